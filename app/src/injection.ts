@@ -1,0 +1,57 @@
+// The service registry: one process-wide table, filled once by
+// `configureDependencies` (injection.config.ts) before the root runs.
+
+/** A runtime key for a type: an interface gets a named token, a class is its own key. */
+export interface Token<T> {
+  readonly name: string;
+  readonly __type?: T;
+}
+export type Key<T> = Token<T> | (abstract new (...args: never[]) => T);
+
+export function token<T>(name: string): Token<T> {
+  return Object.freeze({ name });
+}
+
+type Entry<T> = { readonly lifetime: "singleton"; readonly instance: T } | { readonly lifetime: "factory"; readonly build: () => T };
+
+export class Registry {
+  readonly #entries = new Map<unknown, Entry<unknown>>();
+
+  /** Builds the instance now, so its inputs must already be registered. */
+  singleton<T>(key: Key<T>, build: () => T): this {
+    this.#ensureFree(key);
+    this.#entries.set(key, { lifetime: "singleton", instance: build() });
+    return this;
+  }
+
+  factory<T>(key: Key<T>, build: () => T): this {
+    this.#ensureFree(key);
+    this.#entries.set(key, { lifetime: "factory", build });
+    return this;
+  }
+
+  get<T>(key: Key<T>): T {
+    const entry = this.#entries.get(key) as Entry<T> | undefined;
+    if (!entry) throw new Error(`Registry: nothing registered for ${key.name}`);
+    return entry.lifetime === "singleton" ? entry.instance : entry.build();
+  }
+
+  has(key: Key<unknown>): boolean {
+    return this.#entries.has(key);
+  }
+
+  #ensureFree(key: Key<unknown>): void {
+    if (this.#entries.has(key)) throw new Error(`Registry: ${key.name} is registered twice`);
+  }
+}
+
+let current: Registry | null = null;
+
+/** The process-wide registry; fails before start-up has filled it. */
+export function getIt(): Registry {
+  if (!current) throw new Error("Registry: configureDependencies has not run");
+  return current;
+}
+export function setRegistry(registry: Registry | null): void {
+  current = registry;
+}

@@ -1,0 +1,44 @@
+import type { MediaService } from "../../domain/media/media-service";
+import { stackOf, textOf } from "../../domain/util/printable";
+import { Cubit } from "../cubit";
+import type { MediaAnalytics } from "./collaborators";
+import { mediaState, type MediaState } from "./media-states";
+
+/** One opened piece, the other pieces below it and its playable main address. */
+export class MediaCubit extends Cubit<MediaState> {
+  constructor(
+    private readonly analytics: Pick<MediaAnalytics, "registerMediaClickedEvent" | "registerError">,
+    private readonly mediaService: MediaService,
+  ) {
+    super(mediaState());
+  }
+
+  async loadMedia(id: string): Promise<void> {
+    try {
+      this.emit(this.state.copyWith({ isLoading: true }));
+      const media = await this.mediaService.getMedia(id);
+      const medias = await this.mediaService.getMediaList(id);
+
+      // The address is published before the piece so the screen can start preparing the player.
+      try {
+        if (media.videoUrl !== "") {
+          const mainVideoUrl = await this.mediaService.getMainVideoUrl(media.videoUrl);
+          this.log(`video url: ${mainVideoUrl}`);
+          this.emit(this.state.copyWith({ mainVideoUrl }));
+          void this.analytics.registerMediaClickedEvent(media.videoName);
+        } else {
+          this.log("No video url");
+          this.emit(this.state.copyWith({ isLoading: false }));
+        }
+      } catch (error) {
+        this.log(`Error getting main video url: ${textOf(error)}`);
+        void this.analytics.registerError(error, stackOf(error));
+      }
+
+      this.emit(this.state.copyWith({ isLoading: false, media, medias }));
+    } catch (error) {
+      this.emit(this.state.copyWith({ isLoading: false, failure: textOf(error) }));
+      void this.analytics.registerError(error, stackOf(error));
+    }
+  }
+}

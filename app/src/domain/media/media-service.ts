@@ -1,0 +1,13 @@
+import { token } from "../../injection";
+import type { MediaModel } from "./media-model";
+
+/** Read-only access to the "medias" catalogue. */
+export interface MediaService {
+  /** One piece by identifier, enabled or not; a missing or malformed document fails. */
+  getMedia(id: string): Promise<MediaModel>;
+  /** Enabled pieces sorted by `order` (unordered last); malformed documents are left out. */
+  getMediaList(excludedId?: string): Promise<readonly MediaModel[]>;
+  /** A web address unchanged, otherwise the storage's download address of that location. */
+  getMainVideoUrl(url: string): Promise<string>;
+}
+export const MediaService = token<MediaService>("MediaService");

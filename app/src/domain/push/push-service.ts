@@ -1,0 +1,10 @@
+import { token } from "../../injection";
+import type { PushModel } from "./push-model";
+
+export interface PushService {
+  /** The push list in the server's order. Errors pass through unchanged. */
+  getPushes(): Promise<readonly PushModel[]>;
+  /** Appends the id to the signed-in profile's "readPushIds". */
+  markPushAsRead(pushId: string): Promise<void>;
+}
+export const PushService = token<PushService>("PushService");

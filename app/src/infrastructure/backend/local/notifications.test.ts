@@ -1,0 +1,155 @@
+import { describe, expect, it } from "vitest";
+import type { RemoteMessage } from "../ports";
+import { createLocalBackend, memoryStorage, type NotificationHost, type SocketLike } from "./index";
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  constructor() {
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    }, 0);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  deliver(message: RemoteMessage): void {
+    this.onmessage?.({ data: JSON.stringify({ type: "message", message }) });
+  }
+}
+
+function setUp(options: { hidden: boolean; permission: "granted" | "denied" | "default"; answer?: "granted" | "denied" | "default" }) {
+  const sockets: FakeSocket[] = [];
+  const shown: { title: string; body?: string; click: () => void; closed: boolean }[] = [];
+  let focused = 0;
+  const session = memoryStorage();
+  const notifications: NotificationHost = {
+    permission: options.permission,
+    requestPermission: async () => options.answer ?? options.permission,
+    show: (title, init) => {
+      const entry = { title, ...(init.body ? { body: init.body } : {}), click: () => {}, closed: false };
+      shown.push(entry);
+      return {
+        onClick: (listener) => {
+          entry.click = listener;
+        },
+        close: () => {
+          entry.closed = true;
+        },
+      };
+    },
+  };
+  const backend = createLocalBackend(
+    { apiKey: "k", appId: "a", messagingSenderId: "m", projectId: "p", storageBucket: "b" },
+    {
+      baseUrl: "http://backend.test",
+      environment: {
+        fetch: async () => new Response(JSON.stringify({ token: "installation-token" }), { status: 200 }),
+        socket: () => {
+          const socket = new FakeSocket();
+          sockets.push(socket);
+          return socket;
+        },
+        storage: memoryStorage(),
+        sessionStorage: session,
+        notifications,
+        page: { hidden: options.hidden, focus: () => void focused++, onPageHide: () => () => {} },
+        sendBeacon: null,
+      },
+    },
+  );
+  return { backend, sockets, shown, session, focused: () => focused };
+}
+
+const message: RemoteMessage = {
+  messageId: "m1",
+  data: { linkDestinationType: "media", linkDestinationId: "42" },
+  notification: { title: "Nova mídia", body: "Confira" },
+  sentTime: 1,
+};
+
+async function connected(sockets: FakeSocket[]): Promise<FakeSocket> {
+  for (let i = 0; i < 50 && !sockets[0]?.sent.some((f) => (f as { type: string }).type === "messaging"); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return sockets[0]!;
+}
+
+describe("local messaging in the browser", () => {
+  it("hands a message to foreground listeners while the page is visible", async () => {
+    const { backend, sockets, shown } = setUp({ hidden: false, permission: "granted" });
+    const foreground: RemoteMessage[] = [];
+    backend.messaging.onMessage((m) => foreground.push(m));
+    (await connected(sockets)).deliver(message);
+    expect(foreground).toEqual([message]);
+    expect(shown).toEqual([]);
+    await backend.close();
+  });
+
+  it("shows a notification while hidden; tapping it focuses the app and opens the message", async () => {
+    const { backend, sockets, shown, focused, session } = setUp({ hidden: true, permission: "granted" });
+    const foreground: RemoteMessage[] = [];
+    const opened: RemoteMessage[] = [];
+    backend.messaging.onMessage((m) => foreground.push(m));
+    backend.messaging.onMessageOpenedApp((m) => opened.push(m));
+    (await connected(sockets)).deliver(message);
+    expect(foreground).toEqual([]);
+    expect(shown.map((n) => [n.title, n.body])).toEqual([["Nova mídia", "Confira"]]);
+
+    shown[0]!.click();
+    expect(focused()).toBe(1);
+    expect(opened).toEqual([message]);
+    expect(shown[0]!.closed).toBe(true);
+    // Delivered to a listener, so it is not handed out again as the launch message.
+    expect(session.getItem("zemlar.openedMessage")).toBeNull();
+    expect(await backend.messaging.getInitialMessage()).toBeNull();
+    await backend.close();
+  });
+
+  it("keeps a tapped message for getInitialMessage when nobody listens yet, and hands it out once", async () => {
+    const { backend, sockets, shown } = setUp({ hidden: true, permission: "granted" });
+    backend.messaging.onMessage(() => {});
+    (await connected(sockets)).deliver(message);
+    shown[0]!.click();
+    expect(await backend.messaging.getInitialMessage()).toEqual(message);
+    expect(await backend.messaging.getInitialMessage()).toBeNull();
+    await backend.close();
+  });
+
+  it("without notification permission, a hidden page still hears the message in the foreground stream", async () => {
+    const { backend, sockets, shown } = setUp({ hidden: true, permission: "denied" });
+    const foreground: RemoteMessage[] = [];
+    backend.messaging.onMessage((m) => foreground.push(m));
+    (await connected(sockets)).deliver(message);
+    expect(shown).toEqual([]);
+    expect(foreground).toEqual([message]);
+    await backend.close();
+  });
+
+  it.each([
+    ["granted", "authorized"],
+    ["denied", "denied"],
+    ["default", "notDetermined"],
+  ] as const)("maps the browser's answer %s to %s", async (answer, status) => {
+    const { backend } = setUp({ hidden: false, permission: "default", answer });
+    expect(await backend.messaging.requestPermission()).toEqual({ authorizationStatus: status });
+    await backend.close();
+  });
+
+  it("answers denied where the Notification API does not exist", async () => {
+    const backend = createLocalBackend(
+      { apiKey: "k", appId: "a", messagingSenderId: "m", projectId: "p", storageBucket: "b" },
+      { baseUrl: "http://backend.test", environment: { notifications: null, page: null, storage: memoryStorage(), sessionStorage: memoryStorage(), socket: null } },
+    );
+    expect(await backend.messaging.requestPermission()).toEqual({ authorizationStatus: "denied" });
+    await backend.close();
+  });
+});

@@ -1,0 +1,163 @@
+import { BackendError, Timestamp, type DocumentData, type FieldValue, type Unsubscribe } from "../ports";
+import type { BatchWrite, DocumentDriver, QuerySpec, StoredDocument } from "../support/documents";
+import { autoId, collectionSegments, documentSegments } from "../support/paths";
+import { compareValues, copyData, resolveData, sameValue } from "../support/values";
+import type { Faults } from "./faults";
+
+type Watcher = (doc: StoredDocument) => void;
+
+/** Documents kept in a map by path; writes resolve server timestamps with the backend's clock. */
+export class MemoryDocuments implements DocumentDriver {
+  readonly #docs = new Map<string, DocumentData>();
+  readonly #watchers = new Map<string, Set<Watcher>>();
+
+  constructor(
+    private readonly faults: Faults,
+    private readonly now: () => number,
+  ) {}
+
+  // ------------------------------------------------------------ admin side
+
+  put(path: string, data: DocumentData): void {
+    documentSegments(path);
+    this.#apply([{ op: "set", path, data }]);
+  }
+
+  read(path: string): DocumentData | undefined {
+    const data = this.#docs.get(path);
+    return data === undefined ? undefined : copyData(data);
+  }
+
+  paths(): string[] {
+    return [...this.#docs.keys()].sort();
+  }
+
+  // ------------------------------------------------------------ driver
+
+  async get(path: string): Promise<StoredDocument> {
+    this.faults.check("firestore.get");
+    return { path, data: this.read(path) };
+  }
+
+  async set(path: string, data: DocumentData): Promise<void> {
+    this.faults.check("firestore.set");
+    this.#apply([{ op: "set", path, data }]);
+  }
+
+  async update(path: string, data: DocumentData): Promise<void> {
+    this.faults.check("firestore.update");
+    this.#apply([{ op: "update", path, data }]);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.faults.check("firestore.delete");
+    this.#apply([{ op: "delete", path }]);
+  }
+
+  async add(collection: string, data: DocumentData): Promise<string> {
+    this.faults.check("firestore.add");
+    collectionSegments(collection);
+    let path: string;
+    do path = `${collection}/${autoId()}`;
+    while (this.#docs.has(path));
+    this.#apply([{ op: "set", path, data }]);
+    return path;
+  }
+
+  async query(spec: QuerySpec): Promise<readonly StoredDocument[]> {
+    this.faults.check("firestore.query");
+    const depth = collectionSegments(spec.collection).length + 1;
+    const prefix = `${spec.collection}/`;
+    let found: { path: string; data: DocumentData }[] = [];
+    for (const [path, data] of this.#docs) {
+      if (!path.startsWith(prefix) || path.split("/").length !== depth) continue;
+      if (spec.where && !sameValue(fieldOf(data, spec.where.field), spec.where.value)) continue;
+      found.push({ path, data });
+    }
+    found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    const order = spec.orderBy;
+    if (order) {
+      // As in the cloud database, documents without the ordering field are left out.
+      found = found.filter((doc) => fieldOf(doc.data, order.field) !== undefined);
+      const sign = order.direction === "desc" ? -1 : 1;
+      found.sort((a, b) => sign * compareValues(fieldOf(a.data, order.field)!, fieldOf(b.data, order.field)!));
+    }
+    return found.map((doc) => ({ path: doc.path, data: copyData(doc.data) }));
+  }
+
+  async commit(writes: readonly BatchWrite[]): Promise<void> {
+    this.faults.check("firestore.batch");
+    this.#apply(writes);
+  }
+
+  watch(path: string, next: (doc: StoredDocument) => void, error: (error: Error) => void): Unsubscribe {
+    let active = true;
+    const watcher: Watcher = (doc) => {
+      if (active) next(doc);
+    };
+    queueMicrotask(() => {
+      if (!active) return;
+      try {
+        this.faults.check("firestore.onSnapshot");
+      } catch (failure) {
+        active = false;
+        error(failure instanceof Error ? failure : new BackendError("unknown", String(failure)));
+        return;
+      }
+      const set = this.#watchers.get(path) ?? new Set<Watcher>();
+      set.add(watcher);
+      this.#watchers.set(path, set);
+      watcher({ path, data: this.read(path) });
+    });
+    return () => {
+      active = false;
+      const set = this.#watchers.get(path);
+      set?.delete(watcher);
+      if (set?.size === 0) this.#watchers.delete(path);
+    };
+  }
+
+  /** Checks every write against the state the earlier writes leave, then applies all of them or none. */
+  #apply(writes: readonly BatchWrite[]): void {
+    const stamp = Timestamp.fromMillis(this.now());
+    const staged = new Map<string, DocumentData | undefined>();
+    const current = (path: string) => (staged.has(path) ? staged.get(path) : this.#docs.get(path));
+    for (const write of writes) {
+      documentSegments(write.path);
+      if (write.op === "delete") {
+        staged.set(write.path, undefined);
+        continue;
+      }
+      const data = resolveData(write.data, stamp);
+      if (write.op === "set") {
+        staged.set(write.path, data);
+      } else {
+        const existing = current(write.path);
+        if (existing === undefined) throw new BackendError("not-found", `No document to update: ${write.path}`);
+        staged.set(write.path, { ...existing, ...data });
+      }
+    }
+    const changed: StoredDocument[] = [];
+    for (const [path, data] of staged) {
+      const existed = this.#docs.has(path);
+      if (data === undefined) this.#docs.delete(path);
+      else this.#docs.set(path, data);
+      if (data !== undefined || existed) changed.push({ path, data: data === undefined ? undefined : copyData(data) });
+    }
+    for (const doc of changed) {
+      const set = this.#watchers.get(doc.path);
+      if (!set) continue;
+      for (const watcher of [...set]) queueMicrotask(() => watcher({ path: doc.path, data: doc.data && copyData(doc.data) }));
+    }
+  }
+}
+
+function fieldOf(data: DocumentData, field: string): FieldValue | undefined {
+  let value: FieldValue | undefined = data;
+  for (const part of field.split(".")) {
+    if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Timestamp) return undefined;
+    if (!Object.hasOwn(value, part)) return undefined;
+    value = (value as Record<string, FieldValue>)[part];
+  }
+  return value;
+}

@@ -1,0 +1,212 @@
+// The reference, query and batch objects of the document database, shared by the
+// adapters. Each adapter supplies a `DocumentDriver` that does the I/O.
+
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentDatabase,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+  WriteBatch,
+} from "../ports";
+import { autoId, collectionSegments, documentSegments } from "./paths";
+import { checkData, copyData } from "./values";
+
+export interface StoredDocument {
+  readonly path: string;
+  /** Undefined when the document does not exist. */
+  readonly data: DocumentData | undefined;
+}
+
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where?: { readonly field: string; readonly op: "=="; readonly value: FieldValue };
+  readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
+}
+
+export type BatchWrite =
+  | { readonly op: "set"; readonly path: string; readonly data: DocumentData }
+  | { readonly op: "update"; readonly path: string; readonly data: DocumentData }
+  | { readonly op: "delete"; readonly path: string };
+
+export interface DocumentDriver {
+  get(path: string): Promise<StoredDocument>;
+  set(path: string, data: DocumentData): Promise<void>;
+  update(path: string, data: DocumentData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Adds a document with a generated id under the collection; answers its path. */
+  add(collection: string, data: DocumentData): Promise<string>;
+  query(spec: QuerySpec): Promise<readonly StoredDocument[]>;
+  commit(writes: readonly BatchWrite[]): Promise<void>;
+  watch(path: string, next: (doc: StoredDocument) => void, error: (error: Error) => void): Unsubscribe;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+class Snapshot implements DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly #data: DocumentData | undefined;
+  constructor(
+    readonly ref: DocumentReference,
+    data: DocumentData | undefined,
+  ) {
+    this.id = ref.id;
+    this.exists = data !== undefined;
+    this.#data = data;
+  }
+  data(): DocumentData | undefined {
+    return this.#data === undefined ? undefined : copyData(this.#data);
+  }
+  toString(): string {
+    return `DocumentSnapshot(${this.ref.path}, exists: ${this.exists})`;
+  }
+}
+
+class QueryImpl implements Query {
+  constructor(
+    protected readonly db: DatabaseImpl,
+    protected readonly spec: QuerySpec,
+  ) {}
+  where(field: string, op: "==", value: FieldValue): Query {
+    if (op !== "==") throw new TypeError(`Unsupported query operator ${String(op)}`);
+    if (this.spec.where) throw new TypeError("Only one equality filter per query is supported");
+    return new QueryImpl(this.db, { ...this.spec, where: { field, op, value } });
+  }
+  orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
+    if (this.spec.orderBy) throw new TypeError("Only one ordering per query is supported");
+    return new QueryImpl(this.db, { ...this.spec, orderBy: { field, direction } });
+  }
+  async get(): Promise<QuerySnapshot> {
+    const found = await this.db.driver.query(this.spec);
+    const docs = found.map((doc) => new Snapshot(this.db.doc(doc.path), doc.data));
+    return { docs, empty: docs.length === 0, size: docs.length };
+  }
+}
+
+class CollectionImpl extends QueryImpl implements CollectionReference {
+  readonly id: string;
+  constructor(
+    db: DatabaseImpl,
+    readonly path: string,
+  ) {
+    collectionSegments(path);
+    super(db, { collection: path });
+    this.id = lastSegment(path);
+  }
+  doc(id?: string): DocumentReference {
+    return new DocumentImpl(this.db, `${this.path}/${id ?? autoId()}`);
+  }
+  async add(data: DocumentData): Promise<DocumentReference> {
+    checkData(data);
+    const path = await this.db.driver.add(this.path, data);
+    return this.db.doc(path);
+  }
+  override toString(): string {
+    return `CollectionReference(${this.path})`;
+  }
+}
+
+class DocumentImpl implements DocumentReference {
+  readonly id: string;
+  constructor(
+    private readonly db: DatabaseImpl,
+    readonly path: string,
+  ) {
+    documentSegments(path);
+    this.id = lastSegment(path);
+  }
+  get parent(): CollectionReference {
+    return new CollectionImpl(this.db, this.path.slice(0, this.path.lastIndexOf("/")));
+  }
+  collection(name: string): CollectionReference {
+    return new CollectionImpl(this.db, `${this.path}/${name}`);
+  }
+  async get(): Promise<DocumentSnapshot> {
+    const doc = await this.db.driver.get(this.path);
+    return new Snapshot(this, doc.data);
+  }
+  async set(data: DocumentData): Promise<void> {
+    checkData(data);
+    await this.db.driver.set(this.path, data);
+  }
+  async update(data: DocumentData): Promise<void> {
+    checkData(data);
+    await this.db.driver.update(this.path, data);
+  }
+  async delete(): Promise<void> {
+    await this.db.driver.delete(this.path);
+  }
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe {
+    let active = true;
+    const stop = this.db.driver.watch(
+      this.path,
+      (doc) => {
+        if (active) next(new Snapshot(this, doc.data));
+      },
+      (failure) => {
+        if (!active) return;
+        active = false;
+        if (error) error(failure);
+        else console.error(`Unhandled watch error on ${this.path}`, failure);
+      },
+    );
+    return () => {
+      if (!active) return;
+      active = false;
+      stop();
+    };
+  }
+  toString(): string {
+    return `DocumentReference(${this.path})`;
+  }
+}
+
+class BatchImpl implements WriteBatch {
+  readonly #writes: BatchWrite[] = [];
+  #committed = false;
+  constructor(private readonly db: DatabaseImpl) {}
+  set(ref: DocumentReference, data: DocumentData): WriteBatch {
+    checkData(data);
+    this.#writes.push({ op: "set", path: ref.path, data: copyData(data) });
+    return this;
+  }
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    checkData(data);
+    this.#writes.push({ op: "update", path: ref.path, data: copyData(data) });
+    return this;
+  }
+  delete(ref: DocumentReference): WriteBatch {
+    this.#writes.push({ op: "delete", path: ref.path });
+    return this;
+  }
+  async commit(): Promise<void> {
+    if (this.#committed) throw new TypeError("A batch can be committed only once");
+    this.#committed = true;
+    if (this.#writes.length === 0) return;
+    await this.db.driver.commit([...this.#writes]);
+  }
+}
+
+class DatabaseImpl implements DocumentDatabase {
+  constructor(readonly driver: DocumentDriver) {}
+  collection(path: string): CollectionReference {
+    return new CollectionImpl(this, path);
+  }
+  doc(path: string): DocumentReference {
+    return new DocumentImpl(this, path);
+  }
+  batch(): WriteBatch {
+    return new BatchImpl(this);
+  }
+}
+
+export function createDocumentDatabase(driver: DocumentDriver): DocumentDatabase {
+  return new DatabaseImpl(driver);
+}

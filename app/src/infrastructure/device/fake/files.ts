@@ -1,0 +1,94 @@
+import type { FileStat, FileSystemPort } from "../ports";
+
+interface StoredFile {
+  bytes: Uint8Array;
+  modified: Date;
+}
+
+/** An in-memory file system with "/tmp" and "/support"; `now` can be moved by tests. */
+export class FakeFiles implements FileSystemPort {
+  readonly entries = new Map<string, StoredFile>();
+  readonly directories = new Set<string>(["/tmp", "/support"]);
+  /** Paths opened for writing, in order. */
+  readonly opened: string[] = [];
+  now: () => Date = () => new Date();
+
+  async temporaryDirectory(): Promise<string> {
+    return "/tmp";
+  }
+  async supportDirectory(): Promise<string> {
+    return "/support";
+  }
+
+  async createFile(path: string): Promise<void> {
+    const parts = checked(path).split("/").slice(1, -1);
+    for (let i = 1; i <= parts.length; i++) this.directories.add(`/${parts.slice(0, i).join("/")}`);
+    if (!this.entries.has(path)) this.entries.set(path, { bytes: new Uint8Array(), modified: this.now() });
+  }
+
+  async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
+    this.#ensureParent(checked(path));
+    this.opened.push(path);
+    const chunks: Uint8Array[] = [];
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        chunks.push(chunk.slice());
+      },
+      close: () => {
+        this.entries.set(path, { bytes: concat(chunks), modified: this.now() });
+      },
+      abort: () => {
+        // A broken transfer leaves what had arrived, like a real partly written file.
+        this.entries.set(path, { bytes: concat(chunks), modified: this.now() });
+      },
+    });
+  }
+
+  async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
+    this.#ensureParent(checked(path));
+    const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+    this.entries.set(path, { bytes, modified: this.now() });
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const entry = this.entries.get(path);
+    if (!entry) throw new Error(`No such file: ${path}`);
+    return new Blob([entry.bytes.slice()]);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const entry = this.entries.get(path);
+    return entry ? { size: entry.bytes.length, modified: entry.modified } : null;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this.entries.delete(path);
+  }
+
+  /** Test helper: the bytes of a file, or undefined. */
+  bytesOf(path: string): Uint8Array | undefined {
+    return this.entries.get(path)?.bytes;
+  }
+
+  #ensureParent(path: string): void {
+    const parent = path.slice(0, path.lastIndexOf("/")) || "/";
+    if (parent !== "/" && !this.directories.has(parent)) throw new Error(`No such directory: ${parent}`);
+  }
+}
+
+function checked(path: string): string {
+  if (!path.startsWith("/") || path.split("/").some((part) => part === "." || part === "..")) {
+    throw new Error(`Invalid path: ${path}`);
+  }
+  return path;
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}

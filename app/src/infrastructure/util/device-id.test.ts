@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { getDeviceId } from "./device-id";
+import { androidBuild, fakeDeviceInfo } from "./fake-device-info";
+
+describe("getDeviceId", () => {
+  it("drops every character but letters, digits, '_' and '-'", async () => {
+    const device = fakeDeviceInfo(
+      androidBuild({ id: "TP1A.220624", fingerprint: "google/oriole:13/TP1A:user/release-keys", hardware: "qcom_x" }),
+    );
+    const id = await getDeviceId(device);
+    expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(id).toBe("TP1A220624-taro-b1-phoneA-googleoriole13TP1Auserre");
+  });
+
+  it("cuts a joined text of 80 characters to its first 50", async () => {
+    // 5 separators + 75 characters of values = 80.
+    const device = fakeDeviceInfo(
+      androidBuild({ id: "a".repeat(15), board: "b".repeat(15), bootloader: "c".repeat(15), device: "d".repeat(10), fingerprint: "e".repeat(10), hardware: "f".repeat(10) }),
+    );
+    const id = await getDeviceId(device);
+    expect(id).toHaveLength(50);
+    expect(id).toBe(`${"a".repeat(15)}-${"b".repeat(15)}-${"c".repeat(15)}-dd`);
+  });
+
+  it("reads the build information once per process and serves the cache afterwards", async () => {
+    const device = fakeDeviceInfo(androidBuild());
+    const [first, concurrent] = await Promise.all([getDeviceId(device), getDeviceId(device)]);
+    const later = await getDeviceId(device);
+    expect(device.reads).toBe(1);
+    expect(new Set([first, concurrent, later]).size).toBe(1);
+  });
+
+  it("uses the installation identifier on the web, through the same steps", async () => {
+    const device = fakeDeviceInfo(null, `web:${"9f3c-".repeat(15)}`);
+    const id = await getDeviceId(device);
+    expect(id).toBe("web9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f");
+  });
+});

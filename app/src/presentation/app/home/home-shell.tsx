@@ -1,0 +1,189 @@
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { AuthCubit } from "../../../application/auth/auth-cubit";
+import { HomeCubit } from "../../../application/home/home-cubit";
+import { Printable } from "../../../domain/util/printable";
+import { useCubitState, useProvided } from "../../shared/bloc";
+import { AppLogo } from "../../shared/app-logo";
+import { zemGreen, zemGrey, cssVars } from "../../shared/theme-colors";
+import { DashboardFrame, GalleryFrame } from "./default-tabs";
+import type { HomeFeature, HomeFeatureStatus, HomeHeaderProps } from "./home-features";
+import { homeTabInfo, navbarItemOrganizer, visibleTabIndex, type HomeTabKind } from "./navbar-item-organizer";
+
+const log = (message: string) => Printable.logStatic(`[_HomePage] ${message}`);
+
+const fallbackPages: Partial<Record<HomeTabKind, ComponentType>> = {
+  dashboard: DashboardFrame,
+  gallery: GalleryFrame,
+};
+
+function DefaultHeader({ actions }: HomeHeaderProps) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 8px" }}>
+      <div style={{ width: 140 }}>
+        <AppLogo />
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>{actions}</div>
+    </div>
+  );
+}
+
+/** Calls every feature's status hook; the list is stable for the life of the shell. */
+function useFeatureStatuses(features: readonly HomeFeature[]): readonly HomeFeatureStatus[] {
+  return features.map((feature) => feature.useStatus?.() ?? {});
+}
+
+export interface HomeShellProps {
+  readonly features: readonly HomeFeature[];
+  readonly Header?: ComponentType<HomeHeaderProps>;
+  /** With the calculator shown, the profile opens as a page of its own (the gallery tab is gone). */
+  readonly onOpenProfile?: () => void;
+}
+
+/** The tab shell: the current tab's page under a translucent header, and the bottom navigation bar. */
+export function HomeShell({ features, Header = DefaultHeader, onOpenProfile }: HomeShellProps) {
+  const home = useProvided(HomeCubit);
+  const auth = useProvided(AuthCubit);
+  const homeState = useCubitState(home);
+  const authState = useCubitState(auth);
+  const statuses = useFeatureStatuses(features);
+  const [isFirstTime, setIsFirstTime] = useState(true);
+  const loggedOut = useRef(false);
+
+  const statusOf = (kind: HomeTabKind) => {
+    const index = features.findIndex((feature) => feature.tab?.kind === kind);
+    return index >= 0 ? statuses[index] : undefined;
+  };
+  const pageOf = (kind: HomeTabKind): ComponentType | undefined =>
+    features.find((feature) => feature.tab?.kind === kind)?.tab?.Page ?? fallbackPages[kind];
+
+  const showFalqo = statuses.some((status) => status.showFalqo === true) && pageOf("calculator") !== undefined;
+  const organizer = navbarItemOrganizer({
+    hasTrainings: statusOf("trainings")?.hasItems === true,
+    hasMedias: statusOf("media")?.hasItems === true,
+    hasProducts: statusOf("products")?.hasItems === true,
+    showFalqo,
+  });
+  const tabs = organizer.tabs;
+  const anyLoading = statuses.some((status) => status.loading === true);
+  const shouldLogout = statuses.some((status) => status.shouldLogout === true);
+
+  log(`isFirstTime: ${isFirstTime}`);
+  useEffect(() => {
+    if (isFirstTime && !anyLoading) setIsFirstTime(false);
+  }, [isFirstTime, anyLoading]);
+
+  // A pending request to show a kind of page; a kind without a tab (-1) is dropped.
+  useEffect(() => {
+    const pending = homeState.needsToChangeTab;
+    if (pending === null) return;
+    const index = organizer.getIndex(pending);
+    if (index >= 0) home.tabChanged(index);
+    home.resetNeedsToChangeToProductTab();
+  }, [homeState.needsToChangeTab, home, organizer]);
+
+  const reloaders = statuses.map((status) => status.reloadPushes).filter((reload): reload is () => void => !!reload);
+  const reloadersRef = useRef(reloaders);
+  reloadersRef.current = reloaders;
+  useEffect(() => {
+    if (authState.kind === "authenticated" && authState.shouldReloadPush) {
+      for (const reload of reloadersRef.current) reload();
+      auth.clearShouldReloadPush();
+    }
+  }, [authState, auth]);
+
+  useEffect(() => {
+    if (shouldLogout && !loggedOut.current) {
+      loggedOut.current = true;
+      Printable.logStatic("[AppHomePage] should logout. doing so...");
+      void auth.signOut({ fromNotification: false });
+    }
+  }, [shouldLogout, auth]);
+
+  const currentIndex = visibleTabIndex(homeState.currentIndex, tabs.length);
+  const currentKind = tabs[currentIndex] ?? "dashboard";
+  const Page = pageOf(currentKind) ?? DashboardFrame;
+  const actions: ReactNode = features.map((feature, index) =>
+    feature.HeaderAction && statuses[index]?.showHeaderAction !== false ? <feature.HeaderAction key={feature.id} /> : null,
+  );
+  const galleryIndex = tabs.indexOf("gallery");
+  const onProfileTap = () => {
+    if (showFalqo) onOpenProfile?.();
+    else if (galleryIndex >= 0) home.tabChanged(galleryIndex);
+  };
+
+  return (
+    <IonPage>
+      {currentKind !== "gallery" ? (
+        <IonHeader translucent className="ion-no-border">
+          <IonToolbar style={cssVars({ "--background": "color-mix(in srgb, var(--zem-grey, #B7B7B9) 80%, transparent)" })}>
+            <Header actions={actions} onProfileTap={onProfileTap} />
+          </IonToolbar>
+        </IonHeader>
+      ) : null}
+      <IonContent fullscreen style={cssVars({ "--background": zemGrey })}>
+        <div role="tabpanel" aria-label={homeTabInfo[currentKind].label} style={{ minHeight: "100%" }}>
+          <Page />
+        </div>
+      </IonContent>
+      {isFirstTime ? null : <HomeTabBar tabs={tabs} selected={currentIndex} onSelect={(index) => home.tabChanged(index)} />}
+    </IonPage>
+  );
+}
+
+export function HomeTabBar({
+  tabs,
+  selected,
+  onSelect,
+}: {
+  readonly tabs: readonly HomeTabKind[];
+  readonly selected: number;
+  readonly onSelect: (index: number) => void;
+}) {
+  const items = useMemo(() => tabs.map((kind) => ({ kind, info: homeTabInfo[kind] })), [tabs]);
+  return (
+    <nav
+      role="tablist"
+      aria-label="Navegação"
+      style={{
+        display: "flex",
+        background: zemGrey,
+        paddingBottom: "env(safe-area-inset-bottom)",
+        borderTop: "1px solid rgba(0, 0, 0, 0.08)",
+      }}
+    >
+      {items.map(({ kind, info }, index) => {
+        const active = index === selected;
+        return (
+          <button
+            key={kind}
+            type="button"
+            role="tab"
+            aria-selected={active}
+            title={info.tooltip}
+            className="ion-activatable"
+            onClick={() => onSelect(index)}
+            style={{
+              flex: 1,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 2,
+              minHeight: 56,
+              border: "none",
+              background: "transparent",
+              color: active ? zemGreen : "rgba(0, 0, 0, 0.6)",
+              font: "inherit",
+              fontSize: 10.5,
+              cursor: "pointer",
+            }}
+          >
+            <IonIcon icon={active ? info.selectedIcon : info.icon} style={{ fontSize: info.iconSize }} aria-hidden="true" />
+            <span>{info.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

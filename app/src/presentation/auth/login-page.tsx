@@ -1,0 +1,145 @@
+import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { alertCircle, chevronForward } from "ionicons/icons";
+import { useRef } from "react";
+import { AuthCubit } from "../../application/auth/auth-cubit";
+import { LoginCubit } from "../../application/login/login-cubit";
+import type { UrlLauncherPort } from "../../infrastructure/device/ports";
+import { getIt } from "../../injection";
+import { useOwnedHolder } from "./owned-holder";
+import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
+import { AppButton, AppButtonStyle } from "../shared/app-button";
+import { AppInputField } from "../shared/app-input-field";
+import { AppLogo } from "../shared/app-logo";
+import { useAppSnackBar } from "../shared/app-snack-bar";
+import { AppSpacer } from "../shared/app-spacer";
+import { AppText } from "../shared/app-text";
+import { zemGreen, zemGrey, cssVars } from "../shared/theme-colors";
+import { screenLog } from "./screen-log";
+import { registerUrl as defaultRegisterUrl, UrlLauncher, useAppNavigator } from "./session-links";
+
+const log = screenLog("LoginPage");
+
+export interface LoginPageProps {
+  /** The registration page; defaults to the build setting. */
+  readonly registerUrl?: string;
+  /** Defaults to the registry's URL launcher. */
+  readonly urls?: UrlLauncherPort;
+}
+
+/** Route "/login". */
+export function LoginPage({ registerUrl = defaultRegisterUrl, urls }: LoginPageProps) {
+  const cubit = useOwnedHolder<LoginCubit>(LoginCubit);
+  const state = useCubitState(cubit);
+  const auth = useProvided(AuthCubit);
+  const navigator = useAppNavigator();
+  const showSnackBar = useAppSnackBar();
+  const passwordRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const left = useRef(false);
+
+  const goHome = () => {
+    if (left.current) return;
+    left.current = true;
+    navigator.clearAndGo("/home");
+  };
+
+  useCubitListener(cubit, (next, previous) => {
+    if (next.isSubmitting && !previous.isSubmitting) {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement) focused.blur();
+    }
+    if (next.failure && next.failure !== previous.failure) {
+      void showSnackBar(next.failure, { isFailure: true, icon: alertCircle });
+      cubit.cleanError();
+    }
+    if (next.isSuccess && !previous.isSuccess) {
+      auth.sessionStarted();
+      goHome();
+    }
+  });
+
+  useCubitListener(auth, (next) => {
+    log(`AuthState: ${next.toString()}`);
+    if (next.kind === "authenticated") goHome();
+  });
+
+  const signIn = () => void cubit.onLoginPressed();
+
+  const openRegistration = async () => {
+    const launcher = urls ?? getIt().get(UrlLauncher);
+    if (await launcher.canOpen(registerUrl)) await launcher.openInApp(registerUrl);
+  };
+
+  return (
+    <IonPage>
+      <IonContent style={cssVars({ "--background": zemGrey })}>
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            signIn();
+          }}
+          style={{ display: "flex", flexDirection: "column", padding: "0 24px 24px" }}
+        >
+          <div style={{ height: "10vh" }} />
+          <AppLogo />
+          <AppSpacer big />
+          <AppInputField
+            title="E-MAIL"
+            hint="Digite seu email"
+            keyboardType="email"
+            autoComplete="username"
+            enterKeyHint="next"
+            name="email"
+            fillColor="#fff"
+            textColor="#000"
+            value={state.email}
+            enabled={!state.isSubmitting}
+            onChanged={(text) => cubit.onEmailChanged(text)}
+            onSubmitted={(text) => {
+              if (text === "") return;
+              log("Submitted from email field");
+              if (cubit.state.password !== "") signIn();
+              else passwordRef.current?.focus();
+            }}
+          />
+          <AppInputField
+            title="SENHA"
+            hint="Digite sua senha"
+            password
+            autoComplete="current-password"
+            enterKeyHint="go"
+            name="password"
+            fillColor="#fff"
+            textColor="#000"
+            inputRef={passwordRef}
+            value={state.password}
+            enabled={!state.isSubmitting}
+            onChanged={(text) => cubit.onPasswordChanged(text)}
+            onSubmitted={(text) => {
+              if (text === "") return;
+              log("Submitted from password field");
+              signIn();
+            }}
+          />
+          <div style={{ display: "flex", justifyContent: "flex-end" }}>
+            <AppButton style={AppButtonStyle.transparent} onPressed={() => navigator.push("/login/reset-password")} padding="8px 0">
+              <span style={{ color: "#000", textAlign: "end" }}>Esqueceu sua senha?</span>
+            </AppButton>
+          </div>
+          <AppButton onPressed={signIn} center testId="login-submit" ariaLabel="ENTRAR">
+            {state.isSubmitting ? <IonSpinner name="crescent" style={{ color: "#fff", width: 20, height: 20 }} /> : "ENTRAR"}
+          </AppButton>
+          <AppSpacer big />
+          <AppText text="Ou" align="center" />
+          <AppSpacer />
+          <AppButton style={AppButtonStyle.transparent} onPressed={() => void openRegistration()} center>
+            <span style={{ color: "#000", fontWeight: 500 }}>
+              Não tem uma conta? <b style={{ color: zemGreen }}>Cadastre-se</b>
+            </span>
+            <IonIcon icon={chevronForward} style={{ color: zemGreen, marginLeft: 4 }} aria-hidden="true" />
+          </AppButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,95 @@
+import { IonContent, IonPage } from "@ionic/react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AuthCubit } from "../../application/auth/auth-cubit";
+import type { AuthState } from "../../application/auth/auth-state";
+import { stackOf } from "../../domain/util/printable";
+import { useCubitListener, useProvided } from "../shared/bloc";
+import { AppButton, AppButtonStyle } from "../shared/app-button";
+import { AppSpacer } from "../shared/app-spacer";
+import { AppText } from "../shared/app-text";
+import { zemGrey, cssVars } from "../shared/theme-colors";
+import { screenLog } from "./screen-log";
+import { useAppNavigator } from "./session-links";
+
+const log = screenLog("SplashPage");
+export const sessionCheckFailedText = "Não foi possível verificar sua sessão.";
+
+/**
+ * Route "/": runs the start-up session check after the first frame and leaves for "/home" or "/login".
+ * When the check itself fails (network, unreadable profile) the state stays initial, so the screen
+ * offers a retry and a way to the sign-in screen instead of waiting for ever.
+ */
+export function SplashPage() {
+  const auth = useProvided(AuthCubit);
+  const navigator = useAppNavigator();
+  const [failed, setFailed] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const left = useRef(false);
+
+  const follow = useCallback(
+    (state: AuthState) => {
+      if (left.current) return;
+      if (state.kind === "authenticated") {
+        left.current = true;
+        navigator.clearAndGo("/home");
+      } else if (state.kind === "unauthenticated") {
+        left.current = true;
+        navigator.clearAndGo("/login");
+      }
+    },
+    [navigator],
+  );
+  useCubitListener(auth, (state) => follow(state));
+
+  const check = useCallback(() => {
+    setFailed(false);
+    setChecking(true);
+    auth.authCheck().then(
+      () => setChecking(false),
+      (error: unknown) => {
+        log(`session check failed: ${String(error)}`, stackOf(error));
+        setChecking(false);
+        setFailed(true);
+        // Still an uncaught error for the crash reporter, as when nobody handles it.
+        if (typeof globalThis.reportError === "function") globalThis.reportError(error);
+      },
+    );
+  }, [auth]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => check());
+    return () => cancelAnimationFrame(frame);
+  }, [check]);
+
+  const signInAgain = () => {
+    auth.signOut().catch((error: unknown) => {
+      log(`sign-out failed: ${String(error)}`, stackOf(error));
+      if (!left.current) {
+        left.current = true;
+        navigator.clearAndGo("/login");
+      }
+    });
+  };
+
+  return (
+    <IonPage>
+      <IonContent style={cssVars({ "--background": zemGrey })} fullscreen>
+        {failed && !checking ? (
+          <div
+            role="alert"
+            style={{ display: "flex", flexDirection: "column", justifyContent: "center", minHeight: "100%", padding: 24, boxSizing: "border-box" }}
+          >
+            <AppText text={sessionCheckFailedText} bold align="center" />
+            <AppSpacer big />
+            <AppButton onPressed={check} center>
+              Tentar novamente
+            </AppButton>
+            <AppButton style={AppButtonStyle.transparent} onPressed={signInAgain} center>
+              <span style={{ color: "#000" }}>Entrar com outra conta</span>
+            </AppButton>
+          </div>
+        ) : null}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,154 @@
+import { IonIcon } from "@ionic/react";
+import { alertCircle, laptopOutline, phonePortraitOutline, share, tabletPortraitOutline } from "ionicons/icons";
+import { DownloadCubit } from "../../application/download/download-cubit";
+import type { DownloadState } from "../../application/download/download-state";
+import { DownloadType, downloadTypeLabel, type ShareableDownload } from "../../domain/download/download-models";
+import { failureText } from "../../domain/util/failures";
+import { Printable, textOf } from "../../domain/util/printable";
+import { AppButton, AppButtonStyle } from "../shared/app-button";
+import { useAppSnackBar } from "../shared/app-snack-bar";
+import { useCubitListener, useCubitState } from "../shared/bloc";
+import { useOwnedHolder } from "./owned-cubit";
+import { zemGreen, zemLightGrey } from "../shared/theme-colors";
+import { useMediaDevice, type MediaDevice } from "./media-device";
+
+const greenGradient = "linear-gradient(to bottom, #7FB23D, #5b8a26)";
+const buttons: readonly { readonly type: DownloadType; readonly label: string; readonly icon: string }[] = [
+  { type: DownloadType.horizontal, label: "Horizontal", icon: laptopOutline },
+  { type: DownloadType.story, label: "Story", icon: phonePortraitOutline },
+  { type: DownloadType.feed, label: "Feed", icon: tabletPortraitOutline },
+];
+
+class DownloadWidgetLog extends Printable {
+  write(message: string): void {
+    this.log(message);
+  }
+}
+const logger = new DownloadWidgetLog();
+
+/** Left-to-right progress bar: green up to progress − 0.05, light from progress + 0.05. */
+export function progressBackground(progress: number | null): string {
+  const p = progress ?? 0;
+  return `linear-gradient(to right, #7FB23D 0%, #7FB23D ${(p - 0.05) * 100}%, ${"#F1F1F1"} ${(p + 0.05) * 100}%, #F1F1F1 100%)`;
+}
+
+export interface DownloadWidgetProps {
+  readonly mediaId: string;
+  readonly title: string;
+  readonly description: string;
+  /** Offered renditions, in the order horizontal, feed, story, carousel. */
+  readonly types: readonly DownloadType[];
+}
+
+/** The download box: rendition buttons, the "BAIXAR" button with its progress bar, and the result. */
+export function DownloadWidget({ mediaId, title, description, types }: DownloadWidgetProps) {
+  const carousel = types.includes(DownloadType.carousel);
+  const cubit = useOwnedHolder(DownloadCubit, (made) => {
+    if (carousel) {
+      logger.write("Carousel is available");
+      made.setDownloadType(DownloadType.carousel);
+    }
+  });
+  const state = useCubitState(cubit);
+  const device = useMediaDevice();
+  const showSnackBar = useAppSnackBar();
+
+  useCubitListener(cubit, (next: DownloadState) => {
+    if (next.doneDownloading) {
+      const files = next.doneDownloading;
+      const type = next.downloadType;
+      logger.write(`DownloadInfo: ${textOf(files)}, Title: ${title}, Desc: ${description}`);
+      void showSnackBar("Salvo na galeria.", {
+        durationMs: 6000,
+        actionLabel: "Compartilhar",
+        actionIcon: share,
+        actionOnPressed: () =>
+          void shareDownloads(device, files, title, type).catch((error: unknown) =>
+            showSnackBar(failureText(error), { isFailure: true, icon: alertCircle }),
+          ),
+      });
+      cubit.clean();
+    } else if (next.error) {
+      void showSnackBar(next.error, { isFailure: true, icon: alertCircle });
+      cubit.clean();
+    }
+  });
+
+  const chosen = state.downloadType;
+  return (
+    <div
+      className="download-widget"
+      style={{
+        background: zemLightGrey,
+        borderRadius: 12,
+        width: "100%",
+        boxSizing: "border-box",
+        padding: 12,
+        margin: "12px 0",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+        height: carousel ? undefined : 280,
+      }}
+    >
+      {!carousel && (
+        <>
+          <p style={{ textAlign: "center", margin: "8px 0", color: "#000" }}>Escolha o formato que deseja baixar essa mídia: </p>
+          <div className="download-types" style={{ display: "flex", justifyContent: "space-evenly" }}>
+            {buttons
+              .filter((button) => types.includes(button.type))
+              .map((button) => (
+                <div key={button.type} style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+                  <AppButton
+                    style={AppButtonStyle.rounded}
+                    square
+                    className="download-type"
+                    ariaLabel={button.label}
+                    testId={`download-type-${button.type}`}
+                    gradient={chosen === button.type ? greenGradient : undefined}
+                    onPressed={() => cubit.setDownloadType(button.type)}
+                  >
+                    <IonIcon icon={button.icon} style={{ fontSize: 28, color: chosen === button.type ? "#fff" : "#000" }} />
+                  </AppButton>
+                  <span data-selected={chosen === button.type} style={{ color: "#000" }}>
+                    {button.label}
+                  </span>
+                </div>
+              ))}
+          </div>
+        </>
+      )}
+      <AppButton
+        className="download-button"
+        testId="download-button"
+        fill
+        center
+        gradient={state.startedDownloading ? progressBackground(state.progress) : undefined}
+        onPressed={chosen === null ? null : () => void cubit.download(mediaId)}
+      >
+        <span style={{ color: state.startedDownloading ? "#000" : undefined }}>
+          {state.startedDownloading ? "BAIXANDO..." : "BAIXAR"}
+        </span>
+      </AppButton>
+      <span hidden data-progress={state.progress ?? ""} className="download-progress" style={{ color: zemGreen }} />
+    </div>
+  );
+}
+
+/** Shares what one finished download produced; an empty content type is shared as a video. */
+export async function shareDownloads(
+  device: Pick<MediaDevice, "share">,
+  files: readonly ShareableDownload[],
+  title: string,
+  type: DownloadType | null,
+): Promise<void> {
+  const shared = files.map((file) => {
+    const mimeType = file.mimeType === "" ? "video/mp4" : file.mimeType;
+    const label = type ? downloadTypeLabel(type) : "";
+    const name = `${title.replaceAll(" ", "_").toLowerCase()}_${label}.${mimeType.slice(mimeType.lastIndexOf("/") + 1)}`;
+    logger.write(`Mime Type: ${mimeType}, File Name: ${name}`);
+    return { path: file.filePath, mimeType };
+  });
+  logger.write("Bom dia ");
+  await device.share.shareFiles(shared);
+}

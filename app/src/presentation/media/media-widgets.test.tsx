@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DownloadCubit } from "../../application/download/download-cubit";
+import { RecordingAnalytics } from "../../application/media/test-analytics";
+import { DownloadType } from "../../domain/download/download-models";
+import type { DownloadService } from "../../domain/download/download-service";
+import type { MediaService } from "../../domain/media/media-service";
+import { setLogSink } from "../../domain/util/printable";
+import { Registry, setRegistry } from "../../injection";
+import { FakeClipboard } from "../../infrastructure/device/fake/clipboard";
+import { FakeShare } from "../../infrastructure/device/fake/share";
+import { DownloadWidget } from "./download-widget";
+import { MediaDescriptionWidget, plainTextOf } from "./media-description-widget";
+import { MediaDeviceProvider } from "./media-device";
+
+setupIonicReact({ mode: "md" });
+
+const clipboard = new FakeClipboard();
+const unused = () => {
+  throw new Error("not used here");
+};
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  const downloads: DownloadService = { download: unused, downloadCarousel: unused };
+  const medias: MediaService = { getMedia: unused, getMediaList: unused, getMainVideoUrl: unused };
+  setRegistry(new Registry().factory(DownloadCubit, () => new DownloadCubit(new RecordingAnalytics(), downloads, medias)));
+});
+afterEach(() => {
+  cleanup();
+  setRegistry(null);
+});
+
+function show(ui: React.ReactNode) {
+  return render(
+    <IonApp>
+      <MediaDeviceProvider device={{ clipboard, share: new FakeShare() }}>{ui}</MediaDeviceProvider>
+    </IonApp>,
+  );
+}
+
+const labels = (container: HTMLElement) => [...container.querySelectorAll(".download-type")].map((b) => b.getAttribute("aria-label"));
+const mainButton = () => screen.getByTestId("download-button") as HTMLButtonElement;
+
+describe("DownloadWidget", () => {
+  it("offers only the piece's renditions in fixed order and enables the main button once one is chosen", () => {
+    const { container } = show(
+      <DownloadWidget mediaId="m" title="T" description="" types={[DownloadType.horizontal, DownloadType.story]} />,
+    );
+    expect(labels(container)).toEqual(["Horizontal", "Story"]);
+    expect(mainButton().disabled).toBe(true);
+    expect(mainButton().textContent).toBe("BAIXAR");
+
+    fireEvent.click(screen.getByTestId("download-type-story"));
+    expect(mainButton().disabled).toBe(false);
+    fireEvent.click(screen.getByTestId("download-type-story"));
+    expect(mainButton().disabled).toBe(true);
+  });
+
+  it("orders horizontal, story, feed whatever order the piece lists them in", () => {
+    const { container } = show(
+      <DownloadWidget mediaId="m" title="T" description="" types={[DownloadType.horizontal, DownloadType.feed, DownloadType.story]} />,
+    );
+    expect(labels(container)).toEqual(["Horizontal", "Story", "Feed"]);
+  });
+
+  it("shows no rendition buttons for a carousel and is ready to download at once", () => {
+    const { container } = show(<DownloadWidget mediaId="m" title="T" description="" types={[DownloadType.carousel]} />);
+    expect(labels(container)).toEqual([]);
+    expect(mainButton().disabled).toBe(false);
+  });
+});
+
+describe("MediaDescriptionWidget", () => {
+  it.each([
+    ["<p>Tabela &amp;amp; preços</p>", "Tabela & preços"],
+    ["<p>a &lt;b&gt; c</p>", "a  c"],
+    ["<p>&amp;lt;i&amp;gt;x</p>", "<i>x"],
+    ["Só&nbsp;hoje &ndash; já", "Só\u00a0hoje – já"],
+  ])("plain text of %j is %j", (html, text) => {
+    expect(plainTextOf(html)).toBe(text);
+  });
+
+  it("copies the twice-decoded text and ignores presses during the flash", async () => {
+    clipboard.written.length = 0;
+    // How the sanitised HTML renders is checked in the browser journeys: happy-dom serialises text differently.
+    const { container } = show(<MediaDescriptionWidget description="<p>Tabela &amp;amp; preços</p>" />);
+    expect(container.querySelector(".media-description-html")).not.toBeNull();
+
+    await act(async () => {
+      fireEvent.click(screen.getByText("Copiar"));
+      fireEvent.click(screen.getByText("Copiar"));
+    });
+    expect(clipboard.written).toEqual(["Tabela & preços"]);
+  });
+
+  it("shows nothing for a description of blanks", () => {
+    const { container } = show(<MediaDescriptionWidget description={"  \n\t "} />);
+    expect(container.querySelector(".media-description")).toBeNull();
+  });
+});

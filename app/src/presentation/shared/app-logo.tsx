@@ -1,0 +1,13 @@
+/** The company logo with 50 of space at the sides and 10 above and below. */
+export function AppLogo() {
+  return (
+    <div style={{ padding: "10px 50px", display: "flex", justifyContent: "center" }}>
+      <img
+        src={`${import.meta.env.BASE_URL}assets/logo.png`}
+        alt="Zemlar"
+        style={{ maxWidth: "100%", height: "auto", display: "block" }}
+        draggable={false}
+      />
+    </div>
+  );
+}

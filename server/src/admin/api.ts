@@ -1,0 +1,162 @@
+import fs from "node:fs";
+import { validateWriteData, type StoredData } from "../documents/values.js";
+import { autoId } from "../ids.js";
+import { readOutbox } from "../mail/mailer.js";
+import type { Services } from "../services.js";
+import { contentTypeOf, documentWrite, expandPlaceholders, importContentFile } from "./content-import.js";
+
+/** The operations of the admin command, usable in-process (tests) or through the running server. */
+export interface AdminApi {
+  createUser(input: {
+    email: string;
+    password: string;
+    fullName: string;
+    cpf?: string;
+    enabled?: boolean;
+    profile?: Record<string, unknown>;
+  }): Promise<{ uid: string }>;
+  setEnabled(uid: string, enabled: boolean): Promise<void>;
+  findUserByEmail(email: string): Promise<{ uid: string; email: string } | null>;
+  /** A content JSON file: {"files": [...], "documents": [...]}. */
+  importContent(file: string): Promise<void>;
+  setDocument(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): Promise<void>;
+  getDocument(path: string): Promise<Record<string, unknown> | null>;
+  putFile(path: string, bytes: Uint8Array | string, contentType?: string): Promise<{ gsUrl: string; downloadUrl: string }>;
+  sendPush(input: {
+    topic?: string;
+    uid?: string;
+    data: Record<string, string>;
+    title?: string;
+    body?: string;
+    store?: boolean;
+  }): Promise<{ messageId: string; delivered: number }>;
+  /** Newest first. */
+  listEvents(limit?: number): Promise<Array<{ name: string; params: Record<string, unknown>; uid: string | null; time: number }>>;
+  /** Newest first. */
+  listErrors(limit?: number): Promise<Array<{ message: string; stack: string | null; fatal: boolean; uid: string | null; time: number }>>;
+  /** Oldest first, newest last. */
+  readOutbox(): Promise<Array<{ to: string; subject: string; text: string; file: string }>>;
+}
+
+export function createAdminApi(services: Services): AdminApi {
+  const { store, accounts, files, messaging, db } = services;
+
+  return {
+    async createUser(input) {
+      const { uid } = await services.createUserWithProfile({
+        email: input.email,
+        password: input.password,
+        disabled: input.enabled === false,
+        profile: { cpf: input.cpf ?? "", ...(input.profile ?? {}), fullName: input.fullName },
+      });
+      return { uid };
+    },
+
+    async setEnabled(uid, enabled) {
+      store.transaction(() => {
+        accounts.setDisabled(uid, !enabled);
+        if (store.get(`profiles/${uid}`)) store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
+      });
+    },
+
+    async findUserByEmail(email) {
+      const user = accounts.findByEmail(email);
+      return user ? { uid: user.uid, email: user.email } : null;
+    },
+
+    async importContent(file) {
+      await importContentFile(services, file);
+    },
+
+    async setDocument(path, data, options) {
+      const expanded = validateWriteData(expandPlaceholders(data, services, Date.now()));
+      store.commit([documentWrite(services, path, expanded, options?.merge ?? false)]);
+    },
+
+    async getDocument(path) {
+      return (store.get(path)?.data as StoredData | undefined) ?? null;
+    },
+
+    async putFile(path, bytes, contentType) {
+      const content = typeof bytes === "string" ? fs.readFileSync(bytes) : bytes;
+      const type = contentType ?? (typeof bytes === "string" ? contentTypeOf(bytes) : null) ?? contentTypeOf(path);
+      const metadata = await files.writeBytes(path, content, type);
+      return { gsUrl: files.gsUrl(path), downloadUrl: files.downloadUrl(metadata) };
+    },
+
+    async sendPush(input) {
+      if ((input.topic === undefined) === (input.uid === undefined)) throw new Error("A push needs either a topic or a uid.");
+      for (const [key, value] of Object.entries(input.data)) {
+        if (typeof value !== "string") throw new Error(`Push data "${key}" must be a text.`);
+      }
+      const keep = input.store ?? input.title !== undefined;
+      const data = { ...input.data };
+      if (keep) {
+        // Stored for the push list; the message carries its id so the app can mark it as read.
+        const pushId = data.pushId ?? autoId();
+        data.pushId = pushId;
+        store.commit([
+          {
+            op: "set",
+            path: `pushes/${pushId}`,
+            data: {
+              id: pushId,
+              topic: input.topic ?? null,
+              uid: input.uid ?? null,
+              title: input.title ?? "",
+              body: input.body ?? "",
+              linkDestinationType: data.linkDestinationType ?? "none",
+              linkDestinationId: data.linkDestinationId ?? null,
+              data,
+              createdAt: { __type: "serverTimestamp" },
+            },
+          },
+        ]);
+      }
+      const target = input.topic !== undefined ? { topic: input.topic } : { uid: input.uid! };
+      const sent = messaging.send(target, {
+        data,
+        ...(input.title !== undefined ? { title: input.title } : {}),
+        ...(input.body !== undefined ? { body: input.body } : {}),
+      });
+      return { messageId: sent.messageId, delivered: sent.delivered };
+    },
+
+    async listEvents(limit = 50) {
+      const rows = db.prepare("SELECT name, params, uid, time FROM events ORDER BY seq DESC LIMIT ?").all(limit) as Array<{
+        name: string;
+        params: string;
+        uid: string | null;
+        time: number;
+      }>;
+      return rows.map((row) => ({ name: row.name, params: JSON.parse(row.params) as Record<string, unknown>, uid: row.uid, time: row.time }));
+    },
+
+    async listErrors(limit = 50) {
+      const rows = db
+        .prepare("SELECT message, stack, fatal, uid, time FROM error_reports ORDER BY seq DESC LIMIT ?")
+        .all(limit) as Array<{ message: string; stack: string | null; fatal: number; uid: string | null; time: number }>;
+      return rows.map((row) => ({ ...row, fatal: row.fatal === 1 }));
+    },
+
+    async readOutbox() {
+      return readOutbox(services.outboxDir);
+    },
+  };
+}
+
+/** Operation names the running server accepts from the admin command over HTTP. */
+export const ADMIN_OPERATIONS = [
+  "createUser",
+  "setEnabled",
+  "findUserByEmail",
+  "importContent",
+  "setDocument",
+  "getDocument",
+  "putFile",
+  "sendPush",
+  "listEvents",
+  "listErrors",
+  "readOutbox",
+] as const satisfies ReadonlyArray<keyof AdminApi>;
+export type AdminOperation = (typeof ADMIN_OPERATIONS)[number];

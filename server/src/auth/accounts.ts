@@ -1,0 +1,340 @@
+import { createHash } from "node:crypto";
+import type { Statement } from "better-sqlite3";
+import { SignJWT, jwtVerify, errors as joseErrors } from "jose";
+import type { PasswordHashParams } from "../config.js";
+import type { Db } from "../database.js";
+import { ApiError, badRequest, unauthenticated } from "../http/errors.js";
+import { autoId, secretToken } from "../ids.js";
+import type { Mailer } from "../mail/mailer.js";
+import { hashPassword, verifyPassword } from "./passwords.js";
+import { RateLimiter } from "./rate-limit.js";
+
+export const ID_TOKEN_SECONDS = 3600;
+const REFRESH_TOKEN_MS = 60 * 24 * 3600 * 1000;
+const RESET_CODE_MS = 30 * 60 * 1000;
+const RECENT_LOGIN_SECONDS = 5 * 60;
+const ISSUER = "zemlar-local";
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface Session {
+  readonly idToken: string;
+  readonly refreshToken: string;
+  readonly expiresIn: number;
+  readonly user: { readonly uid: string; readonly email: string };
+}
+
+export interface Caller {
+  readonly uid: string;
+  readonly email: string;
+  /** Seconds since the epoch of the last password sign-in. */
+  readonly authTime: number;
+}
+
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  disabled: number;
+  key_version: number;
+}
+
+interface RefreshRow {
+  uid: string;
+  key_version: number;
+  auth_time: number;
+  expires_at: number;
+  used: number;
+}
+
+export interface AccountsOptions {
+  readonly db: Db;
+  readonly jwtSecret: string;
+  readonly hashParams: PasswordHashParams;
+  readonly passwordMinLength: number;
+  readonly mailer: Mailer;
+  readonly publicUrl: () => string;
+}
+
+const sha256 = (text: string): string => createHash("sha256").update(text).digest("base64url");
+
+export function normalizeEmail(raw: unknown): string {
+  if (typeof raw !== "string" || raw.trim() === "") throw badRequest("An e-mail address is required.", "missing-email");
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) throw badRequest("The e-mail address is badly formatted.", "invalid-email");
+  return email;
+}
+
+/** Accounts, passwords, sessions and reset codes. */
+export class Accounts {
+  private readonly key: Uint8Array;
+  private dummyHash: Promise<string> | null = null;
+  private readonly verified = new Map<string, { caller: Caller; kv: number; exp: number }>();
+  // Failed sign-ins per e-mail and per client address; resets and registrations per address/e-mail.
+  readonly signInFailuresByEmail = new RateLimiter(10, 15 * 60 * 1000);
+  readonly signInFailuresByIp = new RateLimiter(50, 15 * 60 * 1000);
+  readonly resetsByEmail = new RateLimiter(5, 60 * 60 * 1000);
+  readonly resetsByIp = new RateLimiter(20, 60 * 60 * 1000);
+  readonly registrationsByIp = new RateLimiter(10, 60 * 60 * 1000);
+
+  private readonly byUid: Statement<[string], UserRow>;
+  private readonly byEmail: Statement<[string], UserRow>;
+
+  constructor(private readonly options: AccountsOptions) {
+    this.key = new TextEncoder().encode(options.jwtSecret);
+    this.byUid = options.db.prepare("SELECT * FROM users WHERE uid = ?");
+    this.byEmail = options.db.prepare("SELECT * FROM users WHERE email = ?");
+  }
+
+  private get db(): Db {
+    return this.options.db;
+  }
+
+  checkPasswordStrength(password: unknown): string {
+    if (typeof password !== "string" || password.length < this.options.passwordMinLength) {
+      throw badRequest(
+        `The password must have at least ${this.options.passwordMinLength} characters.`,
+        "weak-password",
+      );
+    }
+    if (password.length > 1024) throw badRequest("The password is too long.", "weak-password");
+    return password;
+  }
+
+  findByEmail(email: string): { uid: string; email: string; disabled: boolean } | null {
+    const row = this.byEmail.get(email.trim().toLowerCase());
+    return row ? { uid: row.uid, email: row.email, disabled: row.disabled === 1 } : null;
+  }
+
+  findByUid(uid: string): { uid: string; email: string; disabled: boolean } | null {
+    const row = this.byUid.get(uid);
+    return row ? { uid: row.uid, email: row.email, disabled: row.disabled === 1 } : null;
+  }
+
+  /** Hashes first, then inserts inside `inTransaction` (which may add the profile in the same commit). */
+  async createAccount(
+    rawEmail: string,
+    password: string,
+    options: { disabled?: boolean; inTransaction?: (uid: string, email: string) => void } = {},
+  ): Promise<{ uid: string; email: string }> {
+    const email = normalizeEmail(rawEmail);
+    this.checkPasswordStrength(password);
+    if (this.byEmail.get(email)) throw badRequest("The e-mail address is already in use.", "email-already-in-use");
+    const hash = await hashPassword(password, this.options.hashParams);
+    const uid = autoId(28);
+    this.db.transaction(() => {
+      if (this.byEmail.get(email)) throw badRequest("The e-mail address is already in use.", "email-already-in-use");
+      this.db
+        .prepare("INSERT INTO users (uid, email, password_hash, disabled, created_at) VALUES (?, ?, ?, ?, ?)")
+        .run(uid, email, hash, options.disabled ? 1 : 0, Date.now());
+      options.inTransaction?.(uid, email);
+    })();
+    return { uid, email };
+  }
+
+  async signIn(rawEmail: unknown, password: unknown, ip: string): Promise<Session> {
+    const email = normalizeEmail(rawEmail);
+    if (this.signInFailuresByEmail.isLimited(email) || this.signInFailuresByIp.isLimited(ip)) {
+      throw new ApiError(429, "too-many-requests", "Too many unsuccessful sign-in attempts. Try again later.");
+    }
+    const row = this.byEmail.get(email);
+    // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
+    const ok =
+      typeof password === "string" &&
+      password.length > 0 &&
+      password.length <= 1024 &&
+      (await verifyPassword(password, row?.password_hash ?? (await this.dummy())));
+    if (!row || !ok) {
+      this.signInFailuresByEmail.hit(email);
+      this.signInFailuresByIp.hit(ip);
+      throw badRequest("The e-mail or password is invalid.", "wrong-password");
+    }
+    if (row.disabled) throw badRequest("The account has been disabled.", "user-disabled");
+    this.signInFailuresByEmail.reset(email);
+    return this.issueSession(row, Math.floor(Date.now() / 1000));
+  }
+
+  async refresh(token: unknown): Promise<Session> {
+    if (typeof token !== "string" || token.length === 0 || token.length > 200) {
+      throw unauthenticated("The refresh token is invalid.", "invalid-refresh-token");
+    }
+    const hash = sha256(token);
+    const row = this.db.prepare("SELECT * FROM refresh_tokens WHERE hash = ?").get(hash) as RefreshRow | undefined;
+    const user = row ? this.byUid.get(row.uid) : undefined;
+    if (!row || !user || row.used || row.expires_at < Date.now() || row.key_version !== user.key_version) {
+      throw unauthenticated("The refresh token is invalid, used or revoked.", "invalid-refresh-token");
+    }
+    if (user.disabled) throw badRequest("The account has been disabled.", "user-disabled");
+    // Single use: whoever flips "used" first wins; a replay of the same token is refused.
+    const claimed = this.db.prepare("UPDATE refresh_tokens SET used = 1 WHERE hash = ? AND used = 0").run(hash);
+    if (claimed.changes !== 1) throw unauthenticated("The refresh token was already used.", "invalid-refresh-token");
+    return this.issueSession(user, row.auth_time);
+  }
+
+  signOut(token: unknown): void {
+    if (typeof token !== "string") return;
+    this.db.prepare("DELETE FROM refresh_tokens WHERE hash = ?").run(sha256(token));
+  }
+
+  async reauthenticate(caller: Caller, password: unknown, ip: string): Promise<Session> {
+    if (this.signInFailuresByEmail.isLimited(caller.email) || this.signInFailuresByIp.isLimited(ip)) {
+      throw new ApiError(429, "too-many-requests", "Too many unsuccessful attempts. Try again later.");
+    }
+    const row = this.byUid.get(caller.uid);
+    if (!row) throw unauthenticated("The account no longer exists.", "user-token-expired");
+    const ok = typeof password === "string" && password.length <= 1024 && (await verifyPassword(password, row.password_hash));
+    if (!ok) {
+      this.signInFailuresByEmail.hit(caller.email);
+      this.signInFailuresByIp.hit(ip);
+      throw badRequest("The password is invalid.", "wrong-password");
+    }
+    return this.issueSession(row, Math.floor(Date.now() / 1000));
+  }
+
+  async updatePassword(caller: Caller, newPassword: unknown): Promise<Session> {
+    if (Date.now() / 1000 - caller.authTime > RECENT_LOGIN_SECONDS) {
+      throw unauthenticated("This operation needs a recent sign-in.", "requires-recent-login");
+    }
+    const password = this.checkPasswordStrength(newPassword);
+    const hash = await hashPassword(password, this.options.hashParams);
+    const row = this.setPasswordHash(caller.uid, hash);
+    return this.issueSession(row, caller.authTime);
+  }
+
+  /** Replaces the hash and bumps the key version, which revokes every earlier token. */
+  private setPasswordHash(uid: string, hash: string): UserRow {
+    return this.db.transaction(() => {
+      const changed = this.db
+        .prepare("UPDATE users SET password_hash = ?, key_version = key_version + 1 WHERE uid = ?")
+        .run(hash, uid);
+      if (changed.changes !== 1) throw unauthenticated("The account no longer exists.", "user-token-expired");
+      this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      return this.byUid.get(uid)!;
+    })();
+  }
+
+  async setPassword(uid: string, password: string): Promise<void> {
+    this.checkPasswordStrength(password);
+    this.setPasswordHash(uid, await hashPassword(password, this.options.hashParams));
+  }
+
+  /** Disabling also revokes the account's tokens. */
+  setDisabled(uid: string, disabled: boolean): void {
+    const sql = disabled
+      ? "UPDATE users SET disabled = 1, key_version = key_version + 1 WHERE uid = ?"
+      : "UPDATE users SET disabled = 0 WHERE uid = ?";
+    if (this.db.prepare(sql).run(uid).changes !== 1) throw new ApiError(404, "user-not-found", `No user ${uid}`);
+    if (disabled) this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+  }
+
+  /** Removes the account rows; call inside the transaction that removes the user's data. */
+  deleteAccountRows(uid: string): void {
+    this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+    this.db.prepare("DELETE FROM reset_codes WHERE uid = ?").run(uid);
+    this.db.prepare("DELETE FROM users WHERE uid = ?").run(uid);
+  }
+
+  async verifyIdToken(token: string): Promise<Caller> {
+    const now = Math.floor(Date.now() / 1000);
+    let entry = this.verified.get(token);
+    if (!entry) {
+      try {
+        const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ["HS256"] });
+        const { sub, email, auth_time: authTime, kv, exp } = payload;
+        if (typeof sub !== "string" || typeof email !== "string" || typeof authTime !== "number" || typeof kv !== "number" || typeof exp !== "number") {
+          throw unauthenticated("The ID token is malformed.");
+        }
+        entry = { caller: { uid: sub, email, authTime }, kv, exp };
+        if (this.verified.size >= 10_000) this.verified.clear();
+        this.verified.set(token, entry);
+      } catch (error) {
+        if (error instanceof ApiError) throw error;
+        if (error instanceof joseErrors.JWTExpired) throw unauthenticated("The ID token has expired.", "user-token-expired");
+        throw unauthenticated("The ID token is invalid.");
+      }
+    }
+    if (entry.exp <= now) {
+      this.verified.delete(token);
+      throw unauthenticated("The ID token has expired.", "user-token-expired");
+    }
+    const user = this.byUid.get(entry.caller.uid);
+    if (!user || user.key_version !== entry.kv || user.disabled) {
+      throw unauthenticated("The ID token has been revoked.", "user-token-expired");
+    }
+    return entry.caller;
+  }
+
+  /** Always resolves the same way, whether or not the account exists. */
+  async sendPasswordReset(rawEmail: unknown, ip: string): Promise<void> {
+    const email = normalizeEmail(rawEmail);
+    if (this.resetsByIp.take(ip) || this.resetsByEmail.take(email)) {
+      throw new ApiError(429, "too-many-requests", "Too many reset requests. Try again later.");
+    }
+    const row = this.byEmail.get(email);
+    if (!row) return;
+    const code = secretToken(24);
+    this.db.transaction(() => {
+      // A new code replaces older ones.
+      this.db.prepare("DELETE FROM reset_codes WHERE uid = ?").run(row.uid);
+      this.db
+        .prepare("INSERT INTO reset_codes (hash, uid, expires_at) VALUES (?, ?, ?)")
+        .run(sha256(code), row.uid, Date.now() + RESET_CODE_MS);
+    })();
+    const link = `${this.options.publicUrl()}/auth/reset?code=${encodeURIComponent(code)}`;
+    await this.options.mailer.send({
+      to: row.email,
+      subject: "Redefinição de senha - Zemlar",
+      text: [
+        "Olá,",
+        "",
+        "Recebemos um pedido para redefinir a senha da sua conta Zemlar.",
+        "Para escolher uma nova senha, abra o link abaixo (válido por 30 minutos, uma única vez):",
+        "",
+        link,
+        "",
+        "Se você não fez este pedido, ignore este e-mail; sua senha continua a mesma.",
+        "",
+      ].join("\n"),
+    });
+  }
+
+  /** Whether a reset code is currently usable (showing the form does not use it). */
+  isResetCodeValid(code: string): boolean {
+    const row = this.db.prepare("SELECT expires_at, used FROM reset_codes WHERE hash = ?").get(sha256(code)) as
+      | { expires_at: number; used: number }
+      | undefined;
+    return row !== undefined && !row.used && row.expires_at > Date.now();
+  }
+
+  async resetPassword(code: string, password: string): Promise<void> {
+    this.checkPasswordStrength(password);
+    const hash = await hashPassword(password, this.options.hashParams);
+    this.db.transaction(() => {
+      const claimed = this.db
+        .prepare("UPDATE reset_codes SET used = 1 WHERE hash = ? AND used = 0 AND expires_at > ? RETURNING uid")
+        .get(sha256(code), Date.now()) as { uid: string } | undefined;
+      if (!claimed) throw badRequest("The reset code is invalid, expired or already used.", "invalid-action-code");
+      this.setPasswordHash(claimed.uid, hash);
+    })();
+  }
+
+  private async issueSession(user: UserRow, authTime: number): Promise<Session> {
+    const idToken = await new SignJWT({ email: user.email, auth_time: authTime, kv: user.key_version })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(user.uid)
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .setJti(secretToken(9))
+      .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
+      .sign(this.key);
+    const refreshToken = secretToken(32);
+    this.db
+      .prepare("INSERT INTO refresh_tokens (hash, uid, key_version, auth_time, expires_at) VALUES (?, ?, ?, ?, ?)")
+      .run(sha256(refreshToken), user.uid, user.key_version, authTime, Date.now() + REFRESH_TOKEN_MS);
+    return { idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS, user: { uid: user.uid, email: user.email } };
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashPassword(secretToken(), this.options.hashParams);
+    return this.dummyHash;
+  }
+}

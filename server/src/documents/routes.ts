@@ -1,0 +1,129 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { permissionDenied, badRequest } from "../http/errors.js";
+import { optionalCaller, pathAfter } from "../http/context.js";
+import { parse } from "../http/validation.js";
+import type { Services } from "../services.js";
+import { collectionPath, docPath } from "./paths.js";
+import { isAllowed, type Operation } from "./rules.js";
+import type { Write, WriteCheck } from "./store.js";
+import { validateQueryValue, validateWriteData, type IncomingData } from "./values.js";
+import { timestampFromMicros } from "../clock.js";
+
+const dataBody = z.object({ data: z.unknown() });
+const queryBody = z.object({
+  collection: z.string(),
+  where: z.object({ field: z.string().min(1).max(1500), op: z.literal("=="), value: z.unknown() }).optional(),
+  orderBy: z.object({ field: z.string().min(1).max(1500), direction: z.enum(["asc", "desc"]).default("asc") }).optional(),
+});
+const batchBody = z.object({
+  writes: z
+    .array(z.object({ op: z.enum(["set", "update", "delete"]), path: z.string(), data: z.unknown().optional() }))
+    .max(500),
+});
+
+/** A write's operation as the rules see it: a set on a missing document creates it. */
+function operationOf(write: Write, before: unknown): Operation {
+  if (write.op === "delete") return "delete";
+  if (write.op === "update") return "update";
+  if (write.op === "create") return "create";
+  return before === null ? "create" : "update";
+}
+
+export function ruleCheck(uid: string | null): WriteCheck {
+  return (write, before, after) => {
+    const incoming = write.op === "delete" ? null : write.data;
+    if (!isAllowed({ op: operationOf(write, before), path: write.path, uid, before, after, incoming })) {
+      throw permissionDenied();
+    }
+  };
+}
+
+/** A document answer built around the stored JSON text. */
+export function snapshotJson(path: string, doc: { readonly raw: string; readonly updateTime: number } | null): string {
+  const id = path.slice(path.lastIndexOf("/") + 1);
+  const head = `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)}`;
+  if (!doc) return `${head},"exists":false}`;
+  return `${head},"exists":true,"data":${doc.raw},"updateTime":${JSON.stringify(timestampFromMicros(doc.updateTime))}}`;
+}
+
+function toWrite(op: "set" | "update" | "delete", rawPath: string, data: unknown, index?: number): Write {
+  const { path } = docPath(rawPath);
+  if (op === "delete") return { op, path };
+  const where = index === undefined ? "data" : `writes[${index}].data`;
+  return { op, path, data: validateWriteData(data, where) };
+}
+
+export function registerDocumentRoutes(app: FastifyInstance, services: Services): void {
+  const { store } = services;
+
+  app.get("/db/doc/*", async (request, reply) => {
+    const caller = await optionalCaller(services, request);
+    const { path } = docPath(pathAfter(request, "/db/doc/"));
+    // Read rules do not look at the body, so the stored text is answered without parsing it.
+    if (!isAllowed({ op: "get", path, uid: caller?.uid ?? null, before: null, after: null, incoming: null })) {
+      throw permissionDenied();
+    }
+    const row = store.getRow(path);
+    return reply
+      .type("application/json")
+      .send(snapshotJson(path, row ? { raw: row.data, updateTime: row.update_time } : null));
+  });
+
+  app.put("/db/doc/*", async (request, reply) => {
+    const caller = await optionalCaller(services, request);
+    const { data } = parse(dataBody, request.body);
+    store.commit([toWrite("set", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null));
+    return reply.code(204).send();
+  });
+
+  app.patch("/db/doc/*", async (request, reply) => {
+    const caller = await optionalCaller(services, request);
+    const { data } = parse(dataBody, request.body);
+    store.commit([toWrite("update", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null));
+    return reply.code(204).send();
+  });
+
+  app.delete("/db/doc/*", async (request, reply) => {
+    const caller = await optionalCaller(services, request);
+    store.commit([toWrite("delete", pathAfter(request, "/db/doc/"), undefined)], ruleCheck(caller?.uid ?? null));
+    return reply.code(204).send();
+  });
+
+  app.post("/db/add/*", async (request) => {
+    const caller = await optionalCaller(services, request);
+    const { path: collection } = collectionPath(pathAfter(request, "/db/add/"));
+    const { data } = parse(dataBody, request.body);
+    const id = store.newId();
+    const path = `${collection}/${id}`;
+    store.commit([{ op: "create", path, data: validateWriteData(data) as IncomingData }], ruleCheck(caller?.uid ?? null));
+    return { id, path };
+  });
+
+  app.post("/db/query", async (request, reply) => {
+    const caller = await optionalCaller(services, request);
+    const body = parse(queryBody, request.body);
+    const { path: collection } = collectionPath(body.collection);
+    if (!isAllowed({ op: "list", path: collection, uid: caller?.uid ?? null, before: null, after: null, incoming: null })) {
+      throw permissionDenied();
+    }
+    const docs = store.query(collection, {
+      ...(body.where ? { where: { field: body.where.field, value: validateQueryValue(body.where.value, "where.value") } } : {}),
+      ...(body.orderBy ? { orderBy: body.orderBy } : {}),
+    });
+    const items = docs.map(
+      (doc) =>
+        `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${doc.raw},"updateTime":${JSON.stringify(timestampFromMicros(doc.updateTime))}}`,
+    );
+    return reply.type("application/json").send(`{"docs":[${items.join(",")}]}`);
+  });
+
+  app.post("/db/batch", async (request, reply) => {
+    const caller = await optionalCaller(services, request);
+    const body = parse(batchBody, request.body);
+    if (body.writes.length === 0) throw badRequest("A batch needs at least one write.");
+    const writes = body.writes.map((write, i) => toWrite(write.op, write.path, write.data, i));
+    store.commit(writes, ruleCheck(caller?.uid ?? null));
+    return reply.code(204).send();
+  });
+}

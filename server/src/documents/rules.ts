@@ -1,0 +1,125 @@
+import { isServerTimestamp, valuesEqual, type IncomingData, type StoredData } from "./values.js";
+
+// Access rules for clients. Deny by default: a request is allowed only when a rule below
+// matches its path and grants its operation. Server-side code (callables, admin, seed) does
+// not go through these rules.
+
+export type Operation = "get" | "list" | "create" | "update" | "delete";
+
+export interface AccessRequest {
+  readonly op: Operation;
+  /** A document path, or a collection path for "list". */
+  readonly path: string;
+  /** The caller; null for anonymous callers. */
+  readonly uid: string | null;
+  /** The stored document before the write (null when missing). */
+  readonly before: StoredData | null;
+  /** The document the write would leave (null for a delete). */
+  readonly after: StoredData | null;
+  /** The write body as sent, with server-timestamp placeholders still in place. */
+  readonly incoming: IncomingData | null;
+}
+
+type Params = Readonly<Record<string, string>>;
+type Condition = (request: AccessRequest, params: Params) => boolean;
+
+interface Rule {
+  /** Segments; "{name}" matches one segment, "{name=**}" one or more. */
+  readonly match: string;
+  readonly allow: Partial<Record<Operation, Condition>>;
+}
+
+/**
+ * Profile fields the company keeps. A client write must leave each of them as it is (the app's
+ * profile update writes back the values it read, which is allowed):
+ * - enabled: the company's switch that lets the representative use the app;
+ * - createdAt: set when the account is created;
+ * - email: the account's address, copied at registration; changed only with the account.
+ * "currentDeviceId" and "readPushIds" are the app's own and stay writable.
+ */
+export const COMPANY_KEPT_PROFILE_FIELDS: readonly string[] = ["enabled", "createdAt", "email"];
+
+/** Collections of company content: readable by signed-in users, written only by the admin command. */
+export const CONTENT_COLLECTIONS: readonly string[] = [
+  "settings",
+  "medias",
+  "products",
+  "falqo_product",
+  "pushes",
+  "categories",
+  "trainings",
+];
+
+const signedIn: Condition = (r) => r.uid !== null;
+const owner: Condition = (r, p) => r.uid !== null && r.uid === p.uid;
+const userIdIsCaller: Condition = (r) => r.uid !== null && r.incoming?.userId === r.uid;
+const serverTime =
+  (field: string): Condition =>
+  (r) =>
+    isServerTimestamp(r.incoming?.[field]);
+const companyFieldsUnchanged: Condition = (r) =>
+  COMPANY_KEPT_PROFILE_FIELDS.every((field) => valuesEqual(r.before?.[field] ?? null, r.after?.[field] ?? null));
+const all =
+  (...conditions: Condition[]): Condition =>
+  (r, p) =>
+    conditions.every((condition) => condition(r, p));
+
+export const rules: readonly Rule[] = [
+  // The profile: created by registration or the admin command, deleted by "deleteUser".
+  { match: "profiles/{uid}", allow: { get: owner, update: all(owner, companyFieldsUnchanged) } },
+  // Everything below a profile ("pictures", "devices" …) belongs to its user.
+  { match: "profiles/{uid}/{rest=**}", allow: { get: owner, create: owner, update: owner, delete: owner } },
+  { match: "profiles/{uid}/pictures", allow: { list: owner } },
+  // Company content, its documents and their subcollections.
+  ...CONTENT_COLLECTIONS.flatMap((name): Rule[] => [
+    { match: `${name}`, allow: { list: signedIn } },
+    { match: `${name}/{rest=**}`, allow: { get: signedIn, list: signedIn } },
+  ]),
+  // Write-only reports: stamped with the caller and the server's clock, never read back by clients.
+  { match: "scores/{id}", allow: { create: all(signedIn, userIdIsCaller, serverTime("timestamp")) } },
+  { match: "feedback/{id}", allow: { create: all(signedIn, userIdIsCaller, serverTime("createdAt")) } },
+];
+
+function matchPath(pattern: string, path: string): Params | null {
+  const want = pattern.split("/");
+  const have = path.split("/");
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const part = want[i]!;
+    const glob = /^\{(\w+)=\*\*\}$/.exec(part);
+    if (glob) {
+      if (i !== want.length - 1 || have.length <= i) return null;
+      params[glob[1]!] = have.slice(i).join("/");
+      return params;
+    }
+    const segment = have[i];
+    if (segment === undefined) return null;
+    const variable = /^\{(\w+)\}$/.exec(part);
+    if (variable) params[variable[1]!] = segment;
+    else if (part !== segment) return null;
+  }
+  return have.length === want.length ? params : null;
+}
+
+export function isAllowed(request: AccessRequest): boolean {
+  for (const rule of rules) {
+    const condition = rule.allow[request.op];
+    if (!condition) continue;
+    const params = matchPath(rule.match, request.path);
+    if (params && condition(request, params)) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- storage
+
+/** Clients upload only into their own profile folder. */
+export function mayWriteFile(uid: string | null, path: string): boolean {
+  return uid !== null && path.startsWith(`profiles/${uid}/`);
+}
+
+/** Metadata of company files is open to signed-in users; profile files only to their owner. */
+export function mayReadFileMetadata(uid: string | null, path: string): boolean {
+  if (uid === null) return false;
+  return !path.startsWith("profiles/") || path.startsWith(`profiles/${uid}/`);
+}

@@ -1,0 +1,33 @@
+import { startServer } from "./app.js";
+
+const server = await startServer();
+const { config } = server;
+process.stdout.write(
+  [
+    "",
+    `Zemlar local backend listening on ${server.url}`,
+    `  public address: ${config.publicUrl}`,
+    `  data directory: ${config.dataDir}`,
+    `  registration page: ${config.publicUrl}/cadastro`,
+    config.seed ? `  demo sign-in: ${config.demoEmail} / ${config.demoPassword}` : "  seeding disabled (SEED=false)",
+    "",
+  ].join("\n") + "\n",
+);
+
+let stopping = false;
+const stop = (signal: string): void => {
+  if (stopping) return;
+  stopping = true;
+  process.stdout.write(`${signal} received, shutting down...\n`);
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  server
+    .close()
+    .then(() => process.exit(0))
+    .catch((error: unknown) => {
+      process.stderr.write(`shutdown failed: ${String(error)}\n`);
+      process.exit(1);
+    });
+};
+process.on("SIGINT", () => stop("SIGINT"));
+process.on("SIGTERM", () => stop("SIGTERM"));

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { optionalCaller } from "../http/context.js";
+import { parse } from "../http/validation.js";
+import type { Services } from "../services.js";
+
+const tokenBody = z.object({ installationId: z.string().min(1).max(200) });
+const subscriptionBody = z.object({
+  token: z.string().min(1).max(200),
+  topic: z.string().regex(/^[A-Za-z0-9\-_.~%]{1,900}$/, "topic names use letters, digits and -_.~%"),
+});
+
+export function registerMessagingRoutes(app: FastifyInstance, services: Services): void {
+  const { messaging } = services;
+
+  app.post("/messaging/tokens", async (request) => {
+    const caller = await optionalCaller(services, request);
+    const body = parse(tokenBody, request.body ?? {});
+    return { token: messaging.registerToken(body.installationId, caller?.uid ?? null) };
+  });
+
+  app.delete("/messaging/tokens/:token", async (request, reply) => {
+    messaging.deleteToken((request.params as { token: string }).token);
+    return reply.code(204).send();
+  });
+
+  app.post("/messaging/subscriptions", async (request, reply) => {
+    const body = parse(subscriptionBody, request.body ?? {});
+    messaging.subscribe(body.token, body.topic);
+    return reply.code(204).send();
+  });
+
+  app.delete("/messaging/subscriptions", async (request, reply) => {
+    const body = parse(subscriptionBody, request.body ?? {});
+    messaging.unsubscribe(body.token, body.topic);
+    return reply.code(204).send();
+  });
+}

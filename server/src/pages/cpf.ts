@@ -1,0 +1,17 @@
+/** The eleven digits of a CPF when its check digits are right, else null. */
+export function cpfDigits(raw: string): string | null {
+  const digits = raw.replace(/[.\-\s]/g, "");
+  if (!/^\d{11}$/.test(digits) || /^(\d)\1{10}$/.test(digits)) return null;
+  const check = (length: number): number => {
+    let sum = 0;
+    for (let i = 0; i < length; i++) sum += Number(digits[i]) * (length + 1 - i);
+    const rest = (sum * 10) % 11;
+    return rest === 10 ? 0 : rest;
+  };
+  return check(9) === Number(digits[9]) && check(10) === Number(digits[10]) ? digits : null;
+}
+
+/** "12345678909" → "123.456.789-09", the form the app stores. */
+export function maskCpf(digits: string): string {
+  return `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;
+}

@@ -1,0 +1,70 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { importContentFile } from "./admin/content-import.js";
+import { getMeta, setMeta } from "./database.js";
+import type { Services } from "./services.js";
+
+export const SEED_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../seed");
+
+/** The demo representative's profile (a valid CPF and CNPJ, masked as the app stores them). */
+export const DEMO_PROFILE = {
+  fullName: "Representante Demonstração",
+  name: "Demo",
+  cpf: "123.456.789-09",
+  cnpj: "11.222.333/0001-81",
+  phone: "+ 55 (11) 98765-4321",
+  profession: "Representante comercial",
+  aboutMe: "Conta de demonstração do aplicativo Zemlar.",
+  birthDate: { __type: "timestamp", seconds: 642729600, nanoseconds: 0 },
+  cep: "01310-100",
+  street: "Avenida Paulista",
+  number: "1000",
+  complement: "Sala 101",
+  neighborhood: "Bela Vista",
+  city: "São Paulo",
+  state: "SP",
+  profilePicture: null,
+} as const;
+
+const DEFAULT_GLOBAL_SETTINGS = {
+  id: "global",
+  showTeamsArea: false,
+  falqoProductEnabled: false,
+};
+
+/**
+ * First start: imports every content/*.json in name order, creates the demo user and makes sure
+ * "settings/global" exists. Marked done only when everything went through, so a failed seed is
+ * retried at the next start (imports replace documents by path, so retrying is harmless).
+ */
+export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean; failures: string[] }> {
+  if (getMeta(services.db, "seeded")) return { seeded: false, failures: [] };
+  const contentDir = services.config.seedContentDir ?? path.join(SEED_DIR, "content");
+  const failures: string[] = [];
+  const names = fs.existsSync(contentDir) ? fs.readdirSync(contentDir).filter((name) => name.endsWith(".json")).sort() : [];
+  for (const name of names) {
+    try {
+      const counts = await importContentFile(services, path.join(contentDir, name), path.dirname(contentDir));
+      services.log.info(`seed: imported ${name} (${counts.documents} documents, ${counts.files} files)`);
+    } catch (error) {
+      failures.push(name);
+      services.log.error(`seed: could not import ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const { demoEmail, demoPassword } = services.config;
+  if (!services.accounts.findByEmail(demoEmail)) {
+    try {
+      await services.createUserWithProfile({ email: demoEmail, password: demoPassword, profile: { ...DEMO_PROFILE } });
+      services.log.info(`seed: created the demo user ${demoEmail}`);
+    } catch (error) {
+      failures.push("demo user");
+      services.log.error(`seed: could not create the demo user: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (!services.store.get("settings/global")) {
+    services.store.commit([{ op: "set", path: "settings/global", data: DEFAULT_GLOBAL_SETTINGS }]);
+  }
+  if (failures.length === 0) setMeta(services.db, "seeded", new Date().toISOString());
+  return { seeded: true, failures };
+}

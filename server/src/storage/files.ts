@@ -1,0 +1,170 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Transform, type Readable } from "node:stream";
+import type { Db } from "../database.js";
+import { ApiError, badRequest } from "../http/errors.js";
+import { autoId, secretToken } from "../ids.js";
+
+export interface FileMetadata {
+  readonly bucket: string;
+  readonly fullPath: string;
+  readonly name: string;
+  readonly size: number;
+  readonly contentType: string | null;
+  readonly updated: string;
+  readonly downloadTokens: string;
+}
+
+interface FileRow {
+  path: string;
+  blob: string;
+  size: number;
+  content_type: string | null;
+  token: string;
+  updated: number;
+}
+
+export interface StoredFile {
+  readonly metadata: FileMetadata;
+  readonly file: string;
+  readonly etag: string;
+}
+
+/** Checks an object path: relative, no empty, "." or ".." segment, no backslash or control character. */
+export function validateObjectPath(raw: unknown): string {
+  if (typeof raw !== "string" || raw.length === 0) throw badRequest("An object path is required.");
+  if (raw.length > 1024) throw badRequest("The object path is too long.");
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(raw)) throw badRequest("The object path has a forbidden character.");
+  if (raw.startsWith("/")) throw badRequest("The object path must be relative.");
+  for (const segment of raw.split("/")) {
+    if (segment === "" || segment === "." || segment === "..") {
+      throw badRequest(`The object path has an invalid segment: "${raw}"`);
+    }
+  }
+  return raw;
+}
+
+/** Objects on disk under DATA_DIR/files, named by a random blob id; metadata in SQLite. */
+export class FileStore {
+  private readonly blobs: string;
+  private readonly tmp: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    readonly bucket: string,
+    private readonly publicUrl: () => string,
+  ) {
+    this.blobs = path.join(dataDir, "files", "blobs");
+    this.tmp = path.join(dataDir, "files", "tmp");
+    fs.mkdirSync(this.blobs, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
+  }
+
+  /** Drops uploads cut short by a crash; only the server calls it, at start. */
+  cleanTemporaryFiles(): void {
+    for (const leftover of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, leftover), { force: true });
+  }
+
+  private row(objectPath: string): FileRow | undefined {
+    return this.db.prepare("SELECT * FROM files WHERE path = ?").get(objectPath) as FileRow | undefined;
+  }
+
+  private toMetadata(row: FileRow): FileMetadata {
+    return {
+      bucket: this.bucket,
+      fullPath: row.path,
+      name: row.path.split("/").pop()!,
+      size: row.size,
+      contentType: row.content_type,
+      updated: new Date(row.updated).toISOString(),
+      downloadTokens: row.token,
+    };
+  }
+
+  metadata(objectPath: string): FileMetadata | null {
+    const row = this.row(objectPath);
+    return row ? this.toMetadata(row) : null;
+  }
+
+  /** The object, when `token` is its download token. */
+  open(objectPath: string, token: string): StoredFile | null {
+    const row = this.row(objectPath);
+    if (!row || !safeEqual(row.token, token)) return null;
+    return { metadata: this.toMetadata(row), file: path.join(this.blobs, row.blob), etag: `"${row.blob}"` };
+  }
+
+  downloadUrl(metadata: FileMetadata): string {
+    return `${this.publicUrl()}/v0/b/${this.bucket}/o/${encodeURIComponent(metadata.fullPath)}?alt=media&token=${metadata.downloadTokens}`;
+  }
+
+  gsUrl(objectPath: string): string {
+    return `gs://${this.bucket}/${objectPath}`;
+  }
+
+  /** Streams into a temporary file, then swaps it in; nothing is kept when the stream fails or is too large. */
+  async write(objectPath: string, source: Readable, contentType: string | null, limit: number): Promise<FileMetadata> {
+    validateObjectPath(objectPath);
+    const blob = autoId(24);
+    const temp = path.join(this.tmp, blob);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > limit) done(new ApiError(413, "quota-exceeded", `The upload is larger than ${limit} bytes.`));
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, counter, fs.createWriteStream(temp, { mode: 0o600 }));
+      await fs.promises.rename(temp, path.join(this.blobs, blob));
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true });
+      throw error;
+    }
+    return this.commit(objectPath, blob, size, contentType);
+  }
+
+  async writeBytes(objectPath: string, bytes: Uint8Array, contentType: string | null): Promise<FileMetadata> {
+    validateObjectPath(objectPath);
+    const blob = autoId(24);
+    const temp = path.join(this.tmp, blob);
+    await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
+    await fs.promises.rename(temp, path.join(this.blobs, blob));
+    return this.commit(objectPath, blob, bytes.length, contentType);
+  }
+
+  private commit(objectPath: string, blob: string, size: number, contentType: string | null): FileMetadata {
+    const previous = this.row(objectPath);
+    // An overwritten object keeps its download token, so addresses already handed out keep working.
+    const token = previous?.token ?? secretToken(24);
+    this.db
+      .prepare(
+        `INSERT INTO files (path, blob, size, content_type, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, size = excluded.size,
+           content_type = excluded.content_type, updated = excluded.updated`,
+      )
+      .run(objectPath, blob, size, contentType, token, Date.now());
+    if (previous) fs.rmSync(path.join(this.blobs, previous.blob), { force: true });
+    return this.toMetadata(this.row(objectPath)!);
+  }
+
+  /** Removes every object under a folder ("profiles/<uid>/"). */
+  deleteFolder(prefix: string): number {
+    const rows = this.db
+      .prepare("SELECT * FROM files WHERE substr(path, 1, ?) = ?")
+      .all(prefix.length, prefix) as FileRow[];
+    this.db.prepare("DELETE FROM files WHERE substr(path, 1, ?) = ?").run(prefix.length, prefix);
+    for (const row of rows) fs.rmSync(path.join(this.blobs, row.blob), { force: true });
+    return rows.length;
+  }
+}
+
+function safeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}

@@ -1,0 +1,257 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { call, newUser, signIn, startTestServer, type TestServer } from "./helpers.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server.stop());
+
+const signInAnswer = (email: unknown, password: unknown) =>
+  call<{ error: { code: string } }>(server, "POST", "/auth/sign-in", { body: { email, password } });
+
+describe("sign-in", () => {
+  it("answers a session whose ID token reads the user's documents", async () => {
+    const user = await newUser(server);
+    const answer = await call<{ expiresIn: number; user: { uid: string } }>(server, "POST", "/auth/sign-in", {
+      body: { email: user.email, password: user.password },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.expiresIn).toBe(3600);
+    const profile = await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken });
+    expect(profile.body).toMatchObject({ exists: true, data: { enabled: true, fullName: "Maria da Silva" } });
+  });
+
+  it("gives a wrong password and an unknown e-mail the same answer", async () => {
+    const user = await newUser(server);
+    const wrong = await signInAnswer(user.email, "not the password");
+    const unknown = await signInAnswer("nobody-here@example.com", "not the password");
+    expect(wrong.status).toBe(400);
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.body).toEqual(wrong.body);
+    expect(wrong.body.error.code).toBe("wrong-password");
+  });
+
+  it.each([
+    ["", "x", "missing-email"],
+    ["   ", "x", "missing-email"],
+    ["not-an-email", "x", "invalid-email"],
+    ["a@b", "x", "invalid-email"],
+  ])("checks the e-mail %j → %s", async (email, password, code) => {
+    const answer = await signInAnswer(email, password);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe(code);
+  });
+
+  it("accepts the e-mail in any letter case", async () => {
+    const user = await newUser(server);
+    await expect(signIn(server, user.email.toUpperCase(), user.password)).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it("refuses a disabled account only after a right password, and revokes its tokens", async () => {
+    const user = await newUser(server);
+    await server.admin.setEnabled(user.uid, false);
+    expect((await signInAnswer(user.email, user.password)).body.error.code).toBe("user-disabled");
+    expect((await signInAnswer(user.email, "wrong one")).body.error.code).toBe("wrong-password");
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(401);
+    expect(await server.admin.getDocument(`profiles/${user.uid}`)).toMatchObject({ enabled: false });
+    await server.admin.setEnabled(user.uid, true);
+    await expect(signIn(server, user.email, user.password)).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it("rate-limits failed attempts per e-mail, even with the right password afterwards", async () => {
+    const user = await newUser(server);
+    for (let i = 0; i < 10; i++) expect((await signInAnswer(user.email, `wrong ${i}`)).status).toBe(400);
+    const limited = await signInAnswer(user.email, user.password);
+    expect(limited.status).toBe(429);
+    expect(limited.body.error.code).toBe("too-many-requests");
+  });
+});
+
+describe("sessions", () => {
+  it("rotates refresh tokens: the new one works once, the old one is refused", async () => {
+    const user = await newUser(server);
+    const first = await call<{ refreshToken: string; idToken: string }>(server, "POST", "/auth/refresh", {
+      body: { refreshToken: user.refreshToken },
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.refreshToken).not.toBe(user.refreshToken);
+    const replay = await call<{ error: { code: string } }>(server, "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error.code).toBe("invalid-refresh-token");
+    const second = await call(server, "POST", "/auth/refresh", { body: { refreshToken: first.body.refreshToken } });
+    expect(second.status).toBe(200);
+  });
+
+  it("revokes a refresh token at sign-out", async () => {
+    const user = await newUser(server);
+    expect((await call(server, "POST", "/auth/sign-out", { body: { refreshToken: user.refreshToken } })).status).toBe(204);
+    expect((await call(server, "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } })).status).toBe(401);
+  });
+
+  it("changing the password revokes every earlier token and keeps the new session", async () => {
+    const user = await newUser(server);
+    const elsewhere = await signIn(server, user.email, user.password);
+    const changed = await call<{ idToken: string; refreshToken: string }>(server, "POST", "/auth/update-password", {
+      token: user.idToken,
+      body: { newPassword: "a brand new secret" },
+    });
+    expect(changed.status).toBe(200);
+    for (const token of [user.idToken, elsewhere.idToken]) {
+      expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token })).status).toBe(401);
+    }
+    expect((await call(server, "POST", "/auth/refresh", { body: { refreshToken: elsewhere.refreshToken } })).status).toBe(401);
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: changed.body.idToken })).status).toBe(200);
+    expect((await signInAnswer(user.email, user.password)).status).toBe(400);
+    await expect(signIn(server, user.email, "a brand new secret")).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it.each([
+    ["short", "weak-password"],
+    ["", "weak-password"],
+  ])("refuses the new password %j with %s", async (newPassword, code) => {
+    const user = await newUser(server);
+    const answer = await call<{ error: { code: string } }>(server, "POST", "/auth/update-password", {
+      token: user.idToken,
+      body: { newPassword },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe(code);
+  });
+
+  it("asks for a recent sign-in before a password change, which re-authentication gives", async () => {
+    const user = await newUser(server);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 6 * 60 * 1000 });
+    try {
+      const refreshed = await call<{ idToken: string }>(server, "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } });
+      const stale = await call<{ error: { code: string } }>(server, "POST", "/auth/update-password", {
+        token: refreshed.body.idToken,
+        body: { newPassword: "another secret 1" },
+      });
+      expect(stale.status).toBe(401);
+      expect(stale.body.error.code).toBe("requires-recent-login");
+      const wrong = await call<{ error: { code: string } }>(server, "POST", "/auth/reauthenticate", {
+        token: refreshed.body.idToken,
+        body: { password: "nope nope" },
+      });
+      expect(wrong.body.error.code).toBe("wrong-password");
+      const fresh = await call<{ idToken: string }>(server, "POST", "/auth/reauthenticate", {
+        token: refreshed.body.idToken,
+        body: { password: user.password },
+      });
+      expect(fresh.status).toBe(200);
+      const changed = await call(server, "POST", "/auth/update-password", { token: fresh.body.idToken, body: { newPassword: "another secret 1" } });
+      expect(changed.status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("password reset", () => {
+  async function resetLink(email: string): Promise<{ link: string; code: string }> {
+    const answer = await call(server, "POST", "/auth/send-reset", { body: { email } });
+    expect(answer.status).toBe(204);
+    const mail = (await server.admin.readOutbox()).filter((m) => m.to === email).pop();
+    const link = /(http\S+\/auth\/reset\?code=\S+)/.exec(mail?.text ?? "")?.[1];
+    if (!link) throw new Error("no reset link in the outbox");
+    return { link, code: decodeURIComponent(new URL(link).searchParams.get("code")!) };
+  }
+  const post = (code: string, password: string) =>
+    fetch(`${server.url}/auth/reset`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ code, password, confirmation: password }).toString(),
+    });
+
+  it("answers the same for an unknown e-mail and mails nothing", async () => {
+    const before = (await server.admin.readOutbox()).length;
+    expect((await call(server, "POST", "/auth/send-reset", { body: { email: "ghost@example.com" } })).status).toBe(204);
+    expect((await server.admin.readOutbox()).length).toBe(before);
+  });
+
+  it("uses a code only on the form's POST, once", async () => {
+    const user = await newUser(server);
+    const { link, code } = await resetLink(user.email);
+    expect(link.startsWith(server.url)).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      const page = await fetch(link);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain("Nova senha");
+    }
+    const done = await post(code, "reset secret 1");
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain("Senha alterada");
+    await expect(signIn(server, user.email, "reset secret 1")).resolves.toMatchObject({ uid: user.uid });
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(401);
+    const again = await post(code, "reset secret 2");
+    expect(again.status).toBe(400);
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it("refuses an expired code", async () => {
+    const user = await newUser(server);
+    const { code } = await resetLink(user.email);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 31 * 60 * 1000 });
+    try {
+      expect((await post(code, "reset secret 3")).status).toBe(400);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect(signIn(server, user.email, user.password)).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it("rate-limits reset requests per e-mail", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await call(server, "POST", "/auth/send-reset", { body: { email: "flood@example.com" } })).status);
+    expect(statuses.slice(0, 5)).toEqual([204, 204, 204, 204, 204]);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe("registration page", () => {
+  const register = (fields: Record<string, string>) =>
+    fetch(`${server.url}/cadastro`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields).toString(),
+    });
+
+  it("serves a Portuguese form", async () => {
+    const page = await fetch(`${server.url}/cadastro`);
+    const html = await page.text();
+    expect(page.headers.get("content-type")).toContain("text/html");
+    for (const label of ["Nome completo", "CPF", "E-mail", "Senha"]) expect(html).toContain(label);
+  });
+
+  it("creates the account and its enabled profile with the CPF masked", async () => {
+    const email = `new-${Date.now()}@example.com`;
+    const answer = await register({ fullName: "João Pereira", cpf: "52998224725", email, password: "registered 1" });
+    expect(answer.status).toBe(201);
+    const session = await signIn(server, email, "registered 1");
+    const profile = await server.admin.getDocument(`profiles/${session.uid}`);
+    expect(profile).toMatchObject({ fullName: "João Pereira", cpf: "529.982.247-25", enabled: true, email });
+  });
+
+  it.each([
+    [{ fullName: "Ana Souza", cpf: "111.111.111-11", password: "registered 1" }, "CPF"],
+    [{ fullName: "Ana Souza", cpf: "529.982.247-24", password: "registered 1" }, "CPF"],
+    [{ fullName: "Ana Souza", cpf: "529.982.247-25", password: "short" }, "senha"],
+    [{ fullName: "", cpf: "529.982.247-25", password: "registered 1" }, "nome"],
+  ])("refuses %j and keeps nothing", async (fields, word) => {
+    const email = `bad-${Date.now()}-${Math.random()}@example.com`;
+    const answer = await register({ ...fields, email });
+    expect(answer.status).toBe(400);
+    expect((await answer.text()).toLowerCase()).toContain(word.toLowerCase());
+    expect(await server.admin.findUserByEmail(email)).toBeNull();
+  });
+
+  it("refuses an e-mail already in use and escapes what it echoes", async () => {
+    const user = await newUser(server);
+    const answer = await register({ fullName: "<script>alert(1)</script>", cpf: "52998224725", email: user.email, password: "registered 1" });
+    expect(answer.status).toBe(400);
+    const html = await answer.text();
+    expect(html).toContain("já está cadastrado");
+    expect(html).not.toContain("<script>alert(1)</script>");
+  });
+});

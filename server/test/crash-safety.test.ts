@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { call, signIn, tempDir } from "./helpers.js";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
+const dataDir = tempDir("zemlar-crash-");
+const running: ChildProcess[] = [];
+
+function launch(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(tsx, ["src/main.ts"], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", SEED: "true" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/[\d.:]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1]! });
+      }
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+afterAll(() => {
+  for (const child of running) if (child.exitCode === null) child.kill("SIGKILL");
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("crash safety", () => {
+  it("keeps every acknowledged write when the process is killed during a burst", async () => {
+    const first = await launch();
+    const session = await signIn(first, "demo@zemlar.com.br", "zemlar-demo-2026");
+    const acknowledged: number[] = [];
+    let next = 0;
+    let killed = false;
+    const writer = async (): Promise<void> => {
+      while (!killed) {
+        const n = next++;
+        try {
+          const answer = await call(first, "PUT", `/db/doc/profiles/${session.uid}/pictures/p${n}`, {
+            token: session.idToken,
+            body: { data: { n, url: `u${n}` } },
+          });
+          if (answer.status === 204) acknowledged.push(n);
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    };
+    const writers = Array.from({ length: 16 }, writer);
+    while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+    killed = true;
+    first.child.kill("SIGKILL");
+    await Promise.all(writers);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+
+    const second = await launch();
+    const again = await signIn(second, "demo@zemlar.com.br", "zemlar-demo-2026");
+    const listed = await call<{ docs: Array<{ id: string; data: { n: number } }> }>(second, "POST", "/db/query", {
+      token: again.idToken,
+      body: { collection: `profiles/${session.uid}/pictures` },
+    });
+    const stored = new Set(listed.body.docs.map((doc) => doc.data.n));
+    const lost = acknowledged.filter((n) => !stored.has(n));
+    expect(lost).toEqual([]);
+    second.child.kill("SIGTERM");
+    await new Promise((resolve) => second.child.once("exit", resolve));
+    expect(second.child.exitCode).toBe(0);
+  });
+});

@@ -1,0 +1,97 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startServer, type RunningServer, type ServerConfig, type StartOptions } from "../src/app.js";
+
+/** Cheap hashing for tests only; the server's default is the OWASP setting. */
+export const TEST_HASH = { N: 1024, r: 8, p: 1 };
+
+export interface TestServer extends RunningServer {
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = "zemlar-test-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? tempDir();
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    seed: false,
+    logLevel: "silent",
+    passwordHash: TEST_HASH,
+    ...overrides,
+  }, options);
+  return {
+    ...server,
+    dataDir,
+    async stop() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  readonly status: number;
+  readonly body: T;
+  readonly headers: Headers;
+}
+
+export async function call<T = Record<string, unknown>>(
+  server: { url: string },
+  method: string,
+  route: string,
+  options: { token?: string | null; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers["content-type"] ??= "application/json";
+    body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
+  }
+  const response = await fetch(`${server.url}${route}`, { method, headers, ...(body !== undefined ? { body } : {}) });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // HTML or bytes: keep the text.
+  }
+  return { status: response.status, body: parsed as T, headers: response.headers };
+}
+
+export interface Session {
+  readonly idToken: string;
+  readonly refreshToken: string;
+  readonly uid: string;
+  readonly email: string;
+}
+
+export async function signIn(server: { url: string }, email: string, password: string): Promise<Session> {
+  const answer = await call<{ idToken: string; refreshToken: string; user: { uid: string; email: string } }>(server, "POST", "/auth/sign-in", {
+    body: { email, password },
+  });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return { idToken: answer.body.idToken, refreshToken: answer.body.refreshToken, uid: answer.body.user.uid, email };
+}
+
+let counter = 0;
+
+/** A new account with a profile, signed in. */
+export async function newUser(
+  server: RunningServer,
+  profile: Record<string, unknown> = {},
+  password = "correct horse 1",
+): Promise<Session & { password: string }> {
+  const email = `user${++counter}-${Date.now()}@example.com`;
+  await server.admin.createUser({ email, password, fullName: "Maria da Silva", cpf: "123.456.789-09", profile });
+  return { ...(await signIn(server, email, password)), password };
+}
+
+export const serverTimestamp = { __type: "serverTimestamp" } as const;

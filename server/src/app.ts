@@ -84,8 +84,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
     close() {
       closing ??= (async () => {
         await sockets.close();
-        // Waits for requests in flight, so every acknowledged write is committed before the database closes.
+        // Waits for requests in flight, so every acknowledged write is committed before the database
+        // closes; a client that keeps a download open past the grace period is cut off.
+        const force = setTimeout(() => app.server.closeAllConnections(), 5000);
+        force.unref();
         await app.close();
+        clearTimeout(force);
         try {
           const info = JSON.parse(fs.readFileSync(infoFile, "utf8")) as { pid?: number; url?: string };
           if (info.url === url) fs.rmSync(infoFile, { force: true });

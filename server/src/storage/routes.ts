@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import fs from "node:fs";
 import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { mayReadFileMetadata, mayWriteFile } from "../documents/rules.js";
 import { ApiError } from "../http/errors.js";
 import { optionalCaller, pathAfter } from "../http/context.js";
@@ -81,26 +82,50 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
   });
 }
 
-function sendMedia(reply: FastifyReply, services: Services, objectPath: string, token: string, rangeHeader: string | undefined): FastifyReply {
+async function sendMedia(
+  reply: FastifyReply,
+  services: Services,
+  objectPath: string,
+  token: string,
+  rangeHeader: string | undefined,
+): Promise<FastifyReply | void> {
   const stored = token ? services.files.open(objectPath, token) : null;
   if (!stored) {
     // Same answer for a missing object and a wrong token, so tokens cannot be probed.
     throw storageError(403, "unauthorized", "A valid download token is required.");
   }
   const { size, contentType } = stored.metadata;
-  reply
-    .header("accept-ranges", "bytes")
-    .header("etag", stored.etag)
-    .header("content-type", contentType ?? "application/octet-stream")
-    .header("cache-control", "private, max-age=3600");
+  const headers: Record<string, string | number> = {
+    "accept-ranges": "bytes",
+    etag: stored.etag,
+    "content-type": contentType ?? "application/octet-stream",
+    "cache-control": "private, max-age=3600",
+  };
   const range = parseRange(rangeHeader, size);
   if (range === "unsatisfiable") {
-    return reply.code(416).header("content-range", `bytes */${size}`).send();
+    return reply.code(416).headers({ ...headers, "content-range": `bytes */${size}` }).send();
   }
+  let status = 200;
+  let start = 0;
+  let end = size - 1;
   if (range) {
-    reply.code(206).header("content-range", `bytes ${range.start}-${range.end}/${size}`).header("content-length", range.end - range.start + 1);
-    return reply.send(fs.createReadStream(stored.file, { start: range.start, end: range.end }));
+    ({ start, end } = range);
+    status = 206;
+    headers["content-range"] = `bytes ${start}-${end}/${size}`;
   }
-  reply.header("content-length", size);
-  return reply.send(size === 0 ? "" : fs.createReadStream(stored.file));
+  headers["content-length"] = size === 0 ? 0 : end - start + 1;
+  // Written on the raw response: a stream with an explicit Content-Length sent through the
+  // framework leaves the connection looking busy, which stalls graceful shutdown.
+  reply.hijack();
+  reply.raw.writeHead(status, headers);
+  if (size === 0) {
+    reply.raw.end();
+    return;
+  }
+  try {
+    await pipeline(fs.createReadStream(stored.file, { start, end }), reply.raw);
+  } catch {
+    // The client went away mid-download; it may resume with a Range request.
+    reply.raw.destroy();
+  }
 }

@@ -1,4 +1,4 @@
-import type { DocumentData, ServerTimestamp, Timestamp } from "../../infrastructure/backend/ports";
+import type { ServerTimestamp, Timestamp } from "../../infrastructure/backend/ports";
 import { makeRecord, type ValueRecord } from "../util/records";
 import type { ScoreEvent, ScoreEventPlatform } from "./score-event";
 
@@ -27,7 +27,14 @@ export function scoreModel(fields: Omit<ScoreFields, "id" | "scoreTypeId" | "tim
 }
 
 /** The document form, with every field of the record including "id" (the writer removes it). */
-export function scoreToJson(score: ScoreModel): Record<string, DocumentData[string]> {
+export function scoreToJson(score: ScoreModel): {
+  id: string | null;
+  userId: string;
+  scoreType: ScoreEvent;
+  platform: ScoreEventPlatform;
+  scoreTypeId: string | null;
+  timestamp: Timestamp | ServerTimestamp | null;
+} {
   return {
     id: score.id,
     userId: score.userId,

@@ -2,7 +2,7 @@ import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
 import { useRef } from "react";
 import { ChangePasswordCubit } from "../../application/change-password/change-password-cubit";
-import { useOwnedHolder } from "./owned-holder";
+import { useOwnedCubit } from "../shared/bloc";
 import { useCubitListener, useCubitState } from "../shared/bloc";
 import { AppInputField } from "../shared/app-input-field";
 import { AppLogo } from "../shared/app-logo";
@@ -15,10 +15,12 @@ import { useAppNavigator } from "./session-links";
 
 /** Route "/profile/change-password". */
 export function ChangePasswordPage() {
-  const cubit = useOwnedHolder<ChangePasswordCubit>(ChangePasswordCubit);
+  const cubit = useOwnedCubit<ChangePasswordCubit>(ChangePasswordCubit);
   const state = useCubitState(cubit);
   const navigator = useAppNavigator();
   const showSnackBar = useAppSnackBar();
+  // Opened from an address (no screen below): closing leads to where the screen belongs.
+  const close = () => (navigator.canPop() ? navigator.pop() : navigator.clearAndGo("/home"));
   const newRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
   const confirmRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
 
@@ -28,7 +30,7 @@ export function ChangePasswordPage() {
       cubit.clear();
     } else if (next.isDone && !previous.isDone) {
       void showSnackBar("Senha alterada com sucesso!", { icon: checkmarkCircle });
-      navigator.pop();
+      close();
     }
   });
 
@@ -89,7 +91,7 @@ export function ChangePasswordPage() {
               onSubmitted={submit}
             />
             <AppSpacer />
-            <BackAndSendRow onBack={() => navigator.pop()} onSend={submit} />
+            <BackAndSendRow onBack={() => close()} onSend={submit} />
           </form>
         )}
       </IonContent>

@@ -5,7 +5,7 @@ import { AuthCubit } from "../../application/auth/auth-cubit";
 import { LoginCubit } from "../../application/login/login-cubit";
 import type { UrlLauncherPort } from "../../infrastructure/device/ports";
 import { getIt } from "../../injection";
-import { useOwnedHolder } from "./owned-holder";
+import { useOwnedCubit } from "../shared/bloc";
 import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
 import { AppButton, AppButtonStyle } from "../shared/app-button";
 import { AppInputField } from "../shared/app-input-field";
@@ -28,7 +28,7 @@ export interface LoginPageProps {
 
 /** Route "/login". */
 export function LoginPage({ registerUrl = defaultRegisterUrl, urls }: LoginPageProps) {
-  const cubit = useOwnedHolder<LoginCubit>(LoginCubit);
+  const cubit = useOwnedCubit<LoginCubit>(LoginCubit);
   const state = useCubitState(cubit);
   const auth = useProvided(AuthCubit);
   const navigator = useAppNavigator();

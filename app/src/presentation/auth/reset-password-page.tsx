@@ -1,7 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
 import { ResetPasswordCubit } from "../../application/reset-password/reset-password-cubit";
-import { useOwnedHolder } from "./owned-holder";
+import { useOwnedCubit } from "../shared/bloc";
 import { useCubitListener, useCubitState } from "../shared/bloc";
 import { AppInputField } from "../shared/app-input-field";
 import { AppLogo } from "../shared/app-logo";
@@ -16,14 +16,16 @@ export const resetLinkSentText = "Um link para redefinição de senha foi enviad
 
 /** Route "/login/reset-password". */
 export function ResetPasswordPage() {
-  const cubit = useOwnedHolder<ResetPasswordCubit>(ResetPasswordCubit);
+  const cubit = useOwnedCubit<ResetPasswordCubit>(ResetPasswordCubit);
   const state = useCubitState(cubit);
   const navigator = useAppNavigator();
   const showSnackBar = useAppSnackBar();
+  // Opened from an address (no screen below): closing leads to where the screen belongs.
+  const close = () => (navigator.canPop() ? navigator.pop() : navigator.clearAndGo("/login"));
 
   useCubitListener(cubit, (next, previous) => {
     if (next.isSuccess && !previous.isSuccess) {
-      navigator.pop();
+      close();
       void showSnackBar(resetLinkSentText, { icon: checkmarkCircle });
     } else if (next.failure && next.failure !== previous.failure) {
       void showSnackBar(next.failure, { isFailure: true, icon: alertCircle });
@@ -66,7 +68,7 @@ export function ResetPasswordPage() {
               onChanged={(text) => cubit.onEmailChanged(text)}
               onSubmitted={send}
             />
-            <BackAndSendRow onBack={() => navigator.pop()} onSend={send} />
+            <BackAndSendRow onBack={() => close()} onSend={send} />
           </div>
         )}
       </IonContent>

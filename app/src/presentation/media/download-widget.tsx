@@ -8,7 +8,7 @@ import { Printable, textOf } from "../../domain/util/printable";
 import { AppButton, AppButtonStyle } from "../shared/app-button";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitListener, useCubitState } from "../shared/bloc";
-import { useOwnedHolder } from "./owned-cubit";
+import { useOwnedCubit } from "../shared/bloc";
 import { zemGreen, zemLightGrey } from "../shared/theme-colors";
 import { useMediaDevice, type MediaDevice } from "./media-device";
 
@@ -43,7 +43,7 @@ export interface DownloadWidgetProps {
 /** The download box: rendition buttons, the "BAIXAR" button with its progress bar, and the result. */
 export function DownloadWidget({ mediaId, title, description, types }: DownloadWidgetProps) {
   const carousel = types.includes(DownloadType.carousel);
-  const cubit = useOwnedHolder(DownloadCubit, (made) => {
+  const cubit = useOwnedCubit(DownloadCubit, (made) => {
     if (carousel) {
       logger.write("Carousel is available");
       made.setDownloadType(DownloadType.carousel);

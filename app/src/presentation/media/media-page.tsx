@@ -19,7 +19,7 @@ import type { MediaModel } from "../../domain/media/media-model";
 import { Printable, textOf } from "../../domain/util/printable";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitState } from "../shared/bloc";
-import { useOwnedHolder } from "./owned-cubit";
+import { useOwnedCubit } from "../shared/bloc";
 import { DownloadWidget } from "./download-widget";
 import { MediaDescriptionWidget } from "./media-description-widget";
 import { useMediaNavigation } from "./media-navigation";
@@ -53,7 +53,7 @@ export function offeredTypes(media: MediaModel): DownloadType[] {
 
 /** One piece: its video, picture or carousel, description, download box and the other pieces. */
 export function MediaPage({ mediaId }: MediaPageProps) {
-  const cubit = useOwnedHolder(MediaCubit, (made) => void made.loadMedia(mediaId));
+  const cubit = useOwnedCubit(MediaCubit, (made) => void made.loadMedia(mediaId));
   const state = useCubitState(cubit);
   const navigation = useMediaNavigation();
   const showSnackBar = useAppSnackBar();

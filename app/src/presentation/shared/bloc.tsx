@@ -26,7 +26,7 @@ export function useCubitListener<S>(cubit: Cubit<S>, listener: (state: S, previo
 }
 
 /** A holder owned by the calling component: made once from the registry (or `create`), closed on unmount. */
-export function useOwnedCubit<C extends Cubit<unknown>>(key: Key<C>, init?: (cubit: C) => void, create?: () => C): C {
+export function useOwnedCubit<C extends { close(): Promise<void> }>(key: Key<C>, init?: (cubit: C) => void, create?: () => C): C {
   const [cubit] = useState(() => {
     const made = create ? create() : getIt().get(key);
     init?.(made);

@@ -3,7 +3,7 @@ import type { ComponentType, ReactNode } from "react";
 import { AuthCubit } from "../../../application/auth/auth-cubit";
 import { HomeCubit } from "../../../application/home/home-cubit";
 import { Printable } from "../../../domain/util/printable";
-import { useOwnedHolder } from "../../auth/owned-holder";
+import { useOwnedCubit } from "../../shared/bloc";
 import { CubitProvider, useCubitListener, useProvided } from "../../shared/bloc";
 import { useAppNavigator } from "../../auth/session-links";
 import type { HomeFeature, HomeHeaderProps } from "./home-features";
@@ -34,7 +34,7 @@ function nest(features: readonly HomeFeature[], children: ReactNode): ReactNode 
 /** Route "/home": the signed-in workspace and its reactions to the session. */
 export function AppHomePage({ features = defaultHomeFeatures, Header, onOpenProfile }: AppHomePageProps) {
   const auth = useProvided(AuthCubit);
-  const home = useOwnedHolder<HomeCubit>(HomeCubit);
+  const home = useOwnedCubit<HomeCubit>(HomeCubit);
   const navigator = useAppNavigator();
   const [presentAlert] = useIonAlert();
 

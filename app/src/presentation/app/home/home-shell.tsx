@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { AuthCubit } from "../../../application/auth/auth-cubit";
 import { HomeCubit } from "../../../application/home/home-cubit";
@@ -100,7 +100,7 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile }: H
     }
   }, [shouldLogout, auth]);
 
-  const currentIndex = visibleTabIndex(homeState.currentIndex, tabs.length);
+  const currentIndex = visibleTabIndex(homeState.currentIndex, tabs);
   const currentKind = tabs[currentIndex] ?? "dashboard";
   const Page = pageOf(currentKind) ?? DashboardFrame;
   const actions: ReactNode = features.map((feature, index) =>
@@ -114,14 +114,22 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile }: H
 
   return (
     <IonPage>
-      {currentKind !== "gallery" ? (
-        <IonHeader translucent className="ion-no-border">
-          <IonToolbar style={cssVars({ "--background": "color-mix(in srgb, var(--zem-grey, #B7B7B9) 80%, transparent)" })}>
-            <Header actions={actions} onProfileTap={onProfileTap} />
-          </IonToolbar>
-        </IonHeader>
-      ) : null}
       <IonContent fullscreen style={cssVars({ "--background": zemGrey })}>
+        {currentKind !== "gallery" ? (
+          // Translucent: the page scrolls under it.
+          <header
+            style={{
+              position: "sticky",
+              top: 0,
+              zIndex: 10,
+              paddingTop: "env(safe-area-inset-top)",
+              background: "color-mix(in srgb, var(--zem-grey, #B7B7B9) 75%, transparent)",
+              backdropFilter: "blur(8px)",
+            }}
+          >
+            <Header actions={actions} onProfileTap={onProfileTap} />
+          </header>
+        ) : null}
         <div role="tabpanel" aria-label={homeTabInfo[currentKind].label} style={{ minHeight: "100%" }}>
           <Page />
         </div>

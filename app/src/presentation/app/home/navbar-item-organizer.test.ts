@@ -34,10 +34,10 @@ describe("navbarItemOrganizer", () => {
   });
 
   it.each([
-    [-1, 3, 0],
-    [3, 3, 0],
-    [2, 3, 2],
-  ])("visibleTabIndex(%i) of %i tabs is %i", (index, count, shown) => {
-    expect(visibleTabIndex(index, count)).toBe(shown);
+    [-1, ["dashboard", "gallery", "trainings"], 0],
+    [3, ["gallery", "dashboard"], 1],
+    [1, ["gallery", "dashboard"], 1],
+  ] as const)("visibleTabIndex(%i) of %j is %i", (index, tabs, shown) => {
+    expect(visibleTabIndex(index, tabs)).toBe(shown);
   });
 });

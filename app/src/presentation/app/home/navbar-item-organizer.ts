@@ -73,7 +73,7 @@ export function navbarItemOrganizer({ hasTrainings, hasMedias, hasProducts, show
   };
 }
 
-/** The tab to show for a requested position: a position outside the list never selects anything. */
-export function visibleTabIndex(index: number, tabCount: number): number {
-  return index >= 0 && index < tabCount ? index : 0;
+/** The tab to show for a position: one outside the list (the list shrank) shows the dashboard. */
+export function visibleTabIndex(index: number, tabs: readonly HomeTabKind[]): number {
+  return index >= 0 && index < tabs.length ? index : Math.max(0, tabs.indexOf("dashboard"));
 }

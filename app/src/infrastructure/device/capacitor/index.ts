@@ -1,0 +1,16 @@
+import type { Device } from "../ports";
+import type { DeviceParts } from "../web/index";
+import { CapacitorDeviceInfo } from "./device-info";
+import { CapacitorOrientation } from "./orientation";
+import { CapacitorPackageInfo } from "./package-info";
+import { CapacitorStatusBar } from "./status-bar";
+
+export function createCapacitorDevice(parts: DeviceParts): Device {
+  return {
+    orientation: new CapacitorOrientation(),
+    statusBar: new CapacitorStatusBar(),
+    packageInfo: new CapacitorPackageInfo(),
+    deviceInfo: new CapacitorDeviceInfo(),
+    ...parts,
+  };
+}

@@ -1,0 +1,36 @@
+import type { Device } from "../ports";
+import { FakeDeviceInfo } from "./device-info";
+import { FakeOrientation } from "./orientation";
+import { FakePackageInfo } from "./package-info";
+import { FakeStatusBar } from "./status-bar";
+
+export { FakeDeviceInfo } from "./device-info";
+export { FakeOrientation } from "./orientation";
+export { FakePackageInfo } from "./package-info";
+export { FakeStatusBar } from "./status-bar";
+
+/** A facility the test did not supply: any use fails with a message that names it. */
+function missing<K extends keyof Device>(facility: K): Device[K] {
+  return new Proxy({} as Device[K] & object, {
+    get(_target, property) {
+      if (property === "then" || typeof property === "symbol") return undefined;
+      throw new Error(`FakeDevice: ${facility} not provided`);
+    },
+  });
+}
+
+/** Fakes for orientation, status bar, package and device information; the rest as given. */
+export function createFakeDevice(parts: Partial<Device> = {}): Device {
+  return {
+    orientation: parts.orientation ?? new FakeOrientation(),
+    statusBar: parts.statusBar ?? new FakeStatusBar(),
+    packageInfo: parts.packageInfo ?? new FakePackageInfo(),
+    deviceInfo: parts.deviceInfo ?? new FakeDeviceInfo(),
+    permissions: parts.permissions ?? missing("permissions"),
+    files: parts.files ?? missing("files"),
+    gallery: parts.gallery ?? missing("gallery"),
+    share: parts.share ?? missing("share"),
+    clipboard: parts.clipboard ?? missing("clipboard"),
+    urls: parts.urls ?? missing("urls"),
+  };
+}

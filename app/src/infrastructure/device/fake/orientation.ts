@@ -1,0 +1,10 @@
+import type { OrientationPort } from "../ports";
+
+export class FakeOrientation implements OrientationPort {
+  locked = false;
+  calls = 0;
+  async lockPortrait(): Promise<void> {
+    this.calls++;
+    this.locked = true;
+  }
+}

@@ -1,0 +1,8 @@
+import type { StatusBarPort } from "../ports";
+
+export class FakeStatusBar implements StatusBarPort {
+  darkIcons = false;
+  async setDarkIcons(): Promise<void> {
+    this.darkIcons = true;
+  }
+}

@@ -1,0 +1,109 @@
+// The registration table. Rows are registered top to bottom; a singleton is
+// built at once, so everything it is built from must be registered above it.
+//
+//  #  key                   implementation            lifetime   built from
+//  1  Functions             Functions                 singleton  callable functions, region southamerica-east1
+//  2  MediaService          MediaServiceImpl          singleton  firestore, storage
+//  3  InstaService          InstaServiceImpl          singleton  HTTP client, UUID generator
+//  4  AnalyticsService      AnalyticsServiceImpl      singleton  analytics, crash reporter, auth, firestore
+//  5  DownloadService       DownloadServiceImpl       singleton  storage, firestore
+//  6  ProductService        ProductServiceImpl        singleton  firestore, "products"
+//  7  ImageService          ImageServiceImpl          singleton  storage root, UUID generator
+//  8  FeedbackService       FeedbackServiceImpl       singleton  firestore
+//  9  FalqoProductService   FalqoProductServiceImpl   singleton  "falqo_product"
+// 10  FeedbackCubit         FeedbackCubit             factory    FeedbackService
+// 11  MediaCubit            MediaCubit                factory    AnalyticsService, MediaService
+// 12  FalqoCubit            FalqoCubit                factory    FalqoProductService
+// 13  SearchFalqoCubit      SearchFalqoCubit          factory    FalqoProductService
+// 14  TeamsService          TeamsServiceImpl          singleton  Functions
+// 15  DownloadCubit         DownloadCubit             factory    AnalyticsService, DownloadService, MediaService
+// 16  UserService           UserServiceImpl           singleton  firestore, storage root, UUID generator
+// 17  HomeCubit             HomeCubit                 factory    AnalyticsService
+// 18  AppRouter             AppRouter                 singleton  AnalyticsService (and the route table)
+// 19  GlobalService         GlobalServiceImpl         singleton  Functions, storage, settings/global
+// 20  PagSeguroService      PagSeguroServiceImpl      singleton  Functions, a JavaScript engine
+// 21  SearchService         SearchServiceImpl         singleton  Functions
+// 22  TrainingService       TrainingServiceImpl       singleton  Functions, HTTP client
+// 23  SearchBloc            SearchBloc                factory    SearchService
+// 24  AuthService           AuthServiceImpl           singleton  Functions, auth, firestore, messaging
+// 25  PushService           PushServiceImpl           singleton  Functions, auth, firestore
+// 26  TeamsCubit            TeamsCubit                factory    GlobalService, TeamsService
+// 27  RankingService        RankingServiceImpl        singleton  Functions
+// 28  LoginCubit            LoginCubit                factory    AnalyticsService, AuthService, UserService
+// 29  ResetPasswordCubit    ResetPasswordCubit        factory    AnalyticsService, AuthService
+// 30  ChangePasswordCubit   ChangePasswordCubit       factory    AnalyticsService, AuthService
+// 31  RankingsCubit         RankingsCubit             factory    RankingService
+// 32  CreateCardCubit       CreateCardCubit           factory    AuthService, UserService, PagSeguroService
+// 33  EditProfileCubit      EditProfileCubit          factory    AnalyticsService, UserService, AuthService, ImageService
+// 34  DocumentsCubit        DocumentsCubit            factory    GlobalService
+// 35  MediasCubit           MediasCubit               factory    AnalyticsService, MediaService, GlobalService
+// 36  TrainingsCubit        TrainingsCubit            factory    AnalyticsService, TrainingService
+// 37  ProfileMediasCubit    ProfileMediasCubit        factory    AnalyticsService, AuthService, UserService, InstaService
+// 38  TrainingCubit         TrainingCubit             factory    AnalyticsService, TrainingService, GlobalService, PagSeguroService
+// 39  ProductCubit          ProductCubit              factory    ProductService, GlobalService
+// 40  PushCubit             PushCubit                 factory    PushService
+// 41  AuthCubit             AuthCubit                 singleton  PushService, AnalyticsService, AuthService, UserService
+// 42  UserCubit             UserCubit                 factory    AnalyticsService, UserService, AuthService, GlobalService
+
+import { AnalyticsService } from "./domain/analytics/analytics-service";
+import { Registry } from "./injection";
+import { AnalyticsServiceImpl } from "./infrastructure/analytics/analytics-service-impl";
+import type { Backend } from "./infrastructure/backend/ports";
+import type { Device } from "./infrastructure/device/ports";
+import { Functions } from "./infrastructure/functions/functions";
+import { AppRouter } from "./presentation/app/app-router";
+import { routes } from "./presentation/app/routes";
+
+export function configureDependencies(backend: Backend, device: Device): Registry {
+  void device; // used by the device-backed services of later rows
+  const registry = new Registry();
+  const get = registry.get.bind(registry);
+
+  /*  1 */ registry.singleton(Functions, () => new Functions(backend.functions));
+  /*  2 */ // MediaService
+  /*  3 */ // InstaService
+  /*  4 */ registry.singleton(
+    AnalyticsService,
+    () => new AnalyticsServiceImpl(backend.analytics, backend.crashlytics, backend.auth, backend.firestore),
+  );
+  /*  5 */ // DownloadService
+  /*  6 */ // ProductService
+  /*  7 */ // ImageService
+  /*  8 */ // FeedbackService
+  /*  9 */ // FalqoProductService
+  /* 10 */ // FeedbackCubit
+  /* 11 */ // MediaCubit
+  /* 12 */ // FalqoCubit
+  /* 13 */ // SearchFalqoCubit
+  /* 14 */ // TeamsService
+  /* 15 */ // DownloadCubit
+  /* 16 */ // UserService
+  /* 17 */ // HomeCubit
+  /* 18 */ registry.singleton(AppRouter, () => new AppRouter(get(AnalyticsService), routes));
+  /* 19 */ // GlobalService
+  /* 20 */ // PagSeguroService
+  /* 21 */ // SearchService
+  /* 22 */ // TrainingService
+  /* 23 */ // SearchBloc
+  /* 24 */ // AuthService
+  /* 25 */ // PushService
+  /* 26 */ // TeamsCubit
+  /* 27 */ // RankingService
+  /* 28 */ // LoginCubit
+  /* 29 */ // ResetPasswordCubit
+  /* 30 */ // ChangePasswordCubit
+  /* 31 */ // RankingsCubit
+  /* 32 */ // CreateCardCubit
+  /* 33 */ // EditProfileCubit
+  /* 34 */ // DocumentsCubit
+  /* 35 */ // MediasCubit
+  /* 36 */ // TrainingsCubit
+  /* 37 */ // ProfileMediasCubit
+  /* 38 */ // TrainingCubit
+  /* 39 */ // ProductCubit
+  /* 40 */ // PushCubit
+  /* 41 */ // AuthCubit
+  /* 42 */ // UserCubit
+
+  return registry;
+}

@@ -1,0 +1,76 @@
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { App } from "./app";
+import { setStateObserver } from "./application/cubit";
+import { AnalyticsService } from "./domain/analytics/analytics-service";
+import { discardLogs, Printable, setLogSink, stackOf } from "./domain/util/printable";
+import { backendMode, backendOptions, checkEnvironment } from "./environment";
+import { getIt, setRegistry } from "./injection";
+import { configureDependencies } from "./injection.config";
+import { initializeBackend } from "./infrastructure/backend/index";
+import type { Backend, CrashReporter } from "./infrastructure/backend/ports";
+import { createDevice } from "./device.config";
+import { AppBlocObserver } from "./observer";
+import "./theme/theme";
+
+function installPlatformErrorHook(crashlytics: CrashReporter): void {
+  // Uncaught errors and rejections nobody handles: fatal for the report, but the app goes on.
+  window.addEventListener("error", (event) => {
+    event.preventDefault();
+    const error: unknown = event.error ?? event.message;
+    void crashlytics.recordError(error, stackOf(error), { fatal: true });
+  });
+  window.addEventListener("unhandledrejection", (event) => {
+    event.preventDefault();
+    const reason: unknown = event.reason;
+    void crashlytics.recordError(reason, stackOf(reason), { fatal: true });
+  });
+}
+
+export async function main(): Promise<void> {
+  if (import.meta.env.PROD) setLogSink(discardLogs);
+
+  // 1. The UI binding.
+  setupIonicReact({ mode: "md" });
+
+  // 2. The backend connection (a failure ends start-up before any hook).
+  const backend: Backend = await initializeBackend(backendOptions, backendMode);
+
+  // 3.
+  checkEnvironment();
+
+  // 4. Framework errors: handed to the root below (React's onCaughtError/onUncaughtError).
+  const frameworkError = (error: unknown, info: { componentStack?: string }) => {
+    void backend.crashlytics.recordFrameworkError(error, info.componentStack ? { componentStack: info.componentStack } : {});
+  };
+
+  // 5.
+  installPlatformErrorHook(backend.crashlytics);
+
+  // 6. Portrait only.
+  const device = await createDevice();
+  try {
+    await device.orientation.lockPortrait();
+  } catch (error) {
+    // A device that refuses the lock still runs the app (the layout is portrait anyway).
+    void backend.crashlytics.recordError(error, stackOf(error), { fatal: false });
+  }
+  void device.statusBar.setDarkIcons().catch(() => {});
+
+  // 7.
+  setStateObserver(new AppBlocObserver());
+
+  // 8. Every singleton is built here, in registration order.
+  setRegistry(configureDependencies(backend, device));
+
+  // 9. Not awaited.
+  void getIt().get(AnalyticsService).registerAppOpen();
+
+  // 10.
+  const container = document.getElementById("root");
+  if (!container) throw new Error("No #root element in index.html");
+  createRoot(container, { onCaughtError: frameworkError, onUncaughtError: frameworkError }).render(<App />);
+  Printable.logStatic("App root started");
+}
+
+void main();

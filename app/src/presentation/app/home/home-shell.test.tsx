@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { useSyncExternalStore } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthCubit } from "../../../application/auth/auth-cubit";
+import { recordingAnalytics, sessionFixture } from "../../../application/auth/testing";
+import { HomeCubit, PageType } from "../../../application/home/home-cubit";
+import { discardLogs, setLogSink } from "../../../domain/util/printable";
+import { CubitProvider } from "../../shared/bloc";
+import type { HomeFeature } from "./home-features";
+import { HomeShell } from "./home-shell";
+
+// A tiny external store standing in for a feature's state holder.
+function store<T>(initial: T) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set: (next: T) => {
+      value = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const trainings = store({ loading: true, hasItems: true });
+const features: readonly HomeFeature[] = [
+  {
+    id: "trainings",
+    useStatus: () => useSyncExternalStore(trainings.subscribe, trainings.get),
+    tab: { kind: "trainings", Page: () => <p>Treinamentos</p> },
+  },
+];
+
+let home: HomeCubit;
+let auth: AuthCubit;
+
+beforeEach(() => {
+  setLogSink(discardLogs);
+  trainings.set({ loading: true, hasItems: true });
+  const fx = sessionFixture();
+  auth = new AuthCubit(fx.pushService, fx.analytics, fx.authService, fx.userService);
+  home = new HomeCubit(recordingAnalytics());
+  render(
+    <CubitProvider token={AuthCubit} value={auth}>
+      <CubitProvider token={HomeCubit} value={home}>
+        <HomeShell features={features} />
+      </CubitProvider>
+    </CubitProvider>,
+  );
+});
+afterEach(cleanup);
+
+const tabLabels = () => screen.queryAllByRole("tab").map((tab) => tab.textContent);
+
+describe("HomeShell", () => {
+  it("hides the navigation bar until the first loads finish, and keeps it on a later refresh", () => {
+    expect(screen.queryByRole("tablist")).toBeNull();
+    act(() => trainings.set({ loading: false, hasItems: true }));
+    expect(tabLabels()).toEqual(["Home", "Galeria", "Treinamento"]);
+    act(() => trainings.set({ loading: true, hasItems: true }));
+    expect(screen.queryByRole("tablist")).not.toBeNull();
+  });
+
+  it("follows a request for a kind of page that has a tab, and drops one that has none", () => {
+    act(() => trainings.set({ loading: false, hasItems: true }));
+    act(() => home.needsToChangeTab(PageType.trainings));
+    expect(home.state.toString()).toBe("HomeState(currentIndex: 2, needsToChangeTab: null)");
+    expect(screen.getByText("Treinamentos")).toBeTruthy();
+
+    act(() => home.needsToChangeTab(PageType.products));
+    expect(home.state.toString()).toBe("HomeState(currentIndex: 2, needsToChangeTab: null)");
+  });
+
+  it("falls back to the dashboard when the selected tab disappears", () => {
+    act(() => trainings.set({ loading: false, hasItems: true }));
+    act(() => home.tabChanged(2));
+    act(() => trainings.set({ loading: false, hasItems: false }));
+    expect(tabLabels()).toEqual(["Galeria", "Home"]);
+    expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
+  });
+});

@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthCubit } from "../../application/auth/auth-cubit";
+import { demoEmail, demoPassword, sessionFixture, settle } from "../../application/auth/testing";
+import { discardLogs, setLogSink } from "../../domain/util/printable";
+import { CubitProvider } from "../shared/bloc";
+
+const navigator = { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true), clearAndGo: vi.fn() };
+vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://x/cadastro", UrlLauncher: { name: "UrlLauncherPort" } }));
+const { SplashPage, sessionCheckFailedText } = await import("./splash-page");
+
+let fx: ReturnType<typeof sessionFixture>;
+let auth: AuthCubit;
+
+beforeEach(() => {
+  setLogSink(discardLogs);
+  vi.stubGlobal("reportError", vi.fn());
+  for (const fn of [navigator.push, navigator.replace, navigator.pop, navigator.clearAndGo]) fn.mockReset();
+  fx = sessionFixture();
+  auth = new AuthCubit(fx.pushService, fx.analytics, fx.authService, fx.userService);
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const show = () =>
+  render(
+    <CubitProvider token={AuthCubit} value={auth}>
+      <SplashPage />
+    </CubitProvider>,
+  );
+
+describe("SplashPage", () => {
+  it("goes to /home for an accepted session", async () => {
+    await fx.authService.signInWithEmailAndPassword(demoEmail, demoPassword);
+    await settle();
+    show();
+    await waitFor(() => expect(navigator.clearAndGo).toHaveBeenCalledWith("/home"));
+  });
+
+  it("offers a retry when the check fails, and the retry leads on", async () => {
+    await fx.authService.signInWithEmailAndPassword(demoEmail, demoPassword);
+    await settle();
+    fx.backend.admin.failNext("firestore.get", "unavailable");
+    show();
+    await screen.findByText(sessionCheckFailedText);
+    expect(navigator.clearAndGo).not.toHaveBeenCalled();
+    expect(globalThis.reportError).toHaveBeenCalledOnce();
+
+    fireEvent.click(screen.getByRole("button", { name: "Tentar novamente" }));
+    await waitFor(() => expect(navigator.clearAndGo).toHaveBeenCalledWith("/home"));
+  });
+
+  it("'Entrar com outra conta' signs out and goes to /login", async () => {
+    await fx.authService.signInWithEmailAndPassword(demoEmail, demoPassword);
+    await settle();
+    fx.backend.admin.failNext("firestore.get", "unavailable");
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "Entrar com outra conta" }));
+    await waitFor(() => expect(navigator.clearAndGo).toHaveBeenCalledWith("/login"));
+    expect(fx.authService.currentUser).toBeNull();
+  });
+});

@@ -1,0 +1,36 @@
+// npm run dev: the local backend plus the Vite dev server, which forwards the
+// backend routes to it, so the app reloads on every change.
+import { spawn } from "node:child_process";
+import { appDir, loadServer, onShutdown, viteBin } from "./lib.mjs";
+
+const devHost = process.env.DEV_HOST || "127.0.0.1";
+const devPort = Number(process.env.DEV_PORT || 5173);
+const devOrigin = `http://${devHost}:${devPort}`;
+
+const startServer = await loadServer();
+// Download and mail addresses point at the dev server, which forwards them.
+const server = await startServer({ publicUrl: process.env.PUBLIC_URL || devOrigin });
+
+const vite = spawn(process.execPath, [viteBin(), "--host", devHost, "--port", String(devPort), "--strictPort"], {
+  cwd: appDir,
+  stdio: "inherit",
+  env: { ...process.env, DEV_BACKEND_URL: server.url },
+});
+
+process.stdout.write(
+  [
+    "",
+    `Backend: ${server.url}`,
+    `App (dev server): ${devOrigin}`,
+    server.config.seed ? `  demo sign-in: ${server.config.demoEmail} / ${server.config.demoPassword}` : "",
+    "",
+  ].join("\n") + "\n",
+);
+
+vite.on("exit", (code) => {
+  void server.close().then(() => process.exit(code ?? 0));
+});
+onShutdown(async () => {
+  vite.kill("SIGTERM");
+  await server.close();
+});

@@ -1,0 +1,56 @@
+// Regenerates app/public/assets/{logo,user}.png: node scripts/make-assets.mjs app/public/assets
+// Writes the two image assets as PNGs drawn here (no third-party media).
+import { writeFileSync } from "node:fs";
+import { deflateSync } from "node:zlib";
+
+function crc32(buf) {
+  let c, crc = 0xffffffff;
+  for (let n = 0; n < buf.length; n++) {
+    c = (crc ^ buf[n]) & 0xff;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    crc = (crc >>> 8) ^ c;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type), data]);
+  const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+function png(w, h, pixel) {
+  const raw = Buffer.alloc((w * 4 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    raw[y * (w * 4 + 1)] = 0;
+    for (let x = 0; x < w; x++) {
+      const [r, g, b, a] = pixel(x, y);
+      const o = y * (w * 4 + 1) + 1 + x * 4;
+      raw[o] = r; raw[o + 1] = g; raw[o + 2] = b; raw[o + 3] = a;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4); ihdr[8] = 8; ihdr[9] = 6; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw, { level: 9 })), chunk("IEND", Buffer.alloc(0))]);
+}
+const green = [0x7f, 0xb2, 0x3d, 255], black = [0x1a, 0x1a, 0x1a, 255], clear = [0, 0, 0, 0];
+// Logo: a green rounded square with a black "Z" stroke.
+const S = 256;
+writeFileSync(process.argv[2] + "/logo.png", png(S, S, (x, y) => {
+  const r = 40, inCorner = (cx, cy) => (x - cx) ** 2 + (y - cy) ** 2 > r * r;
+  if ((x < r && y < r && inCorner(r, r)) || (x > S - r && y < r && inCorner(S - r, r)) || (x < r && y > S - r && inCorner(r, S - r)) || (x > S - r && y > S - r && inCorner(S - r, S - r))) return clear;
+  const m = 64, t = 26;
+  if (x >= m && x <= S - m && y >= m && y <= m + t) return black;
+  if (x >= m && x <= S - m && y >= S - m - t && y <= S - m) return black;
+  const diag = (S - m - t) - (x - m) * ((S - 2 * m - 2 * t) / (S - 2 * m));
+  if (x >= m && x <= S - m && y > m + t && y < S - m - t && Math.abs(y - diag) < t * 0.75) return black;
+  return green;
+}));
+// User placeholder: a grey disc with a head and shoulders silhouette.
+const U = 192;
+writeFileSync(process.argv[2] + "/user.png", png(U, U, (x, y) => {
+  const c = U / 2, d2 = (x - c) ** 2 + (y - c) ** 2;
+  if (d2 > c * c) return clear;
+  const head = (x - c) ** 2 + (y - 72) ** 2 < 34 * 34;
+  const body = (x - c) ** 2 / (62 * 62) + (y - 168) ** 2 / (58 * 58) < 1;
+  return head || body ? [0xf1, 0xf1, 0xf1, 255] : [0x9a, 0x9a, 0x9c, 255];
+}));

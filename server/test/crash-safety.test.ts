@@ -1,17 +1,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { call, signIn, tempDir } from "./helpers.js";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
+// The server runs in this very process (no tsx wrapper), so SIGKILL hits the process holding the database.
+const tsxLoader = path.resolve(serverDir, "../node_modules/tsx/dist/loader.mjs");
 const dataDir = tempDir("zemlar-crash-");
 const running: ChildProcess[] = [];
 
 function launch(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(tsx, ["src/main.ts"], {
+  const child = spawn(process.execPath, ["--import", pathToFileURL(tsxLoader).href, "src/main.ts"], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", SEED: "true" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -64,6 +65,8 @@ describe("crash safety", () => {
     killed = true;
     first.child.kill("SIGKILL");
     await Promise.all(writers);
+    await new Promise((resolve) => (first.child.exitCode !== null || first.child.signalCode !== null ? resolve(null) : first.child.once("exit", resolve)));
+    expect(first.child.signalCode).toBe("SIGKILL");
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
 
     const second = await launch();

@@ -1,0 +1,120 @@
+// Shared by the browser journeys: a real server with seeded content serving the
+// built app, and Chromium (from CHROME_PATH or PATH) at a phone's viewport.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { startServer } from "../../server/src/app";
+
+export type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+export interface Stack {
+  readonly server: RunningServer;
+  /** The app's address (the server serves it from the same origin). */
+  readonly appUrl: string;
+  readonly browser: Browser;
+  stop(): Promise<void>;
+}
+
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+const candidates = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** CHROME_PATH, else the first Chromium found on PATH. */
+export function findChromium(): string {
+  const given = process.env.CHROME_PATH;
+  if (given) {
+    if (fs.existsSync(given)) return given;
+    throw new Error(`Chromium not found at CHROME_PATH=${given}: install it with \`apt-get install -y chromium\` or set CHROME_PATH`);
+  }
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of candidates) {
+      const file = path.join(dir, name);
+      if (fs.existsSync(file)) return file;
+    }
+  }
+  throw new Error("Chromium not found: install it with `apt-get install -y chromium` or set CHROME_PATH");
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = ["--disable-dev-shm-usage", "--disable-gpu"];
+  // Chromium refuses to run as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+const contexts = new WeakMap<Stack, BrowserContext[]>();
+
+export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
+  const executable = findChromium();
+  void executable;
+  const staticDir = inject("staticDir");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-e2e-"));
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir,
+    seed: options.seed ?? true,
+    logLevel: "silent",
+    // Fast hashing: the accounts live as long as the test run.
+    passwordHash: { N: 2 ** 10, r: 8, p: 1 },
+  });
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const stack: Stack = {
+    server,
+    appUrl: server.url,
+    browser,
+    async stop() {
+      for (const context of contexts.get(stack) ?? []) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  contexts.set(stack, []);
+  return stack;
+}
+
+/** A fresh phone (its own storage) with one page; `page.context()` is its browser context. */
+export async function newPhone(stack: Stack): Promise<Page> {
+  const context = await stack.browser.newContext({
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: "pt-BR",
+    timezoneId: "America/Sao_Paulo",
+  });
+  contexts.get(stack)?.push(context);
+  const page = await context.newPage();
+  // Browser-side failures show in the test output.
+  page.on("pageerror", (error) => console.warn(`[page error] ${error.message}`));
+  return page;
+}
+
+/** The screen on top: Ionic keeps earlier pages in the DOM, hidden. */
+export function visiblePage(page: Page): Locator {
+  return page.locator("ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)").filter({ visible: true }).last();
+}
+
+/** Waits until `read` gives a value `accept` takes (server-side effects of the app arrive asynchronously). */
+export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!accept(value) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}

@@ -8,6 +8,13 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 export const backendRoutes = ["/auth", "/db", "/functions", "/v0", "/messaging", "/analytics", "/crash", "/ws", "/cadastro", "/health", "/report"];
 
 /**
+ * @ionic/react-router 9.0.4 brings its own @ionic/react and @ionic/core 9.0.4 next to
+ * our 9.0.5: two copies would mean two router contexts (navigation state lost
+ * between them) and twice the code. One copy for everybody.
+ */
+export const dedupe = ["react", "react-dom", "react-router", "react-router-dom", "@ionic/react", "@ionic/core", "ionicons"];
+
+/**
  * Ionic's JS modules only define components when used; telling the bundler they
  * have no side effects lets it drop every component the app does not import.
  * Their CSS keeps its side effects.
@@ -29,6 +36,7 @@ export default defineConfig(({ mode }) => {
   const backend = env.DEV_BACKEND_URL || "http://127.0.0.1:8080";
   return {
     plugins: [react(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree()])],
+    resolve: { dedupe },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version ?? "0.0.0"),
       __APP_BUILD_NUMBER__: JSON.stringify(env.VITE_BUILD_NUMBER || "1"),

@@ -21,6 +21,19 @@ export default async function setup(project: TestProject): Promise<void> {
     return;
   }
   const outDir = path.join(appDir, "e2e/.artifacts/dist");
-  await build({ root: appDir, configFile: path.join(appDir, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  // Vitest runs with NODE_ENV=test; the journeys need the production build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: appDir,
+      mode: "production",
+      configFile: path.join(appDir, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   project.provide("staticDir", outDir);
 }

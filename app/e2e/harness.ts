@@ -4,9 +4,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
 import { startServer } from "../../server/src/app";
+import { findChromium, launchChromium } from "./harness-chromium";
+
+export { findChromium, launchChromium } from "./harness-chromium";
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
@@ -19,31 +22,6 @@ export interface Stack {
 }
 
 export const phoneViewport = { width: 390, height: 844 } as const;
-
-const candidates = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-/** CHROME_PATH, else the first Chromium found on PATH. */
-export function findChromium(): string {
-  const given = process.env.CHROME_PATH;
-  if (given) {
-    if (fs.existsSync(given)) return given;
-    throw new Error(`Chromium not found at CHROME_PATH=${given}: install it with \`apt-get install -y chromium\` or set CHROME_PATH`);
-  }
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of candidates) {
-      const file = path.join(dir, name);
-      if (fs.existsSync(file)) return file;
-    }
-  }
-  throw new Error("Chromium not found: install it with `apt-get install -y chromium` or set CHROME_PATH");
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const args = ["--disable-dev-shm-usage", "--disable-gpu"];
-  // Chromium refuses to run as root with its sandbox on.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
-}
 
 const contexts = new WeakMap<Stack, BrowserContext[]>();
 

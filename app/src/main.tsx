@@ -27,7 +27,13 @@ function installPlatformErrorHook(crashlytics: CrashReporter): void {
   });
 }
 
+/** Start-up milestones for the benchmark (performance.getEntriesByType("mark")). */
+function mark(name: string): void {
+  performance.mark?.(`zemlar:${name}`);
+}
+
 export async function main(): Promise<void> {
+  mark("main");
   if (import.meta.env.PROD) setLogSink(discardLogs);
 
   // 1. The UI binding.
@@ -35,6 +41,8 @@ export async function main(): Promise<void> {
 
   // 2. The backend connection (a failure ends start-up before any hook).
   const backend: Backend = await initializeBackend(backendOptions, backendMode);
+
+  mark("backend");
 
   // 3.
   checkEnvironment();
@@ -56,12 +64,15 @@ export async function main(): Promise<void> {
     void backend.crashlytics.recordError(error, stackOf(error), { fatal: false });
   }
   void device.statusBar.setDarkIcons().catch(() => {});
+  mark("orientation");
 
   // 7.
   setStateObserver(new AppBlocObserver());
 
   // 8. Every singleton is built here, in registration order.
   setRegistry(configureDependencies(backend, device));
+
+  mark("registry");
 
   // 9. Not awaited.
   void getIt().get(AnalyticsService).registerAppOpen();
@@ -70,6 +81,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("No #root element in index.html");
   createRoot(container, { onCaughtError: frameworkError, onUncaughtError: frameworkError }).render(<App />);
+  mark("render");
   Printable.logStatic("App root started");
 }
 

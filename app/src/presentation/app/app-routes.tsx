@@ -1,7 +1,7 @@
 import { IonRouterOutlet, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Fragment, useEffect, useRef } from "react";
-import { Navigate, Route, useLocation } from "react-router-dom";
+import { Navigate, Route, Routes, useLocation } from "react-router-dom";
 import type { AppRouter } from "./app-router";
 import { ScreenErrorBoundary } from "./error-boundary";
 import { routeArgumentsOf, type RouteName } from "./route-props";
@@ -15,6 +15,8 @@ export function NavigationRecorder({ router }: { router: AppRouter }) {
   const { routeInfo } = useIonRouter();
   const last = useRef<string | null>(null);
   useEffect(() => {
+    // Empty until the router has resolved the first location.
+    if (!routeInfo) return;
     const first = last.current === null;
     if (last.current === routeInfo.id) return;
     last.current = routeInfo.id;
@@ -42,14 +44,16 @@ function RoutePage({ router, name }: { router: AppRouter; name: RouteName }) {
 
 export function AppRoutes({ router }: { router: AppRouter }) {
   return (
-    <IonReactRouter>
+    <IonReactRouter future={{ v7_relativeSplatPath: true }}>
       <NavigationRecorder router={router} />
       <IonRouterOutlet>
-        {router.names.map((name) => (
-          <Route key={name} path={name} element={<RoutePage router={router} name={name} />} />
-        ))}
-        {/* An address outside the table (a stale link) starts over at the first screen. */}
-        <Route path="*" element={<Navigate to="/" replace />} />
+        <Routes>
+          {router.names.map((name) => (
+            <Route key={name} path={name} element={<RoutePage router={router} name={name} />} />
+          ))}
+          {/* An address outside the table (a stale link) starts over at the first screen. */}
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </Routes>
       </IonRouterOutlet>
     </IonReactRouter>
   );

@@ -3,17 +3,21 @@ import type { OrientationPort } from "../ports";
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: "portrait") => Promise<void> };
 
 /**
- * Browsers allow the lock only in full screen or an installed app; elsewhere the
- * portrait layout of the theme (a phone-width column) keeps every screen in portrait.
+ * On the web the portrait layout of the theme (a phone-width column) is what keeps
+ * every screen in portrait, and it is in force at once. Browsers grant the Screen
+ * Orientation lock only in full screen or an installed app; it is asked for, but
+ * start-up does not wait for the browser's answer (often a slow refusal).
  */
 export class WebOrientation implements OrientationPort {
   async lockPortrait(): Promise<void> {
     document.documentElement.classList.add("portrait-locked");
     const orientation = (globalThis.screen as Screen | undefined)?.orientation as LockableOrientation | undefined;
     try {
-      await orientation?.lock?.("portrait");
+      orientation?.lock?.("portrait")?.catch(() => {
+        // Not allowed here (NotSupportedError/SecurityError): the layout stands in.
+      });
     } catch {
-      // Not allowed here (NotSupportedError/SecurityError): the CSS layout stands in.
+      // Older engines throw synchronously.
     }
   }
 }

@@ -1,25 +1,32 @@
 import { IonApp } from "@ionic/react";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
+import { AuthCubit } from "./application/auth/auth-cubit";
+import type { Device } from "./infrastructure/device/ports";
+import { CubitProvider } from "./presentation/shared/bloc";
+import { DeviceProvider } from "./presentation/shared/device-context";
 import { getIt } from "./injection";
 import { AppRouter } from "./presentation/app/app-router";
 import { AppRoutes } from "./presentation/app/app-routes";
 
 /** The providers every screen can reach. */
-function AppProviders({ children }: { children: ReactNode }) {
-  // AuthCubit (the registry's singleton) and DocumentsCubit (a new instance from
-  // the registry, created once here) are provided here when their features land:
-  //   <CubitProvider token={AuthCubit} value={authCubit}>
-  //     <CubitProvider token={DocumentsCubit} value={documentsCubit}>{children}</CubitProvider>
-  //   </CubitProvider>
-  return <>{children}</>;
+function AppProviders({ device, children }: { device: Partial<Device>; children: ReactNode }) {
+  // DocumentsCubit (the legal texts) joins AuthCubit here when its feature lands.
+  const [auth] = useState(() => getIt().get(AuthCubit));
+  return (
+    <DeviceProvider device={device}>
+      <CubitProvider token={AuthCubit} value={auth}>
+        {children}
+      </CubitProvider>
+    </DeviceProvider>
+  );
 }
 
 /** The application root: providers, theme (CSS, see theme/) and the named routes. */
-export function App({ router }: { router?: AppRouter }) {
+export function App({ router, device }: { router?: AppRouter; device: Partial<Device> }) {
   const appRouter = router ?? getIt().get(AppRouter);
   return (
     <IonApp>
-      <AppProviders>
+      <AppProviders device={device}>
         <AppRoutes router={appRouter} />
       </AppProviders>
     </IonApp>

@@ -45,6 +45,26 @@
 // 41  AuthCubit             AuthCubit                 singleton  PushService, AnalyticsService, AuthService, UserService
 // 42  UserCubit             UserCubit                 factory    AnalyticsService, UserService, AuthService, GlobalService
 
+import { AuthCubit } from "./application/auth/auth-cubit";
+import { ChangePasswordCubit } from "./application/change-password/change-password-cubit";
+import { DownloadCubit } from "./application/download/download-cubit";
+import { HomeCubit } from "./application/home/home-cubit";
+import { LoginCubit } from "./application/login/login-cubit";
+import { MediaCubit } from "./application/media/media-cubit";
+import { MediasCubit } from "./application/media/medias-cubit";
+import { ResetPasswordCubit } from "./application/reset-password/reset-password-cubit";
+import { AuthService } from "./domain/auth/auth-service";
+import { DownloadService } from "./domain/download/download-service";
+import { GlobalService } from "./domain/global/global-service";
+import { MediaService } from "./domain/media/media-service";
+import { PushService } from "./domain/push/push-service";
+import { UserService } from "./domain/user/user-service";
+import { AuthServiceImpl } from "./infrastructure/auth/auth-service-impl";
+import { DownloadServiceImpl } from "./infrastructure/download/download-service-impl";
+import { GlobalServiceImpl } from "./infrastructure/global/global-service-impl";
+import { MediaServiceImpl } from "./infrastructure/media/media-service-impl";
+import { PushServiceImpl } from "./infrastructure/push/push-service-impl";
+import { UserServiceImpl } from "./infrastructure/user/user-service-impl";
 import { AnalyticsService } from "./domain/analytics/analytics-service";
 import { Registry } from "./injection";
 import { AnalyticsServiceImpl } from "./infrastructure/analytics/analytics-service-impl";
@@ -55,54 +75,68 @@ import { AppRouter } from "./presentation/app/app-router";
 import { routes } from "./presentation/app/routes";
 
 export function configureDependencies(backend: Backend, device: Device): Registry {
-  void device; // used by the device-backed services of later rows
   const registry = new Registry();
   const get = registry.get.bind(registry);
 
   /*  1 */ registry.singleton(Functions, () => new Functions(backend.functions));
-  /*  2 */ // MediaService
+  /*  2 */ registry.singleton(MediaService, () => new MediaServiceImpl(backend.firestore, backend.storage));
   /*  3 */ // InstaService
   /*  4 */ registry.singleton(
     AnalyticsService,
     () => new AnalyticsServiceImpl(backend.analytics, backend.crashlytics, backend.auth, backend.firestore),
   );
-  /*  5 */ // DownloadService
+  /*  5 */ registry.singleton(
+    DownloadService,
+    () => new DownloadServiceImpl(backend.storage, backend.firestore, device.permissions, device.files, device.gallery),
+  );
   /*  6 */ // ProductService
   /*  7 */ // ImageService
   /*  8 */ // FeedbackService
   /*  9 */ // FalqoProductService
   /* 10 */ // FeedbackCubit
-  /* 11 */ // MediaCubit
+  /* 11 */ registry.factory(MediaCubit, () => new MediaCubit(get(AnalyticsService), get(MediaService)));
   /* 12 */ // FalqoCubit
   /* 13 */ // SearchFalqoCubit
   /* 14 */ // TeamsService
-  /* 15 */ // DownloadCubit
-  /* 16 */ // UserService
-  /* 17 */ // HomeCubit
+  /* 15 */ registry.factory(DownloadCubit, () => new DownloadCubit(get(AnalyticsService), get(DownloadService), get(MediaService)));
+  /* 16 */ registry.singleton(UserService, () => new UserServiceImpl(backend.firestore, backend.storage));
+  /* 17 */ registry.factory(HomeCubit, () => new HomeCubit(get(AnalyticsService)));
   /* 18 */ registry.singleton(AppRouter, () => new AppRouter(get(AnalyticsService), routes));
-  /* 19 */ // GlobalService
+  /* 19 */ registry.singleton(
+    GlobalService,
+    () => new GlobalServiceImpl(get(Functions), backend.storage, backend.firestore, device.deviceInfo),
+  );
   /* 20 */ // PagSeguroService
   /* 21 */ // SearchService
   /* 22 */ // TrainingService
   /* 23 */ // SearchBloc
-  /* 24 */ // AuthService
-  /* 25 */ // PushService
+  /* 24 */ registry.singleton(
+    AuthService,
+    () => new AuthServiceImpl(get(Functions), backend.auth, backend.firestore, backend.messaging, device.deviceInfo),
+  );
+  /* 25 */ registry.singleton(
+    PushService,
+    () => new PushServiceImpl(get(Functions), backend.auth, backend.firestore, device.deviceInfo),
+  );
   /* 26 */ // TeamsCubit
   /* 27 */ // RankingService
-  /* 28 */ // LoginCubit
-  /* 29 */ // ResetPasswordCubit
-  /* 30 */ // ChangePasswordCubit
+  /* 28 */ registry.factory(LoginCubit, () => new LoginCubit(get(AnalyticsService), get(AuthService), get(UserService)));
+  /* 29 */ registry.factory(ResetPasswordCubit, () => new ResetPasswordCubit(get(AnalyticsService), get(AuthService)));
+  /* 30 */ registry.factory(ChangePasswordCubit, () => new ChangePasswordCubit(get(AnalyticsService), get(AuthService)));
   /* 31 */ // RankingsCubit
   /* 32 */ // CreateCardCubit
   /* 33 */ // EditProfileCubit
   /* 34 */ // DocumentsCubit
-  /* 35 */ // MediasCubit
+  /* 35 */ registry.factory(MediasCubit, () => new MediasCubit(get(AnalyticsService), get(MediaService), get(GlobalService)));
   /* 36 */ // TrainingsCubit
   /* 37 */ // ProfileMediasCubit
   /* 38 */ // TrainingCubit
   /* 39 */ // ProductCubit
   /* 40 */ // PushCubit
-  /* 41 */ // AuthCubit
+  /* 41 */ registry.singleton(
+    AuthCubit,
+    () => new AuthCubit(get(PushService), get(AnalyticsService), get(AuthService), get(UserService)),
+  );
   /* 42 */ // UserCubit
 
   return registry;

@@ -11,6 +11,7 @@ import { initializeBackend } from "./infrastructure/backend/index";
 import type { Backend, CrashReporter } from "./infrastructure/backend/ports";
 import { createDevice } from "./device.config";
 import { AppBlocObserver } from "./observer";
+import { prefetchScreens } from "./presentation/app/routes";
 import "./theme/theme";
 
 function installPlatformErrorHook(crashlytics: CrashReporter): void {
@@ -30,6 +31,11 @@ function installPlatformErrorHook(crashlytics: CrashReporter): void {
 /** Start-up milestones for the benchmark (performance.getEntriesByType("mark")). */
 function mark(name: string): void {
   performance.mark?.(`zemlar:${name}`);
+}
+
+function requestIdleCallbackOr(run: () => void): void {
+  if ("requestIdleCallback" in window) window.requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
 }
 
 export async function main(): Promise<void> {
@@ -80,7 +86,9 @@ export async function main(): Promise<void> {
   // 10.
   const container = document.getElementById("root");
   if (!container) throw new Error("No #root element in index.html");
-  createRoot(container, { onCaughtError: frameworkError, onUncaughtError: frameworkError }).render(<App />);
+  createRoot(container, { onCaughtError: frameworkError, onUncaughtError: frameworkError }).render(<App device={device} />);
+  // The other screens load while the splash screen checks the session.
+  requestIdleCallbackOr(() => prefetchScreens());
   mark("render");
   Printable.logStatic("App root started");
 }

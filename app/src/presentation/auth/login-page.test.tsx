@@ -10,7 +10,7 @@ import { Registry, setRegistry } from "../../injection";
 import { CubitProvider } from "../shared/bloc";
 
 const navigator = { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true), clearAndGo: vi.fn() };
-vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://127.0.0.1/cadastro", UrlLauncher: { name: "UrlLauncherPort" } }));
+vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://127.0.0.1/cadastro" }));
 const { LoginPage } = await import("./login-page");
 
 let fx: ReturnType<typeof sessionFixture>;

@@ -4,7 +4,6 @@ import { useRef } from "react";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { LoginCubit } from "../../application/login/login-cubit";
 import type { UrlLauncherPort } from "../../infrastructure/device/ports";
-import { getIt } from "../../injection";
 import { useOwnedCubit } from "../shared/bloc";
 import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
 import { AppButton, AppButtonStyle } from "../shared/app-button";
@@ -15,7 +14,8 @@ import { AppSpacer } from "../shared/app-spacer";
 import { AppText } from "../shared/app-text";
 import { zemGreen, zemGrey, cssVars } from "../shared/theme-colors";
 import { screenLog } from "./screen-log";
-import { registerUrl as defaultRegisterUrl, UrlLauncher, useAppNavigator } from "./session-links";
+import { useOptionalDevice } from "../shared/device-context";
+import { registerUrl as defaultRegisterUrl, useAppNavigator } from "./session-links";
 
 const log = screenLog("LoginPage");
 
@@ -32,6 +32,7 @@ export function LoginPage({ registerUrl = defaultRegisterUrl, urls }: LoginPageP
   const state = useCubitState(cubit);
   const auth = useProvided(AuthCubit);
   const navigator = useAppNavigator();
+  const deviceUrls = useOptionalDevice("urls");
   const showSnackBar = useAppSnackBar();
   const passwordRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
   const left = useRef(false);
@@ -65,7 +66,8 @@ export function LoginPage({ registerUrl = defaultRegisterUrl, urls }: LoginPageP
   const signIn = () => void cubit.onLoginPressed();
 
   const openRegistration = async () => {
-    const launcher = urls ?? getIt().get(UrlLauncher);
+    const launcher = urls ?? deviceUrls;
+    if (!launcher) return;
     if (await launcher.canOpen(registerUrl)) await launcher.openInApp(registerUrl);
   };
 

@@ -7,7 +7,7 @@ import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { CubitProvider } from "../shared/bloc";
 
 const navigator = { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true), clearAndGo: vi.fn() };
-vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://x/cadastro", UrlLauncher: { name: "UrlLauncherPort" } }));
+vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://x/cadastro" }));
 const { SplashPage, sessionCheckFailedText } = await import("./splash-page");
 
 let fx: ReturnType<typeof sessionFixture>;

@@ -1,28 +1,24 @@
-import { useIonRouter } from "@ionic/react";
 import { useMemo } from "react";
+import { useAppNavigator } from "../app/app-navigator";
 
-/** Where the media screens go. The one place that knows how "/media" carries its `MediaPageProps`. */
+/** Where the media screens go. */
 export interface MediaNavigation {
   /** Pushes the media screen of a piece. */
   openMedia(mediaId: string): void;
   /** Replaces the current media screen by another piece's. */
   replaceMedia(mediaId: string): void;
-  /** Leaves the current screen. */
+  /** Leaves the current screen (to the home shell when it is the first one). */
   close(): void;
 }
 
-export function mediaRoute(mediaId: string): string {
-  return `/media?mediaId=${encodeURIComponent(mediaId)}`;
-}
-
 export function useMediaNavigation(): MediaNavigation {
-  const router = useIonRouter();
+  const navigator = useAppNavigator();
   return useMemo(
     () => ({
-      openMedia: (mediaId) => router.push(mediaRoute(mediaId), "forward", "push"),
-      replaceMedia: (mediaId) => router.push(mediaRoute(mediaId), "none", "replace"),
-      close: () => (router.canGoBack() ? router.goBack() : router.push("/home", "root", "replace")),
+      openMedia: (mediaId) => navigator.push("/media", { mediaId }),
+      replaceMedia: (mediaId) => navigator.replace("/media", { mediaId }),
+      close: () => (navigator.canPop() ? navigator.pop() : navigator.clearAndGo("/home")),
     }),
-    [router],
+    [navigator],
   );
 }

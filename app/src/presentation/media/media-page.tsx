@@ -27,9 +27,7 @@ import { MediaPageCarousel } from "./media-page-carousel";
 import { MediasBuilder } from "./medias-builder";
 import { prepareVideo, type PreparedVideo } from "./video-player";
 
-export interface MediaPageProps {
-  readonly mediaId: string;
-}
+import type { MediaPageProps } from "../app/route-props";
 
 /** How the 16:9 area shows the piece; independent of the stored media type. */
 type DisplayKind = "video" | "image" | "carousel";

@@ -64,7 +64,12 @@ const firstScreenProbe = `
 window.__firstScreen = new Promise((resolve) => {
   const check = () => {
     if (!document.querySelector("ion-app .ion-page")) return false;
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const at = performance.now();
+      // Only what was asked for by then: screens prefetched later are not part of the first one.
+      const scripts = performance.getEntriesByType("resource").filter((e) => /\\.m?js(\\?|$)/.test(e.name) && e.startTime <= at).map((e) => e.name);
+      resolve({ at, scripts });
+    }));
     return true;
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
@@ -80,20 +85,19 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   // A string, not a function: tsx's name helpers do not exist in the page.
   await page.addInitScript(firstScreenProbe);
-  const scripts: Promise<number>[] = [];
-  let done = false;
+  const scripts = new Map<string, Promise<number>>();
   page.on("response", (response) => {
-    if (done || response.request().resourceType() !== "script") return;
-    scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).byteLength, () => 0));
+    if (response.request().resourceType() !== "script") return;
+    scripts.set(response.url(), response.body().then((body) => gzipSync(body, { level: 9 }).byteLength, () => 0));
   });
   await page.goto(url);
-  const ms = (await page.evaluate("window.__firstScreen")) as number;
+  const first = (await page.evaluate("window.__firstScreen")) as { at: number; scripts: string[] };
+  const ms = first.at;
   const marks = (await page.evaluate(
     "performance.getEntriesByType('mark').filter((m) => m.name.startsWith('zemlar:')).map((m) => [m.name.slice(7), Math.round(m.startTime)])",
   )) as [string, number][];
   if (process.env.BENCH_MARKS) process.stdout.write(`${url} ${JSON.stringify(marks)} first screen ${Math.round(ms)}\n`);
-  done = true;
-  const sizes = await Promise.all(scripts);
+  const sizes = await Promise.all(first.scripts.map((name) => scripts.get(name) ?? Promise.resolve(0)));
   await context.close();
   return { ms, jsGzipBytes: sizes.reduce((a, b) => a + b, 0) };
 }

@@ -96,3 +96,44 @@ export async function eventually<T>(read: () => Promise<T>, accept: (value: T) =
   }
   return value;
 }
+
+/** What the first screen the app showed looked like, taken the moment it became visible. */
+export interface FirstScreen {
+  /** The address when it appeared. */
+  readonly path: string;
+  readonly testId: string | null;
+  /** Its content's `--background`. */
+  readonly background: string;
+  /** Still the visible page after the frame it appeared in was painted. */
+  readonly shownAfterPaint: boolean;
+}
+
+// A string, not a function: tsx's name helpers do not exist in the page. One
+// observer, disconnected as soon as the first page shows, so the app runs as usual.
+const firstScreenProbe = `(() => {
+  const shown = "ion-app ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)";
+  const observer = new MutationObserver(() => {
+    const page = document.querySelector(shown);
+    if (!page) return;
+    observer.disconnect();
+    const content = page.querySelector("ion-content");
+    const seen = {
+      path: location.pathname,
+      testId: page.getAttribute("data-testid"),
+      background: content ? getComputedStyle(content).getPropertyValue("--background").trim() : "",
+    };
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__firstScreen = { ...seen, shownAfterPaint: page.isConnected && page.matches(shown) };
+    }, 0));
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+})();`;
+
+/**
+ * Records the first screen shown on `page` as `window.__firstScreen` (a {@link FirstScreen});
+ * call before `page.goto`. Screens that move on at once (the splash screen) are gone by
+ * the time a test could look.
+ */
+export async function recordFirstScreen(page: Page): Promise<void> {
+  await page.addInitScript(firstScreenProbe);
+}

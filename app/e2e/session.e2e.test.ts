@@ -48,6 +48,12 @@ async function expectHome(page: Page) {
   await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Home" }).isVisible(), { timeout: 20_000 }).toBe(true);
 }
 
+/** The profile (gallery) tab of the home shell, with the account section. */
+async function openAccount(page: Page) {
+  await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+  await expect.poll(() => visiblePage(page).getByRole("button", { name: "Sair" }).isVisible(), { timeout: 10_000 }).toBe(true);
+}
+
 async function expectSnackBar(page: Page, text: string) {
   await expect.poll(() => page.locator("ion-toast").filter({ hasText: text }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
 }
@@ -71,7 +77,9 @@ describe("sign-in", () => {
   });
 
   it("refuses a disabled profile and signs it out again", async () => {
-    const { email } = await account({ enabled: false });
+    // The company switched the profile off; the account itself still signs in.
+    const { email, uid } = await account();
+    await stack.server.admin.setDocument(`profiles/${uid}`, { enabled: false }, { merge: true });
     const page = await newPhone(stack);
     await signIn(page, email);
     await expectSnackBar(page, "Ocorreu um erro ao fazer login. Tente novamente.");
@@ -118,8 +126,9 @@ describe("passwords", () => {
     const resetPage = await page.context().newPage();
     await resetPage.goto(link!);
     await resetPage.locator('input[name="password"]').fill("senha-nova-2");
+    await resetPage.locator('input[name="confirmation"]').fill("senha-nova-2");
     await resetPage.locator('form [type="submit"], form button').first().click();
-    await resetPage.waitForLoadState();
+    await expect.poll(() => resetPage.getByText("Sua senha foi alterada").count()).toBeGreaterThan(0);
     await resetPage.close();
 
     await signIn(page, email, "senha-nova-2");
@@ -178,14 +187,39 @@ describe("one device per session", () => {
   });
 });
 
+describe("account section", () => {
+  it("shows who is signed in, opens the password change, and 'Sair' ends the session for good", async () => {
+    const { email } = await account();
+    const fullName = `Representante ${serial}`;
+    const page = await newPhone(stack);
+    await signIn(page, email);
+    await expectHome(page);
+    await openAccount(page);
+    await expect.poll(() => visiblePage(page).getByText(email).isVisible()).toBe(true);
+    await expect.poll(() => visiblePage(page).getByText(fullName).isVisible()).toBe(true);
+
+    await visiblePage(page).getByRole("button", { name: "Alterar senha" }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/profile/change-password");
+    await expect.poll(() => field(page, "SENHA ATUAL").isVisible()).toBe(true);
+    await page.goBack();
+    await openAccount(page);
+
+    await visiblePage(page).getByRole("button", { name: "Sair" }).click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
+    expect(await page.locator("ion-alert").count()).toBe(0);
+    await page.goto(stack.appUrl);
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
+  });
+});
+
 describe("account deletion", () => {
-  // The button sits at the bottom of the profile-editing screen ("/profile").
+  // Until the profile-editing screen exists, the button sits at the bottom of the profile (gallery) tab.
   it("asks first, can be cancelled, and when confirmed removes the account", async () => {
     const { email } = await account();
     const page = await newPhone(stack);
     await signIn(page, email);
     await expectHome(page);
-    await page.goto(new URL("/profile", stack.appUrl).toString());
+    await openAccount(page);
     const button = visiblePage(page).getByRole("button", { name: "Apagar Conta" });
     await button.scrollIntoViewIfNeeded();
 

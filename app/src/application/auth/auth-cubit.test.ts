@@ -35,6 +35,27 @@ describe("notification set-up", () => {
     fx.backend.admin.deliverMessage({ messageId: "m", data: {} });
     expect(holder.state).toMatchObject({ kind: "authenticated", shouldReloadPush: true });
   });
+
+  it("obeys a 'signout' push that arrives while the permission question is still open", async () => {
+    let answer!: (value: { authorizationStatus: "authorized" }) => void;
+    fx.authService.messaging.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    await signedIn();
+    const holder = cubit();
+    holder.sessionStarted();
+    fx.backend.admin.deliverMessage({ messageId: "m", data: { action: "signout" } });
+    await settle();
+    expect(holder.state.toString()).toBe("AuthState.unauthenticated(fromNotification: true)");
+    expect(fx.authService.currentUser).toBeNull();
+    expect(authLines()).not.toContain("Notifications initialized");
+    answer({ authorizationStatus: "authorized" });
+    await settle();
+    expect(authLines().filter((line) => /otification|permission/.test(line))).toEqual([
+      "Initializing notifications",
+      "Signing out from notification",
+      "User granted permission: authorized",
+      "Notifications initialized",
+    ]);
+  });
 });
 
 describe("authCheck", () => {

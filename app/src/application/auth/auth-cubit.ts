@@ -31,18 +31,19 @@ export class AuthCubit extends Cubit<AuthState> {
     this.#notificationsStarted = true;
     this.log("Initializing notifications");
     const messaging = this.authService.messaging;
-    try {
-      const answer = await messaging.requestPermission();
-      this.log(`User granted permission: ${answer.authorizationStatus}`);
-    } catch (error) {
-      // The answer changes nothing, and a failed request must not leave the app deaf to sign-out pushes.
-      this.log(`Notification permission request failed: ${textOf(error)}`, stackOf(error));
-    }
-    if (this.isClosed) return;
+    // Listening starts before the permission question: the answer changes nothing, and a
+    // "signout" push that arrives while the question is open (or after it failed) must not be lost.
     this.#subscriptions.push(
       messaging.onMessage((message) => this.#onForegroundMessage(message)),
       messaging.onMessageOpenedApp((message) => this.#onMessageOpenedApp(message)),
     );
+    try {
+      const answer = await messaging.requestPermission();
+      this.log(`User granted permission: ${answer.authorizationStatus}`);
+    } catch (error) {
+      this.log(`Notification permission request failed: ${textOf(error)}`, stackOf(error));
+    }
+    if (this.isClosed) return;
     this.log("Notifications initialized");
     this.#notificationsReady = true;
   }

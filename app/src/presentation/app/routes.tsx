@@ -8,12 +8,20 @@ import type { RouteArguments, RouteName } from "./route-props";
 export type RouteBuilder<N extends RouteName> = (args: RouteArguments[N]) => ReactElement;
 export type RouteTable = { readonly [N in RouteName]?: RouteBuilder<N> };
 
+/** Ionic's overlays, tabs and icons, defined outside the start-up chunk (see theme/ionic-deferred.ts). */
+const ionicExtras = () => import("../../theme/ionic-deferred");
+
+/** A screen's chunk, resolved once the components it may use are defined. */
+function withIonic<M, C>(load: () => Promise<M>, pick: (module: M) => C): () => Promise<{ default: C }> {
+  return () => Promise.all([load(), ionicExtras()]).then(([module]) => ({ default: pick(module) }));
+}
+
 const loaders = {
-  home: () => import("./home-tabs").then((m) => ({ default: m.HomeRoute })),
-  login: () => import("../auth/login-page").then((m) => ({ default: m.LoginPage })),
-  resetPassword: () => import("../auth/reset-password-page").then((m) => ({ default: m.ResetPasswordPage })),
-  changePassword: () => import("../auth/change-password-page").then((m) => ({ default: m.ChangePasswordPage })),
-  media: () => import("../media/media-page").then((m) => ({ default: m.MediaPage })),
+  home: withIonic(() => import("./home-tabs"), (m) => m.HomeRoute),
+  login: withIonic(() => import("../auth/login-page"), (m) => m.LoginPage),
+  resetPassword: withIonic(() => import("../auth/reset-password-page"), (m) => m.ResetPasswordPage),
+  changePassword: withIonic(() => import("../auth/change-password-page"), (m) => m.ChangePasswordPage),
+  media: withIonic(() => import("../media/media-page"), (m) => m.MediaPage),
 };
 
 /** Starts fetching the screens' chunks (idempotent: the browser caches module imports). */

@@ -122,7 +122,7 @@ export function MediaPage({ mediaId }: MediaPageProps) {
 
   const media = state.media;
   return (
-    <IonPage className="media-page">
+    <IonPage className="media-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -131,7 +131,7 @@ export function MediaPage({ mediaId }: MediaPageProps) {
           <IonTitle>Download da mídia</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent className="media-page">
         {state.isLoading ? (
           <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
             <IonSpinner name="crescent" aria-label="Carregando" />

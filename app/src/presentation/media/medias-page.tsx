@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, typ
 import { film } from "ionicons/icons";
 import { MediasCubit } from "../../application/media/medias-cubit";
 import { useCubitState, useProvided } from "../shared/bloc";
-import { zemGrey } from "../shared/theme-colors";
+import { cssVars, zemGrey } from "../shared/theme-colors";
 import { MediasBuilder } from "./medias-builder";
 import { useMediaNavigation } from "./media-navigation";
 
@@ -14,7 +14,7 @@ export function MediasPage() {
 
   if (state.isLoading) {
     return (
-      <IonContent className="medias-page">
+      <IonContent className="medias-page" style={cssVars({ "--background": zemGrey })}>
         <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
           <IonSpinner name="crescent" aria-label="Carregando" />
         </div>
@@ -27,7 +27,7 @@ export function MediasPage() {
   };
 
   return (
-    <IonContent className="medias-page">
+    <IonContent className="medias-page" style={cssVars({ "--background": zemGrey })}>
       <IonRefresher slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
         <IonRefresherContent />
       </IonRefresher>

@@ -83,4 +83,20 @@ describe("HomeShell", () => {
     expect(tabLabels()).toEqual(["Galeria", "Home"]);
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
   });
+
+  it("lays the header over the tab page, not in its flow, and drops it on the gallery tab", () => {
+    act(() => trainings.set({ loading: false, hasItems: true }));
+    act(() => home.tabChanged(2));
+    const panel = screen.getByRole("tabpanel", { name: "Treinamento" });
+    const header = document.querySelector("header.home-header") as HTMLElement;
+    // A sibling over the panel: tapping the page is never blocked by the panel, only by the header's own area.
+    expect(panel.contains(header)).toBe(false);
+    expect(header.style.position).toBe("absolute");
+    expect(panel.parentElement?.style.getPropertyValue("--home-header-height")).toMatch(/^\d+px$/);
+    expect(panel.textContent).toBe("Treinamentos");
+
+    act(() => home.tabChanged(1));
+    expect(document.querySelector("header.home-header")).toBeNull();
+    expect(screen.getByRole("tabpanel", { name: "Galeria" }).parentElement?.style.getPropertyValue("--home-header-height")).toBe("0px");
+  });
 });

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonIcon, IonPage } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { AuthCubit } from "../../../application/auth/auth-cubit";
 import { HomeCubit } from "../../../application/home/home-cubit";
@@ -48,6 +48,7 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile }: H
   const authState = useCubitState(auth);
   const statuses = useFeatureStatuses(features);
   const [isFirstTime, setIsFirstTime] = useState(true);
+  const [headerHeight, headerRef] = useElementHeight<HTMLElement>(56);
   const loggedOut = useRef(false);
 
   const statusOf = (kind: HomeTabKind) => {
@@ -113,30 +114,72 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile }: H
   };
 
   return (
-    <IonPage>
-      <IonContent fullscreen style={cssVars({ "--background": zemGrey })}>
+    <IonPage className="home-shell">
+      <div
+        className="home-body"
+        style={{
+          position: "relative",
+          flex: "1 1 auto",
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: zemGrey,
+          ...cssVars({ "--home-header-height": currentKind !== "gallery" ? `${headerHeight}px` : "0px" }),
+        }}
+      >
+        {/* A tab page is its own scroll view (an IonContent fills the panel); a plain page scrolls in the panel. */}
+        <div
+          key={currentKind}
+          role="tabpanel"
+          aria-label={homeTabInfo[currentKind].label}
+          style={{ position: "relative", flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
+        >
+          <Page />
+        </div>
         {currentKind !== "gallery" ? (
-          // Translucent: the page scrolls under it.
+          // Translucent and over the page: the page starts under it and scrolls beneath it;
+          // pages keep their content clear of it with var(--home-header-height).
           <header
+            ref={headerRef}
+            className="home-header"
             style={{
-              position: "sticky",
+              position: "absolute",
               top: 0,
+              left: 0,
+              right: 0,
               zIndex: 10,
               paddingTop: "env(safe-area-inset-top)",
               background: "color-mix(in srgb, var(--zem-grey, #B7B7B9) 75%, transparent)",
               backdropFilter: "blur(8px)",
+              WebkitBackdropFilter: "blur(8px)",
             }}
           >
             <Header actions={actions} onProfileTap={onProfileTap} />
           </header>
         ) : null}
-        <div role="tabpanel" aria-label={homeTabInfo[currentKind].label} style={{ minHeight: "100%" }}>
-          <Page />
-        </div>
-      </IonContent>
+      </div>
       {isFirstTime ? null : <HomeTabBar tabs={tabs} selected={currentIndex} onSelect={(index) => home.tabChanged(index)} />}
     </IonPage>
   );
+}
+
+/** Follows the header's rendered height, so pages can leave room for it. */
+function useElementHeight<E extends HTMLElement>(fallback: number) {
+  const [height, setHeight] = useState(fallback);
+  const [element, setElement] = useState<E | null>(null);
+  useEffect(() => {
+    if (!element) return;
+    const measure = () => {
+      const next = Math.round(element.getBoundingClientRect().height);
+      if (next > 0) setHeight(next);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [height, setElement] as const;
 }
 
 export function HomeTabBar({
@@ -154,6 +197,7 @@ export function HomeTabBar({
       role="tablist"
       aria-label="Navegação"
       style={{
+        flex: "none",
         display: "flex",
         background: zemGrey,
         paddingBottom: "env(safe-area-inset-bottom)",
@@ -176,9 +220,11 @@ export function HomeTabBar({
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
-              justifyContent: "center",
+              // Labels on one line whatever the icon's size.
+              justifyContent: "flex-end",
               gap: 2,
               minHeight: 56,
+              paddingBottom: 6,
               border: "none",
               background: "transparent",
               color: active ? zemGreen : "rgba(0, 0, 0, 0.6)",

@@ -97,40 +97,53 @@ export async function eventually<T>(read: () => Promise<T>, accept: (value: T) =
   return value;
 }
 
-/** What the first screen the app showed looked like, taken the moment it became visible. */
+/** The first screen the app showed: the first page it built, and whether that page was the first one painted. */
 export interface FirstScreen {
-  /** The address when it appeared. */
+  /** The address the page was built for (the address moves on before the first paint when a screen leaves at once). */
   readonly path: string;
   readonly testId: string | null;
   /** Its content's `--background`. */
   readonly background: string;
-  /** Still the visible page after the frame it appeared in was painted. */
-  readonly shownAfterPaint: boolean;
+  /** The first page visible in a painted frame was this one. */
+  readonly paintedFirst: boolean;
 }
 
-// A string, not a function: tsx's name helpers do not exist in the page. One
-// observer, disconnected as soon as the first page shows, so the app runs as usual.
+// A string, not a function: tsx's name helpers do not exist in the page. The first page
+// added to the outlet is noted as it is inserted; DOM changes then ask for a look at the
+// next frame (animation-frame callbacks run just before the paint), and the first frame
+// with a visible page ends the probe.
 const firstScreenProbe = `(() => {
-  const shown = "ion-app ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)";
-  const observer = new MutationObserver(() => {
+  const pages = "ion-app ion-router-outlet > .ion-page";
+  const shown = pages + ":not(.ion-page-invisible):not(.ion-page-hidden)";
+  let first = null;
+  let seen = null;
+  let asked = false;
+  const look = () => {
+    asked = false;
     const page = document.querySelector(shown);
-    if (!page) return;
+    if (!page || !first) return;
     observer.disconnect();
-    const content = page.querySelector("ion-content");
-    const seen = {
-      path: location.pathname,
-      testId: page.getAttribute("data-testid"),
-      background: content ? getComputedStyle(content).getPropertyValue("--background").trim() : "",
-    };
-    requestAnimationFrame(() => setTimeout(() => {
-      window.__firstScreen = { ...seen, shownAfterPaint: page.isConnected && page.matches(shown) };
-    }, 0));
+    window.__firstScreen = { ...seen, paintedFirst: page === first };
+  };
+  const observer = new MutationObserver(() => {
+    if (!first) {
+      first = document.querySelector(pages);
+      if (first) {
+        const content = first.querySelector("ion-content");
+        seen = {
+          path: location.pathname,
+          testId: first.getAttribute("data-testid"),
+          background: content ? getComputedStyle(content).getPropertyValue("--background").trim() : "",
+        };
+      }
+    }
+    if (first && !asked) { asked = true; requestAnimationFrame(look); }
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
 })();`;
 
 /**
- * Records the first screen shown on `page` as `window.__firstScreen` (a {@link FirstScreen});
+ * Records the first screen painted on `page` as `window.__firstScreen` (a {@link FirstScreen});
  * call before `page.goto`. Screens that move on at once (the splash screen) are gone by
  * the time a test could look.
  */

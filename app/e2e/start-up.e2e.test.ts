@@ -24,8 +24,7 @@ async function openApp(): Promise<{ page: Page; first: FirstScreen }> {
 function expectSplash(first: FirstScreen): void {
   expect(first.path).toBe("/");
   expect(first.background.toUpperCase()).toContain("#B7B7B9");
-  // It stayed on screen past the frame it was painted in.
-  expect(first.shownAfterPaint).toBe(true);
+  expect(first.paintedFirst).toBe(true);
 }
 
 const signInField = (page: Page) => visiblePage(page).getByLabel("E-MAIL", { exact: true });

@@ -9,7 +9,11 @@ const supportRoot = "/support";
  * by chunk, so a large download never sits whole in memory.
  */
 export class WebFiles implements FileSystemPort {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    /** Bytes gathered before one write to disk; two such buffers at most are held. */
+    private readonly batchBytes = defaultBatchBytes,
+  ) {}
 
   async temporaryDirectory(): Promise<string> {
     return temporaryRoot;
@@ -28,7 +32,7 @@ export class WebFiles implements FileSystemPort {
   async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
     const handle = await this.#file(path, true);
     // The file keeps its old content until the stream closes; an aborted stream leaves it unchanged.
-    return (await handle.createWritable()) as WritableStream<Uint8Array>;
+    return batchedWriter(await handle.createWritable(), this.batchBytes);
   }
 
   async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
@@ -101,4 +105,57 @@ function isNotFound(error: unknown): boolean {
 
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
+}
+
+const defaultBatchBytes = 4 << 20;
+
+/**
+ * Every write to a FileSystemWritableFileStream is a round trip to the browser
+ * process, so writing each network chunk (~64 KB) as it comes caps a download
+ * far below the network's speed. Chunks are gathered into one buffer and written
+ * while the next one fills; a failed write surfaces at the next write or close.
+ */
+export function batchedWriter(file: FileSystemWritableFileStream, batchBytes: number): WritableStream<Uint8Array> {
+  let filling: Uint8Array<ArrayBuffer> = new Uint8Array(batchBytes);
+  let spare: Uint8Array<ArrayBuffer> | null = new Uint8Array(batchBytes);
+  let used = 0;
+  let inFlight: Promise<void> = Promise.resolve();
+
+  const flush = async () => {
+    await inFlight;
+    if (used === 0) return;
+    const full = filling;
+    const length = used;
+    // The spare buffer is free once the previous write finished.
+    filling = spare ?? new Uint8Array(batchBytes);
+    spare = null;
+    used = 0;
+    inFlight = file.write(full.subarray(0, length)).then(() => {
+      spare = full;
+    });
+    // Awaited by the next write or close; until then not an unhandled rejection.
+    inFlight.catch(() => undefined);
+  };
+
+  return new WritableStream<Uint8Array>({
+    async write(chunk) {
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const count = Math.min(chunk.byteLength - offset, batchBytes - used);
+        filling.set(chunk.subarray(offset, offset + count), used);
+        used += count;
+        offset += count;
+        if (used === batchBytes) await flush();
+      }
+    },
+    async close() {
+      await flush();
+      await inFlight;
+      await file.close();
+    },
+    async abort(reason) {
+      await inFlight.catch(() => undefined);
+      await file.abort(reason);
+    },
+  });
 }

@@ -98,7 +98,7 @@ export function GalleryFrame() {
     >
       <AppText text="Minha conta" bold align="center" />
       <AppSpacer />
-      <section aria-label="Conta" style={{ background: "#fff", borderRadius: 12, padding: 16 }}>
+      <section aria-label="Conta" style={{ background: "#fff", borderRadius: 12, padding: 16, overflowWrap: "anywhere" }}>
         {name ? <AppText text={name} bold /> : null}
         <AppText text={user?.email ?? ""} color="rgba(0, 0, 0, 0.6)" />
       </section>

@@ -87,6 +87,14 @@ describe("sign-in", () => {
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
   });
 
+  it("tells an account switched off entirely: 'Usuário desabilitado'", async () => {
+    const { email } = await account({ enabled: false });
+    const page = await newPhone(stack);
+    await signIn(page, email);
+    await expectSnackBar(page, "Usuário desabilitado");
+    expect(new URL(page.url()).pathname).toBe("/login");
+  });
+
   it("Enter in the e-mail field moves to the password, Enter there signs in", async () => {
     const { email } = await account();
     const page = await newPhone(stack);

@@ -72,7 +72,7 @@ export function SplashPage() {
   };
 
   return (
-    <IonPage>
+    <IonPage data-testid="splash-page">
       <IonContent style={cssVars({ "--background": zemGrey })} fullscreen>
         {failed && !checking ? (
           <div

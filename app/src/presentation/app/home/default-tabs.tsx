@@ -21,7 +21,7 @@ const log = screenLog("AccountFrame");
 
 export function DashboardFrame() {
   return (
-    <div style={{ padding: 24 }} data-testid="dashboard-frame">
+    <div style={{ padding: 24, paddingTop: "calc(var(--home-header-height, 0px) + 24px)" }} data-testid="dashboard-frame">
       <AppSpacer />
       <AppText text="Bem-vindo!" bold align="center" />
     </div>

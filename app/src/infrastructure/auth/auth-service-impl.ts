@@ -76,12 +76,7 @@ export class AuthServiceImpl extends Printable implements AuthService {
     try {
       await this.auth.sendPasswordResetEmail(email);
     } catch (error) {
-      this.log(error, stackOf(error));
-      if (error instanceof AuthError) {
-        this.log(`Error code: ${error.code}`);
-        throw new FirebaseFailure(formatFirebaseErrors(error.code));
-      }
-      throw AppFailure.unknown();
+      throw this.#loggedAuthFailure(error);
     }
   }
 
@@ -96,12 +91,7 @@ export class AuthServiceImpl extends Printable implements AuthService {
       this.log("Reauthentication successful. Updating password.");
       await this.auth.updatePassword(newPassword);
     } catch (error) {
-      this.log(error, stackOf(error));
-      if (error instanceof AuthError) {
-        this.log(`Error code: ${error.code}`);
-        throw new FirebaseFailure(formatFirebaseErrors(error.code));
-      }
-      throw AppFailure.unknown();
+      throw this.#loggedAuthFailure(error);
     }
   }
 
@@ -114,5 +104,15 @@ export class AuthServiceImpl extends Printable implements AuthService {
       this.log(error, stackOf(error));
       throw AppFailure.unknown();
     }
+  }
+
+  /** Logs the error (and an authentication code) and turns it into the failure the screens show. */
+  #loggedAuthFailure(error: unknown): AppFailure {
+    this.log(error, stackOf(error));
+    if (error instanceof AuthError) {
+      this.log(`Error code: ${error.code}`);
+      return new FirebaseFailure(formatFirebaseErrors(error.code));
+    }
+    return AppFailure.unknown();
   }
 }

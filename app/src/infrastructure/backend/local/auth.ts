@@ -1,3 +1,4 @@
+import { AuthListeners } from "../support/auth-listeners";
 import { AuthError, BackendError, type AuthClient, type BackendUser, type EmailAuthCredential, type Unsubscribe } from "../ports";
 import type { KeyValueStorage } from "./environment";
 import type { Http } from "./http";
@@ -53,7 +54,7 @@ export class LocalAuth implements AuthClient {
   #refreshing: Promise<Session | null> | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
-  readonly #listeners = new Set<(user: BackendUser | null) => void>();
+  readonly #listeners = new AuthListeners();
   readonly #tokenListeners = new Set<(idToken: string | null) => void>();
 
   constructor(
@@ -117,19 +118,7 @@ export class LocalAuth implements AuthClient {
   }
 
   onAuthStateChanged(listener: (user: BackendUser | null) => void): Unsubscribe {
-    let active = true;
-    const wrapped = (user: BackendUser | null) => {
-      if (active) listener(user);
-    };
-    queueMicrotask(() => {
-      if (!active) return;
-      this.#listeners.add(wrapped);
-      wrapped(this.currentUser);
-    });
-    return () => {
-      active = false;
-      this.#listeners.delete(wrapped);
-    };
+    return this.#listeners.add(listener, () => this.currentUser);
   }
 
   /** Hears every new ID token (and null when the session ends); used by the socket. */
@@ -242,7 +231,7 @@ export class LocalAuth implements AuthClient {
     this.#schedule();
     if (before?.idToken !== next?.idToken) for (const listener of [...this.#tokenListeners]) listener(next?.idToken ?? null);
     if ((before?.user.uid ?? null) !== (next?.user.uid ?? null)) {
-      for (const listener of [...this.#listeners]) listener(this.currentUser);
+      this.#listeners.notify(this.currentUser);
     }
   }
 

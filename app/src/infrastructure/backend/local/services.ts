@@ -1,3 +1,4 @@
+import { messageOf } from "../support/error-text";
 import {
   BackendError,
   FunctionsError,
@@ -318,15 +319,6 @@ export class LocalAnalytics implements AnalyticsClient {
 
 // ---------------------------------------------------------------- crash reports
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  if (typeof error === "string") return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /**
  * Crash reports never fail their caller: the reporter is called from the

@@ -1,3 +1,4 @@
+import { AuthListeners } from "../support/auth-listeners";
 import {
   AuthError,
   type AuthClient,
@@ -28,7 +29,7 @@ function checkEmail(email: string): string {
 
 export class MemoryAuth implements AuthClient {
   readonly #accounts = new Map<string, Account>();
-  readonly #listeners = new Set<(user: BackendUser | null) => void>();
+  readonly #listeners = new AuthListeners();
   #current: { user: BackendUser; authTime: number } | null = null;
   #tokenSerial = 0;
   readonly resetEmails: string[] = [];
@@ -117,20 +118,7 @@ export class MemoryAuth implements AuthClient {
   }
 
   onAuthStateChanged(listener: (user: BackendUser | null) => void): Unsubscribe {
-    let active = true;
-    const wrapped = (user: BackendUser | null) => {
-      if (active) listener(user);
-    };
-    // Like the SDK: the current state arrives asynchronously, then every change.
-    queueMicrotask(() => {
-      if (!active) return;
-      this.#listeners.add(wrapped);
-      wrapped(this.currentUser);
-    });
-    return () => {
-      active = false;
-      this.#listeners.delete(wrapped);
-    };
+    return this.#listeners.add(listener, () => this.currentUser);
   }
 
   async getIdToken(): Promise<string | null> {
@@ -146,6 +134,6 @@ export class MemoryAuth implements AuthClient {
   #setCurrent(next: { user: BackendUser; authTime: number } | null): void {
     const changed = (this.#current?.user.uid ?? null) !== (next?.user.uid ?? null);
     this.#current = next;
-    if (changed) for (const listener of [...this.#listeners]) listener(this.currentUser);
+    if (changed) this.#listeners.notify(this.currentUser);
   }
 }

@@ -1,3 +1,4 @@
+import { messageOf } from "../support/error-text";
 import {
   BackendError,
   FunctionsError,
@@ -160,15 +161,6 @@ export interface RecordedCrash {
   readonly componentStack?: string;
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  if (typeof error === "string") return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 export class MemoryCrashReporter implements CrashReporter {
   readonly reports: RecordedCrash[] = [];

@@ -33,8 +33,8 @@ export function ionicSideEffectFree(): Plugin {
 
 /**
  * @ionic/react is one module: every component any screen uses would be defined
- * (and shipped) in the start-up chunk. For the components whose wrapper needs
- * only the definer (overlays, tabs, back button, nav, icon), the production build
+ * (and shipped) in the start-up chunk. For the components no first screen uses
+ * (overlays, tabs, toolbars, back button, nav, icon, pull-to-refresh), the production build
  * swaps the static import for a no-op; src/theme/ionic-deferred.ts defines them,
  * and every lazy screen waits for it (presentation/app/routes.tsx). Unit tests and
  * the dev server use the module unchanged.
@@ -44,16 +44,34 @@ export const deferredIonicModules = [
   "@ionic/core/components/ion-action-sheet.js",
   "@ionic/core/components/ion-alert.js",
   "@ionic/core/components/ion-back-button.js",
+  "@ionic/core/components/ion-buttons.js",
+  "@ionic/core/components/ion-header.js",
   "@ionic/core/components/ion-loading.js",
   "@ionic/core/components/ion-modal.js",
   "@ionic/core/components/ion-nav.js",
   "@ionic/core/components/ion-popover.js",
+  "@ionic/core/components/ion-refresher.js",
+  "@ionic/core/components/ion-refresher-content.js",
+  "@ionic/core/components/ion-tab.js",
   "@ionic/core/components/ion-tab-bar.js",
   "@ionic/core/components/ion-tab-button.js",
   "@ionic/core/components/ion-tabs.js",
+  "@ionic/core/components/ion-title.js",
   "@ionic/core/components/ion-toast.js",
+  "@ionic/core/components/ion-toolbar.js",
   "ionicons/components/ion-icon.js",
 ] as const;
+
+/**
+ * Source of a stand-in for a deferred component's class. Its wrapper reads the class
+ * only to ask whether a prop is one of the element's properties (`prop in
+ * Class.prototype`), and only when it renders, which is after the deferred chunk has
+ * defined the element: the stand-in asks the class registered for the tag then.
+ */
+export function elementClassStandIn(tag: string, className: string): string {
+  const registered = `(customElements.get(${JSON.stringify(tag)}) ?? HTMLElement).prototype`;
+  return `{ name: ${JSON.stringify(className)}, prototype: new Proxy({}, { has: (_, key) => key in ${registered} }) }`;
+}
 
 export function ionicDeferredDefinitions(modules: readonly string[]): Plugin {
   const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.m?js$/;
@@ -65,11 +83,21 @@ export function ionicDeferredDefinitions(modules: readonly string[]): Plugin {
       let out = code;
       for (const module of modules) {
         const escaped = module.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
-        const pattern = new RegExp(`^import \\{ defineCustomElement as ([\\w$]+) \\} from '${escaped}';$`, "m");
-        const found = pattern.exec(out);
+        const definerOnly = new RegExp(`^import \\{ defineCustomElement as ([\\w$]+) \\} from '${escaped}';$`, "m");
+        const withClass = new RegExp(`^import \\{ ([\\w$]+) as ([\\w$]+), defineCustomElement as ([\\w$]+) \\} from '${escaped}';$`, "m");
+        const definer = definerOnly.exec(out);
+        const both = definer ? null : withClass.exec(out);
         // A new @ionic/react that imports differently: fail the build rather than ship it twice.
-        if (!found) this.error(`@ionic/react no longer imports only the definer of ${module}`);
-        out = out.replace(pattern, () => `function ${found[1]}() {}`);
+        if (!definer && !both) this.error(`@ionic/react no longer imports ${module} as the build expects`);
+        if (definer) {
+          out = out.replace(definerOnly, () => `function ${definer[1]}() {}`);
+        } else if (both) {
+          // The stand-in only answers `in`: anything else done with the class must keep it.
+          const uses = out.match(new RegExp(`${both[2]!.replace(/\$/g, "\\$")}(?![\\w$])`, "g"))?.length ?? 0;
+          if (uses !== 2 || !out.includes(`elementClass: ${both[2]},`)) this.error(`@ionic/react uses the class of ${module} beyond its wrapper`);
+          const tag = /([\w-]+)\.js$/.exec(module)![1]!;
+          out = out.replace(withClass, () => `const ${both[2]} = ${elementClassStandIn(tag, both[1]!)};\nfunction ${both[3]}() {}`);
+        }
       }
       return { code: out, map: null };
     },

@@ -1,28 +1,91 @@
 // The device facilities of this platform: Capacitor on the phone, the browser's elsewhere.
 
-import { Capacitor } from "@capacitor/core";
-import type { Device } from "./infrastructure/device/ports";
-import { WebClipboard } from "./infrastructure/device/web/clipboard";
-import { WebFiles } from "./infrastructure/device/web/files";
-import { WebGallery } from "./infrastructure/device/web/gallery";
-import { createWebDevice } from "./infrastructure/device/web/index";
-import { WebPermissions } from "./infrastructure/device/web/permissions";
-import { WebShare } from "./infrastructure/device/web/share";
-import { WebUrlLauncher } from "./infrastructure/device/web/urls";
+import type {
+  ClipboardPort,
+  Device,
+  FileSystemPort,
+  GalleryPort,
+  PermissionsPort,
+  SharePort,
+  UrlLauncherPort,
+} from "./infrastructure/device/ports";
+import { createWebDevice, type DeviceParts } from "./infrastructure/device/web/index";
+
+/** What the native shell puts on the page before any script runs. */
+export interface ShellWindow {
+  readonly CapacitorCustomPlatform?: { readonly name: string } | null;
+  readonly androidBridge?: unknown;
+  readonly webkit?: { readonly messageHandlers?: { readonly bridge?: unknown } };
+}
+
+/**
+ * The test @capacitor/core's `isNativePlatform()` makes, without importing it:
+ * that module (plugin proxies, web plugin loader) is only needed on the phone.
+ */
+export function isNativeShell(win: ShellWindow): boolean {
+  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name !== "web";
+  return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge);
+}
 
 export async function createDevice(): Promise<Device> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell(window as ShellWindow)) {
     // Loaded only on the phone, so the web build does not ship the native plugins.
     const native = await import("./device.capacitor");
     return native.createNativeDevice();
   }
-  const files = new WebFiles();
-  return createWebDevice({
-    permissions: new WebPermissions(),
-    files,
-    gallery: new WebGallery(files),
-    share: new WebShare(files),
-    clipboard: new WebClipboard(),
-    urls: new WebUrlLauncher(files),
-  });
+  return createWebDevice(deferredWebParts(() => import("./device.web").then((m) => m.createWebParts())));
+}
+
+type AsyncPort = Record<string, (...args: never[]) => Promise<unknown>>;
+/** Every method of a port, so a port that gains one fails to compile here until it is listed. */
+type MethodsOf<P> = { readonly [K in keyof P]-?: true };
+
+const portMethods = {
+  permissions: { status: true, request: true } satisfies MethodsOf<PermissionsPort>,
+  files: {
+    temporaryDirectory: true,
+    supportDirectory: true,
+    createFile: true,
+    openWrite: true,
+    writeFile: true,
+    readFile: true,
+    stat: true,
+    deleteFile: true,
+  } satisfies MethodsOf<FileSystemPort>,
+  gallery: { saveFile: true } satisfies MethodsOf<GalleryPort>,
+  share: { shareFiles: true, shareText: true } satisfies MethodsOf<SharePort>,
+  clipboard: { writeText: true } satisfies MethodsOf<ClipboardPort>,
+  urls: { canOpen: true, openInApp: true, openExternal: true, openFile: true } satisfies MethodsOf<UrlLauncherPort>,
+} as const satisfies { readonly [K in keyof DeviceParts]: MethodsOf<DeviceParts[K]> };
+
+/**
+ * The facilities only screens after sign-in use (files, sharing, gallery, links,
+ * clipboard, permissions), with their code out of the start-up chunk: each method
+ * loads it on first use, and it is fetched anyway once the first screen is up. All
+ * their methods are asynchronous, so a caller sees no difference.
+ */
+export function deferredWebParts(load: () => Promise<DeviceParts>): DeviceParts {
+  let loading: Promise<DeviceParts> | undefined;
+  const parts = () => (loading ??= load().catch((error: unknown) => {
+    loading = undefined; // a failed chunk fetch (offline) is retried on the next call
+    throw error;
+  }));
+  const out: Partial<Record<keyof DeviceParts, AsyncPort>> = {};
+  for (const facility of Object.keys(portMethods) as (keyof DeviceParts)[]) {
+    const port: AsyncPort = {};
+    for (const method of Object.keys(portMethods[facility])) {
+      port[method] = async (...args: never[]) => {
+        const real = (await parts())[facility] as unknown as AsyncPort;
+        return real[method]!(...args);
+      };
+    }
+    out[facility] = port;
+  }
+  if (typeof window !== "undefined") afterFirstScreen(() => void parts().catch(() => {}));
+  return out as unknown as DeviceParts;
+}
+
+function afterFirstScreen(run: () => void): void {
+  if ("requestIdleCallback" in window) window.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
 }

@@ -12,7 +12,7 @@ describe("deferred Ionic definitions", () => {
     for (const name of definers) expect(source).toMatch(new RegExp(`^  ${name},$`, "m"));
   });
 
-  it("finds each of them in @ionic/react as a definer-only import", async () => {
+  it("finds each of them in @ionic/react and swaps its definer for a no-op", async () => {
     const { ionicDeferredDefinitions } = await import("../../vite.config");
     const plugin = ionicDeferredDefinitions(deferredIonicModules);
     const id = "/x/node_modules/@ionic/react/dist/index.js";
@@ -30,5 +30,31 @@ describe("deferred Ionic definitions", () => {
     }
     // Components whose wrapper needs the element class keep their import.
     expect(out!.code).toContain("from '@ionic/core/components/ion-button.js'");
+  });
+});
+
+describe("elementClassStandIn", () => {
+  class FakeHTMLElement {
+    get slot(): string {
+      return "";
+    }
+  }
+  class Refresher extends FakeHTMLElement {
+    get pullMin(): number {
+      return 60;
+    }
+  }
+
+  it("answers which props are properties from the class registered for its tag", async () => {
+    const { elementClassStandIn } = await import("../../vite.config");
+    const registry = new Map<string, unknown>();
+    const customElements = { get: (tag: string) => registry.get(tag) };
+    const make = new Function("customElements", "HTMLElement", `return ${elementClassStandIn("ion-refresher", "IonRefresher")};`);
+    const standIn = make(customElements, FakeHTMLElement) as { name: string; prototype: object };
+    expect(standIn.name).toBe("IonRefresher");
+    // Not defined yet: only the element's own properties.
+    expect(["slot" in standIn.prototype, "pullMin" in standIn.prototype]).toEqual([true, false]);
+    registry.set("ion-refresher", Refresher);
+    expect(["slot" in standIn.prototype, "pullMin" in standIn.prototype, "pullMax" in standIn.prototype]).toEqual([true, true, false]);
   });
 });

@@ -1,4 +1,5 @@
-import { z } from "zod";
+import * as z from "zod/mini";
+import { parse } from "../util/schema-parse";
 import { makeRecord, type ValueRecord } from "../util/records";
 
 export interface ConfigModelFields {
@@ -11,10 +12,10 @@ export interface ConfigModelFields {
 export type ConfigModel = ValueRecord<ConfigModelFields>;
 
 const schema = z.object({
-  id: z.string().nullish(),
-  showTeamsArea: z.boolean().nullish(),
-  teamsHeaderUrl: z.string().nullish(),
-  falqoProductEnabled: z.boolean().nullish(),
+  id: z.nullish(z.string()),
+  showTeamsArea: z.nullish(z.boolean()),
+  teamsHeaderUrl: z.nullish(z.string()),
+  falqoProductEnabled: z.nullish(z.boolean()),
 });
 
 function create(fields: Partial<ConfigModelFields> = {}): ConfigModel {
@@ -27,7 +28,7 @@ function create(fields: Partial<ConfigModelFields> = {}): ConfigModel {
 }
 
 function fromJson(map: unknown): ConfigModel {
-  return create(schema.parse(map) as Partial<ConfigModelFields>);
+  return create(parse(schema, map) as Partial<ConfigModelFields>);
 }
 
 function toJson(config: ConfigModelFields): Record<keyof ConfigModelFields, string | boolean | null> {

@@ -1,5 +1,6 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { DocumentData, FieldValue } from "../../infrastructure/backend/ports";
+import { safeParse } from "../util/schema-parse";
 import { makeRecord, type ValueRecord } from "../util/records";
 
 export const MediaType = { video: "video", image: "image", carousel: "carousel" } as const;
@@ -46,7 +47,7 @@ export function mediaModel(fields: MediaInput): MediaModel {
 }
 
 const schema = z.object({
-  id: z.string().nullish(),
+  id: z.nullish(z.string()),
   description: z.string(),
   feedLink: z.string(),
   horizontalLink: z.string(),
@@ -54,11 +55,11 @@ const schema = z.object({
   thumb: z.string(),
   videoName: z.string(),
   videoUrl: z.string(),
-  type: z.enum(["video", "image", "carousel"]).nullish(),
-  carousel: z.array(z.string()).nullish(),
-  order: z.number().nullish(),
-  enabled: z.boolean().nullish(),
-  blurHash: z.string().nullish(),
+  type: z.nullish(z.enum(["video", "image", "carousel"])),
+  carousel: z.nullish(z.array(z.string())),
+  order: z.nullish(z.number()),
+  enabled: z.nullish(z.boolean()),
+  blurHash: z.nullish(z.string()),
 });
 
 export class MediaDecodingError extends Error {
@@ -70,7 +71,7 @@ export class MediaDecodingError extends Error {
 
 /** Decodes a "medias" document body; fails with a `MediaDecodingError` naming the bad fields. */
 export function mediaModelFromJson(data: DocumentData | Readonly<Record<string, unknown>>): MediaModel {
-  const parsed = schema.safeParse(data);
+  const parsed = safeParse(schema, data);
   if (!parsed.success) {
     const fields = parsed.error.issues.map((issue) => `${issue.path.join(".") || "(body)"}: ${issue.message}`);
     throw new MediaDecodingError(`Invalid MediaModel (${fields.join("; ")})`);

@@ -1,5 +1,6 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { Timestamp } from "../../infrastructure/backend/ports";
+import { parse } from "../util/schema-parse";
 import { makeRecord, type ValueRecord } from "../util/records";
 import { TimestampConverter2, type SecondsNanosMap } from "../util/timestamp-converter";
 import { LinkDestinationType } from "./push-payload";
@@ -28,9 +29,9 @@ const schema = z.object({
     LinkDestinationType.product,
     LinkDestinationType.none,
   ]),
-  linkDestinationId: z.string().nullish(),
+  linkDestinationId: z.nullish(z.string()),
   userHasRead: z.boolean(),
-  createdAt: z.unknown().transform((value) => TimestampConverter2.fromJson(value)),
+  createdAt: z.pipe(z.unknown(), z.transform((value) => TimestampConverter2.fromJson(value))),
 });
 
 function create(fields: PushModelFields): PushModel {
@@ -47,7 +48,7 @@ function create(fields: PushModelFields): PushModel {
 }
 
 function fromJson(map: unknown): PushModel {
-  const parsed = schema.parse(map);
+  const parsed = parse(schema, map);
   return create({ ...parsed, linkDestinationId: parsed.linkDestinationId ?? null });
 }
 

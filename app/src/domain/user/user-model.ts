@@ -1,5 +1,6 @@
-import { z } from "zod";
+import * as z from "zod/mini";
 import { Timestamp, type DocumentSnapshot } from "../../infrastructure/backend/ports";
+import { parse } from "../util/schema-parse";
 import { makeRecord, type ValueRecord } from "../util/records";
 import { TimestampConverter, TimestampConverter2 } from "../util/timestamp-converter";
 
@@ -48,12 +49,12 @@ export const userModelKeys = [
   "cnpj",
 ] as const satisfies readonly (keyof UserModelFields)[];
 
-const optionalText = z.string().nullish();
+const optionalText = z.nullish(z.string());
 const schema = z.object({
   id: optionalText,
-  enabled: z.boolean().nullish(),
+  enabled: z.nullish(z.boolean()),
   aboutMe: optionalText,
-  birthDate: z.instanceof(Timestamp).nullish(),
+  birthDate: z.nullish(z.instanceof(Timestamp)),
   cep: optionalText,
   city: optionalText,
   complement: optionalText,
@@ -80,7 +81,7 @@ function create(fields: Init): UserModel {
 
 /** Decodes a stored profile body; `cpf` and `fullName` are required, a wrongly typed value fails. */
 function fromMap(map: unknown): UserModel {
-  const parsed = schema.parse(map);
+  const parsed = parse(schema, map);
   return create({ ...parsed, birthDate: TimestampConverter.fromJson(parsed.birthDate) } as Init);
 }
 

@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from "vitest";
+import { deferredWebParts, isNativeShell, type ShellWindow } from "./device.config";
+import type { DeviceParts } from "./infrastructure/device/web/index";
+
+describe("isNativeShell", () => {
+  it.each<[string, ShellWindow, boolean]>([
+    ["a plain browser", {}, false],
+    ["the Android shell", { androidBridge: {} }, true],
+    ["the iOS shell", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ["Safari with other message handlers", { webkit: { messageHandlers: {} } }, false],
+    ["a custom native platform", { CapacitorCustomPlatform: { name: "electron" } }, true],
+    ["a custom platform named web", { CapacitorCustomPlatform: { name: "web" }, androidBridge: {} }, false],
+    ["a null custom platform", { CapacitorCustomPlatform: null, androidBridge: {} }, true],
+  ])("%s", (_name, win, native) => {
+    expect(isNativeShell(win)).toBe(native);
+  });
+});
+
+describe("deferredWebParts", () => {
+  function realParts() {
+    return {
+      permissions: { status: vi.fn(async () => "granted"), request: vi.fn(async () => "denied") },
+      files: {
+        temporaryDirectory: vi.fn(async () => "/tmp"),
+        supportDirectory: vi.fn(async () => "/support"),
+        createFile: vi.fn(async () => {}),
+        openWrite: vi.fn(async () => new WritableStream()),
+        writeFile: vi.fn(async () => {}),
+        readFile: vi.fn(async () => new Blob(["x"])),
+        stat: vi.fn(async () => null),
+        deleteFile: vi.fn(async () => {}),
+      },
+      gallery: { saveFile: vi.fn(async () => {}) },
+      share: { shareFiles: vi.fn(async () => {}), shareText: vi.fn(async () => {}) },
+      clipboard: { writeText: vi.fn(async () => {}) },
+      urls: {
+        canOpen: vi.fn(async () => true),
+        openInApp: vi.fn(async () => {}),
+        openExternal: vi.fn(async () => {}),
+        openFile: vi.fn(async () => {}),
+      },
+    };
+  }
+
+  it("offers every method of the real facilities and loads them once, on first use", async () => {
+    const real = realParts();
+    const load = vi.fn(async () => real as unknown as DeviceParts);
+    const parts = deferredWebParts(load);
+    expect(load).not.toHaveBeenCalled();
+    for (const facility of Object.keys(real) as (keyof typeof real)[]) {
+      expect(Object.keys(parts[facility]).sort(), facility).toEqual(Object.keys(real[facility]).sort());
+    }
+    await expect(parts.files.stat("/a/b.mp4")).resolves.toBeNull();
+    await expect(parts.permissions.request("gallery" as never)).resolves.toBe("denied");
+    await parts.share.shareText("olá", "assunto");
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(real.files.stat).toHaveBeenCalledWith("/a/b.mp4");
+    expect(real.share.shareText).toHaveBeenCalledWith("olá", "assunto");
+  });
+
+  it("passes a facility's failure through, and loads again after a failed load", async () => {
+    const real = realParts();
+    real.clipboard.writeText.mockRejectedValueOnce(new Error("Clipboard blocked"));
+    const load = vi.fn<() => Promise<DeviceParts>>().mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"));
+    load.mockResolvedValue(real as unknown as DeviceParts);
+    const parts = deferredWebParts(load);
+    await expect(parts.clipboard.writeText("x")).rejects.toThrow("Failed to fetch dynamically imported module");
+    await expect(parts.clipboard.writeText("x")).rejects.toThrow("Clipboard blocked");
+    await expect(parts.urls.canOpen("https://example.com")).resolves.toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});

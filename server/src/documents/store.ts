@@ -57,7 +57,7 @@ interface Row {
 export interface DocumentStorePort {
   get(path: string): StoredDocument | null;
   commit(writes: readonly Write[], check?: WriteCheck): TimestampValue;
-  query(collection: string, spec?: QuerySpec): StoredDocument[];
+  query(collection: string, request?: QuerySpec): StoredDocument[];
   /** Deletes a document and every document below it; answers the number deleted. */
   deleteTree(path: string): number;
   newId(): string;
@@ -169,9 +169,9 @@ export class DocumentStore implements DocumentStorePort {
     }
   }
 
-  query(collection: string, spec: QuerySpec = {}): StoredDocument[] {
+  query(collection: string, request: QuerySpec = {}): StoredDocument[] {
     let docs = this.selectChildren.all(collection).map(toDocument);
-    const { where, orderBy } = spec;
+    const { where, orderBy } = request;
     if (where) docs = docs.filter((doc) => valuesEqual(fieldAt(doc.data, where.field), where.value));
     if (orderBy) {
       const sign = orderBy.direction === "desc" ? -1 : 1;
@@ -182,7 +182,7 @@ export class DocumentStore implements DocumentStorePort {
         .sort((a, b) => sign * compareValues(a.key, b.key) || (a.doc.id < b.doc.id ? -1 : 1))
         .map((entry) => entry.doc);
     }
-    return spec.limit !== undefined ? docs.slice(0, spec.limit) : docs;
+    return request.limit !== undefined ? docs.slice(0, request.limit) : docs;
   }
 
   /** Paths of the documents strictly below a document path. */

@@ -59,11 +59,11 @@ export class LocalDocuments implements DocumentDriver {
     return answer.path;
   }
 
-  async query(spec: QuerySpec): Promise<readonly StoredDocument[]> {
+  async query(request: QuerySpec): Promise<readonly StoredDocument[]> {
     const body = {
-      collection: spec.collection,
-      ...(spec.where ? { where: { field: spec.where.field, op: "==", value: encodeValue(spec.where.value) } } : {}),
-      ...(spec.orderBy ? { orderBy: spec.orderBy } : {}),
+      collection: request.collection,
+      ...(request.where ? { where: { field: request.where.field, op: "==", value: encodeValue(request.where.value) } } : {}),
+      ...(request.orderBy ? { orderBy: request.orderBy } : {}),
     };
     const answer = await this.http.json<{ docs: WireDocument[] }>("/db/query", { body, token: await this.auth.getIdToken() });
     return answer.docs.map(stored);

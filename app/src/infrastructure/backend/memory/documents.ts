@@ -64,18 +64,18 @@ export class MemoryDocuments implements DocumentDriver {
     return path;
   }
 
-  async query(spec: QuerySpec): Promise<readonly StoredDocument[]> {
+  async query(request: QuerySpec): Promise<readonly StoredDocument[]> {
     this.faults.check("firestore.query");
-    const depth = collectionSegments(spec.collection).length + 1;
-    const prefix = `${spec.collection}/`;
+    const depth = collectionSegments(request.collection).length + 1;
+    const prefix = `${request.collection}/`;
     let found: { path: string; data: DocumentData }[] = [];
     for (const [path, data] of this.#docs) {
       if (!path.startsWith(prefix) || path.split("/").length !== depth) continue;
-      if (spec.where && !sameValue(fieldOf(data, spec.where.field), spec.where.value)) continue;
+      if (request.where && !sameValue(fieldOf(data, request.where.field), request.where.value)) continue;
       found.push({ path, data });
     }
     found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    const order = spec.orderBy;
+    const order = request.orderBy;
     if (order) {
       // As in the cloud database, documents without the ordering field are left out.
       found = found.filter((doc) => fieldOf(doc.data, order.field) !== undefined);

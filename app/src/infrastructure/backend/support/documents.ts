@@ -40,7 +40,7 @@ export interface DocumentDriver {
   delete(path: string): Promise<void>;
   /** Adds a document with a generated id under the collection; answers its path. */
   add(collection: string, data: DocumentData): Promise<string>;
-  query(spec: QuerySpec): Promise<readonly StoredDocument[]>;
+  query(request: QuerySpec): Promise<readonly StoredDocument[]>;
   commit(writes: readonly BatchWrite[]): Promise<void>;
   watch(path: string, next: (doc: StoredDocument) => void, error: (error: Error) => void): Unsubscribe;
 }
@@ -72,19 +72,19 @@ class Snapshot implements DocumentSnapshot {
 class QueryImpl implements Query {
   constructor(
     protected readonly db: DatabaseImpl,
-    protected readonly spec: QuerySpec,
+    protected readonly request: QuerySpec,
   ) {}
   where(field: string, op: "==", value: FieldValue): Query {
     if (op !== "==") throw new TypeError(`Unsupported query operator ${String(op)}`);
-    if (this.spec.where) throw new TypeError("Only one equality filter per query is supported");
-    return new QueryImpl(this.db, { ...this.spec, where: { field, op, value } });
+    if (this.request.where) throw new TypeError("Only one equality filter per query is supported");
+    return new QueryImpl(this.db, { ...this.request, where: { field, op, value } });
   }
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
-    if (this.spec.orderBy) throw new TypeError("Only one ordering per query is supported");
-    return new QueryImpl(this.db, { ...this.spec, orderBy: { field, direction } });
+    if (this.request.orderBy) throw new TypeError("Only one ordering per query is supported");
+    return new QueryImpl(this.db, { ...this.request, orderBy: { field, direction } });
   }
   async get(): Promise<QuerySnapshot> {
-    const found = await this.db.driver.query(this.spec);
+    const found = await this.db.driver.query(this.request);
     const docs = found.map((doc) => new Snapshot(this.db.doc(doc.path), doc.data));
     return { docs, empty: docs.length === 0, size: docs.length };
   }

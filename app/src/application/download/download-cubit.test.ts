@@ -1,3 +1,4 @@
+import { mediaBody } from "../../domain/media/test-media-body";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   DownloadType,
@@ -17,16 +18,7 @@ import { RecordingAnalytics } from "../media/test-analytics";
 import { DownloadCubit } from "./download-cubit";
 import type { DownloadState } from "./download-state";
 
-const body = {
-  description: "",
-  feedLink: "",
-  horizontalLink: "",
-  storyLink: "",
-  thumb: "https://img.test/t.jpg",
-  videoName: "Promo Verão",
-  videoUrl: "",
-  enabled: true,
-};
+const body = mediaBody({ videoName: "Promo Verão" });
 
 let backend: MemoryBackend;
 let analytics: RecordingAnalytics;

@@ -1,3 +1,4 @@
+import { mediaBody } from "../../domain/media/test-media-body";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
@@ -8,17 +9,7 @@ import type { MediaState, MediasState } from "./media-states";
 import { MediasCubit } from "./medias-cubit";
 import { RecordingAnalytics } from "./test-analytics";
 
-const body = (extra: Record<string, string | number | boolean>) => ({
-  description: "",
-  feedLink: "",
-  horizontalLink: "",
-  storyLink: "",
-  thumb: "https://img.test/t.jpg",
-  videoName: "Peça",
-  videoUrl: "",
-  enabled: true,
-  ...extra,
-});
+const body = mediaBody;
 
 let backend: MemoryBackend;
 let analytics: RecordingAnalytics;

@@ -1,3 +1,4 @@
+import { mediaBody } from "../../domain/media/test-media-body";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DownloadType } from "../../domain/download/download-models";
 import { AppFailure } from "../../domain/util/failures";
@@ -16,16 +17,7 @@ import {
 } from "./download-service-impl";
 import { collect, running, scriptedStorage, success } from "./test-support";
 
-const media = {
-  description: "<p>Promo</p>",
-  feedLink: "",
-  horizontalLink: "",
-  storyLink: "",
-  thumb: "https://img.test/t.jpg",
-  videoName: "Promo Verão",
-  videoUrl: "",
-  enabled: true,
-};
+const media = mediaBody({ description: "<p>Promo</p>", videoName: "Promo Verão" });
 
 let backend: MemoryBackend;
 let files: FakeFiles;
@@ -46,7 +38,7 @@ function service(permissions = new FakePermissions(), storage: FileStorage = bac
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
 
-async function putStory(title = media.videoName, size = 3000, contentType = "video/mp4") {
+async function putStory(title = "Promo Verão", size = 3000, contentType = "video/mp4") {
   const { gsUrl } = await backend.admin.putFile("medias/m1/story.mp4", bytes(size), contentType);
   await backend.admin.setDocument("medias/m1", { ...media, videoName: title, storyLink: gsUrl });
 }

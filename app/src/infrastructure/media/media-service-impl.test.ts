@@ -1,19 +1,11 @@
+import type { DocumentData } from "../backend/ports";
+import { mediaBody } from "../../domain/media/test-media-body";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import { MediaServiceImpl } from "./media-service-impl";
 
-const body = (extra: Record<string, unknown> = {}) => ({
-  description: "",
-  feedLink: "",
-  horizontalLink: "",
-  storyLink: "",
-  thumb: "https://img.test/t.jpg",
-  videoName: "Peça",
-  videoUrl: "",
-  enabled: true,
-  ...extra,
-});
+const body = mediaBody;
 
 let backend: MemoryBackend;
 let service: MediaServiceImpl;
@@ -26,9 +18,10 @@ beforeEach(() => {
   setLogSink((entry) => logs.push(entry.message));
 });
 
+// Loose input: a case may leave a field explicitly undefined (absent).
 async function seed(docs: Record<string, Record<string, unknown>>) {
   for (const [id, data] of Object.entries(docs)) {
-    await backend.admin.setDocument(`medias/${id}`, body(data) as never);
+    await backend.admin.setDocument(`medias/${id}`, body(data as DocumentData));
   }
 }
 

@@ -8,7 +8,8 @@ import { LocalAuth } from "./auth";
 import { LocalDocuments } from "./documents";
 import { browserEnvironment, type LocalEnvironment } from "./environment";
 import { Http } from "./http";
-import { installationIdOf, LocalAnalytics, LocalCrashReporter, LocalFunctions, LocalMessaging } from "./services";
+import { LocalFunctions } from "./functions";
+import { installationIdOf, LocalAnalytics, LocalCrashReporter, LocalMessaging } from "./services";
 import { SocketLink } from "./socket";
 import { LocalStorageDriver } from "./storage";
 

@@ -1,12 +1,10 @@
 import { messageOf } from "../support/error-text";
 import {
   BackendError,
-  FunctionsError,
   type AnalyticsClient,
   type AnalyticsParams,
   type AuthorizationStatus,
   type CrashReporter,
-  type FunctionsClient,
   type JsonValue,
   type MessagingClient,
   type RemoteMessage,
@@ -16,38 +14,6 @@ import type { LocalAuth } from "./auth";
 import type { KeyValueStorage, LocalEnvironment } from "./environment";
 import type { Http } from "./http";
 import type { SocketLink } from "./socket";
-
-// ---------------------------------------------------------------- functions
-
-export class LocalFunctions implements FunctionsClient {
-  constructor(
-    readonly region: string,
-    private readonly http: Http,
-    private readonly auth: LocalAuth,
-  ) {}
-
-  async call(name: string, data: JsonValue, options?: { readonly timeoutMs?: number }): Promise<JsonValue> {
-    const timeoutMs = options?.timeoutMs ?? 60_000;
-    const controller = new AbortController();
-    const deadline = new FunctionsError("deadline-exceeded", `${name} did not answer within ${timeoutMs} ms`);
-    const timer = setTimeout(() => controller.abort(deadline), timeoutMs);
-    try {
-      const token = await this.auth.getIdToken().catch(() => null);
-      const answer = await this.http.json<{ result?: JsonValue }>(`/functions/${encodeURIComponent(name)}`, {
-        body: { data: data ?? null },
-        token,
-        signal: controller.signal,
-        kind: "functions",
-      });
-      return answer?.result ?? null;
-    } catch (error) {
-      if (controller.signal.aborted) throw deadline;
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
 
 // ---------------------------------------------------------------- installation id
 

@@ -15,19 +15,13 @@ import { createFileStorage } from "../support/storage";
 import { MemoryAuth } from "./auth";
 import { MemoryDocuments } from "./documents";
 import { Faults, type MemoryOperation } from "./faults";
-import {
-  MemoryAnalytics,
-  MemoryCrashReporter,
-  MemoryFunctions,
-  MemoryMessaging,
-  type FunctionHandler,
-  type RecordedCrash,
-  type RecordedEvent,
-} from "./services";
+import { MemoryFunctions, type FunctionHandler } from "./functions";
+import { MemoryAnalytics, MemoryCrashReporter, MemoryMessaging, type RecordedCrash, type RecordedEvent } from "./services";
 import { MemoryStorage } from "./storage";
 
 export type { MemoryOperation } from "./faults";
-export type { FunctionHandler, RecordedCrash, RecordedEvent } from "./services";
+export type { FunctionHandler } from "./functions";
+export type { RecordedCrash, RecordedEvent } from "./services";
 export { memoryStorageOrigin } from "./storage";
 
 export interface MemoryAdmin {

@@ -1,5 +1,28 @@
-import { describe, expect, it } from "vitest";
-import { Registry, token } from "./injection";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthCubit } from "./application/auth/auth-cubit";
+import { ChangePasswordCubit } from "./application/change-password/change-password-cubit";
+import { Cubit, setStateObserver } from "./application/cubit";
+import { DownloadCubit } from "./application/download/download-cubit";
+import { HomeCubit, homeState } from "./application/home/home-cubit";
+import { LoginCubit } from "./application/login/login-cubit";
+import { MediaCubit } from "./application/media/media-cubit";
+import { MediasCubit } from "./application/media/medias-cubit";
+import { ResetPasswordCubit } from "./application/reset-password/reset-password-cubit";
+import { AnalyticsService } from "./domain/analytics/analytics-service";
+import { AuthService } from "./domain/auth/auth-service";
+import { DownloadService } from "./domain/download/download-service";
+import { GlobalService } from "./domain/global/global-service";
+import { MediaService } from "./domain/media/media-service";
+import { PushService } from "./domain/push/push-service";
+import { UserService } from "./domain/user/user-service";
+import { discardLogs, setLogSink } from "./domain/util/printable";
+import { valueEquals } from "./domain/util/records";
+import { createMemoryBackend } from "./infrastructure/backend/memory";
+import { createFakeDevice } from "./infrastructure/device/fake";
+import { Functions } from "./infrastructure/functions/functions";
+import { AppRouter } from "./presentation/app/app-router";
+import { Registry, token, type Key } from "./injection";
+import { configureDependencies } from "./injection.config";
 
 class Counter {
   static built = 0;
@@ -61,5 +84,96 @@ describe("Registry", () => {
     const Later = token<Greeter>("Later");
     const registry = new Registry();
     expect(() => registry.singleton(Counter, () => (registry.get(Later), new Counter()))).toThrow("nothing registered for Later");
+  });
+});
+
+type Lifetime = "singleton" | "factory";
+
+/** The registry rows in registration order, with the lifetime each one must have. */
+const rows: readonly { readonly key: Key<unknown>; readonly lifetime: Lifetime }[] = [
+  { key: Functions, lifetime: "singleton" },
+  { key: MediaService, lifetime: "singleton" },
+  { key: AnalyticsService, lifetime: "singleton" },
+  { key: DownloadService, lifetime: "singleton" },
+  { key: MediaCubit, lifetime: "factory" },
+  { key: DownloadCubit, lifetime: "factory" },
+  { key: UserService, lifetime: "singleton" },
+  { key: HomeCubit, lifetime: "factory" },
+  { key: AppRouter, lifetime: "singleton" },
+  { key: GlobalService, lifetime: "singleton" },
+  { key: AuthService, lifetime: "singleton" },
+  { key: PushService, lifetime: "singleton" },
+  { key: LoginCubit, lifetime: "factory" },
+  { key: ResetPasswordCubit, lifetime: "factory" },
+  { key: ChangePasswordCubit, lifetime: "factory" },
+  { key: MediasCubit, lifetime: "factory" },
+  { key: AuthCubit, lifetime: "singleton" },
+];
+
+describe("configureDependencies", () => {
+  const opened: Cubit<unknown>[] = [];
+  beforeEach(() => setLogSink(discardLogs));
+  afterEach(async () => {
+    setStateObserver({});
+    for (const holder of opened.splice(0)) await holder.close();
+  });
+
+  /** A registry over a memory backend, with every state holder built while filling it. */
+  function configure() {
+    const backend = createMemoryBackend();
+    const built: string[] = [];
+    setStateObserver({
+      onCreate: (holder) => {
+        built.push(holder.constructor.name);
+        opened.push(holder);
+      },
+    });
+    const registry = configureDependencies(backend, createFakeDevice());
+    return { backend, registry, built: [...built] };
+  }
+
+  it("registers exactly the table's keys, in the table's order", () => {
+    const { registry } = configure();
+    expect(registry.keys().map((key) => key.name)).toEqual(rows.map((row) => row.key.name));
+  });
+
+  it.each(rows.map((row) => ({ ...row, name: row.key.name })))("$name is a $lifetime", ({ key, lifetime }) => {
+    const { registry } = configure();
+    const first = registry.get(key);
+    const second = registry.get(key);
+    if (lifetime === "singleton") {
+      expect(second).toBe(first);
+    } else {
+      expect(second).not.toBe(first);
+      // A screen's holder starts open, in its initial state.
+      if (first instanceof Cubit && second instanceof Cubit) {
+        expect([first.isClosed, second.isClosed]).toEqual([false, false]);
+        expect(valueEquals(first.state, second.state)).toBe(true);
+      }
+    }
+  });
+
+  it("builds the singletons while filling the table and no screen's holder", () => {
+    const { built } = configure();
+    expect(built).toEqual(["AuthCubit"]);
+  });
+
+  it("hands out each HomeCubit in its initial state, whatever an earlier one went through", () => {
+    const { registry } = configure();
+    const first = registry.get(HomeCubit);
+    first.tabChanged(2);
+    first.needsToChangeTab("products");
+    const second = registry.get(HomeCubit);
+    expect(second.state).toEqual(homeState());
+    expect(first.state.currentIndex).toBe(2);
+  });
+
+  it("has asked the notification permission once when it returns, and never again", async () => {
+    const { backend, registry } = configure();
+    expect(backend.admin.permissionRequests).toBe(1);
+    registry.get(AuthCubit);
+    registry.get(AuthCubit);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(backend.admin.permissionRequests).toBe(1);
   });
 });

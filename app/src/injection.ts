@@ -40,6 +40,11 @@ export class Registry {
     return this.#entries.has(key);
   }
 
+  /** Every registered key, in registration order. */
+  keys(): readonly Key<unknown>[] {
+    return [...this.#entries.keys()] as Key<unknown>[];
+  }
+
   #ensureFree(key: Key<unknown>): void {
     if (this.#entries.has(key)) throw new Error(`Registry: ${key.name} is registered twice`);
   }

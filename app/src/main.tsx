@@ -1,4 +1,5 @@
 import { setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { setStateObserver } from "./application/cubit";
@@ -86,7 +87,11 @@ export async function main(): Promise<void> {
   // 10.
   const container = document.getElementById("root");
   if (!container) throw new Error("No #root element in index.html");
-  createRoot(container, { onCaughtError: frameworkError, onUncaughtError: frameworkError }).render(<App device={device} />);
+  const app = <App device={device} />;
+  // Development runs in StrictMode, so screens that do not survive a remount show up early.
+  createRoot(container, { onCaughtError: frameworkError, onUncaughtError: frameworkError }).render(
+    import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app,
+  );
   // The other screens load while the splash screen checks the session.
   requestIdleCallbackOr(() => prefetchScreens());
   mark("render");

@@ -61,9 +61,32 @@ export class Cubit<S> extends Printable {
   }
 }
 
-/** A Cubit driven by events; each event type's handler can have a transformer (debounce, switch-to-latest). */
+/**
+ * Publishes for one handling of one event. It goes inert — every call is dropped — once a
+ * newer event replaces the handling (switch-to-latest), the handling has finished, or the
+ * bloc is closed, so a handler that ignores its signal still cannot publish a stale result.
+ */
+export interface Emitter<S> {
+  (next: S): void;
+  /** True once this handling's emissions are dropped. */
+  readonly isDone: boolean;
+  /** Aborts when the handling is abandoned; hand it to calls that can be cancelled. */
+  readonly signal: AbortSignal;
+}
+
+interface Handling {
+  readonly controller: AbortController;
+  finished: boolean;
+}
+
+/**
+ * A Cubit driven by events, with the transformers search needs: debounce (an event waits
+ * `debounceMs` without a newer one) and switch-to-latest (starting a handling abandons
+ * the ones still running). Handlers publish through the emitter they are handed, never
+ * through `emit`, which stays for synchronous operations outside handlers.
+ */
 export abstract class Bloc<E, S> extends Cubit<S> {
-  #current: AbortController | null = null;
+  readonly #running = new Set<Handling>();
   #pending: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -73,29 +96,63 @@ export abstract class Bloc<E, S> extends Cubit<S> {
     super(initial);
   }
 
-  /** Handles one event; `signal` aborts when a newer event replaces it (switch-to-latest). */
-  protected abstract onEvent(event: E, signal: AbortSignal): Promise<void>;
+  /** Handles one event, publishing through `emit` (inert once this handling is abandoned). */
+  protected abstract onEvent(event: E, emit: Emitter<S>): Promise<void>;
 
   add(event: E): void {
     if (this.isClosed) return;
-    const start = () => {
-      this.#pending = null;
-      if (this.options.switchToLatest) this.#current?.abort();
-      const controller = new AbortController();
-      this.#current = controller;
-      this.onEvent(event, controller.signal).catch((error: unknown) => this.addError(error));
-    };
-    if (this.options.debounceMs && this.options.debounceMs > 0) {
+    const debounceMs = this.options.debounceMs ?? 0;
+    if (debounceMs > 0) {
       if (this.#pending) clearTimeout(this.#pending);
-      this.#pending = setTimeout(start, this.options.debounceMs);
+      this.#pending = setTimeout(() => {
+        this.#pending = null;
+        this.#handle(event);
+      }, debounceMs);
     } else {
-      start();
+      this.#handle(event);
     }
+  }
+
+  #handle(event: E): void {
+    if (this.isClosed) return;
+    if (this.options.switchToLatest) for (const running of this.#running) running.controller.abort();
+    const handling: Handling = { controller: new AbortController(), finished: false };
+    const { signal } = handling.controller;
+    this.#running.add(handling);
+    const isDone = () => handling.finished || signal.aborted || this.isClosed;
+    const emitter = Object.defineProperties(
+      (next: S) => {
+        if (!isDone()) this.emit(next);
+      },
+      { isDone: { get: isDone }, signal: { value: signal } },
+    ) as Emitter<S>;
+    const settle = () => {
+      handling.finished = true;
+      this.#running.delete(handling);
+    };
+    let result: Promise<void>;
+    try {
+      result = this.onEvent(event, emitter);
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    result.then(settle, (error: unknown) => {
+      settle();
+      // An abandoned handling that stops on its own abort is not a failure.
+      if (signal.aborted && isAbort(error, signal)) return;
+      this.addError(error);
+    });
   }
 
   override async close(): Promise<void> {
     if (this.#pending) clearTimeout(this.#pending);
-    this.#current?.abort();
+    this.#pending = null;
+    for (const running of this.#running) running.controller.abort();
+    this.#running.clear();
     await super.close();
   }
+}
+
+function isAbort(error: unknown, signal: AbortSignal): boolean {
+  return error === signal.reason || (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError");
 }

@@ -1,11 +1,12 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { Cubit } from "../../application/cubit";
 import { getIt, type Key } from "../../injection";
 
 /** Re-renders with every state the holder publishes. */
 export function useCubitState<S>(cubit: Cubit<S>): S {
+  const subscribe = useCallback((onChange: () => void) => cubit.subscribe(onChange), [cubit]);
   return useSyncExternalStore(
-    (onChange) => cubit.subscribe(onChange),
+    subscribe,
     () => cubit.state,
     () => cubit.state,
   );
@@ -25,15 +26,61 @@ export function useCubitListener<S>(cubit: Cubit<S>, listener: (state: S, previo
   }, [cubit, ref]);
 }
 
-/** A holder owned by the calling component: made once from the registry (or `create`), closed on unmount. */
-export function useOwnedCubit<C extends { close(): Promise<void> }>(key: Key<C>, init?: (cubit: C) => void, create?: () => C): C {
-  const [cubit] = useState(() => {
-    const made = create ? create() : getIt().get(key);
-    init?.(made);
-    return made;
-  });
-  useEffect(() => () => void cubit.close(), [cubit]);
-  return cubit;
+/** What an owning screen needs of its holder. */
+export interface OwnedHolder {
+  readonly isClosed: boolean;
+  close(): Promise<void>;
+}
+
+interface Ownership<C> {
+  readonly holder: C;
+  readonly init: ((holder: C) => void) | undefined;
+  started: boolean;
+  mounted: boolean;
+}
+
+/**
+ * A holder owned by the calling screen: made once from the registry (or `create`), started
+ * with `init` once the screen is on screen, closed when the screen unmounts.
+ *
+ * Safe under StrictMode: the holder lives in a ref, which React keeps across the double
+ * render, and `init` runs after commit, so a render React throws away starts no load (the
+ * holder's constructor must not start work). The simulated unmount and remount happen in
+ * one go, so the close waits a microtask and is cancelled by the remount; a holder closed
+ * anyway (a hidden `<Activity>` unmounts for real) is replaced, never rendered.
+ */
+export function useOwnedCubit<C extends OwnedHolder>(key: Key<C>, init?: (cubit: C) => void, create?: () => C): C {
+  const owned = useRef<Ownership<C> | null>(null);
+  const [, replaced] = useReducer((count: number) => count + 1, 0);
+  const own = (): Ownership<C> => ({ holder: create ? create() : getIt().get(key), init, started: false, mounted: false });
+  if (owned.current === null || owned.current.holder.isClosed) owned.current = own();
+  const current = owned.current;
+
+  // A layout effect, so the first load's state is what the first paint shows.
+  useLayoutEffect(() => {
+    if (current.started || current.holder.isClosed) return;
+    current.started = true;
+    current.init?.(current.holder);
+  }, [current]);
+
+  // A passive effect: Suspense hiding the screen for a moment disconnects layout effects only.
+  useEffect(() => {
+    if (current.holder.isClosed) {
+      // StrictMode runs this twice for the same closed holder: replace it once.
+      if (owned.current === current) owned.current = own();
+      replaced();
+      return;
+    }
+    current.mounted = true;
+    return () => {
+      current.mounted = false;
+      // StrictMode remounts before this runs; a real unmount does not.
+      queueMicrotask(() => {
+        if (!current.mounted) void current.holder.close();
+      });
+    };
+  }, [current]);
+  return current.holder;
 }
 
 const contexts = new Map<unknown, React.Context<unknown>>();

@@ -2,7 +2,7 @@
 // built at once, so everything it is built from must be registered above it.
 //
 //  #  key                   implementation            lifetime   built from
-//  1  Functions             Functions                 singleton  callable functions, region southamerica-east1
+//  1  Functions             Functions                 singleton  callable functions, region southamerica-east1; device info (authToken)
 //  2  MediaService          MediaServiceImpl          singleton  firestore, storage
 //  3  InstaService          InstaServiceImpl          singleton  HTTP client, UUID generator
 //  4  AnalyticsService      AnalyticsServiceImpl      singleton  analytics, crash reporter, auth, firestore
@@ -78,7 +78,7 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   const registry = new Registry();
   const get = registry.get.bind(registry);
 
-  /*  1 */ registry.singleton(Functions, () => new Functions(backend.functions));
+  /*  1 */ registry.singleton(Functions, () => new Functions(backend.functions, device.deviceInfo));
   /*  2 */ registry.singleton(MediaService, () => new MediaServiceImpl(backend.firestore, backend.storage));
   /*  3 */ // InstaService
   /*  4 */ registry.singleton(
@@ -104,7 +104,7 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /* 18 */ registry.singleton(AppRouter, () => new AppRouter(get(AnalyticsService), routes));
   /* 19 */ registry.singleton(
     GlobalService,
-    () => new GlobalServiceImpl(get(Functions), backend.storage, backend.firestore, device.deviceInfo),
+    () => new GlobalServiceImpl(get(Functions), backend.storage, backend.firestore),
   );
   /* 20 */ // PagSeguroService
   /* 21 */ // SearchService
@@ -116,7 +116,7 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   );
   /* 25 */ registry.singleton(
     PushService,
-    () => new PushServiceImpl(get(Functions), backend.auth, backend.firestore, device.deviceInfo),
+    () => new PushServiceImpl(get(Functions), backend.auth, backend.firestore),
   );
   /* 26 */ // TeamsCubit
   /* 27 */ // RankingService

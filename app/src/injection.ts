@@ -1,16 +1,11 @@
 // The service registry: one process-wide table, filled once by
 // `configureDependencies` (injection.config.ts) before the root runs.
 
-/** A runtime key for a type: an interface gets a named token, a class is its own key. */
-export interface Token<T> {
-  readonly name: string;
-  readonly __type?: T;
-}
-export type Key<T> = Token<T> | (abstract new (...args: never[]) => T);
+import type { Token } from "./domain/util/token";
+export { token, type Token } from "./domain/util/token";
 
-export function token<T>(name: string): Token<T> {
-  return Object.freeze({ name });
-}
+/** A runtime key for a type: an interface gets a named token, a class is its own key. */
+export type Key<T> = Token<T> | (abstract new (...args: never[]) => T);
 
 type Entry<T> = { readonly lifetime: "singleton"; readonly instance: T } | { readonly lifetime: "factory"; readonly build: () => T };
 

@@ -1,1 +1,6 @@
-export {};
+// The wire protocol shared by the app and the server: the catalogue of server
+// functions and the values and errors they exchange. Handlers: "@zemlar/protocol/handlers".
+export * from "./callable.js";
+export * from "./catalogue.js";
+export * from "./errors.js";
+export * from "./values.js";

@@ -1,5 +1,7 @@
+import { catalogue, defineFunction, getPandaVideo, getPush } from "@zemlar/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defineCallable, HttpsError } from "../src/functions/index.js";
+import * as z from "zod/mini";
+import { callables, defineCallable, HttpsError } from "../src/functions/index.js";
 import { call, newUser, signIn, startTestServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
@@ -8,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server.stop());
 
-type CallableAnswer = { result?: unknown; error?: { status: string; message: string } };
+type CallableAnswer = { result?: unknown; error?: { status: string; message: string; details?: unknown } };
 const invoke = (name: string, data: unknown, token: string | null) =>
   call<CallableAnswer>(server, "POST", `/functions/${name}`, { token, body: { data } });
 
@@ -62,15 +64,50 @@ describe("callable functions", () => {
     expect((await call(server, "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } })).status).toBe(401);
   });
 
+  it("registers every catalogued function, once", () => {
+    expect(callables.map((definition) => definition.spec.name)).toEqual(catalogue.map((spec) => spec.name));
+  });
+
+  it.each([getPandaVideo, getPush].map((spec) => [spec.name]))(
+    "%s applies the device rule, then answers NOT_FOUND until its feature arrives",
+    async (name) => {
+      const user = await newUser(server, { currentDeviceId: "phone-1" });
+      const refused = await invoke(name, { id: "panda://v1", authToken: "phone-2" }, user.idToken);
+      expect(refused.body.error?.status).toBe("UNAUTHENTICATED");
+      const answer = await invoke(name, { id: "panda://v1", authToken: "phone-1" }, user.idToken);
+      expect(answer.status).toBe(404);
+      expect(answer.body.error).toMatchObject({ status: "NOT_FOUND", message: `${name} is not available on this server yet.` });
+    },
+  );
+
+  it.each([
+    ["no uid", {}],
+    ["an empty uid", { uid: "" }],
+    ["a uid that is not a text", { uid: 7 }],
+    ["no data at all", null],
+  ])("refuses deleteUser with %s as INVALID_ARGUMENT, naming the field", async (_name, data) => {
+    const user = await newUser(server);
+    const answer = await invoke("deleteUser", data, user.idToken);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatchObject({ status: "INVALID_ARGUMENT", details: { issues: [expect.objectContaining({ path: "uid" })] } });
+    expect(await server.admin.getDocument(`profiles/${user.uid}`)).not.toBeNull();
+  });
+
   describe("the device rule for every other callable", () => {
     let echoServer: TestServer;
-    const echo = defineCallable({
+    const echoSpec = defineFunction({
       name: "echo",
-      handler: (context, data) => {
-        if (data.fail === true) throw new HttpsError("FAILED_PRECONDITION", "asked to fail", { why: "test" });
-        if (data.crash === true) throw new Error("secret internal detail");
-        return { uid: context.uid, data };
-      },
+      summary: "Answers what it was sent.",
+      deviceToken: true,
+      request: z.object({ n: z.optional(z.number()), fail: z.optional(z.boolean()), crash: z.optional(z.boolean()), stray: z.optional(z.boolean()) }),
+      response: z.object({ uid: z.string(), data: z.record(z.string(), z.unknown()) }),
+    });
+    const echo = defineCallable(echoSpec, (context, data) => {
+      if (data.fail === true) throw new HttpsError("FAILED_PRECONDITION", "asked to fail", { why: "test" });
+      if (data.crash === true) throw new Error("secret internal detail");
+      // An answer outside the response schema.
+      if (data.stray === true) return { uid: 42 } as unknown as { uid: string; data: Record<string, unknown> };
+      return { uid: context.uid, data };
     });
     beforeAll(async () => {
       echoServer = await startTestServer({}, { callables: [echo] });
@@ -86,7 +123,8 @@ describe("callable functions", () => {
       const user = await newUser(echoServer, { currentDeviceId: "phone-1" });
       const answer = await call<CallableAnswer>(echoServer, "POST", "/functions/echo", { token: user.idToken, body: { data } });
       expect(answer.status).toBe(status);
-      if (status === 200) expect(answer.body.result).toEqual({ uid: user.uid, data });
+      // The handler never sees the token.
+      if (status === 200) expect(answer.body.result).toEqual({ uid: user.uid, data: {} });
       else expect(answer.body.error?.status).toBe("UNAUTHENTICATED");
     });
 
@@ -111,6 +149,16 @@ describe("callable functions", () => {
       expect(crashed.status).toBe(500);
       expect(crashed.body.error.status).toBe("INTERNAL");
       expect(crashed.body.error.message).not.toContain("secret");
+    });
+
+    it.each([
+      ["a request outside the schema", { authToken: "phone-1", n: "one" }, 400, "INVALID_ARGUMENT"],
+      ["an answer outside the schema", { authToken: "phone-1", stray: true }, 500, "INTERNAL"],
+    ])("refuses %s", async (_name, data, status, code) => {
+      const user = await newUser(echoServer, { currentDeviceId: "phone-1" });
+      const answer = await call<CallableAnswer>(echoServer, "POST", "/functions/echo", { token: user.idToken, body: { data } });
+      expect(answer.status).toBe(status);
+      expect(answer.body.error?.status).toBe(code);
     });
   });
 });

@@ -1,14 +1,13 @@
-import { deleteUser } from "./delete-user.js";
+import { callables } from "@zemlar/protocol/handlers";
 import { CallableRegistry, type CallableDefinition } from "./framework.js";
 
-// One module per callable; add new ones to this list.
-export const callables: readonly CallableDefinition[] = [deleteUser];
-
+/** Every catalogued function, plus `extra` (tests and benchmarks register their own). */
 export function createCallableRegistry(extra: readonly CallableDefinition[] = []): CallableRegistry {
   const registry = new CallableRegistry();
   for (const definition of [...callables, ...extra]) registry.register(definition);
   return registry;
 }
 
-export { defineCallable, HttpsError } from "./framework.js";
-export type { CallableContext, CallableDefinition, CallableHandler, JsonObject, JsonValue } from "./framework.js";
+export { callables };
+export { callableStore, defineCallable, HttpsError } from "./framework.js";
+export type { CallableContext, CallableDefinition, JsonObject, JsonValue } from "./framework.js";

@@ -2,18 +2,19 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Caller } from "../auth/accounts.js";
 import { ApiError } from "../http/errors.js";
 import type { Services } from "../services.js";
-import { CALLABLE_STATUS, HttpsError, type CallableStatus, type JsonObject, type JsonValue } from "./framework.js";
+import { CALLABLE_STATUS, HttpsError, callableStore, runCallable, type CallableStatus, type JsonValue } from "./framework.js";
 
 function sendError(reply: FastifyReply, status: CallableStatus, message: string, details?: JsonValue): FastifyReply {
   return reply.code(CALLABLE_STATUS[status]).send({ error: { status, message, ...(details !== undefined ? { details } : {}) } });
 }
 
-function isObject(value: unknown): value is JsonObject {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The callable protocol: {"data"} in, {"result"} or {"error": {"status", "message", "details"}} out. */
 export function registerFunctionRoutes(app: FastifyInstance, services: Services): void {
+  const store = callableStore(services.store);
   app.post("/functions/:name", async (request, reply) => {
     const { name } = request.params as { name: string };
     let caller: Caller | null;
@@ -29,27 +30,20 @@ export function registerFunctionRoutes(app: FastifyInstance, services: Services)
     if (!isObject(body) || !Object.hasOwn(body, "data")) {
       return sendError(reply, "INVALID_ARGUMENT", 'The request body must be {"data": …}.');
     }
-    const data: JsonObject = isObject(body.data) ? body.data : {};
-    if (definition.requiresDeviceToken) {
-      const profile = services.store.get(`profiles/${caller.uid}`);
-      const deviceId = profile?.data.currentDeviceId;
-      if (typeof deviceId !== "string" || deviceId === "" || data.authToken !== deviceId) {
-        return sendError(reply, "UNAUTHENTICATED", "This session is not the one registered for this account.");
-      }
-    }
     try {
-      const result = await definition.handler(
+      const result = await runCallable(
+        definition,
         {
           uid: caller.uid,
           email: caller.email,
-          store: services.store,
+          store,
           services: services.callableServices,
           now: () => services.clock.timestamp(),
           log: (message) => request.log.info({ callable: name }, message),
         },
-        data,
+        body.data,
       );
-      return reply.send({ result: result ?? null });
+      return reply.send({ result });
     } catch (error) {
       if (error instanceof HttpsError) return sendError(reply, error.status, error.message, error.details);
       if (error instanceof ApiError && error.status < 500) {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../domain/util/printable";
 import { AuthServiceImpl } from "../../infrastructure/auth/auth-service-impl";
+import { Functions } from "../../infrastructure/functions/functions";
 import { androidBuild, fakeDeviceInfo } from "../../infrastructure/util/fake-device-info";
 import { AuthCubit } from "./auth-cubit";
 import { demoEmail, demoPassword, sessionFixture, settle } from "./testing";
@@ -80,7 +81,7 @@ describe("authCheck", () => {
       async () => {
         await signedIn();
         const other = fakeDeviceInfo(androidBuild({ device: "phoneB" }));
-        const b = new AuthServiceImpl(fx.backend.functions, fx.backend.auth, fx.backend.firestore, fx.backend.messaging, other);
+        const b = new AuthServiceImpl(new Functions(fx.backend.functions, other), fx.backend.auth, fx.backend.firestore, fx.backend.messaging, other);
         await b.signInWithEmailAndPassword(demoEmail, demoPassword);
         await settle();
       },
@@ -155,7 +156,6 @@ describe("messages", () => {
 
 describe("deleteUser", () => {
   it("deletes through deleteUser and signs out, keeping the messaging token", async () => {
-    fx.backend.admin.onFunction("deleteUser", () => null);
     await signedIn();
     const holder = cubit();
     await holder.authCheck();
@@ -169,6 +169,7 @@ describe("deleteUser", () => {
     await signedIn();
     const holder = cubit();
     await holder.authCheck();
+    fx.backend.admin.failNext("functions.call", "internal");
     await expect(holder.deleteUser()).rejects.toMatchObject({ code: "Ocorreu um erro desconhecido." });
     expect(holder.state.kind).toBe("authenticated");
   });

@@ -4,7 +4,8 @@ import { PushPayload } from "../../domain/push/push-payload";
 import type { PushService } from "../../domain/push/push-service";
 import type { UserService } from "../../domain/user/user-service";
 import { stackOf, textOf } from "../../domain/util/printable";
-import type { RemoteMessage, Unsubscribe } from "../../infrastructure/backend/ports";
+import type { RemoteMessage } from "../../domain/backend/messaging";
+import type { Unsubscribe } from "../../domain/backend/values";
 import { Cubit } from "../cubit";
 import { AuthState } from "./auth-state";
 

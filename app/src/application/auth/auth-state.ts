@@ -1,4 +1,4 @@
-import type { BackendUser } from "../../infrastructure/backend/ports";
+import type { BackendUser } from "../../domain/backend/auth";
 import type { PushPayload } from "../../domain/push/push-payload";
 import { textOf } from "../../domain/util/printable";
 

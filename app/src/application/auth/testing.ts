@@ -2,6 +2,7 @@
 import type { AnalyticsService } from "../../domain/analytics/analytics-service";
 import { AuthServiceImpl } from "../../infrastructure/auth/auth-service-impl";
 import { createMemoryBackend, type MemoryBackend } from "../../infrastructure/backend/memory";
+import { Functions } from "../../infrastructure/functions/functions";
 import { PushServiceImpl } from "../../infrastructure/push/push-service-impl";
 import { UserServiceImpl } from "../../infrastructure/user/user-service-impl";
 import { androidBuild, fakeDeviceInfo } from "../../infrastructure/util/fake-device-info";
@@ -43,9 +44,10 @@ export function sessionFixture(device = "phoneA", backend: MemoryBackend = creat
   const uid = backend.admin.createUser(demoEmail, demoPassword, "u1");
   backend.admin.setDocument(`profiles/${uid}`, { cpf: "1", fullName: "Ana", enabled: true });
   const deviceInfo = fakeDeviceInfo(androidBuild({ device }));
-  const authService = new AuthServiceImpl(backend.functions, backend.auth, backend.firestore, backend.messaging, deviceInfo);
+  const functions = new Functions(backend.functions, deviceInfo);
+  const authService = new AuthServiceImpl(functions, backend.auth, backend.firestore, backend.messaging, deviceInfo);
   const userService = new UserServiceImpl(backend.firestore, backend.storage);
-  const pushService = new PushServiceImpl(backend.functions, backend.auth, backend.firestore, deviceInfo);
+  const pushService = new PushServiceImpl(functions, backend.auth, backend.firestore);
   const analytics = recordingAnalytics();
   return { backend, uid, deviceInfo, authService, userService, pushService, analytics };
 }

@@ -1,4 +1,4 @@
-import type { ServerTimestamp, Timestamp } from "../../infrastructure/backend/ports";
+import type { ServerTimestamp, Timestamp } from "../backend/values";
 import { makeRecord, type ValueRecord } from "../util/records";
 import type { ScoreEvent, ScoreEventPlatform } from "./score-event";
 

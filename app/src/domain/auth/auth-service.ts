@@ -1,5 +1,6 @@
-import { token } from "../../injection";
-import type { BackendUser, MessagingClient } from "../../infrastructure/backend/ports";
+import { token } from "../util/token";
+import type { BackendUser } from "../backend/auth";
+import type { MessagingClient } from "../backend/messaging";
 
 export interface ResetPasswordInput {
   readonly confirmPassword: string;

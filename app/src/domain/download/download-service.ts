@@ -1,4 +1,4 @@
-import { token } from "../../injection";
+import { token } from "../util/token";
 import type { DownloadType, StreamDownloadState, StreamMultipleDownloadState } from "./download-models";
 
 export interface SingleDownloadOptions {

@@ -1,4 +1,4 @@
-import { token } from "../../injection";
+import { token } from "../util/token";
 import type { ConfigModel } from "./config-model";
 import type { LinkType } from "./link-type";
 

@@ -1,5 +1,5 @@
 import * as z from "zod/mini";
-import type { DocumentData, FieldValue } from "../../infrastructure/backend/ports";
+import type { DocumentData, FieldValue } from "../backend/values";
 import { safeParse } from "../util/schema-parse";
 import { makeRecord, type ValueRecord } from "../util/records";
 

@@ -1,4 +1,4 @@
-import { token } from "../../injection";
+import { token } from "../util/token";
 import type { MediaModel } from "./media-model";
 
 /** Read-only access to the "medias" catalogue. */

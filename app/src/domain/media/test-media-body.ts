@@ -1,4 +1,4 @@
-import type { DocumentData } from "../../infrastructure/backend/ports";
+import type { DocumentData } from "../backend/values";
 
 /** A valid "medias" document body for tests; `extra` overrides or adds fields. */
 export function mediaBody(extra: DocumentData = {}): DocumentData {

@@ -1,5 +1,5 @@
 import * as z from "zod/mini";
-import type { Timestamp } from "../../infrastructure/backend/ports";
+import type { Timestamp } from "../backend/values";
 import { parse } from "../util/schema-parse";
 import { makeRecord, type ValueRecord } from "../util/records";
 import { TimestampConverter2, type SecondsNanosMap } from "../util/timestamp-converter";

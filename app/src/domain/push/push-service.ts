@@ -1,4 +1,4 @@
-import { token } from "../../injection";
+import { token } from "../util/token";
 import type { PushModel } from "./push-model";
 
 export interface PushService {

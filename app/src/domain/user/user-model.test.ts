@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../../infrastructure/backend/ports";
+import { Timestamp } from "../backend/values";
 import { UserModel } from "./user-model";
 
 const base = { cpf: "123.456.789-09", fullName: "Ana Souza" };

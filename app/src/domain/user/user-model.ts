@@ -1,5 +1,6 @@
 import * as z from "zod/mini";
-import { Timestamp, type DocumentSnapshot } from "../../infrastructure/backend/ports";
+import type { DocumentSnapshot } from "../backend/documents";
+import { Timestamp } from "../backend/values";
 import { parse } from "../util/schema-parse";
 import { makeRecord, type ValueRecord } from "../util/records";
 import { TimestampConverter, TimestampConverter2 } from "../util/timestamp-converter";

@@ -1,5 +1,6 @@
-import { token } from "../../injection";
-import type { DocumentSnapshot, Unsubscribe } from "../../infrastructure/backend/ports";
+import { token } from "../util/token";
+import type { DocumentSnapshot } from "../backend/documents";
+import type { Unsubscribe } from "../backend/values";
 import type { UserModel } from "./user-model";
 
 export interface UserService {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../../infrastructure/backend/ports";
+import { Timestamp } from "../backend/values";
 import { TimestampConverter, TimestampConverter2 } from "./timestamp-converter";
 
 describe("TimestampConverter", () => {

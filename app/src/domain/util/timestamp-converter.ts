@@ -1,4 +1,4 @@
-import { Timestamp } from "../../infrastructure/backend/ports";
+import { Timestamp } from "../backend/values";
 
 /**
  * Backend timestamp <-> date-time. The date-time is the same instant (JavaScript dates carry

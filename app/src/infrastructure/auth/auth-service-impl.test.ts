@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import { AuthError, BackendError } from "../backend/ports";
+import { Functions } from "../functions/functions";
 import { androidBuild, fakeDeviceInfo } from "../util/fake-device-info";
 import { AuthServiceImpl } from "./auth-service-impl";
 
@@ -12,7 +13,7 @@ let uid: string;
 
 function phone(device: string): AuthServiceImpl {
   const info = fakeDeviceInfo(androidBuild({ device }));
-  return new AuthServiceImpl(backend.functions, backend.auth, backend.firestore, backend.messaging, info);
+  return new AuthServiceImpl(new Functions(backend.functions, info), backend.auth, backend.firestore, backend.messaging, info);
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -114,15 +115,26 @@ describe("resetPassword", () => {
 });
 
 describe("deleteAccount and the reset e-mail", () => {
-  it("calls deleteUser with the uid only, and maps a server failure to the unknown-error text", async () => {
-    backend.admin.onFunction("deleteUser", () => null);
+  it("calls deleteUser with the uid only, which removes the account and its profile", async () => {
     const a = phone("phoneA");
     await a.signInWithEmailAndPassword(email, password);
+    backend.admin.setDocument(`profiles/${uid}/pictures/p1`, { url: "u" });
     await a.deleteAccount(uid);
     expect(backend.admin.functionCalls.at(-1)).toEqual({ name: "deleteUser", data: { uid } });
+    expect(backend.admin.documentPaths().filter((path) => path.startsWith(`profiles/${uid}`))).toEqual([]);
+    await a.signOut();
+    await expect(a.signInWithEmailAndPassword(email, password)).rejects.toMatchObject({ code: "E-mail ou senha inválidos" });
+  });
 
-    backend.admin.failNext("functions.call", new BackendError("internal", "boom"));
-    await expect(a.deleteAccount(uid)).rejects.toMatchObject({ code: "Ocorreu um erro desconhecido." });
+  it.each([
+    ["the server refuses another user's uid", "someone-else", (): void => undefined],
+    ["the call fails", null, (): void => backend.admin.failNext("functions.call", new BackendError("internal", "boom"))],
+  ])("maps a failed deletion to the unknown-error text when %s, keeping the account", async (_name, target, arrange) => {
+    const a = phone("phoneA");
+    await a.signInWithEmailAndPassword(email, password);
+    arrange();
+    await expect(a.deleteAccount(target ?? uid)).rejects.toMatchObject({ code: "Ocorreu um erro desconhecido." });
+    expect(backend.admin.getDocument(`profiles/${uid}`)).toBeDefined();
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { deleteUser } from "@zemlar/protocol";
 import type { AuthService, ResetPasswordInput } from "../../domain/auth/auth-service";
 import { AppFailure, FirebaseFailure, formatFirebaseErrors } from "../../domain/util/failures";
 import { Printable, stackOf } from "../../domain/util/printable";
@@ -7,17 +8,17 @@ import {
   type AuthClient,
   type BackendUser,
   type DocumentDatabase,
-  type FunctionsClient,
   type MessagingClient,
 } from "../backend/ports";
 import type { DeviceInfoPort } from "../device/ports";
+import type { Functions } from "../functions/functions";
 import { getDeviceId } from "../util/device-id";
 
 const profiles = "profiles";
 
 export class AuthServiceImpl extends Printable implements AuthService {
   constructor(
-    private readonly functions: Pick<FunctionsClient, "call">,
+    private readonly functions: Pick<Functions, "call">,
     private readonly auth: AuthClient,
     private readonly firestore: DocumentDatabase,
     readonly messaging: MessagingClient,
@@ -98,7 +99,7 @@ export class AuthServiceImpl extends Printable implements AuthService {
   async deleteAccount(uid: string): Promise<void> {
     this.log(`Deleting user with uid: ${uid}`);
     try {
-      await this.functions.call("deleteUser", { uid });
+      await this.functions.call(deleteUser, { uid });
       this.log("User deleted");
     } catch (error) {
       this.log(error, stackOf(error));

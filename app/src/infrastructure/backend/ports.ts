@@ -1,8 +1,18 @@
 // The backend contract. Shaped after the cloud backend's client SDK so that a
 // production adapter can replace the local one without touching services.
 // Adapters: ./local (HTTP + WebSocket to our server), ./memory (in-process).
+// The values and interfaces the domain names live in domain/backend; they are
+// re-exported here so that adapters find the whole contract in one place.
 
-export type Unsubscribe = () => void;
+import type { BackendUser } from "../../domain/backend/auth";
+import type { DocumentSnapshot as SnapshotFields } from "../../domain/backend/documents";
+import type { MessagingClient } from "../../domain/backend/messaging";
+import type { DocumentData, FieldValue, Unsubscribe } from "../../domain/backend/values";
+
+export type { BackendUser } from "../../domain/backend/auth";
+export type { AuthorizationStatus, MessagingClient, RemoteMessage } from "../../domain/backend/messaging";
+export { ServerTimestamp, serverTimestamp, Timestamp } from "../../domain/backend/values";
+export type { DocumentData, FieldValue, Unsubscribe } from "../../domain/backend/values";
 
 /** Every backend operation fails with this; `code` follows the cloud SDK ("wrong-password", "not-found", "unauthenticated" …). */
 export class BackendError extends Error {
@@ -35,70 +45,11 @@ export class FunctionsError extends BackendError {
   }
 }
 
-// ---------------------------------------------------------------- values
-
-export class Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
-      throw new RangeError(`Invalid Timestamp(${seconds}, ${nanoseconds})`);
-    }
-  }
-  static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-  static fromDate(date: Date): Timestamp {
-    return Timestamp.fromMillis(date.getTime());
-  }
-  static now(): Timestamp {
-    return Timestamp.fromMillis(Date.now());
-  }
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-  toDate(): Date {
-    return new Date(this.toMillis());
-  }
-  isEqual(other: Timestamp): boolean {
-    return other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
-  }
-  toString(): string {
-    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
-  }
-}
-
-/** Placeholder resolved by the backend's clock when the write is applied. */
-export class ServerTimestamp {
-  static readonly instance = new ServerTimestamp();
-  private constructor() {}
-  toString(): string {
-    return "FieldValue.serverTimestamp()";
-  }
-}
-export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.instance;
-
-export type FieldValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | ServerTimestamp
-  | readonly FieldValue[]
-  | { readonly [key: string]: FieldValue };
-export type DocumentData = { readonly [key: string]: FieldValue };
+// ---------------------------------------------------------------- values (and domain/backend)
 
 export type JsonValue = string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 // ---------------------------------------------------------------- auth
-
-export interface BackendUser {
-  readonly uid: string;
-  readonly email: string | null;
-}
 
 /** E-mail credential for re-authentication. Its text form never shows the password. */
 export class EmailAuthCredential {
@@ -137,12 +88,8 @@ export interface AuthClient {
 
 // ---------------------------------------------------------------- documents
 
-export interface DocumentSnapshot {
-  readonly id: string;
+export interface DocumentSnapshot extends SnapshotFields {
   readonly ref: DocumentReference;
-  readonly exists: boolean;
-  /** The fields, or undefined when the document does not exist. Timestamps come back as `Timestamp`. */
-  data(): DocumentData | undefined;
 }
 
 export interface QuerySnapshot {
@@ -250,28 +197,7 @@ export interface FileStorage {
   refFromURL(url: string): StorageReference;
 }
 
-// ---------------------------------------------------------------- messaging
-
-export interface RemoteMessage {
-  readonly messageId: string;
-  readonly data: Readonly<Record<string, string>>;
-  readonly notification?: { readonly title?: string; readonly body?: string };
-  readonly from?: string;
-  readonly sentTime?: number;
-}
-
-export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
-
-export interface MessagingClient {
-  requestPermission(): Promise<{ readonly authorizationStatus: AuthorizationStatus }>;
-  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
-  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
-  getInitialMessage(): Promise<RemoteMessage | null>;
-  getToken(): Promise<string | null>;
-  deleteToken(): Promise<void>;
-  subscribeToTopic(topic: string): Promise<void>;
-  unsubscribeFromTopic(topic: string): Promise<void>;
-}
+// ---------------------------------------------------------------- messaging: MessagingClient (domain/backend)
 
 // ---------------------------------------------------------------- analytics and crashes
 

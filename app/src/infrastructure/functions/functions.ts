@@ -1,12 +1,24 @@
+import { deviceTokenKey, type AnyCallableSpec, type ParsedResponseOf, type RequestOf } from "@zemlar/protocol";
+import { parse } from "../../domain/util/schema-parse";
 import type { FunctionsClient, JsonValue } from "../backend/ports";
 import { FunctionsError } from "../backend/ports";
+import type { DeviceInfoPort } from "../device/ports";
+import { getDeviceId } from "../util/device-id";
 
-/** The callable functions of the app's region, with the 60-second time-out every call uses. */
+/**
+ * The server functions of the catalogue (`@zemlar/protocol`), in the app's region with
+ * the 60-second time-out every call uses. A call adds the device identifier as
+ * "authToken" where the function carries it, and answers only what its response
+ * schema accepts.
+ */
 export class Functions {
   static readonly region = "southamerica-east1";
   static readonly timeoutMs = 60_000;
 
-  constructor(private readonly client: FunctionsClient) {
+  constructor(
+    private readonly client: FunctionsClient,
+    private readonly deviceInfo: DeviceInfoPort,
+  ) {
     if (client.region !== Functions.region) {
       throw new Error(`Functions: the client serves region ${client.region}, expected ${Functions.region}`);
     }
@@ -16,14 +28,11 @@ export class Functions {
     return this.client.region;
   }
 
-  /** Calls `name` with `data`; rejects with `FunctionsError` (code "deadline-exceeded" after 60 s). */
-  call(name: string, data: JsonValue = null): Promise<JsonValue> {
-    return this.client.call(name, data, { timeoutMs: Functions.timeoutMs });
-  }
-
-  /** The SDK's form: a function that calls `name`, answering `{ data }`. */
-  httpsCallable(name: string): (data?: JsonValue) => Promise<{ readonly data: JsonValue }> {
-    return async (data) => ({ data: await this.call(name, data ?? null) });
+  /** Rejects with `FunctionsError` (code "deadline-exceeded" after 60 s), or with a "ZodError" for an answer outside the schema. */
+  async call<S extends AnyCallableSpec>(spec: S, data: RequestOf<S>): Promise<ParsedResponseOf<S>> {
+    const request = spec.deviceToken ? { ...(data as object), [deviceTokenKey]: await getDeviceId(this.deviceInfo) } : data;
+    const answer = await this.client.call(spec.name, request as JsonValue, { timeoutMs: Functions.timeoutMs });
+    return parse(spec.response as S["response"], answer) as ParsedResponseOf<S>;
   }
 }
 

@@ -1,17 +1,22 @@
+import { getPandaVideo } from "@zemlar/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { LinkType } from "../../domain/global/link-type";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
+import { Functions } from "../functions/functions";
+import { getDeviceId } from "../util/device-id";
 import { androidBuild, fakeDeviceInfo } from "../util/fake-device-info";
 import { GlobalServiceImpl } from "./global-service-impl";
 
 let backend: MemoryBackend;
 let service: GlobalServiceImpl;
+const device = fakeDeviceInfo(androidBuild());
 
 beforeEach(async () => {
   setLogSink(discardLogs);
   backend = createMemoryBackend();
-  backend.admin.createUser("ana@example.com", "segredo1");
+  const uid = backend.admin.createUser("ana@example.com", "segredo1");
+  backend.admin.setDocument(`profiles/${uid}`, { currentDeviceId: await getDeviceId(device) });
   await backend.auth.signInWithEmailAndPassword("ana@example.com", "segredo1");
   backend.admin.setDocument("settings/global", {
     showTeamsArea: true,
@@ -19,7 +24,7 @@ beforeEach(async () => {
     whatsappHelpUrl: "https://wa.me/1",
     secondWhatsappUrl: "https://wa.me/2",
   });
-  service = new GlobalServiceImpl(backend.functions, backend.storage, backend.firestore, fakeDeviceInfo(androidBuild()));
+  service = new GlobalServiceImpl(new Functions(backend.functions, device), backend.storage, backend.firestore);
 });
 
 describe("GlobalServiceImpl", () => {
@@ -43,10 +48,21 @@ describe("GlobalServiceImpl", () => {
     ["ftp://host/video", null, 0],
     ["panda://abc-123", "https://panda.example/abc.m3u8", 1],
   ])("converts %s", async (raw, expected, calls) => {
-    backend.admin.onFunction("getPandaVideo", () => ({ hls: "https://panda.example/abc.m3u8" }));
+    backend.admin.onFunction(getPandaVideo, () => ({ hls: "https://panda.example/abc.m3u8" }));
     expect(await service.convertLink(raw)).toBe(expected);
     expect(backend.admin.functionCalls).toHaveLength(calls);
-    if (calls) expect(backend.admin.functionCalls[0]).toMatchObject({ name: "getPandaVideo", data: { id: raw } });
+    if (calls) {
+      expect(backend.admin.functionCalls[0]).toEqual({ name: "getPandaVideo", data: { id: raw, authToken: await getDeviceId(device) } });
+    }
+  });
+
+  it("gives none for a panda address whose answer has no playlist", async () => {
+    backend.admin.onFunction(getPandaVideo, () => ({}));
+    expect(await service.convertLink("panda://abc")).toBeNull();
+  });
+
+  it("passes on the server's not-found while getPandaVideo has no handler", async () => {
+    await expect(service.convertLink("panda://abc")).rejects.toMatchObject({ code: "not-found" });
   });
 
   it("turns a gs address into its download address", async () => {

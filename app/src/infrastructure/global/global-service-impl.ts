@@ -1,20 +1,19 @@
+import { getPandaVideo } from "@zemlar/protocol";
 import { ConfigModel } from "../../domain/global/config-model";
 import type { GlobalService } from "../../domain/global/global-service";
 import { linkTypeKey, type LinkType } from "../../domain/global/link-type";
 import { AppFailure } from "../../domain/util/failures";
 import { Printable, stackOf } from "../../domain/util/printable";
-import type { DocumentData, DocumentDatabase, FileStorage, FunctionsClient } from "../backend/ports";
-import type { DeviceInfoPort } from "../device/ports";
-import { getDeviceId } from "../util/device-id";
+import type { DocumentData, DocumentDatabase, FileStorage } from "../backend/ports";
+import type { Functions } from "../functions/functions";
 
 const linkFailure = "Ocorreu um erro ao tentar obter o link";
 
 export class GlobalServiceImpl extends Printable implements GlobalService {
   constructor(
-    private readonly functions: Pick<FunctionsClient, "call">,
+    private readonly functions: Pick<Functions, "call">,
     private readonly storage: FileStorage,
     private readonly firestore: DocumentDatabase,
-    private readonly deviceInfo: DeviceInfoPort,
   ) {
     super();
   }
@@ -83,9 +82,8 @@ export class GlobalServiceImpl extends Printable implements GlobalService {
     if (raw.startsWith("http")) return raw;
     if (raw.startsWith("gs")) return this.storage.refFromURL(raw).getDownloadURL();
     if (raw.startsWith("panda://")) {
-      const result = await this.functions.call("getPandaVideo", { id: raw, authToken: await getDeviceId(this.deviceInfo) });
-      const hls = typeof result === "object" && result !== null && !Array.isArray(result) ? (result as Record<string, unknown>)["hls"] : undefined;
-      return typeof hls === "string" ? hls : null;
+      const { hls } = await this.functions.call(getPandaVideo, { id: raw });
+      return hls ?? null;
     }
     return null;
   }

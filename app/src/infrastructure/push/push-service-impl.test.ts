@@ -1,6 +1,9 @@
+import { getPush, type ResponseOf } from "@zemlar/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
+import { BackendError, type FunctionsClient } from "../backend/ports";
+import { Functions } from "../functions/functions";
 import { androidBuild, fakeDeviceInfo } from "../util/fake-device-info";
 import { getDeviceId } from "../util/device-id";
 import { PushServiceImpl } from "./push-service-impl";
@@ -8,7 +11,8 @@ import { PushServiceImpl } from "./push-service-impl";
 let backend: MemoryBackend;
 let service: PushServiceImpl;
 const device = fakeDeviceInfo(androidBuild({ device: "pushPhone" }));
-const push = (id: string, extra: Record<string, unknown> = {}) => ({
+type PushEntry = ResponseOf<typeof getPush>["push"][number];
+const push = (id: string, extra: Partial<PushEntry> = {}): PushEntry => ({
   id,
   topic: "global",
   title: `T${id}`,
@@ -24,22 +28,41 @@ beforeEach(async () => {
   setLogSink(discardLogs);
   backend = createMemoryBackend();
   const uid = backend.admin.createUser("ana@example.com", "segredo1", "u1");
-  backend.admin.setDocument(`profiles/${uid}`, { cpf: "1", fullName: "Ana" });
+  backend.admin.setDocument(`profiles/${uid}`, { cpf: "1", fullName: "Ana", currentDeviceId: await getDeviceId(device) });
   await backend.auth.signInWithEmailAndPassword("ana@example.com", "segredo1");
-  service = new PushServiceImpl(backend.functions, backend.auth, backend.firestore, device);
+  service = new PushServiceImpl(new Functions(backend.functions, device), backend.auth, backend.firestore);
 });
 
 describe("getPushes", () => {
   it("calls getPush with the device id and keeps the server's order", async () => {
-    backend.admin.onFunction("getPush", () => ({ push: [push("b"), push("a", { linkDestinationId: null })] }));
+    backend.admin.onFunction(getPush, () => ({ push: [push("b"), push("a", { linkDestinationId: null })] }));
     const list = await service.getPushes();
     expect(list.map((item) => item.id)).toEqual(["b", "a"]);
+    expect(list[1]?.linkDestinationId).toBeNull();
     expect(backend.admin.functionCalls).toEqual([{ name: "getPush", data: { authToken: await getDeviceId(device) } }]);
   });
 
-  it("fails as a whole when one entry cannot be read", async () => {
-    backend.admin.onFunction("getPush", () => ({ push: [push("a"), push("b", { linkDestinationType: "video" })] }));
-    await expect(service.getPushes()).rejects.toThrow();
+  it("is refused on a phone that is no longer the registered one", async () => {
+    backend.admin.onFunction(getPush, () => ({ push: [push("a")] }));
+    backend.admin.setDocument("profiles/u1", { cpf: "1", fullName: "Ana", currentDeviceId: "another-phone" });
+    await expect(service.getPushes()).rejects.toMatchObject({ code: "unauthenticated" });
+  });
+
+  it("passes on the server's not-found while getPush has no handler", async () => {
+    await expect(service.getPushes()).rejects.toBeInstanceOf(BackendError);
+    await expect(service.getPushes()).rejects.toMatchObject({ code: "not-found" });
+  });
+
+  it.each([
+    ["a kind outside the four", { push: [push("a"), { ...push("b"), linkDestinationType: "video" }] }],
+    ["an entry without a title", { push: [{ ...push("a"), title: undefined }] }],
+    ["no list", { pushes: [] }],
+    ["a list that is not one", { push: "a" }],
+  ])("fails as a whole on an answer with %s", async (_name, answer) => {
+    // A server that does not check its own answers: the app's check still holds.
+    const client: FunctionsClient = { region: Functions.region, call: async () => JSON.parse(JSON.stringify(answer)) };
+    const unchecked = new PushServiceImpl(new Functions(client, device), backend.auth, backend.firestore);
+    await expect(unchecked.getPushes()).rejects.toMatchObject({ name: "ZodError" });
   });
 });
 

@@ -1,30 +1,25 @@
+import { getPush } from "@zemlar/protocol";
 import { PushModel } from "../../domain/push/push-model";
 import type { PushService } from "../../domain/push/push-service";
-import { Printable, stackOf, textOf } from "../../domain/util/printable";
-import type { AuthClient, DocumentDatabase, FunctionsClient } from "../backend/ports";
-import type { DeviceInfoPort } from "../device/ports";
-import { convertMap, isConvertibleMap } from "../util/convert-map";
-import { getDeviceId } from "../util/device-id";
+import { Printable, stackOf } from "../../domain/util/printable";
+import type { AuthClient, DocumentDatabase } from "../backend/ports";
+import type { Functions } from "../functions/functions";
 
 export class PushServiceImpl extends Printable implements PushService {
   constructor(
-    private readonly functions: Pick<FunctionsClient, "call">,
+    private readonly functions: Pick<Functions, "call">,
     private readonly auth: AuthClient,
     private readonly firestore: DocumentDatabase,
-    private readonly deviceInfo: DeviceInfoPort,
   ) {
     super();
   }
 
   async getPushes(): Promise<readonly PushModel[]> {
     try {
-      const result: unknown = await this.functions.call("getPush", { authToken: await getDeviceId(this.deviceInfo) });
-      if (!isConvertibleMap(result)) throw new TypeError(`getPush answered a non-map: ${textOf(result)}`);
-      const map = convertMap(result);
-      this.log(map);
-      const list = map["push"];
-      if (!Array.isArray(list)) throw new TypeError('getPush answered without a "push" list');
-      return list.map((item: unknown) => PushModel.fromJson(item));
+      // The answer is checked against the catalogue's schema: one unreadable entry fails the whole list.
+      const result = await this.functions.call(getPush, {});
+      this.log(result);
+      return result.push.map((entry) => PushModel.fromJson(entry));
     } catch (error) {
       this.log(error, stackOf(error));
       throw error;

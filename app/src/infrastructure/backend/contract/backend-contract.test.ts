@@ -1,6 +1,8 @@
 // One suite, both adapters: the memory backend must behave like the server the
 // local adapter talks to, so that unit tests against it mean something.
 
+import { catalogue } from "@zemlar/protocol";
+import { callables } from "@zemlar/protocol/handlers";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   BackendError,
@@ -362,7 +364,9 @@ describe.each(targets)("backend contract: $name", (target) => {
 
     it("uploads into the user's folder with its content type", async () => {
       const { uid } = await signedIn();
+      // The server decides the type from the first bytes: a PNG signature, then filler.
       const bytes = patterned(5000);
+      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       const ref = fixture.backend.storage.ref(`profiles/${uid}/grid/p.png`);
       const final = await ref.putData(bytes, { contentType: "image/png" }).done;
       expect(final.state).toBe("success");
@@ -385,6 +389,65 @@ describe.each(targets)("backend contract: $name", (target) => {
 
     it("is in the region the app expects", () => {
       expect(fixture.backend.functions.region).toBe("southamerica-east1");
+    });
+
+    it.each(catalogue.filter((spec) => spec.deviceToken).map((spec) => [spec.name]))(
+      "%s refuses a call without this device's token",
+      async (name) => {
+        const { uid } = await signedIn();
+        await fixture.setDocument(`profiles/${uid}`, { currentDeviceId: "phone-1" });
+        for (const data of [{}, { authToken: "phone-2" }, { authToken: "" }] as Record<string, string>[]) {
+          expect(await codeOf(fixture.backend.functions.call(name, { id: "panda://v", ...data }))).toBe("unauthenticated");
+        }
+      },
+    );
+
+    it.each(callables.filter((definition) => !definition.available).map((definition) => [definition.spec.name]))(
+      "%s answers not-found from the registered device until its feature arrives",
+      async (name) => {
+        const { uid } = await signedIn();
+        await fixture.setDocument(`profiles/${uid}`, { currentDeviceId: "phone-1" });
+        expect(await codeOf(fixture.backend.functions.call(name, { id: "panda://v", authToken: "phone-1" }))).toBe("not-found");
+      },
+    );
+
+    it.each([
+      ["no uid", {}, "invalid-argument"],
+      ["another user's uid", { uid: "someone-else" }, "permission-denied"],
+    ])("deleteUser refuses %s and deletes nothing", async (_name, data, code) => {
+      const { uid } = await signedIn();
+      await fixture.setDocument(`profiles/${uid}`, { fullName: "Ana" });
+      expect(await codeOf(fixture.backend.functions.call("deleteUser", data))).toBe(code);
+      expect(await fixture.getDocument(`profiles/${uid}`)).toMatchObject({ fullName: "Ana" });
+    });
+
+    it("gives handlers the same store: server timestamps, queries, refused writes, atomic batches", async () => {
+      await signedIn();
+      expect(await fixture.backend.functions.call("storeProbe", {})).toEqual({
+        stored: { id: expect.any(String), n: 1, atIsTimestamp: true },
+        missing: null,
+        byId: ["a", "b", "c", "d"],
+        ordered: ["c", "a"],
+        filtered: ["a", "c", "d"],
+        createTwice: true,
+        updateMissing: true,
+        atomic: true,
+        deleted: { b: null, a: { k: 5, tag: "x" } },
+      });
+    });
+
+    it("deleteUser removes the caller's account and profile; the old session's calls are refused", async () => {
+      const email = uniqueEmail();
+      const uid = await fixture.createUser(email, password);
+      await fixture.backend.auth.signInWithEmailAndPassword(email, password);
+      await fixture.setDocument(`profiles/${uid}`, { fullName: "Ana" });
+      await fixture.setDocument(`profiles/${uid}/pictures/p1`, { url: "u" });
+      expect(await fixture.backend.functions.call("deleteUser", { uid })).toEqual({ deleted: true });
+      expect(await fixture.getDocument(`profiles/${uid}`)).toBeUndefined();
+      expect(await fixture.getDocument(`profiles/${uid}/pictures/p1`)).toBeUndefined();
+      expect(await codeOf(fixture.backend.functions.call("deleteUser", { uid }))).toBe("unauthenticated");
+      await fixture.backend.auth.signOut();
+      expect(await codeOf(fixture.backend.auth.signInWithEmailAndPassword(email, password))).toBe("wrong-password");
     });
   });
 

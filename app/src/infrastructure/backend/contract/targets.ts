@@ -7,12 +7,14 @@ import { createMemoryBackend } from "../memory/index";
 import type { BackendOptions } from "../ports";
 import { decodeData, encodeData } from "../support/values";
 import type { ContractFixture, ContractTarget } from "./fixture";
+import { storeProbe, storeProbeCallable } from "./store-probe";
 
 export const memoryTarget: ContractTarget = {
   name: "memory",
   async open(): Promise<ContractFixture> {
     const backend = createMemoryBackend();
     const { admin } = backend;
+    admin.onFunction(storeProbe, (context, data) => storeProbeCallable.handler(context, data));
     return {
       backend,
       createUser: async (email, password) => admin.createUser(email, password),
@@ -47,15 +49,18 @@ export function localTarget(): ContractTarget & { server(): RunningServer } {
     if (server) return server;
     const { startServer } = await import("../../../../../server/src/app");
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-contract-"));
-    server = await startServer({
-      host: "127.0.0.1",
-      port: 0,
-      dataDir,
-      seed: false,
-      logLevel: "silent",
-      // Fast hashing: these accounts exist only for the test run.
-      passwordHash: { N: 2 ** 10, r: 8, p: 1 },
-    });
+    server = await startServer(
+      {
+        host: "127.0.0.1",
+        port: 0,
+        dataDir,
+        seed: false,
+        logLevel: "silent",
+        // Fast hashing: these accounts exist only for the test run.
+        passwordHash: { N: 2 ** 10, r: 8, p: 1 },
+      },
+      { callables: [storeProbeCallable] },
+    );
     return server;
   };
   return {

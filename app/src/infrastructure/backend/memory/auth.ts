@@ -58,6 +58,15 @@ export class MemoryAuth implements AuthClient {
     account.disabled = true;
   }
 
+  /** Removes the account; the client keeps its state until it signs out, as with the server. */
+  deleteUser(uid: string): void {
+    this.#accounts.delete(uid);
+  }
+
+  hasAccount(uid: string): boolean {
+    return this.#accounts.has(uid);
+  }
+
   passwordOf(uid: string): string | undefined {
     return this.#accounts.get(uid)?.password;
   }

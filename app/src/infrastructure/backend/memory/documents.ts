@@ -1,10 +1,13 @@
-import { BackendError, Timestamp, type DocumentData, type FieldValue, type Unsubscribe } from "../ports";
+import type { IncomingData, IncomingValue, StoredData } from "@zemlar/protocol";
+import type { CallableStore, Write } from "@zemlar/protocol/handlers";
+import { BackendError, ServerTimestamp, Timestamp, type DocumentData, type FieldValue, type Unsubscribe } from "../ports";
 import type { BatchWrite, DocumentDriver, QuerySpec, StoredDocument } from "../support/documents";
 import { autoId, collectionSegments, documentSegments } from "../support/paths";
-import { compareValues, copyData, resolveData, sameValue } from "../support/values";
+import { compareValues, copyData, encodeData, resolveData, sameValue } from "../support/values";
 import type { Faults } from "./faults";
 
 type Watcher = (doc: StoredDocument) => void;
+type StoreWrite = BatchWrite | { readonly op: "create"; readonly path: string; readonly data: DocumentData };
 
 /** Documents kept in a map by path; writes resolve server timestamps with the backend's clock. */
 export class MemoryDocuments implements DocumentDriver {
@@ -30,6 +33,33 @@ export class MemoryDocuments implements DocumentDriver {
 
   paths(): string[] {
     return [...this.#docs.keys()].sort();
+  }
+
+  /** Deletes a document and every document below it, in one change. */
+  deleteTree(path: string): void {
+    const below = `${path}/`;
+    const doomed = [...this.#docs.keys()].filter((candidate) => candidate === path || candidate.startsWith(below));
+    this.#apply(doomed.map((doomedPath) => ({ op: "delete", path: doomedPath })));
+  }
+
+  /** The documents as the server functions see them: wire-form values, no faults, no access rules. */
+  callableStore(): CallableStore {
+    const view = (path: string, data: DocumentData) => ({ path, id: path.slice(path.lastIndexOf("/") + 1), data: encodeData(data) as StoredData });
+    return {
+      get: async (path) => {
+        const data = this.read(path);
+        return data === undefined ? null : view(path, data);
+      },
+      query: async (collection, spec = {}) => {
+        const found = this.#select({
+          collection,
+          ...(spec.where ? { where: { field: spec.where.field, op: "==", value: fromWire(spec.where.value) } } : {}),
+          ...(spec.orderBy ? { orderBy: spec.orderBy } : {}),
+        });
+        return found.slice(0, spec.limit ?? found.length).map((doc) => view(doc.path, doc.data!));
+      },
+      commit: async (writes) => this.#apply(writes.map(toStoreWrite)),
+    };
   }
 
   // ------------------------------------------------------------ driver
@@ -66,6 +96,10 @@ export class MemoryDocuments implements DocumentDriver {
 
   async query(request: QuerySpec): Promise<readonly StoredDocument[]> {
     this.faults.check("firestore.query");
+    return this.#select(request);
+  }
+
+  #select(request: QuerySpec): StoredDocument[] {
     const depth = collectionSegments(request.collection).length + 1;
     const prefix = `${request.collection}/`;
     let found: { path: string; data: DocumentData }[] = [];
@@ -118,7 +152,7 @@ export class MemoryDocuments implements DocumentDriver {
   }
 
   /** Checks every write against the state the earlier writes leave, then applies all of them or none. */
-  #apply(writes: readonly BatchWrite[]): void {
+  #apply(writes: readonly StoreWrite[]): void {
     const stamp = Timestamp.fromMillis(this.now());
     const staged = new Map<string, DocumentData | undefined>();
     const current = (path: string) => (staged.has(path) ? staged.get(path) : this.#docs.get(path));
@@ -130,6 +164,9 @@ export class MemoryDocuments implements DocumentDriver {
       }
       const data = resolveData(write.data, stamp);
       if (write.op === "set") {
+        staged.set(write.path, data);
+      } else if (write.op === "create") {
+        if (current(write.path) !== undefined) throw new BackendError("already-exists", `Document already exists: ${write.path}`);
         staged.set(write.path, data);
       } else {
         const existing = current(write.path);
@@ -160,4 +197,21 @@ function fieldOf(data: DocumentData, field: string): FieldValue | undefined {
     value = (value as Record<string, FieldValue>)[part];
   }
   return value;
+}
+
+/** A wire-form value (tagged timestamps and placeholders) as the memory store keeps it. */
+function fromWire(value: IncomingValue): FieldValue {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(fromWire);
+  const record = value as { readonly __type?: unknown; readonly seconds?: unknown; readonly nanoseconds?: unknown };
+  if (record.__type === "timestamp") return new Timestamp(Number(record.seconds), Number(record.nanoseconds));
+  if (record.__type === "serverTimestamp") return ServerTimestamp.instance;
+  const out: Record<string, FieldValue> = {};
+  for (const [key, item] of Object.entries(value as IncomingData)) out[key] = fromWire(item);
+  return out;
+}
+
+function toStoreWrite(write: Write): StoreWrite {
+  if (write.op === "delete") return write;
+  return { op: write.op, path: write.path, data: fromWire(write.data) as DocumentData };
 }

@@ -1,13 +1,15 @@
 // In-process backend with the server's semantics, for fast unit tests of
 // services and state holders. `admin` is the test's side door.
 
-import type {
-  AuthorizationStatus,
-  Backend,
-  BackendOptions,
-  DocumentData,
-  JsonValue,
-  RemoteMessage,
+import type { AnyCallableSpec } from "@zemlar/protocol";
+import {
+  Timestamp,
+  type AuthorizationStatus,
+  type Backend,
+  type BackendOptions,
+  type DocumentData,
+  type JsonValue,
+  type RemoteMessage,
 } from "../ports";
 import { createDocumentDatabase } from "../support/documents";
 import { isValidObjectPath } from "../support/paths";
@@ -37,7 +39,14 @@ export interface MemoryAdmin {
   documentPaths(): string[];
   putFile(path: string, bytes: Uint8Array, contentType?: string): { gsUrl: string; downloadUrl: string };
   readFile(path: string): { bytes: Uint8Array; contentType: string | null } | undefined;
-  onFunction(name: string, handler: FunctionHandler): void;
+  /**
+   * Replaces the handler of a function. Every catalogued function already runs its real
+   * handler over this backend's store; this stands in for one that needs what the memory
+   * backend lacks (an outside service), or defines a test's own. The device rule and the
+   * request and response schemas still apply.
+   */
+  onFunction<S extends AnyCallableSpec>(spec: S, handler: FunctionHandler<S>): void;
+  /** Every call as sent (with "authToken" where the app added it), oldest first. */
   readonly functionCalls: readonly { readonly name: string; readonly data: JsonValue }[];
   /** A message received while the app is in front. */
   deliverMessage(message: RemoteMessage): void;
@@ -87,7 +96,22 @@ export function createMemoryBackend(settings: MemoryBackendOptions = {}): Memory
   const auth = new MemoryAuth(faults, now);
   const documents = new MemoryDocuments(faults, now);
   const storage = new MemoryStorage(faults, now);
-  const functions = new MemoryFunctions(settings.region ?? "southamerica-east1", auth, faults);
+  const functions = new MemoryFunctions(settings.region ?? "southamerica-east1", auth, faults, {
+    store: documents.callableStore(),
+    services: {
+      deleteUser: async (uid) => {
+        documents.deleteTree(`profiles/${uid}`);
+        storage.deleteFolder(options.storageBucket, `profiles/${uid}/`);
+        auth.deleteUser(uid);
+      },
+      downloadUrl: (objectPath) => storage.downloadUrlOf(options.storageBucket, objectPath),
+    },
+    now: () => {
+      const { seconds, nanoseconds } = Timestamp.fromMillis(now());
+      return { __type: "timestamp", seconds, nanoseconds };
+    },
+    log: () => {},
+  });
   const messaging = new MemoryMessaging(faults);
   const analytics = new MemoryAnalytics(faults);
   const crashlytics = new MemoryCrashReporter(faults);
@@ -104,7 +128,7 @@ export function createMemoryBackend(settings: MemoryBackendOptions = {}): Memory
       return storage.put(options.storageBucket, path, bytes, contentType ?? null);
     },
     readFile: (path) => storage.read(options.storageBucket, path),
-    onFunction: (name, handler) => functions.on(name, handler),
+    onFunction: (spec, handler) => functions.on(spec, handler),
     get functionCalls() {
       return functions.calls;
     },

@@ -1,5 +1,7 @@
+import { defineFunction, HttpsError } from "@zemlar/protocol";
 import { describe, expect, it } from "vitest";
-import { BackendError, FunctionsError } from "../ports";
+import * as z from "zod/mini";
+import { BackendError } from "../ports";
 import { createMemoryBackend } from "./index";
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -28,23 +30,46 @@ describe("memory backend: test side door", () => {
     expect(await codeOf(backend.auth.updatePassword("senha-nova-22"))).toBe("requires-recent-login");
   });
 
-  it("calls registered functions with the caller's uid and maps their failures", async () => {
+  it("runs a function's handler with the caller's uid and maps its failures as the server does", async () => {
     const backend = createMemoryBackend();
     const uid = backend.admin.createUser("a@b.com", "senha-forte-1", "u1");
     await backend.auth.signInWithEmailAndPassword("a@b.com", "senha-forte-1");
-    backend.admin.onFunction("echo", (data, ctx) => ({ data, uid: ctx.uid }));
-    backend.admin.onFunction("refuse", () => {
-      throw new FunctionsError("permission-denied", "no");
+    const spec = defineFunction({
+      name: "probe",
+      summary: "Test function.",
+      deviceToken: false,
+      request: z.object({ mode: z.enum(["echo", "refuse", "crash", "stray", "slow"]) }),
+      response: z.object({ mode: z.string(), uid: z.string() }),
     });
-    backend.admin.onFunction("crash", () => {
-      throw new Error("secret internals");
+    backend.admin.onFunction(spec, (context, { mode }) => {
+      if (mode === "refuse") throw new HttpsError("PERMISSION_DENIED", "no");
+      if (mode === "crash") throw new Error("secret internals");
+      if (mode === "stray") return { mode } as { mode: string; uid: string };
+      if (mode === "slow") return new Promise(() => {});
+      return { mode, uid: context.uid };
     });
-    backend.admin.onFunction("slow", () => new Promise(() => {}));
-    expect(await backend.functions.call("echo", { n: 1 })).toEqual({ data: { n: 1 }, uid });
-    expect(await codeOf(backend.functions.call("refuse", {}))).toBe("permission-denied");
-    expect(await codeOf(backend.functions.call("crash", {}))).toBe("internal");
-    expect(await codeOf(backend.functions.call("slow", {}, { timeoutMs: 10 }))).toBe("deadline-exceeded");
-    expect(backend.admin.functionCalls.map((c) => c.name)).toEqual(["echo", "refuse", "crash", "slow"]);
+    expect(await backend.functions.call("probe", { mode: "echo", extra: 1 })).toEqual({ mode: "echo", uid });
+    const codes = await Promise.all(
+      (["refuse", "crash", "stray", "other"] as const).map((mode) => codeOf(backend.functions.call("probe", { mode }))),
+    );
+    expect(codes).toEqual(["permission-denied", "internal", "internal", "invalid-argument"]);
+    expect(await codeOf(backend.functions.call("probe", { mode: "slow" }, { timeoutMs: 10 }))).toBe("deadline-exceeded");
+    expect(await codeOf(backend.functions.call("noSuchFunction", {}))).toBe("not-found");
+    expect(backend.admin.functionCalls.map((c) => c.data)).toContainEqual({ mode: "echo", extra: 1 });
+  });
+
+  it.each([
+    ["no authToken", {}, "unauthenticated"],
+    ["another device's", { authToken: "phone-2" }, "unauthenticated"],
+    ["the registered device's", { authToken: "phone-1" }, "resolved"],
+  ])("applies the device rule: %s token gives %s", async (_name, data, code) => {
+    const backend = createMemoryBackend();
+    const uid = backend.admin.createUser("a@b.com", "senha-forte-1");
+    backend.admin.setDocument(`profiles/${uid}`, { currentDeviceId: "phone-1" });
+    await backend.auth.signInWithEmailAndPassword("a@b.com", "senha-forte-1");
+    const spec = defineFunction({ name: "guarded", summary: "Test function.", deviceToken: true, request: z.object({}), response: z.null() });
+    backend.admin.onFunction(spec, () => null);
+    expect(await codeOf(backend.functions.call("guarded", data))).toBe(code);
   });
 
   it("hands the launch message out once and counts permission requests", async () => {

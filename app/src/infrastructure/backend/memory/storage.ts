@@ -41,6 +41,17 @@ export class MemoryStorage implements StorageDriver {
     return object && { bytes: object.bytes.slice(), contentType: object.contentType };
   }
 
+  /** Removes every object whose path starts with `prefix`. */
+  deleteFolder(bucket: string, prefix: string): void {
+    for (const key of [...this.#objects.keys()]) if (key.startsWith(`${bucket}/${prefix}`)) this.#objects.delete(key);
+  }
+
+  /** The download address of a stored object, or null; no faults (server side). */
+  downloadUrlOf(bucket: string, path: string): string | null {
+    const object = this.#objects.get(`${bucket}/${path}`);
+    return object ? downloadUrlOf(memoryStorageOrigin, bucket, path, object.token) : null;
+  }
+
   #find(bucket: string, path: string): StoredObject {
     const object = this.#objects.get(`${bucket}/${path}`);
     if (!object) throw new BackendError("object-not-found", `No object at gs://${bucket}/${path}`);

@@ -1,0 +1,4 @@
+export interface BackendUser {
+  readonly uid: string;
+  readonly email: string | null;
+}

@@ -1,0 +1,40 @@
+import type { JsonValue } from "./values.js";
+
+/** Status names and HTTP codes of the cloud backend's callable protocol. */
+export const CALLABLE_STATUS = {
+  OK: 200,
+  CANCELLED: 499,
+  UNKNOWN: 500,
+  INVALID_ARGUMENT: 400,
+  DEADLINE_EXCEEDED: 504,
+  NOT_FOUND: 404,
+  ALREADY_EXISTS: 409,
+  PERMISSION_DENIED: 403,
+  RESOURCE_EXHAUSTED: 429,
+  FAILED_PRECONDITION: 400,
+  ABORTED: 409,
+  OUT_OF_RANGE: 400,
+  UNIMPLEMENTED: 501,
+  INTERNAL: 500,
+  UNAVAILABLE: 503,
+  DATA_LOSS: 500,
+  UNAUTHENTICATED: 401,
+} as const;
+export type CallableStatus = keyof typeof CALLABLE_STATUS;
+
+/** The client's error code for a status: lower case, "_" → "-" ("NOT_FOUND" → "not-found"). */
+export function clientCode(status: string): string {
+  return status.toLowerCase().replace(/_/g, "-");
+}
+
+/** The error a handler throws to answer {"error": {"status", "message", "details"}}. */
+export class HttpsError extends Error {
+  constructor(
+    readonly status: CallableStatus,
+    message: string,
+    readonly details?: JsonValue,
+  ) {
+    super(message);
+    this.name = "HttpsError";
+  }
+}

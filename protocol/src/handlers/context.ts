@@ -1,0 +1,51 @@
+import type { IncomingData, StoredData, StoredValue, TimestampValue } from "../values.js";
+
+// What a handler sees of the backend. The server implements it over SQLite, the
+// app's memory backend over its maps; a cloud deployment would implement it over
+// the admin SDK, which is why every operation answers a promise.
+
+export interface StoredDocument {
+  readonly path: string;
+  readonly id: string;
+  readonly data: StoredData;
+}
+
+export interface QuerySpec {
+  readonly where?: { readonly field: string; readonly value: StoredValue };
+  readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
+  readonly limit?: number;
+}
+
+export type Write =
+  | { readonly op: "set"; readonly path: string; readonly data: IncomingData }
+  /** Merges top-level fields; fails when the document is missing. */
+  | { readonly op: "update"; readonly path: string; readonly data: IncomingData }
+  /** Fails when the document already exists. */
+  | { readonly op: "create"; readonly path: string; readonly data: IncomingData }
+  | { readonly op: "delete"; readonly path: string };
+
+/** Documents as server-side code sees them: no access rules. */
+export interface CallableStore {
+  get(path: string): Promise<StoredDocument | null>;
+  /** The documents directly in `collection`; without an order, by id. */
+  query(collection: string, spec?: QuerySpec): Promise<StoredDocument[]>;
+  /** All writes or none. */
+  commit(writes: readonly Write[]): Promise<void>;
+}
+
+/** Server facilities a handler may use besides documents. */
+export interface CallableServices {
+  /** Removes an account with its profile, subcollections, files and installations. */
+  deleteUser(uid: string): Promise<void>;
+  /** Download address of a stored object, or null when it does not exist. */
+  downloadUrl(objectPath: string): string | null;
+}
+
+export interface CallableContext {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly store: CallableStore;
+  readonly services: CallableServices;
+  readonly now: () => TimestampValue;
+  readonly log: (message: string) => void;
+}

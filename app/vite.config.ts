@@ -104,11 +104,35 @@ export function ionicDeferredDefinitions(modules: readonly string[]): Plugin {
   };
 }
 
+/**
+ * quickjs-emscripten's entry imports its four builds of the interpreter; the app uses
+ * the release build without asyncify. Each build's WebAssembly (0.5–1.5 MB) would be
+ * emitted into the app even where its code is dropped, so the other three resolve to
+ * a stand-in that fails clearly if anything ever asks for it.
+ */
+export const unusedQuickJsBuilds = ["@jitl/quickjs-wasmfile-debug-sync", "@jitl/quickjs-wasmfile-debug-asyncify", "@jitl/quickjs-wasmfile-release-asyncify"];
+
+export function quickJsReleaseBuildOnly(): Plugin {
+  const prefix = "\0zemlar-unused-quickjs:";
+  return {
+    name: "zemlar:quickjs-release-build-only",
+    enforce: "pre",
+    resolveId(id) {
+      return unusedQuickJsBuilds.includes(id) ? prefix + id : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const refuse = `() => Promise.reject(new Error(${JSON.stringify(`${id.slice(prefix.length)} is not bundled`)}))`;
+      return `export default { type: "sync", importFFI: ${refuse}, importModuleLoader: ${refuse} };`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   const backend = env.DEV_BACKEND_URL || "http://127.0.0.1:8080";
   return {
-    plugins: [react(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)])],
+    plugins: [react(), quickJsReleaseBuildOnly(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)])],
     resolve: { dedupe },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version ?? "0.0.0"),

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferredWebParts, isNativeShell, type ShellWindow } from "./device.config";
+import { createLocalBackend, memoryStorage } from "./infrastructure/backend/local/index";
+import { FakeNotifications } from "./infrastructure/device/fake/notifications";
 import type { DeviceParts } from "./infrastructure/device/web/index";
 
 describe("isNativeShell", () => {
@@ -39,6 +41,11 @@ describe("deferredWebParts", () => {
         openExternal: vi.fn(async () => {}),
         openFile: vi.fn(async () => {}),
       },
+      cropper: { crop: vi.fn(async () => null) },
+      videoThumbnails: { thumbnail: vi.fn(async () => new Blob()) },
+      assets: { readText: vi.fn(async () => "var PagSeguro = {};") },
+      scriptEngine: { createContext: vi.fn(async () => ({ evaluate: async () => "", dispose: () => {} })) },
+      http: { bytes: vi.fn(async () => ({ status: 200, contentType: "", bytes: new Uint8Array() })), toFile: vi.fn(async () => ({ status: 200, contentType: "", size: 0 })) },
     };
   }
 
@@ -53,6 +60,7 @@ describe("deferredWebParts", () => {
     await expect(parts.files.stat("/a/b.mp4")).resolves.toBeNull();
     await expect(parts.permissions.request("gallery" as never)).resolves.toBe("denied");
     await parts.share.shareText("olá", "assunto");
+    await expect(parts.assets.readText("assets/js/pagseguro.min.js")).resolves.toBe("var PagSeguro = {};");
     expect(load).toHaveBeenCalledTimes(1);
     expect(real.files.stat).toHaveBeenCalledWith("/a/b.mp4");
     expect(real.share.shareText).toHaveBeenCalledWith("olá", "assunto");
@@ -68,5 +76,27 @@ describe("deferredWebParts", () => {
     await expect(parts.clipboard.writeText("x")).rejects.toThrow("Clipboard blocked");
     await expect(parts.urls.canOpen("https://example.com")).resolves.toBe(true);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the device's notifications as the messaging client's host", () => {
+  // Under Capacitor the browser's Notification API is missing: the local backend must be
+  // given the device's notifications, whose permission goes through the push plugin.
+  it("answers the messaging permission from the device, asking once", async () => {
+    const notifications = new FakeNotifications("default", "granted");
+    const backend = createLocalBackend(
+      { apiKey: "k", appId: "a", messagingSenderId: "m", projectId: "p", storageBucket: "b" },
+      {
+        baseUrl: "http://127.0.0.1:9",
+        environment: { notifications, socket: null, storage: memoryStorage(), sessionStorage: memoryStorage(), page: null, sendBeacon: null },
+      },
+    );
+    try {
+      expect(await backend.messaging.requestPermission()).toEqual({ authorizationStatus: "authorized" });
+      expect(await backend.messaging.requestPermission()).toEqual({ authorizationStatus: "authorized" });
+      expect(notifications.requests).toBe(1);
+    } finally {
+      await backend.close();
+    }
   });
 });

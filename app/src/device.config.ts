@@ -1,13 +1,18 @@
 // The device facilities of this platform: Capacitor on the phone, the browser's elsewhere.
 
 import type {
+  AssetsPort,
   ClipboardPort,
   Device,
   FileSystemPort,
   GalleryPort,
+  HttpClientPort,
+  ImageCropperPort,
   PermissionsPort,
+  ScriptEnginePort,
   SharePort,
   UrlLauncherPort,
+  VideoThumbnailPort,
 } from "./infrastructure/device/ports";
 import { createWebDevice, type DeviceParts } from "./infrastructure/device/web/index";
 
@@ -56,11 +61,16 @@ const portMethods = {
   share: { shareFiles: true, shareText: true } satisfies MethodsOf<SharePort>,
   clipboard: { writeText: true } satisfies MethodsOf<ClipboardPort>,
   urls: { canOpen: true, openInApp: true, openExternal: true, openFile: true } satisfies MethodsOf<UrlLauncherPort>,
+  cropper: { crop: true } satisfies MethodsOf<ImageCropperPort>,
+  videoThumbnails: { thumbnail: true } satisfies MethodsOf<VideoThumbnailPort>,
+  assets: { readText: true } satisfies MethodsOf<AssetsPort>,
+  scriptEngine: { createContext: true } satisfies MethodsOf<ScriptEnginePort>,
+  http: { bytes: true, toFile: true } satisfies MethodsOf<HttpClientPort>,
 } as const satisfies { readonly [K in keyof DeviceParts]: MethodsOf<DeviceParts[K]> };
 
 /**
  * The facilities only screens after sign-in use (files, sharing, gallery, links,
- * clipboard, permissions), with their code out of the start-up chunk: each method
+ * clipboard, permissions, cropping, thumbnails, assets, the script engine, HTTP), with their code out of the start-up chunk: each method
  * loads it on first use, and it is fetched anyway once the first screen is up. All
  * their methods are asynchronous, so a caller sees no difference.
  */

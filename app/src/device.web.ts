@@ -1,12 +1,17 @@
 // The browser's facilities that only screens after sign-in use; device.config.ts loads
 // this chunk after the first screen (or on first use, whichever comes first).
 import type { DeviceParts } from "./infrastructure/device/web/index";
+import { WebAssets } from "./infrastructure/device/web/assets";
 import { WebClipboard } from "./infrastructure/device/web/clipboard";
+import { WebImageCropper } from "./infrastructure/device/web/cropper";
 import { WebFiles } from "./infrastructure/device/web/files";
 import { WebGallery } from "./infrastructure/device/web/gallery";
+import { WebHttpClient } from "./infrastructure/device/web/http";
 import { WebPermissions } from "./infrastructure/device/web/permissions";
+import { QuickJsScriptEngine } from "./infrastructure/device/web/script-engine";
 import { WebShare } from "./infrastructure/device/web/share";
 import { WebUrlLauncher } from "./infrastructure/device/web/urls";
+import { WebVideoThumbnails } from "./infrastructure/device/web/video-thumbnail";
 
 export function createWebParts(): DeviceParts {
   const files = new WebFiles();
@@ -17,5 +22,11 @@ export function createWebParts(): DeviceParts {
     share: new WebShare(files),
     clipboard: new WebClipboard(),
     urls: new WebUrlLauncher(files),
+    cropper: new WebImageCropper(),
+    videoThumbnails: new WebVideoThumbnails(),
+    assets: new WebAssets(),
+    // The interpreter's own code and WebAssembly load with the first context.
+    scriptEngine: new QuickJsScriptEngine(),
+    http: new WebHttpClient(files),
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { androidBuildOf } from "../device/capacitor/build-info";
 import { getDeviceId } from "./device-id";
 import { androidBuild, fakeDeviceInfo } from "./fake-device-info";
 
@@ -34,5 +35,39 @@ describe("getDeviceId", () => {
     const device = fakeDeviceInfo(null, `web:${"9f3c-".repeat(15)}`);
     const id = await getDeviceId(device);
     expect(id).toBe("web9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f");
+  });
+});
+
+describe("the Android identifier", () => {
+  const pixel = {
+    platform: "android" as const,
+    model: "Pixel 6",
+    manufacturer: "Google",
+    osVersion: "14",
+    androidSDKVersion: 34,
+    // What the identifier must not follow: the handset and the web view.
+    identifier: "a1b2c3d4e5f6",
+    webViewVersion: "120.0.6099.230",
+  };
+  const idOf = (info: Parameters<typeof androidBuildOf>[0]) => getDeviceId(fakeDeviceInfo(androidBuildOf(info)));
+
+  it("is made of the model and its system build", async () => {
+    expect(await idOf(pixel)).toBe("14-Google-34-Pixel6--");
+  });
+
+  it.each([
+    ["another handset of the same model and build", { identifier: "ffffffffffff" }, true],
+    ["a web view update", { webViewVersion: "131.0.6778.39" }, true],
+    ["another model", { model: "Pixel 7" }, false],
+    ["a system update", { osVersion: "15", androidSDKVersion: 35 }, false],
+    ["another manufacturer", { manufacturer: "samsung" }, false],
+  ])("after %s is %s the same", async (_name, change, same) => {
+    const before = await idOf(pixel);
+    const after = await idOf({ ...pixel, ...change });
+    expect(after === before).toBe(same);
+  });
+
+  it("is not made where the platform is not Android", () => {
+    expect(androidBuildOf({ ...pixel, platform: "web" })).toBeNull();
   });
 });

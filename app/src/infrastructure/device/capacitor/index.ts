@@ -1,8 +1,10 @@
 import type { Device } from "../ports";
 import type { DeviceParts } from "../web/index";
 import { CapacitorDeviceInfo } from "./device-info";
+import { CapacitorNotifications } from "./notifications";
 import { CapacitorOrientation } from "./orientation";
 import { CapacitorPackageInfo } from "./package-info";
+import { CapacitorMediaPicker } from "./picker";
 import { CapacitorStatusBar } from "./status-bar";
 
 export function createCapacitorDevice(parts: DeviceParts): Device {
@@ -11,6 +13,8 @@ export function createCapacitorDevice(parts: DeviceParts): Device {
     statusBar: new CapacitorStatusBar(),
     packageInfo: new CapacitorPackageInfo(),
     deviceInfo: new CapacitorDeviceInfo(),
+    notifications: new CapacitorNotifications(),
+    picker: new CapacitorMediaPicker(),
     ...parts,
   };
 }

@@ -1,15 +1,10 @@
+import { FileOpener } from "@capacitor-community/file-opener";
 import { Browser } from "@capacitor/browser";
-import { registerPlugin } from "@capacitor/core";
+import { Filesystem } from "@capacitor/filesystem";
 import { AppFailure } from "../../../domain/util/failures";
 import type { UrlLauncherPort } from "../ports";
 import { schemeOf } from "../web/urls";
-
-// Opening a local file with its registered app needs a native file opener; it is
-// reached through the bridge (plugin "FileOpener", as @capacitor-community/file-opener names it).
-interface FileOpenerPlugin {
-  open(options: { readonly filePath: string; readonly contentType?: string; readonly openWithDefault?: boolean }): Promise<void>;
-}
-const FileOpener = registerPlugin<FileOpenerPlugin>("FileOpener");
+import { nativeLocation } from "./paths";
 
 const webSchemes = new Set(["http:", "https:"]);
 const appSchemes = new Set(["mailto:", "tel:", "sms:", "whatsapp:", "tg:"]);
@@ -36,7 +31,9 @@ export class CapacitorUrlLauncher implements UrlLauncherPort {
     else window.open(url, "_system");
   }
 
+  /** The opener wants the file's native address ("file:///…"), not the app's own path. */
   async openFile(path: string, mimeType?: string): Promise<void> {
-    await FileOpener.open({ filePath: path, openWithDefault: true, ...(mimeType ? { contentType: mimeType } : {}) });
+    const { uri } = await Filesystem.getUri(nativeLocation(path));
+    await FileOpener.open({ filePath: uri, openWithDefault: true, ...(mimeType ? { contentType: mimeType } : {}) });
   }
 }

@@ -1,13 +1,21 @@
 import type { Device } from "../ports";
 import { FakeDeviceInfo } from "./device-info";
+import { FakeNotifications } from "./notifications";
 import { FakeOrientation } from "./orientation";
 import { FakePackageInfo } from "./package-info";
 import { FakeStatusBar } from "./status-bar";
 
+export { FakeAssets } from "./assets";
+export { FakeImageCropper } from "./cropper";
 export { FakeDeviceInfo } from "./device-info";
+export { FakeHttpClient, type FakeHttpAnswer } from "./http";
+export { FakeNotifications } from "./notifications";
 export { FakeOrientation } from "./orientation";
 export { FakePackageInfo } from "./package-info";
+export { FakeMediaPicker, fakePickedFile } from "./picker";
+export { FakeScriptContext, FakeScriptEngine } from "./script-engine";
 export { FakeStatusBar } from "./status-bar";
+export { FakeVideoThumbnails } from "./video-thumbnail";
 
 /** A facility the test did not supply: any use fails with a message that names it. */
 function missing<K extends keyof Device>(facility: K): Device[K] {
@@ -19,7 +27,7 @@ function missing<K extends keyof Device>(facility: K): Device[K] {
   });
 }
 
-/** Fakes for orientation, status bar, package and device information; the rest as given. */
+/** Fakes for orientation, status bar, package and device information and notifications; the rest as given. */
 export function createFakeDevice(parts: Partial<Device> = {}): Device {
   return {
     orientation: parts.orientation ?? new FakeOrientation(),
@@ -32,5 +40,12 @@ export function createFakeDevice(parts: Partial<Device> = {}): Device {
     share: parts.share ?? missing("share"),
     clipboard: parts.clipboard ?? missing("clipboard"),
     urls: parts.urls ?? missing("urls"),
+    notifications: parts.notifications ?? new FakeNotifications(),
+    picker: parts.picker ?? missing("picker"),
+    cropper: parts.cropper ?? missing("cropper"),
+    videoThumbnails: parts.videoThumbnails ?? missing("videoThumbnails"),
+    assets: parts.assets ?? missing("assets"),
+    scriptEngine: parts.scriptEngine ?? missing("scriptEngine"),
+    http: parts.http ?? missing("http"),
   };
 }

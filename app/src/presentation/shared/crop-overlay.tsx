@@ -1,0 +1,214 @@
+// The cropper's screen over the whole app. The root mounts one host; the web cropper
+// (infrastructure/device/web/cropper.ts) asks it for an area through the slot it
+// registers in. The cropping library loads with the first crop, not at start-up, and
+// no Ionic component is used here: the host is part of the eager root.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import { createPortal } from "react-dom";
+import { cropHostSlot, type CropHostRequest, type CropHostSlot } from "../../infrastructure/device/web/crop-host";
+import { freeAspectPresets, type PixelArea } from "../../infrastructure/device/web/crop-math";
+
+const Cropper = lazy(() => import("react-easy-crop"));
+
+const grey = "#B7B7B9";
+const green = "#7FB23D";
+
+interface Open {
+  readonly request: CropHostRequest;
+  readonly answer: (area: PixelArea | null) => void;
+}
+
+/** Mount once, at the app root. `slot` is for tests; the app uses the shared one. */
+export function CropOverlayHost({ slot = cropHostSlot }: { readonly slot?: CropHostSlot }) {
+  const [open, setOpen] = useState<Open | null>(null);
+  const openRef = useRef<Open | null>(null);
+
+  useEffect(() => {
+    const unregister = slot.register({
+      chooseArea: (request) =>
+        new Promise<PixelArea | null>((resolve) => {
+          // A newer request replaces the one on screen, which counts as cancelled.
+          openRef.current?.answer(null);
+          const next: Open = {
+            request,
+            answer: (area) => {
+              if (openRef.current === next) {
+                openRef.current = null;
+                setOpen(null);
+              }
+              resolve(area);
+            },
+          };
+          openRef.current = next;
+          setOpen(next);
+        }),
+    });
+    return () => {
+      unregister();
+      // Nobody may wait for a screen that is gone.
+      openRef.current?.answer(null);
+    };
+  }, [slot]);
+
+  if (!open || typeof document === "undefined") return null;
+  return createPortal(<CropScreen key={open.request.imageUrl} open={open} />, document.body);
+}
+
+function CropScreen({ open }: { readonly open: Open }) {
+  const { request, answer } = open;
+  const circle = request.mode === "circle";
+  const ownRatio = request.image.width / request.image.height;
+  const [ratio, setRatio] = useState<number | null>(circle ? 1 : null);
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [area, setArea] = useState<PixelArea | null>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+
+  const cancel = useCallback(() => answer(null), [answer]);
+
+  useEffect(() => {
+    dialog.current?.focus();
+    // The Android back button (through Ionic) closes the cropper before any screen goes back.
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, cancel);
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [cancel]);
+
+  return (
+    <div
+      ref={dialog}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Editar imagem"
+      data-testid="crop-overlay"
+      tabIndex={-1}
+      style={styles.screen}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") cancel();
+      }}
+    >
+      <div style={styles.toolbar}>
+        <button type="button" aria-label="Cancelar" style={styles.iconButton} onClick={cancel}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M6 6l12 12M18 6L6 18" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" />
+          </svg>
+        </button>
+        <span style={styles.title}>Editar imagem</span>
+        <button
+          type="button"
+          aria-label="OK"
+          data-testid="crop-confirm"
+          style={{ ...styles.iconButton, opacity: area ? 1 : 0.4 }}
+          disabled={!area}
+          onClick={() => area && answer(area)}
+        >
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M4.5 12.5l5 5L19.5 7" stroke="#FFFFFF" strokeWidth="2.2" fill="none" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+      </div>
+      <div style={styles.stage}>
+        <Suspense fallback={null}>
+          <Cropper
+            image={request.imageUrl}
+            crop={crop}
+            zoom={zoom}
+            aspect={ratio ?? ownRatio}
+            cropShape={circle ? "round" : "rect"}
+            showGrid={!circle}
+            objectFit="contain"
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={(_percentages, pixels) => setArea(pixels)}
+            style={{ containerStyle: { background: "#000000" }, cropAreaStyle: styles.cropArea }}
+          />
+        </Suspense>
+      </div>
+      <div style={styles.controls}>
+        {circle ? null : (
+          <div role="radiogroup" aria-label="Proporção" style={styles.presets}>
+            {freeAspectPresets.map((preset) => {
+              const active = preset.ratio === ratio;
+              return (
+                <button
+                  key={preset.label}
+                  type="button"
+                  role="radio"
+                  aria-checked={active}
+                  style={{ ...styles.preset, color: active ? green : "#FFFFFF", borderColor: active ? green : "transparent" }}
+                  onClick={() => setRatio(preset.ratio)}
+                >
+                  {preset.label}
+                </button>
+              );
+            })}
+          </div>
+        )}
+        <input
+          type="range"
+          aria-label="Zoom"
+          min={1}
+          max={3}
+          step={0.01}
+          value={zoom}
+          onChange={(event) => setZoom(Number(event.target.value))}
+          style={styles.zoom}
+        />
+      </div>
+    </div>
+  );
+}
+
+const styles = {
+  screen: {
+    position: "fixed",
+    inset: 0,
+    zIndex: 40000,
+    display: "flex",
+    flexDirection: "column",
+    background: "#000000",
+    outline: "none",
+    fontFamily: "Poppins, sans-serif",
+  },
+  toolbar: {
+    display: "flex",
+    alignItems: "center",
+    gap: 8,
+    height: 56,
+    padding: "env(safe-area-inset-top) 8px 0",
+    background: grey,
+    flex: "none",
+  },
+  title: { flex: 1, color: "#FFFFFF", fontSize: 18, fontWeight: 600 },
+  iconButton: {
+    width: 44,
+    height: 44,
+    display: "grid",
+    placeItems: "center",
+    border: "none",
+    background: "transparent",
+    cursor: "pointer",
+    padding: 0,
+  },
+  stage: { position: "relative", flex: 1, minHeight: 0 },
+  cropArea: { color: "rgba(241, 241, 241, 0.3)", border: "1px solid #FFFFFF" },
+  controls: {
+    display: "flex",
+    flexDirection: "column",
+    gap: 12,
+    padding: "12px 16px calc(16px + env(safe-area-inset-bottom))",
+    flex: "none",
+  },
+  presets: { display: "flex", justifyContent: "space-between", gap: 4 },
+  preset: {
+    flex: 1,
+    minHeight: 36,
+    border: "1px solid transparent",
+    borderRadius: 18,
+    background: "transparent",
+    fontSize: 14,
+    cursor: "pointer",
+  },
+  zoom: { width: "100%", accentColor: green },
+} satisfies Record<string, CSSProperties>;

@@ -47,7 +47,10 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
 
   // 2. The backend connection (a failure ends start-up before any hook).
-  const backend: Backend = await initializeBackend(backendOptions, backendMode);
+  // The device layer has no side effects until used; the backend asks it for the
+  // notification permission (the push plugin on Android, where the web view has none).
+  const device = await createDevice();
+  const backend: Backend = await initializeBackend(backendOptions, backendMode, { notifications: device.notifications });
 
   mark("backend");
 
@@ -63,7 +66,6 @@ export async function main(): Promise<void> {
   installPlatformErrorHook(backend.crashlytics);
 
   // 6. Portrait only.
-  const device = await createDevice();
   try {
     await device.orientation.lockPortrait();
   } catch (error) {

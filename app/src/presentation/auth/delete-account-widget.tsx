@@ -5,19 +5,21 @@ import { AuthCubit } from "../../application/auth/auth-cubit";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { useProvided } from "../shared/bloc";
 import { AppButton, AppButtonStyle } from "../shared/app-button";
+import { presentConfirmation } from "../shared/app-popup";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { screenLog } from "./screen-log";
 
 const log = screenLog("DeleteAccountWidget");
 const systemRed = "var(--ion-color-danger, #ff3b30)";
 
-/** Asks "Apagar Conta"; answers true only for "Apagar". Closing the dialog any other way is no. */
+/** Asks "Apagar Conta"; answers true only for "Apagar". Closing the dialog any other way (back action included) is no. */
 export function useDeleteAccountConfirmation(): () => Promise<boolean> {
   const [present] = useIonAlert();
   return useCallback(
     () =>
-      new Promise<boolean>((resolve) => {
-        void present({
+      presentConfirmation(
+        present,
+        {
           mode: "ios",
           header: "Apagar Conta",
           message: "Tem certeza que deseja apagar sua conta? Essa ação não pode ser desfeita.",
@@ -25,9 +27,9 @@ export function useDeleteAccountConfirmation(): () => Promise<boolean> {
             { text: "Cancelar", role: "cancel" },
             { text: "Apagar", role: "destructive" },
           ],
-          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === "destructive"),
-        });
-      }),
+        },
+        "destructive",
+      ),
     [present],
   );
 }

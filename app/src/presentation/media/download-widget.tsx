@@ -1,5 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircle, laptopOutline, phonePortraitOutline, share, tabletPortraitOutline } from "ionicons/icons";
+import { useId } from "react";
 import { DownloadCubit } from "../../application/download/download-cubit";
 import type { DownloadState } from "../../application/download/download-state";
 import { DownloadType, downloadTypeLabel, type ShareableDownload } from "../../domain/download/download-models";
@@ -52,6 +53,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
   const state = useCubitState(cubit);
   const device = useMediaDevice();
   const showSnackBar = useAppSnackBar();
+  const idPrefix = useId();
 
   useCubitListener(cubit, (next: DownloadState) => {
     if (next.doneDownloading) {
@@ -62,6 +64,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
         durationMs: 6000,
         actionLabel: "Compartilhar",
         actionIcon: share,
+        actionIconColor: "black",
         actionOnPressed: () =>
           void shareDownloads(device, files, title, type).catch((error: unknown) =>
             showSnackBar(failureText(error), { isFailure: true, icon: alertCircle }),
@@ -100,6 +103,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
               .map((button) => (
                 <div key={button.type} style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
                   <AppButton
+                    id={`${idPrefix}-${button.type}`}
                     style={AppButtonStyle.rounded}
                     square
                     className="download-type"
@@ -110,9 +114,15 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
                   >
                     <IonIcon icon={button.icon} style={{ fontSize: 28, color: chosen === button.type ? "#fff" : "#000" }} />
                   </AppButton>
-                  <span data-selected={chosen === button.type} style={{ color: "#000" }}>
+                  {/* A tap on the label presses its button. */}
+                  <label
+                    htmlFor={`${idPrefix}-${button.type}`}
+                    className="download-type-label"
+                    data-selected={chosen === button.type}
+                    style={{ color: "#000", cursor: "pointer" }}
+                  >
                     {button.label}
-                  </span>
+                  </label>
                 </div>
               ))}
           </div>

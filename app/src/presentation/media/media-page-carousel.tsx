@@ -63,7 +63,11 @@ function CarouselPage({ url }: { url: string }) {
   return (
     <div style={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", position: "relative", overflow: "hidden" }}>
       {status === "failed" ? (
-        <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center", color: "#000" }}>
+        // The pager sits on the media area's black: the text is white.
+        <div
+          className="media-carousel-failed"
+          style={{ display: "flex", height: "100%", boxSizing: "border-box", alignItems: "center", justifyContent: "center", padding: 12, textAlign: "center", color: "#fff" }}
+        >
           Erro ao carregar carrossel de imagens.
         </div>
       ) : (

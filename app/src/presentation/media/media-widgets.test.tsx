@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadCubit } from "../../application/download/download-cubit";
 import { RecordingAnalytics } from "../../application/media/test-analytics";
-import { DownloadType } from "../../domain/download/download-models";
+import { DownloadType, streamDownloadState } from "../../domain/download/download-models";
 import type { DownloadService } from "../../domain/download/download-service";
 import type { MediaService } from "../../domain/media/media-service";
+import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import { Registry, setRegistry } from "../../injection";
 import { FakeClipboard } from "../../infrastructure/device/fake/clipboard";
@@ -15,16 +16,24 @@ import { DownloadWidget } from "./download-widget";
 import { MediaDescriptionWidget, plainTextOf } from "./media-description-widget";
 import { MediaDeviceProvider } from "./media-device";
 
-setupIonicReact({ mode: "md" });
+setupIonicReact({ mode: "md", animated: false });
 
 const clipboard = new FakeClipboard();
+let share = new FakeShare();
 const unused = () => {
   throw new Error("not used here");
+};
+/** Every download finishes at once with one file. */
+const downloads: DownloadService = {
+  async *download() {
+    yield streamDownloadState(1, { doneDownloading: true, filePath: "/tmp/promo.mp4", mimeType: "video/mp4" });
+  },
+  downloadCarousel: unused,
 };
 
 beforeEach(() => {
   setLogSink(() => undefined);
-  const downloads: DownloadService = { download: unused, downloadCarousel: unused };
+  share = new FakeShare();
   const medias: MediaService = { getMedia: unused, getMediaList: unused, getMainVideoUrl: unused };
   setRegistry(new Registry().factory(DownloadCubit, () => new DownloadCubit(new RecordingAnalytics(), downloads, medias)));
 });
@@ -36,13 +45,19 @@ afterEach(() => {
 function show(ui: React.ReactNode) {
   return render(
     <IonApp>
-      <MediaDeviceProvider device={{ clipboard, share: new FakeShare() }}>{ui}</MediaDeviceProvider>
+      <MediaDeviceProvider device={{ clipboard, share }}>{ui}</MediaDeviceProvider>
     </IonApp>,
   );
 }
 
 const labels = (container: HTMLElement) => [...container.querySelectorAll(".download-type")].map((b) => b.getAttribute("aria-label"));
 const mainButton = () => screen.getByTestId("download-button") as HTMLButtonElement;
+/** The snackbars on screen (Ionic removes a dismissed toast from the page). */
+const snackBars = () =>
+  [...document.querySelectorAll("ion-toast")]
+    .filter((toast) => !toast.classList.contains("overlay-hidden"))
+    .map((toast) => toast as HTMLIonToastElement);
+const snackBarTexts = () => snackBars().map((toast) => toast.message);
 
 describe("DownloadWidget", () => {
   it("offers only the piece's renditions in fixed order and enables the main button once one is chosen", () => {
@@ -64,6 +79,43 @@ describe("DownloadWidget", () => {
       <DownloadWidget mediaId="m" title="T" description="" types={[DownloadType.horizontal, DownloadType.feed, DownloadType.story]} />,
     );
     expect(labels(container)).toEqual(["Horizontal", "Story", "Feed"]);
+  });
+
+  it("selects a rendition by a tap on its label too, and deselects it by a second", () => {
+    show(<DownloadWidget mediaId="m" title="T" description="" types={[DownloadType.horizontal, DownloadType.story]} />);
+    fireEvent.click(screen.getByText("Story"));
+    expect(screen.getByText("Story").getAttribute("data-selected")).toBe("true");
+    expect(screen.getByText("Horizontal").getAttribute("data-selected")).toBe("false");
+    expect(mainButton().disabled).toBe(false);
+    fireEvent.click(screen.getByText("Story"));
+    expect(screen.getByText("Story").getAttribute("data-selected")).toBe("false");
+    expect(mainButton().disabled).toBe(true);
+  });
+
+  it("says so after every download, and says why a share failed", async () => {
+    show(<DownloadWidget mediaId="m" title="Promo Verão" description="" types={[DownloadType.story]} />);
+    fireEvent.click(screen.getByTestId("download-type-story"));
+    fireEvent.click(mainButton());
+    await vi.waitFor(() => expect(snackBarTexts()).toEqual(["Salvo na galeria."]));
+    const saved = snackBars()[0]!;
+    expect(saved.duration).toBe(6000);
+
+    // The second download's message replaces the first one's, still with its action.
+    // (A finished download clears the choice.)
+    fireEvent.click(screen.getByTestId("download-type-story"));
+    fireEvent.click(mainButton());
+    await vi.waitFor(() => expect(snackBars()).toHaveLength(1));
+    await vi.waitFor(() => expect(snackBars()[0]).not.toBe(saved));
+    const again = snackBars()[0]!;
+    expect(again.message).toBe("Salvo na galeria.");
+    expect(again.buttons?.map((button) => (typeof button === "string" ? button : button.text))).toEqual(["Compartilhar"]);
+
+    share.refuseFiles = new AppFailure("Seu navegador não permite compartilhar arquivos.");
+    await act(async () => {
+      (again.shadowRoot!.querySelector("button.toast-button") as HTMLButtonElement).click();
+    });
+    await vi.waitFor(() => expect(snackBarTexts()).toEqual(["Seu navegador não permite compartilhar arquivos."]));
+    expect(snackBars()[0]!.classList.contains("app-snack-bar--failure")).toBe(true);
   });
 
   it("shows no rendition buttons for a carousel and is ready to download at once", () => {

@@ -1,5 +1,5 @@
 import { IonRippleEffect } from "@ionic/react";
-import type { CSSProperties, ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { zemGreen, zemGreenPale } from "./theme-colors";
 
 export const AppButtonStyle = {
@@ -18,7 +18,10 @@ export interface AppButtonProps {
   readonly padding?: CSSProperties["padding"];
   /** Outer margin; default 8 above and below, none at the sides. */
   readonly margin?: CSSProperties["margin"];
-  /** With the rounded style: a circle whose side is the smaller of the available width and height. */
+  /**
+   * With the rounded style: a circle whose side is the smaller of the available width and
+   * height (the parent's content box where its height is set, the child's size otherwise).
+   */
   readonly square?: boolean;
   readonly borderColor?: string;
   /** A CSS gradient painted instead of the background colour. */
@@ -30,6 +33,8 @@ export interface AppButtonProps {
   readonly className?: string;
   readonly fill?: boolean;
   readonly testId?: string;
+  /** The element id, e.g. for a `<label htmlFor>` that presses the button too. */
+  readonly id?: string;
 }
 
 const looks: Record<AppButtonStyle, { radius: number; padding: number }> = {
@@ -55,6 +60,7 @@ export function AppButton({
   className,
   fill = false,
   testId,
+  id,
 }: AppButtonProps) {
   const enabled = typeof onPressed === "function";
   const look = looks[style];
@@ -62,6 +68,8 @@ export function AppButton({
     style === AppButtonStyle.primary ? (gradient ?? (enabled ? zemGreen : zemGreenPale)) : (gradient ?? "transparent");
   const border = style === AppButtonStyle.rounded ? (borderColor ?? zemGreen) : "transparent";
   const circle = style === AppButtonStyle.rounded && square;
+  const ref = useRef<HTMLButtonElement>(null);
+  const space = useAvailableSpace(ref, circle, margin);
   const box: CSSProperties = {
     position: "relative",
     overflow: "hidden",
@@ -72,8 +80,9 @@ export function AppButton({
     margin,
     padding: padding ?? look.padding,
     borderRadius: look.radius,
+    // Painted under the border too: from the padding box, a gradient would repeat into the 1-unit border.
+    background: `${background} border-box`,
     border: `1px solid ${border}`,
-    background,
     color: enabled ? "#fff" : "rgba(255, 255, 255, 0.6)",
     font: "inherit",
     fontWeight: 600,
@@ -81,10 +90,24 @@ export function AppButton({
     transition: `all ${animationDurationMs}ms ease-in-out`,
     width: fill ? "100%" : undefined,
     flex: fill ? "1 1 auto" : undefined,
-    ...(circle ? { aspectRatio: "1 / 1", height: "100%", maxWidth: "100%", maxHeight: "100%", justifyContent: "center" } : {}),
+    // The height is the parent's where that is set (the child's otherwise) and the width follows it;
+    // neither may pass the width left beside the margins, so a tall box gets a circle as wide as the box.
+    ...(circle
+      ? {
+          aspectRatio: "1 / 1",
+          height: `calc(100% - ${space.verticalMargins}px)`,
+          minWidth: 0,
+          minHeight: 0,
+          maxWidth: space.width === null ? "100%" : `${space.width}px`,
+          maxHeight: space.width === null ? "100%" : `${space.width}px`,
+          justifyContent: "center",
+        }
+      : {}),
   };
   return (
     <button
+      ref={ref}
+      id={id}
       type={type}
       className={`${enabled ? "ion-activatable " : ""}app-button app-button--${style}${className ? ` ${className}` : ""}`}
       style={box}
@@ -97,4 +120,35 @@ export function AppButton({
       {enabled ? <IonRippleEffect /> : null}
     </button>
   );
+}
+
+/**
+ * The width the parent leaves the element (inside the parent's padding, less the element's
+ * side margins) and the element's vertical margins, followed as the parent resizes.
+ */
+function useAvailableSpace(
+  ref: React.RefObject<HTMLElement | null>,
+  active: boolean,
+  margin: CSSProperties["margin"],
+): { readonly width: number | null; readonly verticalMargins: number } {
+  const [space, setSpace] = useState<{ width: number | null; verticalMargins: number }>({ width: null, verticalMargins: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const parent = element?.parentElement;
+    if (!active || !element || !parent) return;
+    const px = (value: string) => parseFloat(value) || 0;
+    const measure = () => {
+      const outer = getComputedStyle(parent);
+      const own = getComputedStyle(element);
+      const inner = parent.clientWidth - px(outer.paddingLeft) - px(outer.paddingRight) - px(own.marginLeft) - px(own.marginRight);
+      const next = { width: inner > 0 ? inner : null, verticalMargins: px(own.marginTop) + px(own.marginBottom) };
+      setSpace((current) => (current.width === next.width && current.verticalMargins === next.verticalMargins ? current : next));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(parent);
+    return () => observer.disconnect();
+  }, [ref, active, margin]);
+  return space;
 }

@@ -86,20 +86,22 @@ export function AppCard<T>({
           />
         )}
       </div>
-      <div
-        className="app-card-title"
-        style={{
-          padding: "6px 8px",
-          fontWeight: 700,
-          fontSize: 13,
-          display: "-webkit-box",
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {title}
+      {/* The padding sits outside the clamped box: inside it, the bottom padding would show the top of a fourth line. */}
+      <div style={{ padding: "6px 8px", minHeight: 0 }}>
+        <div
+          className="app-card-title"
+          style={{
+            fontWeight: 700,
+            fontSize: 13,
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {title}
+        </div>
       </div>
       <IonRippleEffect />
     </button>

@@ -1,16 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Accounts, type Caller } from "./auth/accounts.js";
+import { Accounts, USED_REFRESH_TOKEN_KEPT_MS, type Caller } from "./auth/accounts.js";
+import { TokenBucket } from "./auth/rate-limit.js";
 import { Clock } from "./clock.js";
 import { DEFAULT_HASH_PARAMS, DEFAULT_PASSWORD_MIN_LENGTH, type ServerConfig } from "./config.js";
 import { openDatabase, type Db } from "./database.js";
-import { DocumentStore } from "./documents/store.js";
+import { CREATE_QUOTAS, type AccessRequest } from "./documents/rules.js";
+import { DocumentStore, type Write, type WriteCheck } from "./documents/store.js";
 import type { IncomingData, StoredData } from "./documents/values.js";
 import { createCallableRegistry } from "./functions/index.js";
 import type { CallableRegistry, CallableServices } from "./functions/framework.js";
-import { unauthenticated } from "./http/errors.js";
+import { ApiError, unauthenticated } from "./http/errors.js";
 import { secretToken } from "./ids.js";
+import { resolveLimits, type Limits } from "./limits.js";
 import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
+import { MailQueue } from "./mail/queue.js";
 import { MessagingHub } from "./messaging/hub.js";
 import { FileStore } from "./storage/files.js";
 
@@ -29,6 +33,8 @@ export interface Services {
   readonly accounts: Accounts;
   readonly files: FileStore;
   readonly messaging: MessagingHub;
+  readonly mail: MailQueue;
+  readonly limits: Limits;
   readonly callables: CallableRegistry;
   readonly callableServices: CallableServices;
   readonly outboxDir: string;
@@ -38,6 +44,8 @@ export interface Services {
   setPublicUrl(url: string): void;
   /** The caller of a request from its "Authorization: Bearer" header; null when there is none. */
   callerFromHeader(header: string | undefined): Promise<Caller | null>;
+  /** What read rules may look up besides the path: the stored document and the caller's topics. */
+  readContext(uid: string | null, stored: () => StoredData | null): Pick<AccessRequest, "resource" | "callerTopics">;
   createUserWithProfile(input: {
     email: string;
     password: string;
@@ -65,24 +73,56 @@ export function keptSecret(dataDir: string, name: string): string {
   }
 }
 
+/**
+ * Client writes (the ones checked against the access rules) also count against the per-user
+ * creation quotas of the rules; server code commits without a check and is not counted.
+ */
+class QuotaCheckedStore extends DocumentStore {
+  private readonly quotas: ReadonlyMap<string, TokenBucket>;
+
+  constructor(db: Db, clock: Clock, limits: Limits) {
+    super(db, clock);
+    this.quotas = new Map(Object.entries(CREATE_QUOTAS).map(([collection, limit]) => [collection, new TokenBucket(limits[limit], 3600 * 1000)]));
+  }
+
+  override commit(writes: readonly Write[], check?: WriteCheck) {
+    if (!check) return super.commit(writes);
+    return super.commit(writes, (write, before, after) => {
+      check(write, before, after);
+      if (before !== null || after === null) return;
+      const segments = write.path.split("/");
+      const quota = segments.length === 2 ? this.quotas.get(segments[0]!) : undefined;
+      // The rules have made sure "userId" is the caller.
+      if (quota && !quota.take(String(after.userId))) {
+        throw new ApiError(429, "resource-exhausted", `Too many new documents in "${segments[0]}". Try again later.`);
+      }
+    });
+  }
+}
+
 export function createServices(config: ServerConfig, log: Logger): Services {
   const db = openDatabase(config.dataDir);
-  db.prepare("DELETE FROM refresh_tokens WHERE used = 1 OR expires_at < ?").run(Date.now());
+  const limits = resolveLimits(config);
   const clock = new Clock();
-  const store = new DocumentStore(db, clock);
+  const store = new QuotaCheckedStore(db, clock, limits);
   let publicUrl = config.publicUrl ?? `http://${config.host}:${config.port}`;
   const outboxDir = path.join(config.dataDir, "outbox");
   const mailer: Mailer = config.smtpUrl ? new SmtpMailer(config.smtpUrl) : new OutboxMailer(outboxDir);
+  const mail = new MailQueue(db, mailer, log, { attempts: limits.mailAttempts, retryMs: limits.mailRetrySeconds * 1000 });
   const accounts = new Accounts({
     db,
     jwtSecret: config.jwtSecret ?? keptSecret(config.dataDir, "jwt-secret"),
     hashParams: config.passwordHash ?? DEFAULT_HASH_PARAMS,
     passwordMinLength: config.passwordMinLength ?? DEFAULT_PASSWORD_MIN_LENGTH,
-    mailer,
+    mail,
     publicUrl: () => publicUrl,
+    limits,
   });
+  // Used refresh tokens stay a while, so that a replay is recognised and ends its session.
+  db.prepare("DELETE FROM refresh_tokens WHERE expires_at < ? OR (used = 1 AND used_at < ?)").run(Date.now(), Date.now() - USED_REFRESH_TOKEN_KEPT_MS);
   const files = new FileStore(db, config.dataDir, config.storageBucket, () => publicUrl);
-  const messaging = new MessagingHub(db);
+  const messaging = new MessagingHub(db, limits);
+  mail.start();
 
   const services: Services = {
     config,
@@ -92,6 +132,8 @@ export function createServices(config: ServerConfig, log: Logger): Services {
     accounts,
     files,
     messaging,
+    mail,
+    limits,
     callables: createCallableRegistry(),
     outboxDir,
     adminSecret: keptSecret(config.dataDir, "admin-secret"),
@@ -112,6 +154,12 @@ export function createServices(config: ServerConfig, log: Logger): Services {
       const match = /^Bearer\s+(\S+)$/i.exec(header);
       if (!match) throw unauthenticated("The Authorization header must be \"Bearer <idToken>\".");
       return accounts.verifyIdToken(match[1]!);
+    },
+    readContext(uid, stored) {
+      return {
+        resource: stored,
+        callerTopics: () => (uid === null ? new Set<string>() : messaging.topicsOfUser(uid)),
+      };
     },
     async createUserWithProfile({ email, password, profile, disabled }) {
       return accounts.createAccount(email, password, {
@@ -137,6 +185,7 @@ export function createServices(config: ServerConfig, log: Logger): Services {
       files.deleteFolder(`profiles/${uid}/`);
     },
     close() {
+      mail.stop();
       if (db.open) db.close();
     },
   };

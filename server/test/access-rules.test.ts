@@ -14,6 +14,9 @@ type Row = readonly [
   anonymous: number,
 ];
 
+/** What the app writes for feedback. */
+const feedback = { category: "media", description: "", checked: false, createdAt: serverTimestamp, platform: "android", appVersion: "v1.0.0+1", userId: "{caller}" };
+
 // {uid} is the owner's uid, {caller} the uid of whoever sends the request, {n} a fresh id per case.
 const table: Row[] = [
   ["read own profile", "GET", "/db/doc/profiles/{uid}", undefined, 200, 403, 403],
@@ -43,16 +46,37 @@ const table: Row[] = [
   ["add a media", "POST", "/db/add/medias", { data: { title: "x" } }, 403, 403, 403],
   ["delete a product", "DELETE", "/db/doc/products/p1", undefined, 403, 403, 403],
   ["read calculator settings", "GET", "/db/doc/falqo_product/settings", undefined, 200, 200, 403],
-  ["read a push", "GET", "/db/doc/pushes/x", undefined, 200, 200, 403],
+  ["read a push sent to the owner", "GET", "/db/doc/pushes/own", undefined, 200, 403, 403],
+  ["read a push of the owner's topic", "GET", "/db/doc/pushes/team", undefined, 200, 403, 403],
+  ["read a push without an addressee", "GET", "/db/doc/pushes/x", undefined, 403, 403, 403],
+  ["read a missing push", "GET", "/db/doc/pushes/none", undefined, 403, 403, 403],
+  ["query pushes", "POST", "/db/query", { collection: "pushes" }, 403, 403, 403],
+  ["query own pushes", "POST", "/db/query", { collection: "pushes", where: { field: "uid", op: "==", value: "{caller}" } }, 403, 403, 403],
+  ["write a push", "PUT", "/db/doc/pushes/p{n}", { data: { uid: "{caller}", title: "t" } }, 403, 403, 403],
   ["add own score", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "login", platform: "android", scoreTypeId: null, timestamp: serverTimestamp } }, 200, 200, 403],
-  ["add a score for someone else", "POST", "/db/add/scores", { data: { userId: "{uid}-x", scoreType: "login", timestamp: serverTimestamp } }, 403, 403, 403],
-  ["add a score with a client time", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "login", timestamp: { __type: "timestamp", seconds: 1, nanoseconds: 0 } } }, 403, 403, 403],
+  ["add a grid score", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "downloadedGridPhoto", platform: "android", scoreTypeId: "pic-1", timestamp: serverTimestamp } }, 200, 200, 403],
+  ["add a score for someone else", "POST", "/db/add/scores", { data: { userId: "{uid}-x", scoreType: "login", platform: "android", timestamp: serverTimestamp } }, 403, 403, 403],
+  ["add a score with a client time", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "login", platform: "android", timestamp: { __type: "timestamp", seconds: 1, nanoseconds: 0 } } }, 403, 403, 403],
+  ["add a score of an unknown type", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "bonus", platform: "android", timestamp: serverTimestamp } }, 403, 403, 403],
+  ["add a score on an unknown platform", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "login", platform: "desktop", timestamp: serverTimestamp } }, 403, 403, 403],
+  ["add a score without a platform", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "login", timestamp: serverTimestamp } }, 403, 403, 403],
+  ["add a score with its own points", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "login", platform: "android", points: 1000, timestamp: serverTimestamp } }, 403, 403, 403],
+  ["add a score with a long id", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "clickedTraining", platform: "android", scoreTypeId: "x".repeat(201), timestamp: serverTimestamp } }, 403, 403, 403],
   ["read a score", "GET", "/db/doc/scores/s1", undefined, 403, 403, 403],
   ["query scores", "POST", "/db/query", { collection: "scores", where: { field: "userId", op: "==", value: "{caller}" } }, 403, 403, 403],
   ["overwrite a score", "PUT", "/db/doc/scores/s1", { data: { userId: "{caller}", timestamp: serverTimestamp } }, 403, 403, 403],
   ["delete a score", "DELETE", "/db/doc/scores/s1", undefined, 403, 403, 403],
   ["add own feedback", "POST", "/db/add/feedback", { data: { category: "media", description: "", checked: false, createdAt: serverTimestamp, platform: "android", appVersion: "v1.0.0+1", userId: "{caller}" } }, 200, 200, 403],
   ["add feedback without server time", "POST", "/db/add/feedback", { data: { userId: "{caller}", createdAt: null } }, 403, 403, 403],
+  ["add feedback already checked", "POST", "/db/add/feedback", { data: { ...feedback, checked: true } }, 403, 403, 403],
+  ["add feedback of an unknown category", "POST", "/db/add/feedback", { data: { ...feedback, category: "billing" } }, 403, 403, 403],
+  ["add feedback of 5000 characters", "POST", "/db/add/feedback", { data: { ...feedback, description: "d".repeat(5000) } }, 200, 200, 403],
+  ["add feedback of 5001 characters", "POST", "/db/add/feedback", { data: { ...feedback, description: "d".repeat(5001) } }, 403, 403, 403],
+  ["add feedback with a long app version", "POST", "/db/add/feedback", { data: { ...feedback, appVersion: "v".repeat(51) } }, 403, 403, 403],
+  ["add feedback with a field of its own", "POST", "/db/add/feedback", { data: { ...feedback, priority: "high" } }, 403, 403, 403],
+  ["add feedback with a key named like a method", "POST", "/db/add/feedback", { data: { ...feedback, toString: "x" } }, 403, 403, 403],
+  ["add a score with a key named like a method", "POST", "/db/add/scores", { data: { userId: "{caller}", scoreType: "login", platform: "android", constructor: 1, timestamp: serverTimestamp } }, 403, 403, 403],
+  ["add feedback without the app version", "POST", "/db/add/feedback", { data: { ...feedback, appVersion: undefined } }, 403, 403, 403],
   ["read feedback", "GET", "/db/doc/feedback/f1", undefined, 403, 403, 403],
   ["read an unknown collection", "GET", "/db/doc/secrets/s1", undefined, 403, 403, 403],
   ["write an unknown collection", "PUT", "/db/doc/secrets/s{n}", { data: { a: 1 } }, 403, 403, 403],
@@ -64,9 +88,14 @@ let other: Session;
 let n = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ limits: {} });
   owner = await newUser(server);
   other = await newUser(server);
+  // The owner's installation is subscribed to "team"; the other user's to nothing.
+  const installation = await call<{ token: string }>(server, "POST", "/messaging/tokens", { token: owner.idToken, body: { installationId: "rules-owner" } });
+  await call(server, "POST", "/messaging/subscriptions", { body: { token: installation.body.token, topic: "team" } });
+  await server.admin.sendPush({ uid: owner.uid, title: "Para você", data: { pushId: "own" } });
+  await server.admin.sendPush({ topic: "team", title: "Para a equipe", data: { pushId: "team" } });
   await server.admin.setDocument("settings/global", { showTeamsArea: false });
   await server.admin.setDocument("falqo_product/settings", { discountMax: 10 });
   await server.admin.setDocument("pushes/x", { title: "t" });
@@ -128,7 +157,7 @@ describe("access rules", () => {
     const before = Math.floor(Date.now() / 1000);
     const added = await call<{ id: string; path: string }>(server, "POST", "/db/add/scores", {
       token: owner.idToken,
-      body: { data: { userId: owner.uid, scoreType: "login", timestamp: serverTimestamp } },
+      body: { data: { userId: owner.uid, scoreType: "login", platform: "android", timestamp: serverTimestamp } },
     });
     const stored = await server.admin.getDocument(added.body.path);
     expect(stored).toMatchObject({ timestamp: { __type: "timestamp" } });
@@ -152,5 +181,36 @@ describe("access rules", () => {
   it("answers 401 for a forged token rather than treating it as anonymous", async () => {
     const answer = await call(server, "GET", "/db/doc/settings/global", { token: `${owner.idToken.slice(0, -4)}AAAA` });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe("creation quotas", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ limits: { scoresPerHour: 100, feedbackPerHour: 2 } });
+  });
+  afterAll(async () => limited.stop());
+  const score = (session: Session, id: string) =>
+    call<{ error: { code: string } }>(limited, "POST", "/db/add/scores", {
+      token: session.idToken,
+      body: { data: { userId: session.uid, scoreType: "downloadedGridPhoto", platform: "android", scoreTypeId: id, timestamp: serverTimestamp } },
+    });
+
+  it("takes the 60 scores of a grid download at once, then holds each user to the hourly allowance", async () => {
+    const user = await newUser(limited);
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => score(user, `p${i}`)));
+    expect(burst.map((a) => a.status)).toEqual(Array(60).fill(200));
+    for (let i = 60; i < 100; i++) expect((await score(user, `p${i}`)).status).toBe(200);
+    const refused = await score(user, "p100");
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe("resource-exhausted");
+    // Another user has an allowance of their own.
+    expect((await score(await newUser(limited), "q")).status).toBe(200);
+  });
+
+  it("limits feedback per user", async () => {
+    const user = await newUser(limited);
+    const send = () => call(limited, "POST", "/db/add/feedback", { token: user.idToken, body: { data: { ...feedback, userId: user.uid } } });
+    expect([(await send()).status, (await send()).status, (await send()).status]).toEqual([200, 200, 429]);
   });
 });

@@ -1,11 +1,50 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { call, newUser, signIn, startTestServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // Default limits, whatever the environment says.
+  server = await startTestServer({ limits: {} });
 });
 afterAll(async () => server.stop());
+
+/** A JSON POST from another loopback address (127.0.0.x), as a second client would send it. */
+function postFrom(target: { url: string }, localAddress: string, route: string, body: unknown, idToken?: string): Promise<{ status: number; body: { error?: { code: string } } & Record<string, unknown> }> {
+  const url = new URL(route, target.url);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        localAddress,
+        agent: false,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(text),
+          ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+        },
+      },
+      (response) => {
+        let data = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (data += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: data ? JSON.parse(data) : {} }));
+      },
+    );
+    request.on("error", reject);
+    request.end(text);
+  });
+}
+
+const statusCounts = (answers: ReadonlyArray<{ status: number }>): Record<number, number> => {
+  const counts: Record<number, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+};
 
 const signInAnswer = (email: unknown, password: unknown) =>
   call<{ error: { code: string } }>(server, "POST", "/auth/sign-in", { body: { email, password } });
@@ -59,12 +98,62 @@ describe("sign-in", () => {
     await expect(signIn(server, user.email, user.password)).resolves.toMatchObject({ uid: user.uid });
   });
 
-  it("rate-limits failed attempts per e-mail, even with the right password afterwards", async () => {
+  it("rate-limits failed attempts per e-mail and address, even with the right password afterwards", async () => {
     const user = await newUser(server);
     for (let i = 0; i < 10; i++) expect((await signInAnswer(user.email, `wrong ${i}`)).status).toBe(400);
     const limited = await signInAnswer(user.email, user.password);
     expect(limited.status).toBe(429);
     expect(limited.body.error.code).toBe("too-many-requests");
+  });
+});
+
+describe("password attempt limits", () => {
+  // Small limits: 3 per e-mail and address, 7 per e-mail, 40 per address.
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ limits: { signInPerEmailAndAddress: 3, signInPerEmail: 7, signInPerAddress: 40 } });
+  });
+  afterAll(async () => limited.stop());
+  const attempt = (address: string, email: string, password: string) => postFrom(limited, address, "/auth/sign-in", { email, password });
+
+  it("checks only as many of 60 parallel guesses as the limit allows, and refuses the rest before hashing", async () => {
+    const user = await newUser(limited);
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => attempt("127.0.0.2", user.email, `guess ${i}`)));
+    expect(statusCounts(answers)).toEqual({ 400: 3, 429: 57 });
+    expect(answers.find((a) => a.status === 400)?.body.error?.code).toBe("wrong-password");
+    expect(answers.find((a) => a.status === 429)?.body.error?.code).toBe("too-many-requests");
+  });
+
+  it("limits parallel re-authentication guesses the same way", async () => {
+    const user = await newUser(limited);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => postFrom(limited, "127.0.0.3", "/auth/reauthenticate", { password: `guess ${i}` }, user.idToken)),
+    );
+    expect(statusCounts(answers)).toEqual({ 400: 3, 429: 27 });
+  });
+
+  it("lets the owner sign in from another address while a guesser on one address is stopped", async () => {
+    const user = await newUser(limited);
+    for (let i = 0; i < 3; i++) expect((await attempt("127.0.0.4", user.email, `guess ${i}`)).status).toBe(400);
+    expect((await attempt("127.0.0.4", user.email, user.password)).status).toBe(429);
+    expect((await attempt("127.0.0.5", user.email, user.password)).status).toBe(200);
+  });
+
+  it("stops guesses spread over many addresses at the slower per-e-mail limit", async () => {
+    const user = await newUser(limited);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      for (let j = 0; j < 2; j++) statuses.push((await attempt(`127.0.1.${i + 1}`, user.email, `guess ${i}-${j}`)).status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400, 429, 429, 429]);
+    expect((await attempt("127.0.1.99", user.email, user.password)).status).toBe(429);
+  });
+
+  it("gives a right password its attempt back, so the owner's sign-ins use up nothing", async () => {
+    const user = await newUser(limited);
+    for (let i = 0; i < 6; i++) expect((await attempt("127.0.0.6", user.email, user.password)).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await attempt("127.0.0.6", user.email, `guess ${i}`)).status).toBe(400);
+    expect((await attempt("127.0.0.6", user.email, `guess 3`)).status).toBe(429);
   });
 });
 
@@ -83,10 +172,47 @@ describe("sessions", () => {
     expect(second.status).toBe(200);
   });
 
-  it("revokes a refresh token at sign-out", async () => {
+  it("ends the session at sign-out: its refresh token and its ID tokens", async () => {
     const user = await newUser(server);
+    const other = await signIn(server, user.email, user.password);
     expect((await call(server, "POST", "/auth/sign-out", { body: { refreshToken: user.refreshToken } })).status).toBe(204);
     expect((await call(server, "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } })).status).toBe(401);
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(401);
+    // Another session of the same account goes on.
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: other.idToken })).status).toBe(200);
+  });
+
+  const refresh = (refreshToken: string) =>
+    call<{ refreshToken: string; idToken: string; error: { code: string } }>(server, "POST", "/auth/refresh", { body: { refreshToken } });
+
+  it("revokes the whole session when a used refresh token comes back after the grace period", async () => {
+    const user = await newUser(server);
+    const second = await refresh(user.refreshToken);
+    const third = await refresh(second.body.refreshToken);
+    expect(third.status).toBe(200);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 16_000 });
+    try {
+      const replay = await refresh(user.refreshToken);
+      expect(replay.status).toBe(401);
+      expect(replay.body.error.code).toBe("invalid-refresh-token");
+      // Everything issued in the chain after the replayed token is dead too.
+      expect((await refresh(third.body.refreshToken)).status).toBe(401);
+      expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: third.body.idToken })).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The account itself is fine: a new sign-in works.
+    await expect(signIn(server, user.email, user.password)).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it("refuses a refresh token used a moment ago without ending the session (two tabs refreshing at once)", async () => {
+    const user = await newUser(server);
+    const [a, b] = await Promise.all([refresh(user.refreshToken), refresh(user.refreshToken)]);
+    expect([a.status, b.status].sort()).toEqual([200, 401]);
+    const winner = a.status === 200 ? a : b;
+    // The tab that lost adopts the winner's session, which keeps working.
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: winner.body.idToken })).status).toBe(200);
+    expect((await refresh(winner.body.refreshToken)).status).toBe(200);
   });
 
   it("changing the password revokes every earlier token and keeps the new session", async () => {
@@ -150,12 +276,22 @@ describe("sessions", () => {
 
 describe("password reset", () => {
   async function resetLink(email: string): Promise<{ link: string; code: string }> {
+    const before = (await server.admin.readOutbox()).filter((m) => m.to === email).length;
     const answer = await call(server, "POST", "/auth/send-reset", { body: { email } });
     expect(answer.status).toBe(204);
-    const mail = (await server.admin.readOutbox()).filter((m) => m.to === email).pop();
-    const link = /(http\S+\/auth\/reset\?code=\S+)/.exec(mail?.text ?? "")?.[1];
+    // The mail leaves from the queue, right after the answer.
+    const mail = await mailTo(email, before + 1);
+    const link = /(http\S+\/auth\/reset\?code=\S+)/.exec(mail.text)?.[1];
     if (!link) throw new Error("no reset link in the outbox");
     return { link, code: decodeURIComponent(new URL(link).searchParams.get("code")!) };
+  }
+  async function mailTo(email: string, count = 1): Promise<{ text: string }> {
+    for (let i = 0; i < 250; i++) {
+      const mails = (await server.admin.readOutbox()).filter((m) => m.to === email);
+      if (mails.length >= count) return mails.at(-1)!;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`no mail to ${email}`);
   }
   const post = (code: string, password: string) =>
     fetch(`${server.url}/auth/reset`, {
@@ -165,9 +301,12 @@ describe("password reset", () => {
     });
 
   it("answers the same for an unknown e-mail and mails nothing", async () => {
-    const before = (await server.admin.readOutbox()).length;
-    expect((await call(server, "POST", "/auth/send-reset", { body: { email: "ghost@example.com" } })).status).toBe(204);
-    expect((await server.admin.readOutbox()).length).toBe(before);
+    const ghost = `ghost-${Date.now()}@example.com`;
+    expect((await call(server, "POST", "/auth/send-reset", { body: { email: ghost } })).status).toBe(204);
+    // A known address queued after it has its mail; by then the unknown one was settled.
+    const user = await newUser(server);
+    await resetLink(user.email);
+    expect((await server.admin.readOutbox()).filter((m) => m.to === ghost)).toEqual([]);
   });
 
   it("uses a code only on the form's POST, once", async () => {

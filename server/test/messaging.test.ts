@@ -7,7 +7,7 @@ let user: Session;
 const clients: SocketClient[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ limits: {} });
   user = await newUser(server);
 });
 afterEach(() => {
@@ -15,14 +15,17 @@ afterEach(() => {
 });
 afterAll(async () => server.stop());
 
-async function token(installationId: string, session: Session | null = user): Promise<string> {
-  const answer = await call<{ token: string }>(server, "POST", "/messaging/tokens", { token: session?.idToken ?? null, body: { installationId } });
+async function token(installationId: string, session: Session | null = user, held?: string, target: TestServer = server): Promise<string> {
+  const answer = await call<{ token: string }>(target, "POST", "/messaging/tokens", {
+    token: session?.idToken ?? null,
+    body: { installationId, ...(held ? { token: held } : {}) },
+  });
   expect(answer.status).toBe(200);
   return answer.body.token;
 }
 
-async function listen(messagingToken: string): Promise<SocketClient> {
-  const client = await SocketClient.open(server.url);
+async function listen(messagingToken: string, target: TestServer = server): Promise<SocketClient> {
+  const client = await SocketClient.open(target.url);
   clients.push(client);
   client.send({ type: "messaging", token: messagingToken });
   client.send({ type: "ping" });
@@ -107,6 +110,120 @@ describe("messaging", () => {
   });
 });
 
+describe("installations are not credentials", () => {
+  /** Whether a socket registering `messagingToken` is told the token does not exist. */
+  async function isGone(messagingToken: string): Promise<boolean> {
+    const client = await SocketClient.open(server.url);
+    clients.push(client);
+    client.send({ type: "messaging", token: messagingToken });
+    client.send({ type: "ping" });
+    await client.waitFor((f) => f.type === "pong");
+    return client.frames.some((f) => f.type === "error" && f.code === "not-found");
+  }
+  async function pushFor(session: Session): Promise<number> {
+    return (await server.admin.sendPush({ uid: session.uid, data: { n: "1" } })).delivered;
+  }
+
+  it.each([
+    ["another user", "other"],
+    ["an anonymous caller", "anonymous"],
+  ] as const)("gives %s naming a registered installation a token of their own and leaves the owner's as it was", async (_name, who) => {
+    const owner = await newUser(server);
+    const installationId = `taken-${who}-${Date.now()}`;
+    const owners = await token(installationId, owner);
+    const intruder = who === "other" ? await newUser(server) : null;
+    const theirs = await token(installationId, intruder);
+    expect(theirs).not.toBe(owners);
+    await listen(owners);
+    await listen(theirs);
+    // The owner's pushes reach the owner's token only.
+    expect(await pushFor(owner)).toBe(1);
+    if (intruder) expect(await pushFor(intruder)).toBe(1);
+    // The owner keeps getting the same token.
+    expect(await token(installationId, owner)).toBe(owners);
+  });
+
+  it("binds an anonymous token to whoever holds it and signs in", async () => {
+    const someone = await newUser(server);
+    const installationId = `anon-${Date.now()}`;
+    const anonymous = await token(installationId, null);
+    expect(await token(installationId, someone, anonymous)).toBe(anonymous);
+    await listen(anonymous);
+    expect(await pushFor(someone)).toBe(1);
+  });
+
+  it("replaces the token of a signed-out account by a new one for the next user of the installation", async () => {
+    const first = await newUser(server);
+    const second = await newUser(server);
+    const installationId = `shared-${Date.now()}`;
+    const firsts = await token(installationId, first);
+    const seconds = await token(installationId, second, firsts);
+    expect(seconds).not.toBe(firsts);
+    expect(await isGone(firsts)).toBe(true);
+    expect(await pushFor(first)).toBe(0);
+    // Signed out with the token still held: it is let go of as well.
+    const anonymous = await token(installationId, null, seconds);
+    expect(await isGone(seconds)).toBe(true);
+    expect(await pushFor(second)).toBe(0);
+    expect(await isGone(anonymous)).toBe(false);
+  });
+
+  it("unbinds a token from its account when it is deleted, without an ID token", async () => {
+    const someone = await newUser(server);
+    const held = await token(`gone-${Date.now()}`, someone);
+    expect((await call(server, "DELETE", `/messaging/tokens/${held}`)).status).toBe(204);
+    expect(await isGone(held)).toBe(true);
+    expect(await pushFor(someone)).toBe(0);
+  });
+});
+
+describe("messaging limits", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ limits: { messagingTokensPerHour: 3, messagingTokensPerUser: 2, topicsPerToken: 2 } });
+  });
+  afterAll(async () => limited.stop());
+  const register = (installationId: string, session: Session | null, held?: string) =>
+    call<{ token: string; error: { code: string } }>(limited, "POST", "/messaging/tokens", {
+      token: session?.idToken ?? null,
+      body: { installationId, ...(held ? { token: held } : {}) },
+    });
+
+  it("limits new anonymous tokens per address, not the holder's own", async () => {
+    const first = await register("limit-a", null);
+    expect(first.status).toBe(200);
+    for (const id of ["limit-b", "limit-c"]) expect((await register(id, null)).status).toBe(200);
+    const refused = await register("limit-d", null);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe("too-many-requests");
+    expect((await register("limit-a", null, first.body.token)).body.token).toBe(first.body.token);
+  });
+
+  it("keeps a user's newest installations only", async () => {
+    const someone = await newUser(limited);
+    const oldest = (await register("mine-1", someone)).body.token;
+    await register("mine-2", someone);
+    await register("mine-3", someone);
+    const probe = await SocketClient.open(limited.url);
+    clients.push(probe);
+    probe.send({ type: "messaging", token: oldest });
+    const [error] = await probe.waitFor((f) => f.type === "error");
+    expect(error).toMatchObject({ code: "not-found" });
+  });
+
+  it("caps the topics of one installation", async () => {
+    const someone = await newUser(limited);
+    const held = (await register("topics", someone)).body.token;
+    const subscribe = (topic: string) => call<{ error: { code: string } }>(limited, "POST", "/messaging/subscriptions", { body: { token: held, topic } });
+    expect((await subscribe("one")).status).toBe(204);
+    expect((await subscribe("two")).status).toBe(204);
+    expect((await subscribe("one")).status).toBe(204);
+    const third = await subscribe("three");
+    expect(third.status).toBe(429);
+    expect(third.body.error.code).toBe("resource-exhausted");
+  });
+});
+
 describe("analytics and crash reports", () => {
   it("stores events with the caller and lists them newest first", async () => {
     const answer = await call(server, "POST", "/analytics/events", {
@@ -133,5 +250,54 @@ describe("analytics and crash reports", () => {
     const answer = await call<{ error: { code: string } }>(server, "POST", route, { body });
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe("invalid-argument");
+  });
+});
+
+describe("report limits", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ limits: { eventsPerHour: 150, crashReportsPerHour: 3, eventsKept: 40, crashReportsKept: 1000 } });
+  });
+  afterAll(async () => limited.stop());
+  const events = (count: number, session: Session | null = null, extra: Record<string, unknown> = {}) =>
+    call<{ error: { code: string } }>(limited, "POST", "/analytics/events", {
+      token: session?.idToken ?? null,
+      body: { events: Array.from({ length: count }, (_, i) => ({ name: "screen_view", params: { n: i }, ...extra })) },
+    });
+
+  it.each([
+    ["more than 100 events in a batch", { events: Array.from({ length: 101 }, () => ({ name: "a" })) }],
+    ["an event with 26 parameters", { events: [{ name: "a", params: Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i])) }] }],
+    ["a parameter text of 501 characters", { events: [{ name: "a", params: { text: "x".repeat(501) } }] }],
+    ["a parameter that is a map", { events: [{ name: "a", params: { nested: { a: 1 } } }] }],
+  ])("refuses %s", async (_name, body) => {
+    const answer = await call<{ error: { code: string } }>(limited, "POST", "/analytics/events", { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe("invalid-argument");
+  });
+
+  it("counts events per address when anonymous and per user when signed in, and keeps only the newest", async () => {
+    expect((await events(100)).status).toBe(204);
+    expect((await events(50)).status).toBe(204);
+    const refused = await events(1);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe("too-many-requests");
+    const someone = await newUser(limited);
+    expect((await events(100, someone)).status).toBe(204);
+    const stored = await limited.admin.listEvents(10_000);
+    expect(stored.length).toBeLessThanOrEqual(80);
+    expect(stored[0]).toMatchObject({ uid: someone.uid, params: { n: 99 } });
+  });
+
+  it("cuts long crash texts instead of losing the report, and limits reports per address", async () => {
+    const report = (message: string, stack: string, context: Record<string, unknown> = {}) =>
+      call(limited, "POST", "/crash/reports", { body: { message, stack, fatal: false, context } });
+    expect((await report("m".repeat(20_000), "s".repeat(80_000), { big: "c".repeat(30_000) })).status).toBe(204);
+    const [stored] = await limited.admin.listErrors(1);
+    expect(stored!.message.length).toBeLessThanOrEqual(10_001);
+    expect(stored!.stack!.length).toBeLessThanOrEqual(50_001);
+    expect((await report("two", "")).status).toBe(204);
+    expect((await report("three", "")).status).toBe(204);
+    expect((await report("four", "")).status).toBe(429);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { call, newUser, startTestServer, type Session, type TestServer } from "./helpers.js";
+import { call, newUser, serverTimestamp, signIn, startTestServer, type Session, type TestServer } from "./helpers.js";
 import { SocketClient } from "./socket-client.js";
 
 let server: TestServer;
@@ -7,7 +7,7 @@ let user: Session;
 const clients: SocketClient[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ limits: {} });
   user = await newUser(server);
 });
 afterEach(() => {
@@ -103,12 +103,200 @@ describe("document watch", () => {
     await good.waitFor((f) => f.type === "pong");
   });
 
-  it("answers a bad token with an error frame and keeps the socket", async () => {
+  it("answers a refused token with an error frame and closes with 4001, before any later frame is judged", async () => {
     const client = await connect(null);
     client.send({ type: "auth", idToken: "garbage" });
-    const [error] = await client.waitFor((f) => f.type === "error");
-    expect(error).toMatchObject({ code: "unauthenticated" });
+    client.send({ type: "watch", id: "after", path: `profiles/${user.uid}` });
+    expect(await client.waitClosed()).toBe(4001);
+    expect(client.frames).toEqual([expect.objectContaining({ type: "error", code: "unauthenticated" })]);
+  });
+});
+
+describe("sessions on a socket", () => {
+  type Ending = (session: Session & { password: string }) => Promise<unknown>;
+  const endings: Array<[string, Ending]> = [
+    ["the account is disabled", (s) => server.admin.setEnabled(s.uid, false)],
+    ["the account is deleted", (s) => call(server, "POST", "/functions/deleteUser", { token: s.idToken, body: { data: { uid: s.uid } } })],
+    [
+      "the password is changed in another session",
+      async (s) => {
+        const other = await signIn(server, s.email, s.password);
+        const changed = await call(server, "POST", "/auth/update-password", { token: other.idToken, body: { newPassword: "changed elsewhere 1" } });
+        expect(changed.status).toBe(200);
+      },
+    ],
+    ["the session signs out", (s) => call(server, "POST", "/auth/sign-out", { body: { refreshToken: s.refreshToken } })],
+  ];
+
+  it.each(endings)("closes a watching socket with 4001 when %s", async (_name, end) => {
+    const session = await newUser(server);
+    const client = await connect(session);
+    client.send({ type: "watch", id: "w", path: `profiles/${session.uid}/pictures/p1` });
+    await client.waitFor(snapshotsOf("w"));
+    await end(session);
+    expect(await client.waitClosed()).toBe(4001);
+  });
+
+  it("keeps the other sessions of a user that signs out on one phone", async () => {
+    const session = await newUser(server);
+    const elsewhere = await signIn(server, session.email, session.password);
+    const leaving = await connect(session);
+    const staying = await connect(elsewhere);
+    await call(server, "POST", "/auth/sign-out", { body: { refreshToken: session.refreshToken } });
+    expect(await leaving.waitClosed()).toBe(4001);
+    staying.send({ type: "watch", id: "s", path: `profiles/${session.uid}` });
+    await staying.waitFor(snapshotsOf("s"));
+  });
+
+  it("sends the disabling profile change before closing, so the app can tell why", async () => {
+    const session = await newUser(server);
+    const client = await connect(session);
+    client.send({ type: "watch", id: "me", path: `profiles/${session.uid}` });
+    await client.waitFor(snapshotsOf("me"));
+    await server.admin.setEnabled(session.uid, false);
+    expect(await client.waitClosed()).toBe(4001);
+    expect(client.frames.filter(snapshotsOf("me")).at(-1)).toMatchObject({ data: { enabled: false } });
+  });
+});
+
+describe("ID token lifetime on a socket", () => {
+  let shortLived: TestServer;
+  beforeAll(async () => {
+    shortLived = await startTestServer({ limits: { idTokenSeconds: 3 } });
+  });
+  afterAll(async () => shortLived.stop());
+
+  const refreshed = async (refreshToken: string) =>
+    (await call<{ idToken: string; refreshToken: string }>(shortLived, "POST", "/auth/refresh", { body: { refreshToken } })).body;
+  const expiryOf = (idToken: string): number => (JSON.parse(Buffer.from(idToken.split(".")[1]!, "base64url").toString()) as { exp: number }).exp * 1000;
+
+  it("closes a socket whose ID token expires with 4001", async () => {
+    const session = await newUser(shortLived);
+    const client = await SocketClient.open(shortLived.url);
+    clients.push(client);
+    client.send({ type: "auth", idToken: session.idToken });
+    client.send({ type: "watch", id: "w", path: `profiles/${session.uid}` });
+    await client.waitFor(snapshotsOf("w"));
+    expect(await client.waitClosed(10_000)).toBe(4001);
+  });
+
+  it("keeps a socket that sends a fresh ID token before the old one expires", async () => {
+    const session = await newUser(shortLived);
+    const client = await SocketClient.open(shortLived.url);
+    clients.push(client);
+    client.send({ type: "auth", idToken: session.idToken });
+    // A later token expires later (expiry has whole seconds).
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const next = await refreshed(session.refreshToken);
+    expect(expiryOf(next.idToken)).toBeGreaterThan(expiryOf(session.idToken));
+    client.send({ type: "auth", idToken: next.idToken });
     client.send({ type: "ping" });
     await client.waitFor((f) => f.type === "pong");
+    while (Date.now() < expiryOf(session.idToken) + 300) await new Promise((resolve) => setTimeout(resolve, 50));
+    client.send({ type: "ping" });
+    await client.waitFor((f) => f.type === "pong", 2);
+    expect(await client.waitClosed(10_000)).toBe(4001);
+  });
+});
+
+describe("socket caps", () => {
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({ limits: { watchesPerSocket: 3, socketsPerUser: 2 } });
+  });
+  afterAll(async () => capped.stop());
+
+  async function open(session: Session): Promise<SocketClient> {
+    const client = await SocketClient.open(capped.url);
+    clients.push(client);
+    client.send({ type: "auth", idToken: session.idToken });
+    client.send({ type: "ping" });
+    await client.waitFor((f) => f.type === "pong");
+    return client;
+  }
+
+  it("refuses a watch beyond the cap and takes one again after an unwatch", async () => {
+    const session = await newUser(capped);
+    const client = await open(session);
+    for (const id of ["a", "b", "c", "d"]) client.send({ type: "watch", id, path: `profiles/${session.uid}/pictures/${id}` });
+    const [refused] = await client.waitFor((f) => f.type === "error");
+    expect(refused).toMatchObject({ id: "d", code: "resource-exhausted" });
+    await client.waitFor((f) => f.type === "snapshot", 3);
+    client.send({ type: "watch", id: "a", path: `profiles/${session.uid}/pictures/again` });
+    await client.waitFor(snapshotsOf("a"), 2);
+    client.send({ type: "unwatch", id: "b" });
+    client.send({ type: "watch", id: "e", path: `profiles/${session.uid}/pictures/e` });
+    await client.waitFor(snapshotsOf("e"));
+  });
+
+  it("closes a user's socket beyond the cap with 1008, and takes a new one once another closed", async () => {
+    const session = await newUser(capped);
+    const first = await open(session);
+    await open(session);
+    const third = await SocketClient.open(capped.url);
+    clients.push(third);
+    third.send({ type: "auth", idToken: session.idToken });
+    expect(await third.waitClosed()).toBe(1008);
+    expect(third.frames).toEqual([expect.objectContaining({ type: "error", code: "resource-exhausted" })]);
+    // Another user is not counted against this one.
+    await open(await newUser(capped));
+    first.close();
+    await first.waitClosed();
+    await until(async () => {
+      const next = await SocketClient.open(capped.url);
+      clients.push(next);
+      next.send({ type: "auth", idToken: session.idToken });
+      next.send({ type: "ping" });
+      await next.waitFor((f) => f.type === "pong" || f.type === "error");
+      return next.frames.some((f) => f.type === "pong") && next.closeCode === null;
+    });
+  });
+});
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("condition not reached");
+}
+
+describe("pushes through a watch", () => {
+  it("streams a push to its addressee only, and a topic push to the topic's users only", async () => {
+    const addressee = await newUser(server);
+    const other = await newUser(server);
+    const pushId = `own${Date.now()}`;
+    // Stored the way the admin command keeps pushes for the list.
+    await server.admin.sendPush({ uid: addressee.uid, title: "Só sua", data: { pushId } });
+    const mine = await connect(addressee);
+    mine.send({ type: "watch", id: "p", path: `pushes/${pushId}` });
+    const [snapshot] = await mine.waitFor(snapshotsOf("p"));
+    expect(snapshot).toMatchObject({ exists: true, data: { title: "Só sua", uid: addressee.uid } });
+    const theirs = await connect(other);
+    theirs.send({ type: "watch", id: "p", path: `pushes/${pushId}` });
+    const [refused] = await theirs.waitFor((f) => f.type === "error");
+    expect(refused).toMatchObject({ id: "p", code: "permission-denied" });
+
+    const topic = `team${Date.now()}`;
+    const token = await call<{ token: string }>(server, "POST", "/messaging/tokens", { token: other.idToken, body: { installationId: `w-${topic}` } });
+    await call(server, "POST", "/messaging/subscriptions", { body: { token: token.body.token, topic } });
+    await server.admin.setDocument(`pushes/t-${topic}`, { id: `t-${topic}`, topic, uid: null, title: "Equipe", createdAt: serverTimestamp });
+    theirs.send({ type: "watch", id: "t", path: `pushes/t-${topic}` });
+    await theirs.waitFor(snapshotsOf("t"));
+    mine.send({ type: "watch", id: "t", path: `pushes/t-${topic}` });
+    await mine.waitFor((f) => f.type === "error" && f.id === "t");
+    expect(mine.frames.filter(snapshotsOf("t"))).toEqual([]);
+  });
+
+  it("ends a watch with permission-denied when the push is readdressed to someone else", async () => {
+    const addressee = await newUser(server);
+    await server.admin.setDocument("pushes/moving", { id: "moving", topic: null, uid: addressee.uid, title: "A" });
+    const client = await connect(addressee);
+    client.send({ type: "watch", id: "m", path: "pushes/moving" });
+    await client.waitFor(snapshotsOf("m"));
+    await server.admin.setDocument("pushes/moving", { id: "moving", topic: null, uid: "somebody-else", title: "B" });
+    const [error] = await client.waitFor((f) => f.type === "error");
+    expect(error).toMatchObject({ id: "m", code: "permission-denied" });
+    expect(client.frames.filter(snapshotsOf("m"))).toHaveLength(1);
   });
 });

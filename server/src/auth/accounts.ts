@@ -5,12 +5,15 @@ import type { PasswordHashParams } from "../config.js";
 import type { Db } from "../database.js";
 import { ApiError, badRequest, unauthenticated } from "../http/errors.js";
 import { autoId, secretToken } from "../ids.js";
-import type { Mailer } from "../mail/mailer.js";
+import type { Limits } from "../limits.js";
+import type { Mail } from "../mail/mailer.js";
+import type { MailQueue } from "../mail/queue.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
-import { RateLimiter } from "./rate-limit.js";
+import { RateLimiter, reserveAll } from "./rate-limit.js";
 
-export const ID_TOKEN_SECONDS = 3600;
 const REFRESH_TOKEN_MS = 60 * 24 * 3600 * 1000;
+/** Used refresh tokens are kept this long to recognise a replay. */
+export const USED_REFRESH_TOKEN_KEPT_MS = 7 * 24 * 3600 * 1000;
 const RESET_CODE_MS = 30 * 60 * 1000;
 const RECENT_LOGIN_SECONDS = 5 * 60;
 const ISSUER = "zemlar-local";
@@ -28,6 +31,10 @@ export interface Caller {
   readonly email: string;
   /** Seconds since the epoch of the last password sign-in. */
   readonly authTime: number;
+  /** Seconds since the epoch when the ID token expires. */
+  readonly expiresAt: number;
+  /** The session (refresh-token family) the ID token belongs to; absent in tokens from before sessions had ids. */
+  readonly sessionId?: string;
 }
 
 interface UserRow {
@@ -44,6 +51,8 @@ interface RefreshRow {
   auth_time: number;
   expires_at: number;
   used: number;
+  used_at: number | null;
+  family: string;
 }
 
 export interface AccountsOptions {
@@ -51,8 +60,24 @@ export interface AccountsOptions {
   readonly jwtSecret: string;
   readonly hashParams: PasswordHashParams;
   readonly passwordMinLength: number;
-  readonly mailer: Mailer;
+  readonly mail: MailQueue;
   readonly publicUrl: () => string;
+  readonly limits: Limits;
+}
+
+const PASSWORD_RESET_MAIL = "password-reset";
+
+/** Columns that sessions (refresh-token families) add to the refresh-token table of older data directories. */
+function ensureSessionColumns(db: Db): void {
+  db.transaction(() => {
+    const columns = new Set((db.prepare("PRAGMA table_info(refresh_tokens)").all() as { name: string }[]).map((c) => c.name));
+    if (!columns.has("family")) {
+      db.exec("ALTER TABLE refresh_tokens ADD COLUMN family TEXT");
+      db.exec("UPDATE refresh_tokens SET family = hash WHERE family IS NULL");
+    }
+    if (!columns.has("used_at")) db.exec("ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER");
+    db.exec("CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)");
+  }).immediate();
 }
 
 const sha256 = (text: string): string => createHash("sha256").update(text).digest("base64url");
@@ -68,21 +93,56 @@ export function normalizeEmail(raw: unknown): string {
 export class Accounts {
   private readonly key: Uint8Array;
   private dummyHash: Promise<string> | null = null;
-  private readonly verified = new Map<string, { caller: Caller; kv: number; exp: number }>();
-  // Failed sign-ins per e-mail and per client address; resets and registrations per address/e-mail.
-  readonly signInFailuresByEmail = new RateLimiter(10, 15 * 60 * 1000);
-  readonly signInFailuresByIp = new RateLimiter(50, 15 * 60 * 1000);
+  private readonly verified = new Map<string, { caller: Caller; kv: number }>();
+  private readonly revokedListeners = new Set<(uid: string) => void>();
+  // Password attempts (sign-in and re-authentication) are counted before the hash is checked; a right
+  // password gives its attempt back. The pair limit stops a guesser on one address, the slower
+  // per-e-mail limit one spread over many, without locking the owner out of their own address.
+  readonly attemptsByEmailAndAddress: RateLimiter;
+  readonly attemptsByEmail: RateLimiter;
+  readonly attemptsByAddress: RateLimiter;
   readonly resetsByEmail = new RateLimiter(5, 60 * 60 * 1000);
   readonly resetsByIp = new RateLimiter(20, 60 * 60 * 1000);
   readonly registrationsByIp = new RateLimiter(10, 60 * 60 * 1000);
 
   private readonly byUid: Statement<[string], UserRow>;
   private readonly byEmail: Statement<[string], UserRow>;
+  private readonly sessionAlive: Statement<[string, number], { one: number }>;
 
   constructor(private readonly options: AccountsOptions) {
     this.key = new TextEncoder().encode(options.jwtSecret);
     this.byUid = options.db.prepare("SELECT * FROM users WHERE uid = ?");
     this.byEmail = options.db.prepare("SELECT * FROM users WHERE email = ?");
+    const { limits } = options;
+    ensureSessionColumns(options.db);
+    this.sessionAlive = options.db.prepare("SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND expires_at > ? LIMIT 1");
+    this.attemptsByEmailAndAddress = new RateLimiter(limits.signInPerEmailAndAddress, 15 * 60 * 1000);
+    this.attemptsByEmail = new RateLimiter(limits.signInPerEmail, 60 * 60 * 1000);
+    this.attemptsByAddress = new RateLimiter(limits.signInPerAddress, 15 * 60 * 1000);
+    options.mail.register(PASSWORD_RESET_MAIL, (email) => this.renderPasswordReset(email));
+  }
+
+  /** Hears the uid of an account whose sessions were revoked (password, disabling, deletion, sign-out, replay). */
+  onRevoked(listener: (uid: string) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  /** Told after the current transaction, so listeners read the committed state. */
+  private revoked(uid: string): void {
+    queueMicrotask(() => {
+      for (const listener of [...this.revokedListeners]) listener(uid);
+    });
+  }
+
+  private reserveAttempt(email: string, ip: string): () => void {
+    const release = reserveAll([
+      [this.attemptsByEmailAndAddress, `${email}\n${ip}`],
+      [this.attemptsByEmail, email],
+      [this.attemptsByAddress, ip],
+    ]);
+    if (!release) throw new ApiError(429, "too-many-requests", "Too many unsuccessful attempts. Try again later.");
+    return release;
   }
 
   private get db(): Db {
@@ -133,9 +193,7 @@ export class Accounts {
 
   async signIn(rawEmail: unknown, password: unknown, ip: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
-    if (this.signInFailuresByEmail.isLimited(email) || this.signInFailuresByIp.isLimited(ip)) {
-      throw new ApiError(429, "too-many-requests", "Too many unsuccessful sign-in attempts. Try again later.");
-    }
+    const release = this.reserveAttempt(email, ip);
     const row = this.byEmail.get(email);
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
     const ok =
@@ -143,13 +201,9 @@ export class Accounts {
       password.length > 0 &&
       password.length <= 1024 &&
       (await verifyPassword(password, row?.password_hash ?? (await this.dummy())));
-    if (!row || !ok) {
-      this.signInFailuresByEmail.hit(email);
-      this.signInFailuresByIp.hit(ip);
-      throw badRequest("The e-mail or password is invalid.", "wrong-password");
-    }
+    if (!row || !ok) throw badRequest("The e-mail or password is invalid.", "wrong-password");
+    release();
     if (row.disabled) throw badRequest("The account has been disabled.", "user-disabled");
-    this.signInFailuresByEmail.reset(email);
     return this.issueSession(row, Math.floor(Date.now() / 1000));
   }
 
@@ -158,36 +212,58 @@ export class Accounts {
       throw unauthenticated("The refresh token is invalid.", "invalid-refresh-token");
     }
     const hash = sha256(token);
-    const row = this.db.prepare("SELECT * FROM refresh_tokens WHERE hash = ?").get(hash) as RefreshRow | undefined;
-    const user = row ? this.byUid.get(row.uid) : undefined;
-    if (!row || !user || row.used || row.expires_at < Date.now() || row.key_version !== user.key_version) {
-      throw unauthenticated("The refresh token is invalid, used or revoked.", "invalid-refresh-token");
+    const now = Date.now();
+    const graceMs = this.options.limits.refreshReuseGraceSeconds * 1000;
+    // Claimed and replaced in one transaction: whoever flips "used" first gets the next token.
+    const outcome = this.db
+      .transaction((): { refused: ApiError; revoked?: string } | { user: UserRow; refreshToken: string; authTime: number; family: string } => {
+        const row = this.db.prepare("SELECT * FROM refresh_tokens WHERE hash = ?").get(hash) as RefreshRow | undefined;
+        const user = row ? this.byUid.get(row.uid) : undefined;
+        if (!row || !user || row.expires_at < now || row.key_version !== user.key_version) {
+          return { refused: unauthenticated("The refresh token is invalid, used or revoked.", "invalid-refresh-token") };
+        }
+        if (row.used) {
+          const refused = unauthenticated("The refresh token was already used.", "invalid-refresh-token");
+          // Two tabs refreshing with the same token at once is not a theft: the later one adopts the
+          // other's session. A replay after that means the token leaked, so its whole session ends.
+          if (now - (row.used_at ?? 0) <= graceMs) return { refused };
+          this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(row.family);
+          return { refused, revoked: row.uid };
+        }
+        if (user.disabled) return { refused: badRequest("The account has been disabled.", "user-disabled") };
+        this.db.prepare("UPDATE refresh_tokens SET used = 1, used_at = ? WHERE hash = ?").run(now, hash);
+        return { user, refreshToken: this.insertRefreshToken(user, row.auth_time, row.family), authTime: row.auth_time, family: row.family };
+      })
+      .immediate();
+    if ("refused" in outcome) {
+      if (outcome.revoked) this.revoked(outcome.revoked);
+      throw outcome.refused;
     }
-    if (user.disabled) throw badRequest("The account has been disabled.", "user-disabled");
-    // Single use: whoever flips "used" first wins; a replay of the same token is refused.
-    const claimed = this.db.prepare("UPDATE refresh_tokens SET used = 1 WHERE hash = ? AND used = 0").run(hash);
-    if (claimed.changes !== 1) throw unauthenticated("The refresh token was already used.", "invalid-refresh-token");
-    return this.issueSession(user, row.auth_time);
+    return this.session(outcome.user, outcome.authTime, outcome.family, outcome.refreshToken);
   }
 
+  /** Ends the session the refresh token belongs to: its refresh tokens and its ID tokens. */
   signOut(token: unknown): void {
     if (typeof token !== "string") return;
-    this.db.prepare("DELETE FROM refresh_tokens WHERE hash = ?").run(sha256(token));
+    const row = this.db.prepare("SELECT uid, family FROM refresh_tokens WHERE hash = ?").get(sha256(token)) as
+      | { uid: string; family: string }
+      | undefined;
+    if (!row) return;
+    this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(row.family);
+    this.revoked(row.uid);
   }
 
+  /** A new session with a fresh sign-in time; the caller's current session ends. */
   async reauthenticate(caller: Caller, password: unknown, ip: string): Promise<Session> {
-    if (this.signInFailuresByEmail.isLimited(caller.email) || this.signInFailuresByIp.isLimited(ip)) {
-      throw new ApiError(429, "too-many-requests", "Too many unsuccessful attempts. Try again later.");
-    }
+    const release = this.reserveAttempt(caller.email, ip);
     const row = this.byUid.get(caller.uid);
     if (!row) throw unauthenticated("The account no longer exists.", "user-token-expired");
     const ok = typeof password === "string" && password.length <= 1024 && (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      this.signInFailuresByEmail.hit(caller.email);
-      this.signInFailuresByIp.hit(ip);
-      throw badRequest("The password is invalid.", "wrong-password");
-    }
-    return this.issueSession(row, Math.floor(Date.now() / 1000));
+    if (!ok) throw badRequest("The password is invalid.", "wrong-password");
+    release();
+    const session = await this.issueSession(row, Math.floor(Date.now() / 1000));
+    if (caller.sessionId) this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(caller.sessionId);
+    return session;
   }
 
   async updatePassword(caller: Caller, newPassword: unknown): Promise<Session> {
@@ -208,6 +284,7 @@ export class Accounts {
         .run(hash, uid);
       if (changed.changes !== 1) throw unauthenticated("The account no longer exists.", "user-token-expired");
       this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      this.revoked(uid);
       return this.byUid.get(uid)!;
     })();
   }
@@ -223,7 +300,10 @@ export class Accounts {
       ? "UPDATE users SET disabled = 1, key_version = key_version + 1 WHERE uid = ?"
       : "UPDATE users SET disabled = 0 WHERE uid = ?";
     if (this.db.prepare(sql).run(uid).changes !== 1) throw new ApiError(404, "user-not-found", `No user ${uid}`);
-    if (disabled) this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+    if (disabled) {
+      this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      this.revoked(uid);
+    }
   }
 
   /** Removes the account rows; call inside the transaction that removes the user's data. */
@@ -231,6 +311,7 @@ export class Accounts {
     this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
     this.db.prepare("DELETE FROM reset_codes WHERE uid = ?").run(uid);
     this.db.prepare("DELETE FROM users WHERE uid = ?").run(uid);
+    this.revoked(uid);
   }
 
   async verifyIdToken(token: string): Promise<Caller> {
@@ -239,11 +320,12 @@ export class Accounts {
     if (!entry) {
       try {
         const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ["HS256"] });
-        const { sub, email, auth_time: authTime, kv, exp } = payload;
+        const { sub, email, auth_time: authTime, kv, exp, sid } = payload;
         if (typeof sub !== "string" || typeof email !== "string" || typeof authTime !== "number" || typeof kv !== "number" || typeof exp !== "number") {
           throw unauthenticated("The ID token is malformed.");
         }
-        entry = { caller: { uid: sub, email, authTime }, kv, exp };
+        if (sid !== undefined && typeof sid !== "string") throw unauthenticated("The ID token is malformed.");
+        entry = { caller: { uid: sub, email, authTime, expiresAt: exp, ...(sid !== undefined ? { sessionId: sid } : {}) }, kv };
         if (this.verified.size >= 10_000) this.verified.clear();
         this.verified.set(token, entry);
       } catch (error) {
@@ -252,7 +334,7 @@ export class Accounts {
         throw unauthenticated("The ID token is invalid.");
       }
     }
-    if (entry.exp <= now) {
+    if (entry.caller.expiresAt <= now) {
       this.verified.delete(token);
       throw unauthenticated("The ID token has expired.", "user-token-expired");
     }
@@ -260,17 +342,29 @@ export class Accounts {
     if (!user || user.key_version !== entry.kv || user.disabled) {
       throw unauthenticated("The ID token has been revoked.", "user-token-expired");
     }
+    const sessionId = entry.caller.sessionId;
+    if (sessionId !== undefined && this.sessionAlive.get(sessionId, Date.now()) === undefined) {
+      throw unauthenticated("The session of this ID token has ended.", "user-token-expired");
+    }
     return entry.caller;
   }
 
-  /** Always resolves the same way, whether or not the account exists. */
+  /**
+   * Queues the reset mail and answers at once: known and unknown addresses take the same path, and
+   * nobody waits for the mail server. The queue finds out later whether there is anyone to write to.
+   */
   async sendPasswordReset(rawEmail: unknown, ip: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
     if (this.resetsByIp.take(ip) || this.resetsByEmail.take(email)) {
       throw new ApiError(429, "too-many-requests", "Too many reset requests. Try again later.");
     }
+    this.options.mail.enqueue(PASSWORD_RESET_MAIL, email);
+  }
+
+  /** The reset mail, built when it is sent, with a new code that replaces older ones. */
+  private renderPasswordReset(email: string): Mail | null {
     const row = this.byEmail.get(email);
-    if (!row) return;
+    if (!row) return null;
     const code = secretToken(24);
     this.db.transaction(() => {
       // A new code replaces older ones.
@@ -280,7 +374,7 @@ export class Accounts {
         .run(sha256(code), row.uid, Date.now() + RESET_CODE_MS);
     })();
     const link = `${this.options.publicUrl()}/auth/reset?code=${encodeURIComponent(code)}`;
-    await this.options.mailer.send({
+    return {
       to: row.email,
       subject: "Redefinição de senha - Zemlar",
       text: [
@@ -294,7 +388,7 @@ export class Accounts {
         "Se você não fez este pedido, ignore este e-mail; sua senha continua a mesma.",
         "",
       ].join("\n"),
-    });
+    };
   }
 
   /** Whether a reset code is currently usable (showing the form does not use it). */
@@ -317,20 +411,31 @@ export class Accounts {
     })();
   }
 
-  private async issueSession(user: UserRow, authTime: number): Promise<Session> {
-    const idToken = await new SignJWT({ email: user.email, auth_time: authTime, kv: user.key_version })
+  /** A new session: a new refresh-token family, and its first pair of tokens. */
+  private issueSession(user: UserRow, authTime: number): Promise<Session> {
+    const family = secretToken(16);
+    return this.session(user, authTime, family, this.insertRefreshToken(user, authTime, family));
+  }
+
+  private insertRefreshToken(user: UserRow, authTime: number, family: string): string {
+    const refreshToken = secretToken(32);
+    this.db
+      .prepare("INSERT INTO refresh_tokens (hash, uid, key_version, auth_time, expires_at, family) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(sha256(refreshToken), user.uid, user.key_version, authTime, Date.now() + REFRESH_TOKEN_MS, family);
+    return refreshToken;
+  }
+
+  private async session(user: UserRow, authTime: number, family: string, refreshToken: string): Promise<Session> {
+    const seconds = this.options.limits.idTokenSeconds;
+    const idToken = await new SignJWT({ email: user.email, auth_time: authTime, kv: user.key_version, sid: family })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(user.uid)
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setJti(secretToken(9))
-      .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
+      .setExpirationTime(`${seconds}s`)
       .sign(this.key);
-    const refreshToken = secretToken(32);
-    this.db
-      .prepare("INSERT INTO refresh_tokens (hash, uid, key_version, auth_time, expires_at) VALUES (?, ?, ?, ?, ?)")
-      .run(sha256(refreshToken), user.uid, user.key_version, authTime, Date.now() + REFRESH_TOKEN_MS);
-    return { idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS, user: { uid: user.uid, email: user.email } };
+    return { idToken, refreshToken, expiresIn: seconds, user: { uid: user.uid, email: user.email } };
   }
 
   private dummy(): Promise<string> {

@@ -18,6 +18,10 @@ export interface AccessRequest {
   readonly after: StoredData | null;
   /** The write body as sent, with server-timestamp placeholders still in place. */
   readonly incoming: IncomingData | null;
+  /** For reads: the stored document (null when missing), looked up only by rules that depend on it. */
+  readonly resource?: () => StoredData | null;
+  /** For reads: the topics the caller's installations are subscribed to, looked up only when needed. */
+  readonly callerTopics?: () => ReadonlySet<string>;
 }
 
 type Params = Readonly<Record<string, string>>;
@@ -45,10 +49,40 @@ export const CONTENT_COLLECTIONS: readonly string[] = [
   "medias",
   "products",
   "falqo_product",
-  "pushes",
   "categories",
   "trainings",
 ];
+
+/** Stored texts of the score kinds the app records (`ScoreEvent`). */
+export const SCORE_TYPES: readonly string[] = ["downloadedMedia", "downloadedGridPhoto", "clickedTraining", "watchedTraining", "login"];
+/** Stored texts of `ScoreEventPlatform`, also the platform of feedback. */
+export const PLATFORMS: readonly string[] = ["web", "android", "ios", "unknown"];
+/** Stored texts of `FeedbackCategory`. */
+export const FEEDBACK_CATEGORIES: readonly string[] = ["home", "media", "product", "profile", "training", "other"];
+/** Longest texts in reports: an id of the thing scored, a feedback description, an app version. */
+export const MAX_ID_LENGTH = 200;
+export const MAX_FEEDBACK_DESCRIPTION = 5000;
+export const MAX_APP_VERSION = 50;
+
+/**
+ * Creations counted per user (the caller is the document's "userId"); the number is the name of
+ * the limit in `Limits`. Anything beyond it is refused with 429 until the allowance refills.
+ */
+export const CREATE_QUOTAS: Readonly<Record<string, "scoresPerHour" | "feedbackPerHour">> = {
+  scores: "scoresPerHour",
+  feedback: "feedbackPerHour",
+};
+
+/**
+ * A push of the push list: one sent to a user is theirs alone, one sent to a topic belongs to the
+ * users whose installations are subscribed to it. Server code that lists pushes applies the same test.
+ */
+export function mayReadPush(uid: string | null, push: StoredData | null, topics: () => ReadonlySet<string>): boolean {
+  if (uid === null || push === null) return false;
+  if (typeof push.uid === "string") return push.uid === uid;
+  if (typeof push.topic === "string") return topics().has(push.topic);
+  return false;
+}
 
 const signedIn: Condition = (r) => r.uid !== null;
 const owner: Condition = (r, p) => r.uid !== null && r.uid === p.uid;
@@ -64,6 +98,42 @@ const all =
   (r, p) =>
     conditions.every((condition) => condition(r, p));
 
+const isText = (value: unknown, max: number, min = 0): value is string =>
+  typeof value === "string" && value.length >= min && value.length <= max;
+const oneOf = (value: unknown, texts: readonly string[]): boolean => typeof value === "string" && texts.includes(value);
+
+/** The body has exactly the required keys plus any of the optional ones, each passing its check. */
+const shape =
+  (required: Readonly<Record<string, (value: unknown) => boolean>>, optional: Readonly<Record<string, (value: unknown) => boolean>> = {}): Condition =>
+  (r) => {
+    const body = r.incoming;
+    if (!body) return false;
+    for (const key of Object.keys(required)) if (!Object.hasOwn(body, key)) return false;
+    return Object.entries(body).every(([key, value]) => {
+      // Own keys only: "toString" or "constructor" must not find Object's methods.
+      const check = Object.hasOwn(required, key) ? required[key] : Object.hasOwn(optional, key) ? optional[key] : undefined;
+      return check !== undefined && check(value);
+    });
+  };
+const anything = (): boolean => true;
+
+/** What the app writes for a score: which activity, on what, for whom; never points or times of its own. */
+const scoreShape = shape(
+  { userId: anything, scoreType: (v) => oneOf(v, SCORE_TYPES), platform: (v) => oneOf(v, PLATFORMS), timestamp: anything },
+  { scoreTypeId: (v) => v === null || isText(v, MAX_ID_LENGTH, 1) },
+);
+/** What the app writes for feedback; "checked" is the company's review mark and starts false. */
+const feedbackShape = shape({
+  category: (v) => oneOf(v, FEEDBACK_CATEGORIES),
+  description: (v) => isText(v, MAX_FEEDBACK_DESCRIPTION),
+  checked: (v) => v === false,
+  createdAt: anything,
+  platform: (v) => oneOf(v, PLATFORMS),
+  appVersion: (v) => isText(v, MAX_APP_VERSION),
+  userId: anything,
+});
+const pushAddressee: Condition = (r) => mayReadPush(r.uid, r.resource?.() ?? null, r.callerTopics ?? (() => new Set()));
+
 export const rules: readonly Rule[] = [
   // The profile: created by registration or the admin command, deleted by "deleteUser".
   { match: "profiles/{uid}", allow: { get: owner, update: all(owner, companyFieldsUnchanged) } },
@@ -75,9 +145,12 @@ export const rules: readonly Rule[] = [
     { match: `${name}`, allow: { list: signedIn } },
     { match: `${name}/{rest=**}`, allow: { get: signedIn, list: signedIn } },
   ]),
-  // Write-only reports: stamped with the caller and the server's clock, never read back by clients.
-  { match: "scores/{id}", allow: { create: all(signedIn, userIdIsCaller, serverTime("timestamp")) } },
-  { match: "feedback/{id}", allow: { create: all(signedIn, userIdIsCaller, serverTime("createdAt")) } },
+  // The push list: each push only for its addressees (see mayReadPush); listed by the server, not queried.
+  { match: "pushes/{id}", allow: { get: pushAddressee } },
+  // Write-only reports: stamped with the caller and the server's clock, never read back by clients,
+  // holding only what the app writes (and counted per user, CREATE_QUOTAS).
+  { match: "scores/{id}", allow: { create: all(signedIn, userIdIsCaller, serverTime("timestamp"), scoreShape) } },
+  { match: "feedback/{id}", allow: { create: all(signedIn, userIdIsCaller, serverTime("createdAt"), feedbackShape) } },
 ];
 
 function matchPath(pattern: string, path: string): Params | null {

@@ -23,9 +23,20 @@ type Frame = z.infer<typeof frame>;
 
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
+/**
+ * Close codes the app's adapter acts on. 4001: the socket's ID token expired or its session was
+ * revoked (password changed, account disabled or deleted, signed out); get a fresh ID token or
+ * treat the session as over. 1008: too many sockets for this user.
+ */
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_POLICY = 1008;
+
 interface Watcher {
   readonly socket: WebSocket;
   readonly prefix: string;
+  /** Whether the caller may still read the document as it is now (rules may depend on its content). */
+  allowed(doc: StoredDocument | null): boolean;
+  denied(): void;
 }
 
 /** One store listener per watched path; the frame body is built once per change for every watcher. */
@@ -38,8 +49,15 @@ class WatchFanout {
     if (!entry) {
       const watchers = new Set<Watcher>();
       const stop = this.services.store.watch(path, (_path, doc) => {
-        const tail = snapshotTail(path, doc);
-        for (const w of watchers) send(w.socket, w.prefix + tail);
+        let tail: string | null = null;
+        for (const w of [...watchers]) {
+          if (!w.allowed(doc)) {
+            w.denied();
+            continue;
+          }
+          tail ??= snapshotTail(path, doc);
+          send(w.socket, w.prefix + tail);
+        }
       });
       entry = { watchers, stop };
       this.byPath.set(path, entry);
@@ -71,21 +89,75 @@ function send(socket: WebSocket, text: string): void {
   socket.send(text);
 }
 
+/** The open sockets of each signed-in user, for the per-user cap and for revocations. */
+class UserSockets {
+  private readonly byUid = new Map<string, Set<Connection>>();
+  constructor(private readonly cap: number) {}
+
+  /** Counts the connection for `uid`; false when the user already has as many as allowed. */
+  add(uid: string, connection: Connection): boolean {
+    let set = this.byUid.get(uid);
+    if (!set) this.byUid.set(uid, (set = new Set()));
+    if (set.has(connection)) return true;
+    if (set.size >= this.cap) return false;
+    set.add(connection);
+    return true;
+  }
+
+  remove(uid: string, connection: Connection): void {
+    const set = this.byUid.get(uid);
+    if (!set) return;
+    set.delete(connection);
+    if (set.size === 0) this.byUid.delete(uid);
+  }
+
+  of(uid: string): Connection[] {
+    return [...(this.byUid.get(uid) ?? [])];
+  }
+}
+
 class Connection {
   private caller: Caller | null = null;
+  private idToken: string | null = null;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
   private readonly watches = new Map<string, { path: string; stop: () => void }>();
   private detachMessaging: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private disposed = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: Services,
     private readonly fanout: WatchFanout,
     private readonly messaging: MessagingHub,
+    private readonly users: UserSockets,
   ) {
     socket.on("message", (data, isBinary) => this.receive(data, isBinary));
     socket.on("close", () => this.dispose());
     socket.on("error", () => this.dispose());
+  }
+
+  /** Checks the socket's ID token again (after a revocation); a token no longer valid closes the socket. */
+  revalidate(): void {
+    this.enqueue(async () => {
+      const idToken = this.idToken;
+      if (idToken === null) return;
+      try {
+        await this.services.accounts.verifyIdToken(idToken);
+      } catch {
+        if (this.idToken === idToken) this.end(CLOSE_UNAUTHENTICATED, "session ended");
+      }
+    });
+  }
+
+  /** Closes the socket and stops everything it streams at once (the close handshake may take a while). */
+  private end(code: number, reason: string): void {
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  private enqueue(task: () => Promise<void> | void): void {
+    this.queue = this.queue.then(task).catch(() => this.end(1011, "internal error"));
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -100,7 +172,7 @@ class Connection {
       return;
     }
     // Frames are handled in order, so a watch sent right after "auth" sees its user.
-    this.queue = this.queue.then(() => this.handle(parsed)).catch(() => this.socket.close(1011, "internal error"));
+    this.enqueue(() => this.handle(parsed));
   }
 
   private error(code: string, message: string, id?: string | number): void {
@@ -108,6 +180,7 @@ class Connection {
   }
 
   private async handle(message: Frame): Promise<void> {
+    if (this.disposed) return;
     switch (message.type) {
       case "ping":
         send(this.socket, '{"type":"pong"}');
@@ -129,15 +202,34 @@ class Connection {
     try {
       caller = await this.services.accounts.verifyIdToken(idToken);
     } catch (error) {
+      // Closed rather than left anonymous: frames sent after this one (watches) must not be judged
+      // without the identity the client meant; the client gets a fresh token and reconnects.
       this.error(error instanceof ApiError ? error.code : "unauthenticated", "The ID token is invalid or expired.");
+      this.end(CLOSE_UNAUTHENTICATED, "ID token refused");
       return;
     }
+    if (this.disposed) return;
     const previous = this.caller;
+    if (previous?.uid !== caller.uid) {
+      if (!this.users.add(caller.uid, this)) {
+        this.error("resource-exhausted", `At most ${this.services.limits.socketsPerUser} connections per user.`);
+        this.end(CLOSE_POLICY, "too many connections");
+        return;
+      }
+      if (previous) this.users.remove(previous.uid, this);
+    }
     this.caller = caller;
+    this.idToken = idToken;
+    // The identity lasts as long as its token: a client that does not send a fresh one in time is closed.
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = setTimeout(() => {
+      if (this.idToken === idToken) this.end(CLOSE_UNAUTHENTICATED, "ID token expired");
+    }, Math.min(Math.max(0, caller.expiresAt * 1000 - Date.now()), 2 ** 31 - 1));
+    this.expiry.unref();
     if (previous && previous.uid !== caller.uid) {
       // Another user on the same socket keeps only the watches they may read.
       for (const [id, watch] of [...this.watches]) {
-        if (!this.mayRead(watch.path)) {
+        if (!this.mayRead(watch.path, () => this.services.store.get(watch.path))) {
           this.stopWatch(id);
           this.error("permission-denied", "Missing or insufficient permissions.", id);
         }
@@ -145,8 +237,10 @@ class Connection {
     }
   }
 
-  private mayRead(path: string): boolean {
-    return isAllowed({ op: "get", path, uid: this.caller?.uid ?? null, before: null, after: null, incoming: null });
+  private mayRead(path: string, doc: StoredDocument | null | (() => StoredDocument | null)): boolean {
+    const uid = this.caller?.uid ?? null;
+    const stored = typeof doc === "function" ? () => doc()?.data ?? null : () => doc?.data ?? null;
+    return isAllowed({ op: "get", path, uid, before: null, after: null, incoming: null, ...this.services.readContext(uid, stored) });
   }
 
   private watch(rawId: string | number, rawPath: string): void {
@@ -159,14 +253,27 @@ class Connection {
       return;
     }
     this.stopWatch(id);
-    if (!this.mayRead(path)) {
+    if (this.watches.size >= this.services.limits.watchesPerSocket) {
+      this.error("resource-exhausted", `At most ${this.services.limits.watchesPerSocket} watches per connection.`, rawId);
+      return;
+    }
+    // Read and subscribe in the same tick: no write can fall between the first snapshot and the listener.
+    const doc = this.services.store.get(path);
+    if (!this.mayRead(path, doc)) {
       this.error("permission-denied", "Missing or insufficient permissions.", rawId);
       return;
     }
     const prefix = `{"type":"snapshot","id":${JSON.stringify(rawId)},`;
-    // Read and subscribe in the same tick: no write can fall between the first snapshot and the listener.
-    const doc = this.services.store.get(path);
-    const stop = this.fanout.add(path, { socket: this.socket, prefix });
+    const stop = this.fanout.add(path, {
+      socket: this.socket,
+      prefix,
+      allowed: (next) => this.mayRead(path, next),
+      denied: () => {
+        if (this.watches.get(id)?.stop !== stop) return;
+        this.stopWatch(id);
+        this.error("permission-denied", "Missing or insufficient permissions.", rawId);
+      },
+    });
     this.watches.set(id, { path, stop });
     send(this.socket, prefix + snapshotTail(path, doc));
   }
@@ -190,9 +297,13 @@ class Connection {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const id of [...this.watches.keys()]) this.stopWatch(id);
     this.detachMessaging?.();
     this.detachMessaging = null;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (this.caller) this.users.remove(this.caller.uid, this);
   }
 }
 
@@ -205,11 +316,16 @@ export interface SocketServer {
 export function createSocketServer(services: Services): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const fanout = new WatchFanout(services);
+  const users = new UserSockets(services.limits.socketsPerUser);
   const alive = new WeakMap<WebSocket, boolean>();
   wss.on("connection", (socket) => {
     alive.set(socket, true);
     socket.on("pong", () => alive.set(socket, true));
-    new Connection(socket, services, fanout, services.messaging);
+    new Connection(socket, services, fanout, services.messaging, users);
+  });
+  // A session that ends (password, disabling, deletion, sign-out) ends on its open sockets too.
+  const stopRevocations = services.accounts.onRevoked((uid) => {
+    for (const connection of users.of(uid)) connection.revalidate();
   });
   const heartbeat = setInterval(() => {
     for (const socket of wss.clients) {
@@ -232,6 +348,7 @@ export function createSocketServer(services: Services): SocketServer {
     },
     async close() {
       clearInterval(heartbeat);
+      stopRevocations();
       for (const socket of wss.clients) socket.close(1001, "server shutting down");
       await new Promise<void>((resolve) => {
         const deadline = setTimeout(() => {

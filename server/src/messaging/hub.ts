@@ -1,6 +1,8 @@
+import { TokenBucket } from "../auth/rate-limit.js";
 import type { Db } from "../database.js";
-import { notFound } from "../http/errors.js";
+import { ApiError, notFound } from "../http/errors.js";
 import { autoId, secretToken } from "../ids.js";
+import type { Limits } from "../limits.js";
 
 export interface PushMessage {
   readonly messageId: string;
@@ -18,31 +20,106 @@ export interface PushTarget {
   readonly token?: string;
 }
 
+export interface TokenRequest {
+  readonly installationId: string;
+  /** The signed-in caller, or null. */
+  readonly uid: string | null;
+  /** The token the installation holds, if any: holding it is what proves the installation is the caller's. */
+  readonly presented?: string | undefined;
+  /** Who asks (the client address), for the rate of new tokens from anonymous callers. */
+  readonly requester: string;
+}
+
 const QUEUE_PER_TOKEN = 100;
 const QUEUE_TTL_MS = 24 * 3600 * 1000;
+/** Anonymous installations are forgotten after this long (they hold nothing of anyone's). */
+const ANONYMOUS_TOKEN_MS = 30 * 24 * 3600 * 1000;
 
-/** Installation tokens, topic subscriptions and delivery to connected sockets (queued while offline). */
+/**
+ * Installation tokens, topic subscriptions and delivery to connected sockets (queued while offline).
+ *
+ * A token is bound to the account that registered it (or to nobody) and is handed out only to its
+ * holder: an installation id is no credential, so registering someone else's id gets neither their
+ * token nor their pushes. The token value itself is the secret that receives, subscribes and deletes.
+ */
 export class MessagingHub {
   private readonly sinks = new Map<string, Set<MessageSink>>();
+  private readonly newTokens: TokenBucket;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly limits: Limits,
+  ) {
+    this.newTokens = new TokenBucket(limits.messagingTokensPerHour, 3600 * 1000);
+    const stale = db.prepare("SELECT token FROM messaging_tokens WHERE uid IS NULL AND created_at < ?").all(Date.now() - ANONYMOUS_TOKEN_MS) as {
+      token: string;
+    }[];
+    for (const row of stale) this.deleteToken(row.token);
+  }
 
-  /** The same installation keeps its token; a signed-in caller ties it to their account. */
-  registerToken(installationId: string, uid: string | null): string {
+  /**
+   * The installation's token for this caller:
+   * - the holder of a token gets it back while it belongs to them (or to nobody, and then it is
+   *   bound to them as they sign in);
+   * - the holder of a token bound to another account (or signed out since) gets a new one, and the
+   *   old one is deleted, so nothing of the previous account reaches them;
+   * - a signed-in caller without it gets back the token this installation registered for them;
+   * - anyone else naming a registered installation gets a token of their own, and the one
+   *   registered there stays as it was.
+   */
+  registerToken(request: TokenRequest): string {
+    const { installationId, uid, presented } = request;
     return this.db.transaction(() => {
-      const row = this.db.prepare("SELECT token FROM messaging_tokens WHERE installation_id = ?").get(installationId) as
-        | { token: string }
-        | undefined;
-      if (row) {
-        if (uid !== null) this.db.prepare("UPDATE messaging_tokens SET uid = ? WHERE token = ?").run(uid, row.token);
-        return row.token;
+      let key = installationId;
+      const held = presented
+        ? (this.db.prepare("SELECT token, uid, installation_id FROM messaging_tokens WHERE token = ?").get(presented) as
+            | { token: string; uid: string | null; installation_id: string }
+            | undefined)
+        : undefined;
+      if (held) {
+        if (held.uid === uid) return held.token;
+        if (held.uid === null) {
+          this.db.prepare("UPDATE messaging_tokens SET uid = ? WHERE token = ?").run(uid, held.token);
+          this.trimTokensOf(uid);
+          return held.token;
+        }
+        this.deleteToken(held.token);
+        key = held.installation_id;
+      } else {
+        const row = this.db.prepare("SELECT token, uid FROM messaging_tokens WHERE installation_id = ?").get(installationId) as
+          | { token: string; uid: string | null }
+          | undefined;
+        if (row && row.uid !== null && row.uid === uid) return row.token;
+        // Someone else's installation id (or a token this installation lost): a row of its own.
+        if (row) key = `${installationId}#${autoId()}`;
+      }
+      if (!this.newTokens.take(uid !== null ? `u:${uid}` : `a:${request.requester}`)) {
+        throw new ApiError(429, "too-many-requests", "Too many new messaging installations. Try again later.");
       }
       const token = secretToken(32);
       this.db
         .prepare("INSERT INTO messaging_tokens (token, installation_id, uid, created_at) VALUES (?, ?, ?, ?)")
-        .run(token, installationId, uid, Date.now());
+        .run(token, key, uid, Date.now());
+      this.trimTokensOf(uid);
       return token;
     })();
+  }
+
+  /** An account keeps its newest installations only. */
+  private trimTokensOf(uid: string | null): void {
+    if (uid === null) return;
+    const extra = this.db
+      .prepare("SELECT token FROM messaging_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?")
+      .all(uid, this.limits.messagingTokensPerUser) as { token: string }[];
+    for (const row of extra) this.deleteToken(row.token);
+  }
+
+  /** Topics the installations of an account are subscribed to. */
+  topicsOfUser(uid: string): Set<string> {
+    const rows = this.db
+      .prepare("SELECT DISTINCT s.topic FROM subscriptions s JOIN messaging_tokens t ON t.token = s.token WHERE t.uid = ?")
+      .all(uid) as { topic: string }[];
+    return new Set(rows.map((row) => row.topic));
   }
 
   tokenExists(token: string): boolean {
@@ -64,8 +141,15 @@ export class MessagingHub {
   }
 
   subscribe(token: string, topic: string): void {
-    if (!this.tokenExists(token)) throw notFound("Unknown messaging token.");
-    this.db.prepare("INSERT OR IGNORE INTO subscriptions (token, topic) VALUES (?, ?)").run(token, topic);
+    this.db.transaction(() => {
+      if (!this.tokenExists(token)) throw notFound("Unknown messaging token.");
+      if (this.db.prepare("SELECT 1 FROM subscriptions WHERE token = ? AND topic = ?").get(token, topic)) return;
+      const { count } = this.db.prepare("SELECT COUNT(*) AS count FROM subscriptions WHERE token = ?").get(token) as { count: number };
+      if (count >= this.limits.topicsPerToken) {
+        throw new ApiError(429, "resource-exhausted", `An installation may subscribe to at most ${this.limits.topicsPerToken} topics.`);
+      }
+      this.db.prepare("INSERT INTO subscriptions (token, topic) VALUES (?, ?)").run(token, topic);
+    })();
   }
 
   unsubscribe(token: string, topic: string): void {

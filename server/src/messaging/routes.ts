@@ -4,7 +4,7 @@ import { optionalCaller } from "../http/context.js";
 import { parse } from "../http/validation.js";
 import type { Services } from "../services.js";
 
-const tokenBody = z.object({ installationId: z.string().min(1).max(200) });
+const tokenBody = z.object({ installationId: z.string().min(1).max(200), token: z.string().min(1).max(200).optional() });
 const subscriptionBody = z.object({
   token: z.string().min(1).max(200),
   topic: z.string().regex(/^[A-Za-z0-9\-_.~%]{1,900}$/, "topic names use letters, digits and -_.~%"),
@@ -16,9 +16,18 @@ export function registerMessagingRoutes(app: FastifyInstance, services: Services
   app.post("/messaging/tokens", async (request) => {
     const caller = await optionalCaller(services, request);
     const body = parse(tokenBody, request.body ?? {});
-    return { token: messaging.registerToken(body.installationId, caller?.uid ?? null) };
+    return {
+      token: messaging.registerToken({
+        installationId: body.installationId,
+        uid: caller?.uid ?? null,
+        presented: body.token,
+        requester: request.ip,
+      }),
+    };
   });
 
+  // Holding the token is the right to delete it: no ID token needed, so an app can let go of it
+  // while its session ends (sign-out sends this without waiting).
   app.delete("/messaging/tokens/:token", async (request, reply) => {
     messaging.deleteToken((request.params as { token: string }).token);
     return reply.code(204).send();

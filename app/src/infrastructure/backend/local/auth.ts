@@ -23,6 +23,12 @@ export const refreshMarginMs = 60_000;
 
 /** Answers of a refresh that mean the session is over (anything else may be a passing network fault). */
 const sessionEndingCodes = new Set(["invalid-refresh-token", "user-token-expired", "user-disabled", "user-not-found"]);
+/**
+ * A refresh token refused as used may mean another tab refreshed with it a moment earlier and
+ * has not stored its answer yet: look for that session this long before giving up.
+ */
+const adoptionWaitMs = 1500;
+const adoptionPollMs = 100;
 
 function decodeClaims(jwt: string): { sub?: unknown; email?: unknown; exp?: unknown } | null {
   const part = jwt.split(".")[1];
@@ -172,10 +178,11 @@ export class LocalAuth implements AuthClient {
         return this.#accept(answer);
       } catch (error) {
         if (error instanceof BackendError && sessionEndingCodes.has(error.code) && this.#session === current) {
-          const adoptedLater = this.#adoptStored(current);
+          const adoptedLater =
+            this.#adoptStored(current) ?? (error.code === "invalid-refresh-token" ? await this.#awaitStored(current) : null);
           if (adoptedLater) return adoptedLater;
-          this.#set(null);
-          return null;
+          if (this.#session === current) this.#set(null);
+          return this.#session;
         }
         throw error;
       } finally {
@@ -215,6 +222,17 @@ export class LocalAuth implements AuthClient {
     if (!stored || stored.refreshToken === session.refreshToken || stored.user.uid !== session.user.uid) return null;
     this.#set(stored);
     return stored;
+  }
+
+  /** Polls storage for a newer session of the same user, for a short while. */
+  async #awaitStored(session: Session): Promise<Session | null> {
+    for (let waited = 0; waited < adoptionWaitMs; waited += adoptionPollMs) {
+      await new Promise((resolve) => setTimeout(resolve, adoptionPollMs));
+      if (this.#session !== session || this.#closed) return null;
+      const adopted = this.#adoptStored(session);
+      if (adopted) return adopted;
+    }
+    return null;
   }
 
   #restore(): void {

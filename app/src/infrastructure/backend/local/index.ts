@@ -10,7 +10,7 @@ import { browserEnvironment, type LocalEnvironment } from "./environment";
 import { Http } from "./http";
 import { LocalFunctions } from "./functions";
 import { installationIdOf, LocalAnalytics, LocalCrashReporter, LocalMessaging } from "./services";
-import { SocketLink } from "./socket";
+import { bindSocketToSession, SocketLink } from "./socket";
 import { LocalStorageDriver } from "./storage";
 
 export type { KeyValueStorage, LocalEnvironment, NotificationHost, PageHost, SocketFactory, SocketLike } from "./environment";
@@ -45,8 +45,7 @@ export function createLocalBackend(options: BackendOptions, settings: LocalBacke
   const installationId = () => installationIdOf(env.storage, `${prefix}.installationId`);
 
   // The socket always carries the freshest identity.
-  socket.setIdToken(auth.cachedIdToken);
-  auth.onIdTokenChanged((idToken) => socket.setIdToken(idToken));
+  bindSocketToSession(socket, auth);
 
   const messaging = new LocalMessaging(http, auth, socket, env, installationId, `${prefix}.openedMessage`);
   const analytics = new LocalAnalytics(http, auth, env, installationId, settings.analyticsFlushMs ?? 1000);

@@ -1,46 +1,85 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { AuthCubit } from "../../../application/auth/auth-cubit";
+import type { PushService } from "../../../domain/push/push-service";
+import { AnalyticsServiceImpl } from "../../analytics/analytics-service-impl";
+import { AuthServiceImpl } from "../../auth/auth-service-impl";
+import { Functions } from "../../functions/functions";
+import { UserServiceImpl } from "../../user/user-service-impl";
+import { androidBuild, fakeDeviceInfo } from "../../util/fake-device-info";
 import type { BackendOptions, DocumentSnapshot, RemoteMessage } from "../ports";
 import { createLocalBackend, memoryStorage, type KeyValueStorage, type LocalBackend, type SocketLike } from "./index";
+import { SocketLink } from "./socket";
 
 type RunningServer = Awaited<ReturnType<typeof import("../../../../../server/src/app").startServer>>;
+type Limits = NonNullable<Parameters<typeof import("../../../../../server/src/app").startServer>[0]>["limits"];
 
 const password = "senha-forte-123";
 let server: RunningServer;
-let dataDir: string;
+/** ID tokens of three seconds, and no grace for a replayed refresh token. */
+let strict: RunningServer;
+const dataDirs: string[] = [];
 let serial = 0;
 
-beforeAll(async () => {
+async function start(limits: Limits): Promise<RunningServer> {
   const { startServer } = await import("../../../../../server/src/app");
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-local-"));
-  server = await startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 } });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-local-"));
+  dataDirs.push(dataDir);
+  return startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 }, limits });
+}
+
+beforeAll(async () => {
+  server = await start({});
+  strict = await start({ idTokenSeconds: 3, refreshReuseGraceSeconds: 0 });
 }, 60_000);
 afterAll(async () => {
   await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await strict?.close();
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const options = (): BackendOptions => ({ apiKey: "k", appId: "a", messagingSenderId: "m", projectId: "p", storageBucket: server.config.storageBucket });
+const options = (target: RunningServer = server): BackendOptions => ({
+  apiKey: "k",
+  appId: "a",
+  messagingSenderId: "m",
+  projectId: "p",
+  storageBucket: target.config.storageBucket,
+});
 
 interface Probe {
   backend: LocalBackend;
   requests: string[];
   sockets: WebSocket[];
+  /** Resolves once no request of this app is on its way (fire-and-forget ones included). */
+  settled(): Promise<void>;
 }
 
-function open(storage: KeyValueStorage = memoryStorage(), now: () => number = Date.now): Probe {
+function open(
+  storage: KeyValueStorage = memoryStorage(),
+  now: () => number = Date.now,
+  { target = server, hidden = false }: { target?: RunningServer; hidden?: boolean } = {},
+): Probe {
   const requests: string[] = [];
   const sockets: WebSocket[] = [];
-  const backend = createLocalBackend(options(), {
-    baseUrl: server.url,
+  let pending = 0;
+  const backend = createLocalBackend(options(target), {
+    baseUrl: target.url,
     analyticsFlushMs: 20,
     environment: {
-      fetch: (input, init) => {
+      fetch: async (input, init) => {
         requests.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
-        return globalThis.fetch(input, init);
+        pending++;
+        try {
+          const response = await globalThis.fetch(input, init);
+          // The body is read by the caller; the request counts as done once its answer is here.
+          return response;
+        } finally {
+          pending--;
+        }
       },
       socket: (url) => {
         const socket = new WebSocket(url);
@@ -50,18 +89,35 @@ function open(storage: KeyValueStorage = memoryStorage(), now: () => number = Da
       storage,
       sessionStorage: memoryStorage(),
       notifications: null,
-      page: null,
+      page: hidden ? { hidden: true, focus: () => {}, onPageHide: () => () => {} } : null,
       sendBeacon: null,
       now,
     },
   });
-  return { backend, requests, sockets };
+  const settled = async (): Promise<void> => {
+    // Quiet for a while: a request started by the answer of another one counts too.
+    for (let quiet = 0; quiet < 10; ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      quiet = pending === 0 ? quiet + 1 : 0;
+    }
+  };
+  return { backend, requests, sockets, settled };
 }
 
-async function user(): Promise<{ email: string; uid: string }> {
+async function user(target: RunningServer = server): Promise<{ email: string; uid: string }> {
   const email = `local${Date.now().toString(36)}${++serial}@zemlar.test`;
-  const { uid } = await server.admin.createUser({ email, password, fullName: "Teste Local" });
+  const { uid } = await target.admin.createUser({ email, password, fullName: "Teste Local" });
   return { email, uid };
+}
+
+/** Messaging tokens bound to an account, read from the server's database. */
+function tokensOf(target: RunningServer, uid: string): number {
+  const db = new Database(path.join(target.config.dataDir, "zemlar.db"), { readonly: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM messaging_tokens WHERE uid = ?").get(uid) as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
@@ -210,5 +266,269 @@ describe("local adapter: analytics", () => {
     const events = await server.admin.listEvents(50);
     expect(events.find((e) => e.params.screen_name === name)?.uid).toBe(uid);
     await probe.backend.close();
+  });
+});
+
+describe("local adapter: sessions of several tabs", () => {
+  const refreshes = (probe: Probe) => probe.requests.filter((r) => r === "POST /auth/refresh").length;
+
+  it("adopts the newer session another tab stored instead of refreshing with a used token", async () => {
+    const { email, uid } = await user();
+    const storage = memoryStorage();
+    const a = open(storage);
+    await a.backend.auth.signInWithEmailAndPassword(email, password);
+    const b = open(storage);
+    expect(b.backend.auth.currentUser?.uid).toBe(uid);
+    const fromA = await a.backend.auth.getIdToken(true);
+    const fromB = await b.backend.auth.getIdToken(true);
+    expect(refreshes(b)).toBe(0);
+    expect(fromB).toBe(fromA);
+    // The session was not taken for stolen: both tabs go on, and refresh later.
+    expect((await b.backend.firestore.doc(`profiles/${uid}`).get()).exists).toBe(true);
+    expect(await a.backend.auth.getIdToken(true)).toEqual(expect.any(String));
+    expect((await b.backend.firestore.doc(`profiles/${uid}`).get()).exists).toBe(true);
+    await a.backend.close();
+    await b.backend.close();
+  });
+
+  it("keeps both tabs signed in when they refresh with the same token at the same moment", async () => {
+    const { email, uid } = await user();
+    const storage = memoryStorage();
+    const a = open(storage);
+    await a.backend.auth.signInWithEmailAndPassword(email, password);
+    const b = open(storage);
+    const [tokenA, tokenB] = await Promise.all([a.backend.auth.getIdToken(true), b.backend.auth.getIdToken(true)]);
+    expect(tokenA).toEqual(expect.any(String));
+    expect(tokenB).toBe(tokenA);
+    for (const probe of [a, b]) expect(probe.backend.auth.currentUser?.uid).toBe(uid);
+    expect(await b.backend.auth.getIdToken(true)).toEqual(expect.any(String));
+    expect((await a.backend.firestore.doc(`profiles/${uid}`).get()).exists).toBe(true);
+    await a.backend.close();
+    await b.backend.close();
+  });
+
+  it("ends the session on this phone once a thief replays a refresh token it already used", async () => {
+    const { email, uid } = await user(strict);
+    const storage = memoryStorage();
+    const phone = open(storage, Date.now, { target: strict });
+    await phone.backend.auth.signInWithEmailAndPassword(email, password);
+    const stolen = (JSON.parse(storage.getItem("zemlar.session")!) as { refreshToken: string }).refreshToken;
+    await phone.backend.auth.getIdToken(true);
+    const replay = await fetch(`${strict.url}/auth/refresh`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ refreshToken: stolen }),
+    });
+    expect(replay.status).toBe(401);
+    expect(await phone.backend.auth.getIdToken(true)).toBeNull();
+    expect(phone.backend.auth.currentUser).toBeNull();
+    // Signing in again starts a new session.
+    await phone.backend.auth.signInWithEmailAndPassword(email, password);
+    expect((await phone.backend.firestore.doc(`profiles/${uid}`).get()).exists).toBe(true);
+    await phone.backend.close();
+  });
+});
+
+describe("local adapter: a session ended on the server", () => {
+  it.each([
+    ["the account is disabled", (uid: string, _email: string) => server.admin.setEnabled(uid, false)],
+    [
+      "the password is changed on another phone",
+      async (_uid: string, email: string) => {
+        const other = open();
+        await other.backend.auth.signInWithEmailAndPassword(email, password);
+        await other.backend.auth.updatePassword("outra-senha-456");
+        await other.backend.close();
+      },
+    ],
+  ])("closes the socket and takes the signed-out path when %s", async (_name, end) => {
+    const { email, uid } = await user();
+    const probe = open();
+    await probe.backend.auth.signInWithEmailAndPassword(email, password);
+    const heard: Array<string | null> = [];
+    probe.backend.auth.onAuthStateChanged((u) => heard.push(u?.uid ?? null));
+    const errors: string[] = [];
+    const seen: unknown[] = [];
+    probe.backend.firestore.doc(`profiles/${uid}/pictures/w`).onSnapshot(
+      (snapshot) => seen.push(snapshot.exists),
+      (error) => errors.push((error as { code?: string }).code ?? "?"),
+    );
+    await until(() => seen.length === 1);
+    await end(uid, email);
+    await until(() => probe.backend.auth.currentUser === null);
+    expect(heard.at(-1)).toBeNull();
+    // The watch ends: the reconnected socket has no identity to read it with.
+    await until(() => errors.length > 0);
+    expect(errors).toEqual(["permission-denied"]);
+    await probe.backend.close();
+  });
+
+  it("renews an expired ID token the server refused and goes on watching", async () => {
+    const { email, uid } = await user(strict);
+    // A phone clock two minutes slow does not refresh before the three-second token expires.
+    const probe = open(memoryStorage(), () => Date.now() - 120_000, { target: strict });
+    await probe.backend.auth.signInWithEmailAndPassword(email, password);
+    const ref = probe.backend.firestore.doc(`profiles/${uid}/pictures/w`);
+    const seen: unknown[] = [];
+    const errors: Error[] = [];
+    ref.onSnapshot((snapshot) => seen.push(snapshot.data()?.v ?? null), (error) => errors.push(error));
+    await until(() => seen.length === 1);
+    await until(() => probe.sockets.length >= 2 && probe.sockets.at(-1)!.readyState === WebSocket.OPEN, 15_000);
+    expect(probe.requests).toContain("POST /auth/refresh");
+    await strict.admin.setDocument(`profiles/${uid}/pictures/w`, { v: 2 });
+    await until(() => seen.includes(2));
+    expect(errors).toEqual([]);
+    expect(probe.backend.auth.currentUser?.uid).toBe(uid);
+    await probe.backend.close();
+  });
+});
+
+describe("local adapter: signing out stops the pushes", () => {
+  const noPushes: PushService = {
+    getPushes: async () => [],
+    markPushAsRead: async () => {},
+  };
+
+  /** The app's session holder over the local adapter, signed in the way the sign-in screen does it. */
+  async function signedInPhone(options: { hidden?: boolean } = {}) {
+    const { email, uid } = await user();
+    const probe = open(memoryStorage(), Date.now, options);
+    const { backend } = probe;
+    const deviceInfo = fakeDeviceInfo(androidBuild({ device: `phone${++serial}` }));
+    const authService = new AuthServiceImpl(new Functions(backend.functions, deviceInfo), backend.auth, backend.firestore, backend.messaging, deviceInfo);
+    const cubit = new AuthCubit(
+      noPushes,
+      new AnalyticsServiceImpl(backend.analytics, backend.crashlytics, backend.auth, backend.firestore),
+      authService,
+      new UserServiceImpl(backend.firestore, backend.storage),
+    );
+    await authService.signInWithEmailAndPassword(email, password);
+    cubit.sessionStarted();
+    await backend.messaging.subscribeToTopic("global");
+    await probe.settled();
+    return { probe, cubit, uid };
+  }
+
+  it('leaves no token of the installation bound to the user after "Sair"', async () => {
+    const { probe, cubit, uid } = await signedInPhone();
+    expect(tokensOf(server, uid)).toBe(1);
+    await cubit.signOut();
+    await probe.settled();
+    expect(tokensOf(server, uid)).toBe(0);
+    // The token went away before the session did, without waiting for it.
+    const deletion = probe.requests.findIndex((r) => r.startsWith("DELETE /messaging/tokens/"));
+    expect(deletion).toBeGreaterThan(-1);
+    expect(deletion).toBeLessThan(probe.requests.indexOf("POST /auth/sign-out"));
+    await cubit.close();
+    await probe.backend.close();
+  });
+
+  it('leaves no token bound when a "signout" push ends the session in the background', async () => {
+    const { probe, cubit, uid } = await signedInPhone({ hidden: true });
+    await until(() => probe.sockets.length > 0 && probe.sockets.at(-1)!.readyState === WebSocket.OPEN);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await server.admin.sendPush({ uid, data: { action: "signout" } })).delivered).toBe(1);
+    await until(() => cubit.state.kind === "unauthenticated");
+    expect(cubit.state).toMatchObject({ kind: "unauthenticated", fromNotification: true });
+    await probe.settled();
+    expect(tokensOf(server, uid)).toBe(0);
+    expect((await server.admin.sendPush({ uid, data: { after: "signout" } })).delivered).toBe(0);
+    await cubit.close();
+    await probe.backend.close();
+  });
+
+  it("lets go of the token when the session ends without the app's sign-out (another phone took over)", async () => {
+    const { probe, cubit, uid } = await signedInPhone();
+    // The start-up check on a phone that is no longer the current device signs out of the backend only.
+    await probe.backend.auth.signOut();
+    await probe.settled();
+    expect(tokensOf(server, uid)).toBe(0);
+    await cubit.close();
+    await probe.backend.close();
+  });
+});
+
+describe("local adapter: analytics batches", () => {
+  it("sends a long queue in batches the server takes", async () => {
+    const probe = open();
+    const tag = `chunk${++serial}`;
+    for (let i = 0; i < 250; i++) await probe.backend.analytics.logEvent("media_clicked", { media_name: `${tag}-${i}` });
+    await probe.backend.analytics.flush();
+    expect(probe.requests.filter((r) => r === "POST /analytics/events")).toHaveLength(3);
+    const stored = (await server.admin.listEvents(1000)).filter((e) => String(e.params.media_name).startsWith(`${tag}-`));
+    expect(stored).toHaveLength(250);
+    await probe.backend.close();
+  });
+});
+
+describe("socket link: a refused ID token", () => {
+  class ScriptedSocket implements SocketLike {
+    readyState = 0;
+    readonly sent: Array<Record<string, unknown>> = [];
+    onopen: ((event: unknown) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    open(): void {
+      this.readyState = 1;
+      this.onopen?.({});
+    }
+    send(data: string): void {
+      this.sent.push(JSON.parse(data) as Record<string, unknown>);
+    }
+    close(): void {
+      this.readyState = 3;
+    }
+    closedByServer(code: number): void {
+      this.readyState = 3;
+      this.onclose?.({ code });
+    }
+  }
+
+  it("waits for the session before reconnecting, then sends the fresh token ahead of the watches", async () => {
+    const sockets: ScriptedSocket[] = [];
+    const link = new SocketLink("ws://backend.test/ws", () => {
+      const socket = new ScriptedSocket();
+      sockets.push(socket);
+      return socket;
+    });
+    let renew: () => void = () => {};
+    const renewed = new Promise<void>((resolve) => (renew = resolve));
+    link.onSessionRefused(() => renewed);
+    link.setIdToken("old");
+    link.watch("profiles/u1", { snapshot: () => {}, error: () => {} });
+    sockets[0]!.open();
+    expect(sockets[0]!.sent.map((f) => f.type)).toEqual(["auth", "watch"]);
+
+    sockets[0]!.closedByServer(4001);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sockets).toHaveLength(1);
+    link.setIdToken("fresh");
+    renew();
+    await until(() => sockets.length === 2);
+    sockets[1]!.open();
+    expect(sockets[1]!.sent).toEqual([
+      { type: "auth", idToken: "fresh" },
+      { type: "watch", id: expect.any(String), path: "profiles/u1" },
+    ]);
+    link.close();
+  });
+
+  it("reconnects without an identity when the session ended meanwhile", async () => {
+    const sockets: ScriptedSocket[] = [];
+    const link = new SocketLink("ws://backend.test/ws", () => {
+      const socket = new ScriptedSocket();
+      sockets.push(socket);
+      return socket;
+    });
+    link.onSessionRefused(() => link.setIdToken(null));
+    link.setIdToken("revoked");
+    link.setMessagingToken("installation");
+    sockets[0]!.open();
+    sockets[0]!.closedByServer(4001);
+    await until(() => sockets.length === 2);
+    sockets[1]!.open();
+    expect(sockets[1]!.sent.map((f) => f.type)).toEqual(["messaging"]);
+    link.close();
   });
 });

@@ -153,3 +153,76 @@ describe("local messaging in the browser", () => {
     await backend.close();
   });
 });
+
+describe("local messaging tokens", () => {
+  function recording() {
+    const requests: string[] = [];
+    const storage = memoryStorage();
+    let next = 0;
+    const backend = createLocalBackend(
+      { apiKey: "k", appId: "a", messagingSenderId: "m", projectId: "p", storageBucket: "b" },
+      {
+        baseUrl: "http://backend.test",
+        environment: {
+          fetch: async (input, init) => {
+            const body = typeof init?.body === "string" ? (JSON.parse(init.body) as { token?: string }) : {};
+            requests.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
+            if (new URL(String(input)).pathname === "/messaging/tokens") {
+              return new Response(JSON.stringify({ token: body.token ?? `t${++next}` }), { status: 200 });
+            }
+            return new Response(null, { status: 204 });
+          },
+          socket: null,
+          storage,
+          sessionStorage: memoryStorage(),
+          notifications: null,
+          page: null,
+          sendBeacon: null,
+        },
+      },
+    );
+    return { backend, requests, storage };
+  }
+
+  it("does not register the installation again to unsubscribe right after the token was deleted", async () => {
+    const { backend, requests } = recording();
+    await backend.messaging.subscribeToTopic("global");
+    requests.length = 0;
+    // The order of the app's sign-out: neither is awaited.
+    const deleting = backend.messaging.deleteToken();
+    const unsubscribing = backend.messaging.unsubscribeFromTopic("global");
+    await Promise.all([deleting, unsubscribing]);
+    expect(requests).toEqual(["DELETE /messaging/tokens/t1"]);
+    await backend.close();
+  });
+
+  it("keeps the token across a reload and presents it when registering", async () => {
+    const first = recording();
+    const token = await first.backend.messaging.getToken();
+    await first.backend.close();
+    const requests: string[] = [];
+    const again = createLocalBackend(
+      { apiKey: "k", appId: "a", messagingSenderId: "m", projectId: "p", storageBucket: "b" },
+      {
+        baseUrl: "http://backend.test",
+        environment: {
+          fetch: async (input, init) => {
+            requests.push(String(init?.body ?? ""));
+            return new Response(JSON.stringify({ token }), { status: 200 });
+          },
+          socket: null,
+          storage: first.storage,
+          sessionStorage: memoryStorage(),
+          notifications: null,
+          page: null,
+          sendBeacon: null,
+        },
+      },
+    );
+    expect(await again.messaging.getToken()).toBe(token);
+    expect(JSON.parse(requests[0]!)).toMatchObject({ token });
+    await again.messaging.deleteToken();
+    expect(first.storage.getItem("zemlar.messagingToken")).toBeNull();
+    await again.close();
+  });
+});

@@ -33,9 +33,22 @@ function isRemoteMessage(value: unknown): value is RemoteMessage {
   return typeof message === "object" && message !== null && typeof message.messageId === "string" && typeof message.data === "object";
 }
 
+/**
+ * Messaging over our server. The installation token is bound on the server to the account that
+ * registered it (or to nobody), so the adapter keeps it in step with the session: whenever the
+ * signed-in user is not the one the token was registered for, it registers again presenting the
+ * token, and the server binds an anonymous token, or replaces one of another account by a new
+ * one. The token is kept in storage, because presenting it is what proves the installation is
+ * ours. Nothing but `getToken` (and `subscribeToTopic`, which needs one) mints a token: an
+ * unsubscription after `deleteToken` must not register the installation again.
+ */
 export class LocalMessaging implements MessagingClient {
   #token: string | null = null;
+  /** The account the current token was registered for. */
+  #boundUid: string | null = null;
   #tokenRequest: Promise<string> | null = null;
+  /** Bumped by deleteToken, so a registration on its way does not carry on for a deleted token. */
+  #generation = 0;
   readonly #foreground = new Set<(message: RemoteMessage) => void>();
   readonly #opened = new Set<(message: RemoteMessage) => void>();
   readonly #stopAuth: Unsubscribe;
@@ -48,14 +61,12 @@ export class LocalMessaging implements MessagingClient {
     private readonly env: LocalEnvironment,
     private readonly installationId: () => string,
     private readonly pendingKey: string,
+    private readonly tokenKey = pendingKey.replace(/[^.]*$/, "messagingToken"),
   ) {
     this.#stopSocket = socket.onMessage((raw) => {
       if (isRemoteMessage(raw)) this.#arrived(raw);
     });
-    // A token registered before sign-in is tied to the user once they sign in.
-    this.#stopAuth = auth.onAuthStateChanged((user) => {
-      if (user && this.#token) void this.#register().catch(() => {});
-    });
+    this.#stopAuth = auth.onAuthStateChanged((user) => this.#sessionChanged(user?.uid ?? null));
   }
 
   async requestPermission(): Promise<{ readonly authorizationStatus: AuthorizationStatus }> {
@@ -100,20 +111,26 @@ export class LocalMessaging implements MessagingClient {
     return this.#register();
   }
 
+  /** Forgets the token here at once (callers do not wait) and deletes it on the server, which needs no ID token for it. */
   async deleteToken(): Promise<void> {
-    const token = this.#token ?? (this.#tokenRequest ? await this.#tokenRequest.catch(() => null) : null);
+    this.#generation++;
+    const token = this.#token ?? (this.#tokenRequest ? await this.#tokenRequest.catch(() => null) : null) ?? this.#stored();
     this.#token = null;
+    this.#boundUid = null;
+    this.env.storage.removeItem(this.tokenKey);
     this.socket.setMessagingToken(null);
     if (token) await this.http.json(`/messaging/tokens/${encodeURIComponent(token)}`, { method: "DELETE" });
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    const token = await this.#register();
+    const token = await this.getToken();
+    if (!token) return;
     await this.http.json("/messaging/subscriptions", { body: { token, topic } });
   }
 
+  /** Only with a token this installation already has: without one nothing is subscribed here. */
   async unsubscribeFromTopic(topic: string): Promise<void> {
-    const token = await this.getToken();
+    const token = this.#token ?? (this.#tokenRequest ? await this.#tokenRequest.catch(() => null) : null);
     if (!token) return;
     await this.http.json("/messaging/subscriptions", { method: "DELETE", body: { token, topic } });
   }
@@ -125,19 +142,42 @@ export class LocalMessaging implements MessagingClient {
     this.#opened.clear();
   }
 
-  /** POST /messaging/tokens (single-flight); the same installation keeps its token. */
+  #stored(): string | null {
+    return this.env.storage.getItem(this.tokenKey);
+  }
+
+  /** A token registered for someone else than who is signed in now is registered again for them. */
+  #sessionChanged(uid: string | null): void {
+    if (this.#tokenRequest || !this.#token || this.#boundUid === uid) return;
+    void this.#register().catch(() => {});
+  }
+
+  /** POST /messaging/tokens (single-flight), presenting the token this installation holds. */
   #register(): Promise<string> {
     if (this.#tokenRequest) return this.#tokenRequest;
+    const generation = this.#generation;
     this.#tokenRequest = (async () => {
       try {
-        const idToken = await this.auth.getIdToken().catch(() => null);
-        const answer = await this.http.json<{ token: string }>("/messaging/tokens", {
-          body: { installationId: this.installationId() },
-          token: idToken,
-        });
-        this.#token = answer.token;
-        this.socket.setMessagingToken(answer.token);
-        return answer.token;
+        for (let attempt = 0; ; attempt++) {
+          const uid = this.auth.currentUser?.uid ?? null;
+          const idToken = uid === null ? null : await this.auth.getIdToken().catch(() => null);
+          const presented = this.#token ?? this.#stored();
+          const answer = await this.http.json<{ token: string }>("/messaging/tokens", {
+            body: { installationId: this.installationId(), ...(presented ? { token: presented } : {}) },
+            token: idToken,
+          });
+          const boundUid = idToken === null ? null : uid;
+          if (generation === this.#generation) {
+            this.#token = answer.token;
+            this.#boundUid = boundUid;
+            this.env.storage.setItem(this.tokenKey, answer.token);
+            this.socket.setMessagingToken(answer.token);
+          }
+          // Signed in or out while the answer was on its way: the server bound the token to the
+          // session before; register again for the one there is now.
+          const now = this.auth.currentUser?.uid ?? null;
+          if (generation !== this.#generation || now === boundUid || attempt >= 2) return answer.token;
+        }
       } finally {
         this.#tokenRequest = null;
       }
@@ -184,6 +224,8 @@ interface QueuedEvent {
 }
 
 const maxQueued = 500;
+/** The server takes at most this many events per request. */
+const maxBatch = 100;
 
 /** Events go out in batches: after a short pause, and at once when the page is hidden. */
 export class LocalAnalytics implements AnalyticsClient {
@@ -222,20 +264,22 @@ export class LocalAnalytics implements AnalyticsClient {
     this.#timer = null;
     while (this.#sending) await this.#sending;
     if (this.#queue.length === 0) return;
-    const batch = this.#queue;
-    this.#queue = [];
     this.#sending = (async () => {
-      try {
-        const token = await this.auth.getIdToken().catch(() => null);
-        await this.http.json("/analytics/events", { body: this.#body(batch), token });
-      } catch {
-        // Kept for the next batch (bounded), so a passing network fault loses nothing.
-        this.#queue = [...batch, ...this.#queue].slice(-maxQueued);
-        this.#schedule(this.flushDelayMs * 10);
-      } finally {
-        this.#sending = null;
+      while (this.#queue.length > 0) {
+        const batch = this.#queue.splice(0, maxBatch);
+        try {
+          const token = await this.auth.getIdToken().catch(() => null);
+          await this.http.json("/analytics/events", { body: this.#body(batch), token });
+        } catch {
+          // Kept for the next batch (bounded), so a passing network fault loses nothing.
+          this.#queue = [...batch, ...this.#queue].slice(-maxQueued);
+          this.#schedule(this.flushDelayMs * 10);
+          return;
+        }
       }
-    })();
+    })().finally(() => {
+      this.#sending = null;
+    });
     await this.#sending;
   }
 
@@ -269,16 +313,18 @@ export class LocalAnalytics implements AnalyticsClient {
     if (this.#queue.length === 0) return;
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
-    const batch = this.#queue;
-    this.#queue = [];
     const token = this.auth.cachedIdToken;
-    const body = this.#body(batch);
-    if (token || !this.env.sendBeacon) {
-      void this.http.json("/analytics/events", { body, token, keepalive: true }).catch(() => {
+    while (this.#queue.length > 0) {
+      const batch = this.#queue.splice(0, maxBatch);
+      const body = this.#body(batch);
+      if (token || !this.env.sendBeacon) {
+        void this.http.json("/analytics/events", { body, token, keepalive: true }).catch(() => {
+          this.#queue = [...batch, ...this.#queue].slice(-maxQueued);
+        });
+      } else if (!this.env.sendBeacon(this.http.url("/analytics/events"), JSON.stringify(body))) {
         this.#queue = [...batch, ...this.#queue].slice(-maxQueued);
-      });
-    } else if (!this.env.sendBeacon(this.http.url("/analytics/events"), JSON.stringify(body))) {
-      this.#queue = [...batch, ...this.#queue].slice(-maxQueued);
+        return;
+      }
     }
   }
 }

@@ -1,3 +1,4 @@
+import type { LocalAuth } from "./auth";
 import type { SocketFactory, SocketLike } from "./environment";
 
 export interface WatchHandlers {
@@ -20,11 +21,17 @@ const OPEN = 1;
 const backoffStartMs = 500;
 const backoffMaxMs = 30_000;
 const pingEveryMs = 25_000;
+/** The server's close code for an ID token it no longer accepts (expired, or its session revoked). */
+export const closeUnauthenticated = 4001;
 
 /**
  * The app's one WebSocket. It is open while anything needs it (a watch or the
  * messaging registration) and, after losing the connection, reconnects with
  * growing pauses and sends again the auth frame, every watch and the messaging frame.
+ *
+ * When the server refuses the socket's ID token (close code 4001) the link does not
+ * reconnect with it: it asks the session for a fresh token first (`onSessionRefused`),
+ * then reconnects with whatever identity the session has left (none, if it ended).
  */
 export class SocketLink {
   #socket: SocketLike | null = null;
@@ -37,6 +44,10 @@ export class SocketLink {
   #closed = false;
   readonly #watches = new Map<string, Watch>();
   readonly #messageListeners = new Set<(message: unknown) => void>();
+  readonly #sessionListeners = new Set<() => unknown>();
+  #revalidating: Promise<void> | null = null;
+  /** Refusals of the same token in a row: their retries back off although each connection opened. */
+  #refusals = 0;
   /** Counts connections made, for tests and diagnostics. */
   connections = 0;
 
@@ -49,6 +60,7 @@ export class SocketLink {
     const before = this.#idToken;
     this.#idToken = idToken;
     if (idToken === before) return;
+    this.#refusals = 0;
     if (idToken) this.#send({ type: "auth", idToken });
     // The protocol has no sign-out frame: a fresh connection drops the old identity.
     else if (before) this.#reconnectNow();
@@ -71,6 +83,15 @@ export class SocketLink {
     return () => this.#messageListeners.delete(listener);
   }
 
+  /**
+   * Hears that the server refused the socket's ID token. The listener should get the session a
+   * fresh token (or end it); the socket reconnects once every listener has settled.
+   */
+  onSessionRefused(listener: () => unknown): () => void {
+    this.#sessionListeners.add(listener);
+    return () => this.#sessionListeners.delete(listener);
+  }
+
   watch(path: string, handlers: WatchHandlers): () => void {
     const id = `w${++this.#serial}`;
     this.#watches.set(id, { path, handlers });
@@ -87,6 +108,7 @@ export class SocketLink {
     this.#closed = true;
     this.#watches.clear();
     this.#messageListeners.clear();
+    this.#sessionListeners.clear();
     this.#teardown();
   }
 
@@ -95,7 +117,7 @@ export class SocketLink {
   }
 
   #ensureOpen(): void {
-    if (this.#socket || this.#retry || !this.#needed) return;
+    if (this.#socket || this.#retry || this.#revalidating || !this.#needed) return;
     if (!this.factory) {
       for (const watch of this.#watches.values()) watch.handlers.error("unavailable", "WebSockets are not available here");
       this.#watches.clear();
@@ -130,10 +152,11 @@ export class SocketLink {
       if (this.#socket !== socket) return;
       this.#receive(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.#socket !== socket) return;
       this.#dropSocket();
-      if (this.#needed) this.#scheduleRetry();
+      if ((event as { code?: unknown } | null)?.code === closeUnauthenticated) this.#sessionRefused();
+      else if (this.#needed) this.#scheduleRetry();
     };
     socket.onerror = () => {
       // A close follows; reconnection is handled there.
@@ -176,8 +199,26 @@ export class SocketLink {
     }
   }
 
+  /** Waits for the session to renew (or end) before connecting again. */
+  #sessionRefused(): void {
+    if (this.#revalidating || this.#closed) return;
+    const refused = this.#idToken;
+    const listeners = [...this.#sessionListeners];
+    this.#revalidating = Promise.allSettled(listeners.map((listener) => Promise.resolve().then(listener))).then(() => {
+      this.#revalidating = null;
+      if (!this.#needed || this.#socket || this.#closed) return;
+      // A new identity goes at once; the same refused token only after a growing pause.
+      if (this.#idToken !== refused) {
+        this.#connect();
+        return;
+      }
+      this.#attempt = Math.max(this.#attempt, ++this.#refusals);
+      this.#scheduleRetry();
+    });
+  }
+
   #scheduleRetry(): void {
-    if (this.#retry || this.#closed) return;
+    if (this.#retry || this.#closed || this.#revalidating) return;
     const delay = Math.min(backoffMaxMs, backoffStartMs * 2 ** this.#attempt);
     this.#attempt++;
     // Spread reconnecting clients apart after a server restart.
@@ -191,7 +232,7 @@ export class SocketLink {
 
   #reconnectNow(): void {
     this.#teardown();
-    if (this.#needed) this.#connect();
+    if (this.#needed && !this.#revalidating) this.#connect();
   }
 
   #closeIfIdle(): void {
@@ -223,4 +264,15 @@ export class SocketLink {
       }
     }
   }
+}
+
+/**
+ * Keeps the socket's identity in step with the session: it starts with the current ID token,
+ * sends every new one, and a token the server refuses makes the session refresh, which either
+ * yields a fresh token or ends the session (the adapter's signed-out path).
+ */
+export function bindSocketToSession(socket: SocketLink, auth: LocalAuth): void {
+  socket.setIdToken(auth.cachedIdToken);
+  auth.onIdTokenChanged((idToken) => socket.setIdToken(idToken));
+  socket.onSessionRefused(() => auth.getIdToken(true).catch(() => null));
 }

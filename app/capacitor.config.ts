@@ -11,11 +11,18 @@ interface CapacitorConfig {
   plugins?: Record<string, Record<string, unknown>>;
 }
 
+// The app runs at https://localhost in the web view, which may not call an http backend
+// (mixed content), and Android refuses cleartext traffic anyway. A development build
+// against a backend on the local network (`ZEMLAR_ANDROID_HTTP=1 npx cap sync android`)
+// runs at http://localhost instead — still a secure context — with cleartext allowed.
+// The backend's default CORS_ORIGINS admit both origins. Release builds keep https.
+const developmentHttp = process.env.ZEMLAR_ANDROID_HTTP === "1";
+
 const config: CapacitorConfig = {
   appId: "br.com.zemlar.reps",
   appName: "Zemlar",
   webDir: "dist",
-  server: { androidScheme: "https" },
+  server: developmentHttp ? { androidScheme: "http", cleartext: true } : { androidScheme: "https" },
   plugins: {
     PushNotifications: { presentationOptions: ["badge", "sound", "alert"] },
   },

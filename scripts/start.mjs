@@ -1,27 +1,51 @@
 // npm start: builds the app, then runs the local backend with demo data serving
 // the built app from the same origin. Settings: HOST, PORT, DATA_DIR, DEMO_EMAIL,
-// DEMO_PASSWORD (and the server's other variables, see README.md).
+// DEMO_PASSWORD (and the server's other variables, see README.md); STATIC_DIR serves
+// a build made elsewhere instead of building.
 import path from "node:path";
-import { appDir, loadServer, onShutdown, run, viteBin } from "./lib.mjs";
+import { appDir, ensurePortFree, fail, loadServer, onShutdown, run, settings, viteBin } from "./lib.mjs";
 
-const staticDir = path.join(appDir, "dist");
+const serverModule = await loadServer();
+const config = settings(serverModule);
+const prebuilt = config.staticDir;
+const staticDir = prebuilt ?? path.join(appDir, "dist");
+// A taken port is said now, not after a build.
+await ensurePortFree(config.host, config.port);
 
-process.stdout.write("Building the app...\n");
-await run(process.execPath, [viteBin(), "build", "--logLevel", "warn"], { cwd: appDir });
+let build = null;
+let server = null;
+onShutdown(async () => {
+  build?.kill("SIGTERM");
+  await server?.close();
+});
 
-const startServer = await loadServer();
-const server = await startServer({ staticDir });
-const { config } = server;
+if (prebuilt) {
+  process.stdout.write(`Serving the app built in ${prebuilt}\n`);
+} else {
+  process.stdout.write("Building the app...\n");
+  try {
+    await run(process.execPath, [viteBin(), "build", "--logLevel", "warn"], { cwd: appDir }, (child) => (build = child));
+  } catch (error) {
+    process.stderr.write(`the app's build failed: ${error.message}\n`);
+    process.exit(1);
+  }
+  build = null;
+}
+
+try {
+  server = await serverModule.startServer({ staticDir });
+} catch (error) {
+  fail(error, serverModule);
+}
 
 process.stdout.write(
   [
     "",
-    `Zemlar is running at ${config.publicUrl ?? server.url}`,
-    `  data directory: ${config.dataDir}`,
-    config.seed ? `  demo sign-in: ${config.demoEmail} / ${config.demoPassword}` : "  seeding disabled (SEED=false)",
+    `Zemlar is running at ${server.config.publicUrl ?? server.url}`,
+    `  data directory: ${server.config.dataDir}`,
+    `  reset mails: ${server.mailDestination}`,
+    server.config.seed ? `  demo sign-in: ${server.config.demoEmail} / ${server.config.demoPassword}` : "  seeding disabled (SEED=false)",
     "  stop with Ctrl+C",
     "",
   ].join("\n") + "\n",
 );
-
-onShutdown(() => server.close());

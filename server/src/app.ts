@@ -2,12 +2,15 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { createAdminApi, type AdminApi } from "./admin/api.js";
-import { configFromEnv, type ServerConfig } from "./config.js";
+import { checkJwtSecret, ConfigError, configFromEnv, type ServerConfig } from "./config.js";
+import { DataDirLockedError, lockDataDir } from "./database.js";
 import { buildHttpServer } from "./http/server.js";
+import { errorBody } from "./http/errors.js";
 import { createSocketServer } from "./http/socket.js";
 import { seedIfEmpty } from "./seed.js";
 import type { CallableDefinition } from "./functions/framework.js";
 import { createServices, type Logger } from "./services.js";
+import { moveStorageAddresses } from "./storage/addresses.js";
 
 export type { ServerConfig } from "./config.js";
 export { configFromEnv } from "./config.js";
@@ -18,7 +21,14 @@ export interface RunningServer {
   port: number;
   config: ServerConfig;
   admin: AdminApi;
+  /** Where password-reset and other mails go, for the start-up lines. */
+  mailDestination: string;
   close(): Promise<void>;
+}
+
+/** The server cannot start for a reason its message explains (busy port, data directory in use, a bad setting). */
+export class StartupError extends Error {
+  override name = "StartupError";
 }
 
 /** Where the admin command finds a running server (removed at shutdown). */
@@ -29,10 +39,55 @@ export interface StartOptions {
   readonly callables?: readonly CallableDefinition[];
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}, options: StartOptions = {}): Promise<RunningServer> {
-  const config: ServerConfig = { ...configFromEnv(), ...overrides };
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+function describeMail(config: ServerConfig, outboxDir: string): string {
+  if (!config.smtpUrl) return `written to ${outboxDir} (list them with: npm run admin -- outbox)`;
+  try {
+    // The address only: SMTP_URL may carry a password.
+    return `sent by SMTP through ${new URL(config.smtpUrl).host}`;
+  } catch {
+    return "sent by SMTP (SMTP_URL)";
+  }
+}
 
+/** The running server recorded in DATA_DIR, for the message that refuses a second one. */
+function describeHolder(dataDir: string): string {
+  try {
+    const info = JSON.parse(fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), "utf8")) as { pid?: unknown; url?: unknown };
+    if (typeof info.pid === "number" && typeof info.url === "string") return ` (pid ${info.pid}, ${info.url})`;
+  } catch {
+    // Still starting, or written by nobody.
+  }
+  return "";
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}, options: StartOptions = {}): Promise<RunningServer> {
+  let config: ServerConfig;
+  try {
+    config = { ...configFromEnv(), ...overrides };
+    if (config.jwtSecret !== undefined) checkJwtSecret(config.jwtSecret);
+  } catch (error) {
+    if (error instanceof ConfigError) throw new StartupError(error.message);
+    throw error;
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  let lock: { release(): void };
+  try {
+    lock = lockDataDir(config.dataDir);
+  } catch (error) {
+    if (!(error instanceof DataDirLockedError)) throw error;
+    throw new StartupError(
+      `${error.message}${describeHolder(config.dataDir)}: stop it, or set DATA_DIR to use another data directory`,
+    );
+  }
+  try {
+    return await startLocked(config, options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(config: ServerConfig, options: StartOptions, lock: { release(): void }): Promise<RunningServer> {
   let logger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
   const services = createServices(config, {
     info: (message) => logger.info(message),
@@ -51,14 +106,25 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
   const sockets = createSocketServer(services);
   app.server.on("upgrade", (request, socket, head) => {
     const pathname = (request.url ?? "").split("?")[0];
-    if (pathname === "/ws") sockets.handleUpgrade(request, socket, head);
-    else socket.destroy();
+    if (pathname === "/ws") {
+      sockets.handleUpgrade(request, socket, head);
+      return;
+    }
+    const body = JSON.stringify(errorBody("not-found", "WebSocket connections are served at /ws only."));
+    socket.end(
+      `HTTP/1.1 404 Not Found\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
   });
 
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     services.close();
+    const code = (error as { code?: string }).code;
+    if (code === "EADDRINUSE") throw new StartupError(`port ${config.port} is in use; set PORT`);
+    if (code === "EACCES") throw new StartupError(`port ${config.port} needs privileges this user lacks; set PORT`);
+    if (code === "EADDRNOTAVAIL") throw new StartupError(`HOST ${config.host} is not an address of this machine; set HOST`);
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -66,6 +132,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
   const url = `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`;
   if (!config.publicUrl) services.setPublicUrl(url);
   const actualConfig: ServerConfig = { ...config, port, publicUrl: services.publicUrl() };
+
+  const moved = moveStorageAddresses(services.db, config.storageBucket, services.publicUrl());
+  if (moved > 0) app.log.info(`moved the download addresses of ${moved} documents to ${services.publicUrl()}`);
 
   if (config.seed) {
     const result = await seedIfEmpty(services);
@@ -81,6 +150,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
     port,
     config: actualConfig,
     admin,
+    mailDestination: describeMail(config, services.outboxDir),
     close() {
       closing ??= (async () => {
         await sockets.close();
@@ -97,6 +167,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
           // Already gone.
         }
         services.close();
+        lock.release();
       })();
       return closing;
     },

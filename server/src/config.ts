@@ -1,4 +1,9 @@
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository's root folder: the default data directory and relative DATA_DIR values are taken from it. */
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const DEFAULT_DATA_DIR = path.join(REPOSITORY_ROOT, ".data");
 
 export interface PasswordHashParams {
   /** scrypt cost (power of two), block size and parallelism. */
@@ -33,12 +38,23 @@ export interface ServerConfig {
   passwordHash?: PasswordHashParams;
   /** Folder whose *.json files are imported on first start. */
   seedContentDir?: string;
+  /** Origins whose pages may call the API from the browser (CORS): the phone's web view by default. */
+  corsOrigins?: readonly string[];
 }
 
 export const DEFAULT_DEMO_EMAIL = "demo@zemlar.com.br";
 export const DEFAULT_DEMO_PASSWORD = "zemlar-demo-2026";
 export const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
 export const DEFAULT_PASSWORD_MIN_LENGTH = 8;
+/** HS256 wants a key at least as long as its 256-bit output. */
+export const MIN_JWT_SECRET_BYTES = 32;
+/** The origins of the app in Capacitor's Android (https, or http for development builds) and iOS web views. */
+export const DEFAULT_CORS_ORIGINS: readonly string[] = ["https://localhost", "http://localhost", "capacitor://localhost"];
+
+/** A setting that cannot be used; start-up reports its message without a stack trace. */
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === "") return fallback;
@@ -48,15 +64,57 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 function integer(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  if (!Number.isInteger(parsed) || parsed < 0) throw new ConfigError(`${name} must be a non-negative integer, got "${value}"`);
   return parsed;
+}
+
+/** A relative DATA_DIR is taken from the repository root, so `npm start` (run at the root) and
+ * `npm run admin` (run by npm in server/) use the same folder. */
+export function resolveDataDir(value: string | undefined): string {
+  return value ? path.resolve(REPOSITORY_ROOT, value) : DEFAULT_DATA_DIR;
+}
+
+/** "scheme://host[:port]" without a path; non-special schemes ("capacitor:") are allowed. */
+export function parseOrigins(name: string, value: string): string[] {
+  const origins = value
+    .split(/[\s,]+/)
+    .filter((item) => item !== "")
+    .map((item) => item.replace(/\/+$/, ""));
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/i.test(origin)) {
+      throw new ConfigError(`${name} must list origins such as https://localhost, got "${origin}"`);
+    }
+  }
+  return origins.map((origin) => origin.toLowerCase());
+}
+
+function publicUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address, got "${value}"`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address without query or credentials, got "${value}"`);
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+export function checkJwtSecret(secret: string): string {
+  if (Buffer.byteLength(secret, "utf8") < MIN_JWT_SECRET_BYTES) {
+    throw new ConfigError(
+      `JWT_SECRET must be at least ${MIN_JWT_SECRET_BYTES} bytes long (a random one: openssl rand -base64 48); unset it to use a generated key`,
+    );
+  }
+  return secret;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const config: ServerConfig = {
     host: env.HOST || "127.0.0.1",
     port: integer("PORT", env.PORT, 8080),
-    dataDir: path.resolve(env.DATA_DIR || "./.data"),
+    dataDir: resolveDataDir(env.DATA_DIR),
     demoEmail: env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seed: flag(env.SEED, true),
@@ -64,10 +122,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     storageBucket: env.STORAGE_BUCKET || "zemlar-local.appspot.com",
     logLevel: env.LOG_LEVEL || "info",
     passwordMinLength: integer("PASSWORD_MIN_LENGTH", env.PASSWORD_MIN_LENGTH, DEFAULT_PASSWORD_MIN_LENGTH),
+    corsOrigins: env.CORS_ORIGINS ? parseOrigins("CORS_ORIGINS", env.CORS_ORIGINS) : DEFAULT_CORS_ORIGINS,
   };
-  if (env.PUBLIC_URL) config.publicUrl = env.PUBLIC_URL.replace(/\/+$/, "");
+  if (env.PUBLIC_URL) config.publicUrl = publicUrl(env.PUBLIC_URL);
   if (env.STATIC_DIR) config.staticDir = path.resolve(env.STATIC_DIR);
-  if (env.JWT_SECRET) config.jwtSecret = env.JWT_SECRET;
+  if (env.JWT_SECRET) config.jwtSecret = checkJwtSecret(env.JWT_SECRET);
   if (env.SMTP_URL) config.smtpUrl = env.SMTP_URL;
   return config;
 }

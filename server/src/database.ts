@@ -94,7 +94,19 @@ CREATE TABLE IF NOT EXISTS error_reports (
  */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, "zemlar.db"));
+  const file = path.join(dataDir, "zemlar.db");
+  // SQLite creates its WAL and shared-memory files with the database file's mode, so creating that
+  // file 0600 first keeps all three private (password hashes and tokens live in them). Files
+  // of an older data directory are narrowed too.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch {
+      // Not there (yet).
+    }
+  }
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
@@ -113,4 +125,44 @@ export function setMeta(db: Db, key: string, value: string): void {
     key,
     value,
   );
+}
+
+/** The data directory is in use by another running server. */
+export class DataDirLockedError extends Error {
+  override name = "DataDirLockedError";
+}
+
+export const LOCK_FILE = "server.lock";
+
+/**
+ * One server per data directory: two would each keep their own watches, rate limits and
+ * messaging connections over the same database. The lock is SQLite's exclusive lock on
+ * DATA_DIR/server.lock, which the operating system drops when the process ends in any way
+ * (even SIGKILL), so a lock left by a dead server never blocks the next one.
+ */
+export function lockDataDir(dataDir: string): { release(): void } {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, LOCK_FILE);
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  const db = new Database(file, { timeout: 0 });
+  try {
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.exec("CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL, since INTEGER NOT NULL)");
+    // The first write takes the exclusive lock; in this locking mode it is kept until close.
+    db.transaction(() => {
+      db.prepare("DELETE FROM holder").run();
+      db.prepare("INSERT INTO holder (pid, since) VALUES (?, ?)").run(process.pid, Date.now());
+    }).exclusive();
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code === "SQLITE_BUSY") {
+      throw new DataDirLockedError(`another Zemlar server is using the data directory ${dataDir}`);
+    }
+    throw error;
+  }
+  return {
+    release() {
+      if (db.open) db.close();
+    },
+  };
 }

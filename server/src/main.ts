@@ -1,6 +1,13 @@
-import { startServer } from "./app.js";
+import { startServer, StartupError, type RunningServer } from "./app.js";
 
-const server = await startServer();
+let server: RunningServer;
+try {
+  server = await startServer();
+} catch (error) {
+  // A reason the user can act on gets one line, not a stack trace.
+  process.stderr.write(error instanceof StartupError ? `${error.message}\n` : `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+}
 const { config } = server;
 process.stdout.write(
   [
@@ -9,6 +16,7 @@ process.stdout.write(
     `  public address: ${config.publicUrl}`,
     `  data directory: ${config.dataDir}`,
     `  registration page: ${config.publicUrl}/cadastro`,
+    `  reset mails: ${server.mailDestination}`,
     config.seed ? `  demo sign-in: ${config.demoEmail} / ${config.demoPassword}` : "  seeding disabled (SEED=false)",
     "",
   ].join("\n") + "\n",

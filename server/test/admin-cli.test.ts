@@ -71,6 +71,15 @@ describe("admin command", () => {
     }
   });
 
+  it.each([["--help"], ["-h"], ["help"]])("explains itself and succeeds for %s", async (flag) => {
+    const { stdout } = await cli(server.dataDir, flag);
+    expect(stdout).toContain("Usage: npm run admin -- <command>");
+  });
+
+  it("explains itself and fails without a command", async () => {
+    await expect(cli(server.dataDir)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("Usage") });
+  });
+
   it("explains itself and fails on an unknown command", async () => {
     await expect(cli(server.dataDir, "frobnicate")).rejects.toMatchObject({ stdout: expect.stringContaining("Usage") });
   });

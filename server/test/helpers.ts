@@ -95,3 +95,19 @@ export async function newUser(
 }
 
 export const serverTimestamp = { __type: "serverTimestamp" } as const;
+
+/** Bytes that start like a file of that type (its signature), padded to `size` with a pattern. */
+export function fileBytes(kind: "jpeg" | "png" | "mp4" | "webm" | "pdf", size = 1000): Uint8Array {
+  const heads: Record<typeof kind, number[]> = {
+    jpeg: [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00],
+    png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52],
+    // An ftyp box of 24 bytes: major brand "isom", minor version, compatible "isom" "avc1".
+    mp4: [0, 0, 0, 24, ...Buffer.from("ftypisom"), 0, 0, 2, 0, ...Buffer.from("isomavc1")],
+    webm: [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from("webm")],
+    pdf: [...Buffer.from("%PDF-1.7\n")],
+  };
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) % 256;
+  bytes.set(heads[kind].slice(0, size));
+  return bytes;
+}

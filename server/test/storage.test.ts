@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, newUser, startTestServer, type Session, type TestServer } from "./helpers.js";
+import { call, fileBytes, newUser, startTestServer, type Session, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 let user: Session;
@@ -19,7 +19,7 @@ function upload(path: string, bytes: Uint8Array | string, token: string | null =
   });
 }
 
-const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 256);
+const bytes = fileBytes("jpeg", 1000);
 
 describe("storage", () => {
   it("uploads, answers metadata and serves the bytes with their length and type", async () => {
@@ -77,7 +77,7 @@ describe("storage", () => {
 
   it("refuses an upload above the limit and keeps nothing of it", async () => {
     const path = `profiles/${user.uid}/gridImages/big.jpg`;
-    const answer = await upload(path, new Uint8Array(64 * 1024 + 1));
+    const answer = await upload(path, fileBytes("jpeg", 64 * 1024 + 1));
     expect(answer.status).toBe(413);
     expect(((await answer.json()) as { error: { code: string } }).error.code).toBe("quota-exceeded");
     const meta = await call(server, "GET", `/v0/b/${BUCKET}/o/${encodeURIComponent(path)}`, { token: user.idToken });
@@ -86,7 +86,7 @@ describe("storage", () => {
 
   it("refuses a streamed upload that grows past the limit without a length", async () => {
     const path = `profiles/${user.uid}/gridImages/stream.jpg`;
-    const chunk = new Uint8Array(16 * 1024);
+    const chunk = fileBytes("jpeg", 16 * 1024);
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         for (let i = 0; i < 6; i++) controller.enqueue(chunk);
@@ -125,11 +125,13 @@ describe("storage", () => {
 
   it("keeps the download address of an overwritten file", async () => {
     const path = `profiles/${user.uid}/images/same.jpg`;
-    const first = (await (await upload(path, "one")).json()) as { downloadTokens: string };
-    const second = (await (await upload(path, "second")).json()) as { downloadTokens: string; size: number };
+    const first = (await (await upload(path, fileBytes("jpeg", 100))).json()) as { downloadTokens: string };
+    const replacement = fileBytes("png", 200);
+    const second = (await (await upload(path, replacement)).json()) as { downloadTokens: string; size: number };
     expect(second.downloadTokens).toBe(first.downloadTokens);
     const media = await fetch(`${server.url}/v0/b/${BUCKET}/o/${encodeURIComponent(path)}?alt=media&token=${first.downloadTokens}`);
-    expect(await media.text()).toBe("second");
+    expect(media.headers.get("content-type")).toBe("image/png");
+    expect(new Uint8Array(await media.arrayBuffer())).toEqual(replacement);
   });
 
   it("lets any signed-in user read company file metadata but not another user's", async () => {

@@ -6,7 +6,7 @@ import { configFromEnv } from "../config.js";
 import { createServices } from "../services.js";
 import { createAdminApi, type AdminApi, type AdminOperation } from "./api.js";
 
-const HELP = `Zemlar admin command (works on DATA_DIR, default ./.data)
+const HELP = `Zemlar admin command (works on DATA_DIR, default .data at the repository root, like npm start)
 
 Usage: npm run admin -- <command> [options]
 
@@ -81,9 +81,13 @@ async function run(argv: string[]): Promise<number> {
     },
   });
   const [command, argument] = positionals;
-  if (!command || values.help || command === "help") {
+  if (values.help || command === "help") {
     print(HELP);
-    return command ? 0 : 1;
+    return 0;
+  }
+  if (!command) {
+    process.stderr.write(`${HELP}\n`);
+    return 1;
   }
 
   const config = configFromEnv();

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { timingSafeEqual } from "node:crypto";
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
+import type { Socket } from "node:net";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { ADMIN_OPERATIONS, type AdminApi, type AdminOperation } from "../admin/api.js";
@@ -10,13 +11,107 @@ import { registerAuthRoutes } from "../auth/routes.js";
 import { registerDocumentRoutes } from "../documents/routes.js";
 import { registerFunctionRoutes } from "../functions/routes.js";
 import { registerMessagingRoutes } from "../messaging/routes.js";
+import { registerPageAssets } from "../pages/html.js";
 import { registerPasswordResetPage } from "../pages/password-reset.js";
 import { registerRegistrationPage } from "../pages/registration.js";
 import type { Services } from "../services.js";
-import { registerStorageRoutes } from "../storage/routes.js";
+import { registerStorageRoutes, STORAGE_HEADERS, STORAGE_PREFIX } from "../storage/routes.js";
 import { ApiError, errorBody } from "./errors.js";
 
 const BODY_LIMIT = 1024 * 1024;
+
+/**
+ * The policy of the app's pages (and of every other answer that does not set its own).
+ * Scripts only from the app's own files, plus WebAssembly for the card-encryption interpreter;
+ * workers from the app or blob: (the download worker); media from the app, blob: (HLS playback
+ * through Media Source) and the storage origin; styles inline as well, since Ionic's components
+ * inject their own <style> elements and index.html carries the splash colour. Pictures may come
+ * from any https address (product pictures are links), never from plain http elsewhere.
+ */
+export function appContentSecurityPolicy(storageOrigin: string): string {
+  const storage = storageOrigin === "" ? "" : ` ${storageOrigin}`;
+  const socket = storageOrigin.replace(/^http/, "ws");
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https:${storage}`,
+    `media-src 'self' blob:${storage}`,
+    "font-src 'self'",
+    `connect-src 'self'${storage}${socket === storageOrigin ? "" : ` ${socket}`}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The origin (scheme://host[:port]) of the public address; its path prefix plays no part in CSP. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+const CORS_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
+const CORS_HEADERS = "authorization, content-type, range, x-firebase-appcheck";
+const CORS_EXPOSED = "content-length, content-range, content-type, content-disposition, accept-ranges, etag, last-modified";
+
+/** Headers every answer gets, set before routing so that error answers carry them too. */
+function commonHeaders(services: Services): (request: FastifyRequest, reply: FastifyReply) => void {
+  const allowed = new Set(services.config.corsOrigins ?? []);
+  let policyFor = "";
+  let policy = "";
+  return (request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    if (request.url.startsWith(STORAGE_PREFIX)) {
+      reply.headers(STORAGE_HEADERS);
+    } else {
+      const storageOrigin = originOf(services.publicUrl());
+      if (storageOrigin !== policyFor) [policyFor, policy] = [storageOrigin, appContentSecurityPolicy(storageOrigin)];
+      reply.header("content-security-policy", policy);
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      reply.header("vary", "Origin");
+      if (allowed.has(origin.toLowerCase())) {
+        reply.header("access-control-allow-origin", origin);
+        reply.header("access-control-expose-headers", CORS_EXPOSED);
+      }
+    }
+  };
+}
+
+/** Framework-level failures (malformed URLs, requests Node cannot parse) in the one error shape. */
+function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 400;
+  void reply
+    .code(status)
+    .header("x-content-type-options", "nosniff")
+    .type("application/json; charset=utf-8")
+    .send(errorBody(status >= 500 ? "internal" : "invalid-argument", status >= 500 ? "Internal server error." : error.message));
+}
+
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, text, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", "The request took too long."]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "The request headers are too large."]
+        : [400, "Bad Request", "The request is not valid HTTP."];
+  const body = JSON.stringify(errorBody(status === 408 ? "deadline-exceeded" : "invalid-argument", message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
 
 /** Query values that are credentials never reach the logs. */
 function redactUrl(url: string): string {
@@ -37,9 +132,14 @@ export function buildHttpServer(services: Services, admin: AdminApi): FastifyIns
     },
     // One line per request only when debugging; errors are always logged.
     logController: new LogController({ disableRequestLogging: level !== "debug" && level !== "trace" }),
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
 
   app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  const setCommonHeaders = commonHeaders(services);
+  app.addHook("onRequest", async (request, reply) => setCommonHeaders(request, reply));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const isCallable = request.url.startsWith("/functions/");
@@ -65,7 +165,26 @@ export function buildHttpServer(services: Services, admin: AdminApi): FastifyIns
 
   app.get("/health", async () => ({ status: "ok" }));
 
+  // CORS preflight: the phone's web view (https://localhost …) calls the API from another origin.
+  const corsOrigins = new Set(services.config.corsOrigins ?? []);
+  app.options("*", async (request, reply) => {
+    const origin = request.headers.origin;
+    const method = request.headers["access-control-request-method"];
+    if (origin === undefined || method === undefined) return reply.code(204).header("allow", CORS_METHODS).send();
+    if (!corsOrigins.has(origin.toLowerCase())) {
+      return reply.code(403).send(errorBody("permission-denied", `The origin ${origin} may not call this server; add it to CORS_ORIGINS.`));
+    }
+    const requested = String(request.headers["access-control-request-headers"] ?? "");
+    return reply
+      .code(204)
+      .header("access-control-allow-methods", CORS_METHODS)
+      .header("access-control-allow-headers", /^[\w\s,-]*$/.test(requested) && requested.trim() !== "" ? requested : CORS_HEADERS)
+      .header("access-control-max-age", "600")
+      .send();
+  });
+
   registerAuthRoutes(app, services);
+  registerPageAssets(app);
   registerRegistrationPage(app, services);
   registerPasswordResetPage(app, services);
   registerDocumentRoutes(app, services);

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { ApiError } from "../http/errors.js";
 import type { Services } from "../services.js";
-import { errorBox, escapeHtml, page, sendPage } from "./html.js";
+import { appHref, errorBox, escapeHtml, page, sendPage, type PageOptions } from "./html.js";
 
-function form(code: string, error: string | null, minLength: number): string {
+function form(code: string, error: string | null, minLength: number, options: PageOptions): string {
   return page(
     "Nova senha",
     `${errorBox(error)}
@@ -15,20 +15,24 @@ function form(code: string, error: string | null, minLength: number): string {
 <input id="confirmation" name="confirmation" type="password" autocomplete="new-password" required minlength="${minLength}">
 <button type="submit">Salvar nova senha</button>
 </form>`,
+    options,
   );
 }
 
-const INVALID = page("Link inválido", `<p class="error">Este link de redefinição é inválido, expirou ou já foi usado. Peça um novo no aplicativo.</p>`);
+const invalid = (options: PageOptions): string =>
+  page("Link inválido", `<p class="error">Este link de redefinição é inválido, expirou ou já foi usado. Peça um novo no aplicativo.</p>`, options);
 const text = (value: unknown): string => (typeof value === "string" ? value.slice(0, 2048) : "");
 
 /** The page behind the link of the reset mail. Showing it does not use the code; the POST does. */
 export function registerPasswordResetPage(app: FastifyInstance, services: Services): void {
   const minLength = services.config.passwordMinLength ?? 8;
+  const options: PageOptions = { appHref: appHref(services.config.staticDir) };
+  const INVALID = invalid(options);
 
   app.get("/auth/reset", async (request, reply) => {
     const code = text((request.query as Record<string, unknown>).code);
     if (!code || !services.accounts.isResetCodeValid(code)) return sendPage(reply, 400, INVALID);
-    return sendPage(reply, 200, form(code, null, minLength));
+    return sendPage(reply, 200, form(code, null, minLength, options));
   });
 
   app.post("/auth/reset", async (request, reply) => {
@@ -37,9 +41,9 @@ export function registerPasswordResetPage(app: FastifyInstance, services: Servic
     const password = text(body.password);
     const confirmation = body.confirmation === undefined ? password : text(body.confirmation);
     if (!code || !services.accounts.isResetCodeValid(code)) return sendPage(reply, 400, INVALID);
-    if (password !== confirmation) return sendPage(reply, 400, form(code, "As senhas não conferem.", minLength));
+    if (password !== confirmation) return sendPage(reply, 400, form(code, "As senhas não conferem.", minLength, options));
     if (password.length < minLength) {
-      return sendPage(reply, 400, form(code, `A senha deve ter pelo menos ${minLength} caracteres.`, minLength));
+      return sendPage(reply, 400, form(code, `A senha deve ter pelo menos ${minLength} caracteres.`, minLength, options));
     }
     try {
       await services.accounts.resetPassword(code, password);
@@ -47,6 +51,6 @@ export function registerPasswordResetPage(app: FastifyInstance, services: Servic
       if (error instanceof ApiError) return sendPage(reply, 400, INVALID);
       throw error;
     }
-    return sendPage(reply, 200, page("Senha alterada", `<p class="ok">Sua senha foi alterada. Volte ao aplicativo e entre com a nova senha.</p>`));
+    return sendPage(reply, 200, page("Senha alterada", `<p class="ok">Sua senha foi alterada. Volte ao aplicativo e entre com a nova senha.</p>`, options));
   });
 }

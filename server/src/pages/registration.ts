@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { ApiError } from "../http/errors.js";
 import type { Services } from "../services.js";
 import { cpfDigits, maskCpf } from "./cpf.js";
-import { errorBox, escapeHtml, page, sendPage } from "./html.js";
+import { appHref, errorBox, escapeHtml, page, sendPage, type PageOptions } from "./html.js";
+import { isSameOriginPost } from "./origin.js";
 
 interface Values {
   fullName: string;
@@ -16,7 +17,11 @@ const AUTH_MESSAGES: Record<string, string> = {
   "email-already-in-use": "Este e-mail já está cadastrado.",
 };
 
-function form(values: Values, error: string | null, minLength: number): string {
+/** C0/C1 controls, line and paragraph separators, and the bidirectional marks, embeddings, overrides and isolates. */
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_NAMES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+function form(values: Values, error: string | null, minLength: number, options: PageOptions): string {
   return page(
     "Cadastro",
     `${errorBox(error)}
@@ -31,30 +36,52 @@ function form(values: Values, error: string | null, minLength: number): string {
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${minLength}">
 <button type="submit">Cadastrar</button>
 </form>`,
+    options,
   );
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The company's registration page: creates the account and its enabled profile. */
+/** Whether a profile already holds this CPF, masked as the app stores it or as bare digits. */
+function cpfRegistered(services: Services, digits: string): boolean {
+  return [maskCpf(digits), digits].some((value) => services.store.query("profiles", { where: { field: "cpf", value }, limit: 1 }).length > 0);
+}
+
 export function registerRegistrationPage(app: FastifyInstance, services: Services): void {
   const minLength = services.config.passwordMinLength ?? 8;
+  const options: PageOptions = { appHref: appHref(services.config.staticDir) };
+  // CPFs of registrations between their check and their commit (the password hash takes a while):
+  // a second registration of the same CPF in that window is refused too.
+  const pending = new Set<string>();
 
-  app.get("/cadastro", async (_request, reply) => sendPage(reply, 200, form({ fullName: "", cpf: "", email: "" }, null, minLength)));
+  app.get("/cadastro", async (_request, reply) => sendPage(reply, 200, form({ fullName: "", cpf: "", email: "" }, null, minLength, options)));
 
   app.post("/cadastro", async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const values: Values = { fullName: text(body.fullName).trim(), cpf: text(body.cpf).trim(), email: text(body.email).trim() };
     const password = text(body.password);
-    const fail = (status: number, message: string) => sendPage(reply, status, form(values, message, minLength));
+    const fail = (status: number, message: string) => sendPage(reply, status, form(values, message, minLength, options));
 
+    // A page of another site must not create accounts in the visitor's name.
+    if (!isSameOriginPost(request, services.publicUrl())) {
+      return sendPage(
+        reply,
+        403,
+        page("Cadastro", errorBox("Este formulário só pode ser enviado pela página de cadastro. Abra a página e tente novamente."), options),
+      );
+    }
     if (services.accounts.registrationsByIp.take(request.ip)) {
       return fail(429, "Muitas tentativas de cadastro. Tente novamente mais tarde.");
     }
     if (values.fullName.length < 3 || values.fullName.length > 200) return fail(400, "Informe o nome completo.");
+    // Such characters would make the name display differently from what it is (or break log lines).
+    if (FORBIDDEN_IN_NAMES.test(values.fullName)) return fail(400, "O nome contém caracteres não permitidos.");
     const digits = cpfDigits(values.cpf);
     if (!digits) return fail(400, "O CPF informado não é válido.");
     if (password.length < minLength) return fail(400, `A senha deve ter pelo menos ${minLength} caracteres.`);
+    if (pending.has(digits) || cpfRegistered(services, digits)) return fail(400, "Este CPF já está cadastrado.");
+    pending.add(digits);
     try {
       const firstName = values.fullName.split(/\s+/)[0] ?? values.fullName;
       await services.createUserWithProfile({
@@ -65,12 +92,14 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
     } catch (error) {
       if (error instanceof ApiError) return fail(error.status === 429 ? 429 : 400, AUTH_MESSAGES[error.code] ?? "Não foi possível concluir o cadastro.");
       throw error;
+    } finally {
+      pending.delete(digits);
     }
     services.log.info(`registered a new account`);
     return sendPage(
       reply,
       201,
-      page("Cadastro concluído", `<p class="ok">Sua conta foi criada. Volte ao aplicativo Zemlar e entre com seu e-mail e senha.</p>`),
+      page("Cadastro concluído", `<p class="ok">Sua conta foi criada. Volte ao aplicativo Zemlar e entre com seu e-mail e senha.</p>`, options),
     );
   });
 }

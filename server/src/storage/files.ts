@@ -5,6 +5,7 @@ import { Transform, type Readable } from "node:stream";
 import type { Db } from "../database.js";
 import { ApiError, badRequest } from "../http/errors.js";
 import { autoId, secretToken } from "../ids.js";
+import { SNIFF_BYTES, refineByName, sniff, type ContentKind } from "./content-types.js";
 
 export interface FileMetadata {
   readonly bucket: string;
@@ -104,21 +105,56 @@ export class FileStore {
     return `gs://${this.bucket}/${objectPath}`;
   }
 
-  /** Streams into a temporary file, then swaps it in; nothing is kept when the stream fails or is too large. */
-  async write(objectPath: string, source: Readable, contentType: string | null, limit: number): Promise<FileMetadata> {
+  /**
+   * A client's upload: streamed into a temporary file, then swapped in; nothing is kept when the
+   * stream fails, grows past `limit`, or its first bytes are not one of the `accept`ed kinds.
+   * The stored type is the one the bytes show.
+   */
+  async write(
+    objectPath: string,
+    source: Readable,
+    options: { readonly limit: number; readonly accept: ReadonlySet<ContentKind> },
+  ): Promise<FileMetadata> {
     validateObjectPath(objectPath);
+    const { limit, accept } = options;
     const blob = autoId(24);
     const temp = path.join(this.tmp, blob);
     let size = 0;
-    const counter = new Transform({
+    let head: Buffer | null = Buffer.alloc(0);
+    let contentType = "";
+    const decide = (bytes: Buffer): void => {
+      const sniffed = sniff(bytes);
+      if (!sniffed || !accept.has(sniffed.kind)) throw unsupportedType(accept);
+      contentType = sniffed.type;
+    };
+    const checker = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
-        if (size > limit) done(new ApiError(413, "quota-exceeded", `The upload is larger than ${limit} bytes.`));
-        else done(null, chunk);
+        if (size > limit) return done(new ApiError(413, "quota-exceeded", `The upload is larger than ${limit} bytes.`));
+        try {
+          if (head) {
+            head = Buffer.concat([head, chunk]);
+            if (head.length >= SNIFF_BYTES) {
+              decide(head);
+              head = null;
+            }
+          }
+          done(null, chunk);
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+      flush(done) {
+        try {
+          if (head) decide(head);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
       },
     });
     try {
-      await pipeline(source, counter, fs.createWriteStream(temp, { mode: 0o600 }));
+      await pipeline(source, checker, fs.createWriteStream(temp, { mode: 0o600 }));
       await fs.promises.rename(temp, path.join(this.blobs, blob));
     } catch (error) {
       await fs.promises.rm(temp, { force: true });
@@ -127,8 +163,14 @@ export class FileStore {
     return this.commit(objectPath, blob, size, contentType);
   }
 
-  async writeBytes(objectPath: string, bytes: Uint8Array, contentType: string | null): Promise<FileMetadata> {
+  /**
+   * Company content (admin command, seed): any type, stored as the bytes show it; bytes of no
+   * known signature keep the declared type. Serving decides what may open inline.
+   */
+  async writeBytes(objectPath: string, bytes: Uint8Array, declaredType: string | null): Promise<FileMetadata> {
     validateObjectPath(objectPath);
+    const sniffed = sniff(bytes.subarray(0, SNIFF_BYTES));
+    const contentType = sniffed ? refineByName(sniffed, objectPath).type : declaredType || "application/octet-stream";
     const blob = autoId(24);
     const temp = path.join(this.tmp, blob);
     await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
@@ -160,6 +202,11 @@ export class FileStore {
     for (const row of rows) fs.rmSync(path.join(this.blobs, row.blob), { force: true });
     return rows.length;
   }
+}
+
+function unsupportedType(accept: ReadonlySet<ContentKind>): ApiError {
+  const what = accept.size === 0 ? "No files" : `Only ${[...accept].map((kind) => `${kind}s`).join(" and ")}`;
+  return new ApiError(415, "invalid-argument", `${what} can be uploaded here; the file's content is not one of them.`);
 }
 
 function safeEqual(a: string, b: string): boolean {

@@ -6,7 +6,20 @@ import { mayReadFileMetadata, mayWriteFile } from "../documents/rules.js";
 import { ApiError } from "../http/errors.js";
 import { optionalCaller, pathAfter } from "../http/context.js";
 import type { Services } from "../services.js";
+import { attachmentDisposition, clientUploadKinds, isInlineType } from "./content-types.js";
 import { validateObjectPath } from "./files.js";
+
+/** Where storage answers live; every answer there carries STORAGE_HEADERS. */
+export const STORAGE_PREFIX = "/v0/b/";
+
+/**
+ * Headers of every storage answer. A stored file is never a page of the app's origin: no type
+ * guessing, and as a document it runs in an opaque sandbox without scripts, plugins or loads.
+ */
+export const STORAGE_HEADERS: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "sandbox; default-src 'none'",
+};
 
 const storageError = (status: number, code: string, message: string): ApiError => new ApiError(status, code, message);
 
@@ -53,10 +66,10 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
         request.raw.resume();
         throw storageError(413, "quota-exceeded", `The upload is larger than ${config.uploadLimitBytes} bytes.`);
       }
-      const contentType = request.headers["content-type"]?.split(";")[0]?.trim() || null;
+      // The Content-Type header is not used: the stored type comes from the bytes.
       const body = (request.body as Readable | undefined) ?? request.raw;
       try {
-        return await files.write(objectPath, body, contentType, config.uploadLimitBytes);
+        return await files.write(objectPath, body, { limit: config.uploadLimitBytes, accept: clientUploadKinds(objectPath) });
       } catch (error) {
         if (error instanceof ApiError) {
           // Tell the client now and drop the rest of the body.
@@ -95,15 +108,21 @@ async function sendMedia(
     throw storageError(403, "unauthorized", "A valid download token is required.");
   }
   const { size, contentType } = stored.metadata;
-  const headers: Record<string, string | number> = {
+  const headers: Record<string, string | number | string[]> = {
+    // What the server set for every answer (CORS among them): the raw response below bypasses the framework.
+    ...(reply.getHeaders() as Record<string, string | number | string[]>),
+    ...STORAGE_HEADERS,
     "accept-ranges": "bytes",
     etag: stored.etag,
     "content-type": contentType ?? "application/octet-stream",
     "cache-control": "private, max-age=3600",
   };
+  // Pictures, videos, audio and PDF open in place; anything else (HTML, text, archives …) is a download.
+  if (!isInlineType(contentType)) headers["content-disposition"] = attachmentDisposition(stored.metadata.fullPath);
   const range = parseRange(rangeHeader, size);
   if (range === "unsatisfiable") {
-    return reply.code(416).headers({ ...headers, "content-range": `bytes */${size}` }).send();
+    reply.header("content-range", `bytes */${size}`);
+    throw storageError(416, "invalid-argument", `The range is outside the object's ${size} bytes.`);
   }
   let status = 200;
   let start = 0;

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { limitsFromEnv, type Limits } from "./limits.js";
 
 /** The repository's root folder: the default data directory and relative DATA_DIR values are taken from it. */
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -40,6 +41,8 @@ export interface ServerConfig {
   seedContentDir?: string;
   /** Origins whose pages may call the API from the browser (CORS): the phone's web view by default. */
   corsOrigins?: readonly string[];
+  /** Overrides of single limits (limits.ts); the others keep their defaults. */
+  limits?: Partial<Limits>;
 }
 
 export const DEFAULT_DEMO_EMAIL = "demo@zemlar.com.br";
@@ -123,6 +126,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL || "info",
     passwordMinLength: integer("PASSWORD_MIN_LENGTH", env.PASSWORD_MIN_LENGTH, DEFAULT_PASSWORD_MIN_LENGTH),
     corsOrigins: env.CORS_ORIGINS ? parseOrigins("CORS_ORIGINS", env.CORS_ORIGINS) : DEFAULT_CORS_ORIGINS,
+    limits: limitsFromEnv(env),
   };
   if (env.PUBLIC_URL) config.publicUrl = publicUrl(env.PUBLIC_URL);
   if (env.STATIC_DIR) config.staticDir = path.resolve(env.STATIC_DIR);

@@ -86,13 +86,6 @@ const ENV_NAMES: Readonly<Record<keyof Limits, string>> = {
   watchesPerSocket: "WATCHES_PER_SOCKET",
 };
 
-declare module "./config.js" {
-  interface ServerConfig {
-    /** Overrides of single limits; the others keep their defaults. Without it they come from the environment. */
-    limits?: Partial<Limits>;
-  }
-}
-
 /** The limits set in `env`, defaults for the rest; a value that is not a positive integer is refused (the grace may be 0). */
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
   const limits: Record<string, number> = { ...DEFAULT_LIMITS };
@@ -107,7 +100,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
   return limits as unknown as Limits;
 }
 
-/** A server's limits: its configured overrides over the defaults, or the environment's when it has none. */
+/** A server's limits: its configured overrides over the defaults (the environment is read only by `configFromEnv`). */
 export function resolveLimits(config: Pick<ServerConfig, "limits">): Limits {
-  return config.limits ? { ...DEFAULT_LIMITS, ...config.limits } : limitsFromEnv();
+  return { ...DEFAULT_LIMITS, ...config.limits };
 }

@@ -7,7 +7,7 @@ import type { Services } from "../services.js";
 import { collectionPath, docPath } from "./paths.js";
 import { isAllowed, type Operation } from "./rules.js";
 import type { Write, WriteCheck } from "./store.js";
-import { validateQueryValue, validateWriteData, type IncomingData } from "./values.js";
+import { validateQueryValue, validateWriteData, type IncomingData, type StoredData } from "./values.js";
 import { timestampFromMicros } from "../clock.js";
 
 const dataBody = z.object({ data: z.unknown() });
@@ -60,11 +60,13 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
   app.get("/db/doc/*", async (request, reply) => {
     const caller = await optionalCaller(services, request);
     const { path } = docPath(pathAfter(request, "/db/doc/"));
-    // Read rules do not look at the body, so the stored text is answered without parsing it.
-    if (!isAllowed({ op: "get", path, uid: caller?.uid ?? null, before: null, after: null, incoming: null })) {
+    const row = store.getRow(path);
+    const uid = caller?.uid ?? null;
+    // Most read rules do not look at the body; the few that do (pushes) parse it on demand.
+    const stored = () => (row ? (JSON.parse(row.data) as StoredData) : null);
+    if (!isAllowed({ op: "get", path, uid, before: null, after: null, incoming: null, ...services.readContext(uid, stored) })) {
       throw permissionDenied();
     }
-    const row = store.getRow(path);
     return reply
       .type("application/json")
       .send(snapshotJson(path, row ? { raw: row.data, updateTime: row.update_time } : null));

@@ -8,6 +8,7 @@ import { buildHttpServer } from "./http/server.js";
 import { errorBody } from "./http/errors.js";
 import { createSocketServer } from "./http/socket.js";
 import { seedIfEmpty } from "./seed.js";
+import { removeOrphanBlobs } from "./orphan-blobs.js";
 import type { CallableDefinition } from "./functions/framework.js";
 import { createServices, type Logger } from "./services.js";
 import { moveStorageAddresses } from "./storage/addresses.js";
@@ -95,6 +96,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
     error: (message) => logger.error(message),
   });
   services.files.cleanTemporaryFiles();
+  const orphans = removeOrphanBlobs(services.db, config.dataDir);
   for (const definition of options.callables ?? []) services.callables.register(definition);
   const admin = createAdminApi(services);
   const app = buildHttpServer(services, admin);
@@ -133,6 +135,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   if (!config.publicUrl) services.setPublicUrl(url);
   const actualConfig: ServerConfig = { ...config, port, publicUrl: services.publicUrl() };
 
+  if (orphans > 0) app.log.info(`removed ${orphans} stored files that no file record named`);
   const moved = moveStorageAddresses(services.db, config.storageBucket, services.publicUrl());
   if (moved > 0) app.log.info(`moved the download addresses of ${moved} documents to ${services.publicUrl()}`);
 

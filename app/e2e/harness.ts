@@ -81,9 +81,39 @@ export async function newPhone(stack: Stack): Promise<Page> {
   return page;
 }
 
-/** The screen on top: Ionic keeps earlier pages in the DOM, hidden. */
+/**
+ * The screen on top: Ionic keeps earlier pages in the DOM, hidden. A screen pushed over a
+ * routed one (a full-screen modal, presentation/app/pushed-screens.tsx) comes after the outlet.
+ */
 export function visiblePage(page: Page): Locator {
-  return page.locator("ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)").filter({ visible: true }).last();
+  return page
+    .locator("ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden), ion-app > ion-modal.pushed-screen:not(.overlay-hidden) > .ion-page")
+    .filter({ visible: true })
+    .last();
+}
+
+/**
+ * The phone's back button as Ionic sees it: the same event Ionic dispatches on the native
+ * "backbutton", and the handler of the highest priority runs (an open overlay before the router).
+ */
+export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+    const register = (priority: number, handler: (next: () => void) => unknown) => void handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+    const chosen = handlers.reduce<(typeof handlers)[number] | null>((best, next) => (best && best.priority > next.priority ? best : next), null);
+    void chosen?.handler(() => undefined);
+  });
+}
+
+/** Signs in on the sign-in screen (the page must show it) and waits for the home shell. */
+export async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
+  const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
+  await field("E-MAIL").waitFor({ state: "visible", timeout: 20_000 });
+  await field("E-MAIL").fill(email);
+  await field("SENHA").fill(password);
+  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
+  await visiblePage(page).getByRole("tab", { name: "Home" }).waitFor({ state: "visible", timeout: 30_000 });
 }
 
 /** Waits until `read` gives a value `accept` takes (server-side effects of the app arrive asynchronously). */

@@ -127,6 +127,14 @@ describe("media screen", () => {
     await expect.poll(() => main.locator("img.media-main-picture").evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
   });
 
+  it("plays a video piece without loading Capacitor's code (the web has no native bridge)", async () => {
+    const page = await signedIn();
+    await openPiece(page, "Promo Verão");
+    await expect.poll(() => visiblePage(page).locator(".media-main video").count(), { timeout: 20_000 }).toBe(1);
+    // @capacitor/core sets this global when it loads.
+    expect(await page.evaluate(() => "Capacitor" in window)).toBe(false);
+  });
+
   it("reports a piece that does not exist and closes the screen", async () => {
     const page = await signedIn();
     await page.goto(`${stack.appUrl}/media?mediaId=does-not-exist`);

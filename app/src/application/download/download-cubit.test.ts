@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   DownloadType,
   streamDownloadState,
+  streamMultipleDownloadState,
   type StreamDownloadState,
   type StreamMultipleDownloadState,
 } from "../../domain/download/download-models";
@@ -161,4 +162,42 @@ describe("DownloadCubit.download", () => {
     expect(cubit.state.doneDownloading).toHaveLength(1);
     expect(analytics.downloaded).toHaveLength(1);
   });
+
+  it.each([DownloadType.story, DownloadType.carousel])(
+    "a %s download whose screen closed is cancelled: its stream is left, nothing is recorded or published",
+    async (type) => {
+      backend.admin.setDocument("medias/m", { ...body, carousel: ["gs://b/0.png"] });
+      let release: () => void = () => undefined;
+      const stream = { left: false, finished: false };
+      async function* held<T>(first: T, last: T): AsyncGenerator<T> {
+        try {
+          yield first;
+          await new Promise<void>((resolve) => (release = resolve));
+          yield last;
+          stream.finished = true;
+        } finally {
+          stream.left = true;
+        }
+      }
+      const service: DownloadService = {
+        download: () => held(streamDownloadState(0.2), streamDownloadState(0.6)),
+        downloadCarousel: () =>
+          held<StreamMultipleDownloadState>(streamMultipleDownloadState(0.2, false, []), streamMultipleDownloadState(0.6, false, [])),
+      };
+      const { cubit, states } = makeCubit(service);
+      cubit.setDownloadType(type);
+      const running = cubit.download("m");
+      await expect.poll(() => cubit.state.progress).toBe(0.2);
+      const published = states.length;
+
+      await cubit.close();
+      release();
+      await running;
+      expect(stream).toEqual({ left: true, finished: false });
+      expect(states).toHaveLength(published);
+      expect(analytics.downloaded).toEqual([]);
+      expect(analytics.errors).toEqual([]);
+    },
+  );
 });
+

@@ -27,6 +27,8 @@ export class DownloadCubit extends Cubit<DownloadState> {
   /**
    * Downloads the chosen rendition. A request while this holder's download runs is
    * ignored: the button stays tappable, and a second transfer would write the same file.
+   * Closing the holder (its screen went away) cancels the download at its next report:
+   * leaving the stream stops the transfer, and nothing is recorded for it.
    */
   async download(mediaId: string): Promise<void> {
     this.log(`Downloading media... ${mediaId}`);
@@ -45,7 +47,9 @@ export class DownloadCubit extends Cubit<DownloadState> {
       this.log("Entering download loop");
       if (type === DownloadType.carousel) {
         const media = await this.mediaService.getMedia(mediaId);
+        if (this.isClosed) return this.#cancelled();
         for await (const report of this.downloadService.downloadCarousel(mediaId, media.carousel ?? [])) {
+          if (this.isClosed) return this.#cancelled();
           this.log(`Received download state: ${textOf(report)}`);
           this.emit(
             this.state.copyWith({
@@ -57,6 +61,7 @@ export class DownloadCubit extends Cubit<DownloadState> {
       } else {
         this.log("Downloading single media");
         for await (const report of this.downloadService.download(mediaId, type)) {
+          if (this.isClosed) return this.#cancelled();
           this.log(`Received download state: ${textOf(report)}`);
           this.emit(
             this.state.copyWith({
@@ -69,12 +74,17 @@ export class DownloadCubit extends Cubit<DownloadState> {
       this.log("Download complete.");
       void this.analytics.registerDownloadedMediaEvent(downloadTypeText(type), mediaId);
     } catch (error) {
+      if (this.isClosed) return this.#cancelled();
       this.log(`Errito no cubito: ${textOf(error)}`);
       this.emit(this.state.copyWith({ startedDownloading: false, error: failureText(error) }));
       void this.analytics.registerError(error, stackOf(error));
     } finally {
       this.#running = false;
     }
+  }
+
+  #cancelled(): void {
+    this.log("Download cancelled: its screen was closed");
   }
 
   clean(): void {

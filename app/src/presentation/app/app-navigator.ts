@@ -1,6 +1,7 @@
 import { useIonRouter } from "@ionic/react";
 import { useMemo } from "react";
-import { routeUrl, type RouteArgsParam, type RouteName } from "./route-props";
+import { outletPath } from "./route-table";
+import type { RouteArgsParam, RouteLocation, RouteName } from "./routes";
 
 /** Navigation by route name; a route's argument travels in the address. */
 export interface AppNavigator {
@@ -12,19 +13,22 @@ export interface AppNavigator {
   canPop(): boolean;
   /** Goes to the route and removes every other route (after sign-in, after sign-out). */
   clearAndGo<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void;
+  /** `clearAndGo` for a route and argument held as one value. */
+  clearAndGoTo(location: RouteLocation): void;
 }
 
 export function useAppNavigator(): AppNavigator {
   const router = useIonRouter();
   return useMemo<AppNavigator>(
     () => ({
-      push: (name, ...args) => router.push(routeUrl(name, args[0]), "forward", "push"),
-      replace: (name, ...args) => router.push(routeUrl(name, args[0]), "none", "replace"),
+      push: (name, ...args) => router.push(outletPath(name, args[0]), "forward", "push"),
+      replace: (name, ...args) => router.push(outletPath(name, args[0]), "forward", "replace"),
       pop: () => {
         if (router.canGoBack()) router.goBack();
       },
       canPop: () => router.canGoBack(),
-      clearAndGo: (name, ...args) => router.navigateRoot(routeUrl(name, args[0])),
+      clearAndGo: (name, ...args) => router.navigateRoot(outletPath(name, args[0])),
+      clearAndGoTo: (location) => router.navigateRoot(outletPath(location.name, location.args)),
     }),
     [router],
   );

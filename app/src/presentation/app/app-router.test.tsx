@@ -1,13 +1,15 @@
+// @vitest-environment happy-dom
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode, useEffect } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AnalyticsService } from "../../domain/analytics/analytics-service";
 import { setLogSink, type LogEntry } from "../../domain/util/printable";
 import { useAppNavigator } from "./app-navigator";
 import { AppRouter } from "./app-router";
 import { AppRoutes } from "./app-routes";
-import type { MediaPageProps, TrainingPageProps } from "./route-props";
-import type { RouteTable } from "./routes";
+import { argsRoute, eagerScreen, plainRoute } from "./route-table";
+import { mediaPageProps, trainingPageProps, type MediaPageProps, type RouteTable, type TrainingPageProps } from "./routes";
 
 function recordingAnalytics(): { service: AnalyticsService; screens: string[] } {
   const screens: string[] = [];
@@ -29,13 +31,22 @@ function Home() {
   );
 }
 
+/** Media screens alive, by piece. */
+const mounted = new Map<string, number>();
+
 function Media({ mediaId }: MediaPageProps) {
   const navigator = useAppNavigator();
+  useEffect(() => {
+    mounted.set(mediaId, (mounted.get(mediaId) ?? 0) + 1);
+    return () => void mounted.set(mediaId, (mounted.get(mediaId) ?? 0) - 1);
+  }, [mediaId]);
   return (
     <IonPage>
       <IonContent>
         <p>mídia {mediaId}</p>
         <IonButton onClick={() => navigator.replace("/training", { categoryId: "c1" })}>trocar</IonButton>
+        <IonButton onClick={() => navigator.replace("/media", { mediaId: `${mediaId}+` })}>outra mídia</IonButton>
+        <IonButton onClick={() => navigator.pop()}>fechar</IonButton>
         <IonButton onClick={() => navigator.push("/training", { trainingId: "t9" })}>treino</IonButton>
         <IonButton onClick={() => navigator.clearAndGo("/")}>recomeçar</IonButton>
       </IonContent>
@@ -59,9 +70,9 @@ function Training({ categoryId, trainingId }: TrainingPageProps) {
 }
 
 const table: RouteTable = {
-  "/": () => <Home />,
-  "/media": (args) => <Media {...args} />,
-  "/training": (args) => <Training {...args} />,
+  "/": plainRoute(eagerScreen(Home)),
+  "/media": argsRoute(mediaPageProps, eagerScreen(Media)),
+  "/training": argsRoute(trainingPageProps, eagerScreen(Training)),
 };
 
 beforeAll(() => setupIonicReact({ mode: "md", animated: false }));
@@ -97,6 +108,7 @@ describe("AppRouter.onGenerateRoute", () => {
   it.each([
     ["/media", undefined],
     ["/media", { id: "m1" }],
+    ["/media", { mediaId: "" }],
     ["/training", { categoryId: 7 }],
   ])("fails for %s with an argument of the wrong kind (%j)", (name, args) => {
     const router = new AppRouter(recordingAnalytics().service, table);
@@ -129,5 +141,34 @@ describe("navigation", () => {
     expect(window.location.pathname).toBe("/");
 
     expect(screens).toEqual(["/", "/media", "/training", "/training", "/"]);
+  });
+
+  it("makes each opening its own screen, unmounted once left by back or replaced (in StrictMode too)", async () => {
+    mounted.clear();
+    const { service, screens } = recordingAnalytics();
+    const router = new AppRouter(service, table);
+    render(
+      <StrictMode>
+        <IonApp>
+          <AppRoutes router={router} />
+        </IonApp>
+      </StrictMode>,
+    );
+    await settle();
+    await click("abrir mídia");
+    await click("outra mídia");
+    expect(window.location.search).toBe("?mediaId=m+1%2B");
+    expect(screen.getAllByText("mídia m 1+").length).toBeGreaterThan(0);
+    await settle();
+    await settle();
+    expect(Object.fromEntries(mounted)).toEqual({ "m 1": 0, "m 1+": 1 });
+    await click("fechar");
+    await settle();
+    await settle();
+    expect(window.location.pathname).toBe("/");
+    expect(Object.fromEntries(mounted)).toEqual({ "m 1": 0, "m 1+": 0 });
+    await click("abrir mídia");
+    expect(Object.fromEntries(mounted)).toEqual({ "m 1": 1, "m 1+": 0 });
+    expect(screens).toEqual(["/", "/media", "/media", "/media"]);
   });
 });

@@ -1,8 +1,8 @@
 import type { ReactElement } from "react";
 import type { AnalyticsService } from "../../domain/analytics/analytics-service";
 import { Printable, textOf } from "../../domain/util/printable";
-import { isMediaPageProps, isRouteName, isTrainingPageProps, type RouteName } from "./route-props";
-import type { RouteBuilder, RouteTable } from "./routes";
+import { RouteCodec, type RouteEntry } from "./route-table";
+import type { RouteName, RouteTable } from "./routes";
 
 export interface RouteSettings {
   readonly name: string;
@@ -16,11 +16,14 @@ export interface GeneratedRoute {
 
 /** Builds the screen of a named route and records a screen view for every navigation. */
 export class AppRouter extends Printable {
+  readonly codec: RouteCodec;
+
   constructor(
     private readonly analytics: AnalyticsService,
     private readonly table: RouteTable,
   ) {
     super();
+    this.codec = new RouteCodec(table as { readonly [name: string]: RouteEntry<never> | undefined });
   }
 
   /** Null for a name outside the table; the screen view is recorded either way. */
@@ -30,23 +33,18 @@ export class AppRouter extends Printable {
     return this.build(settings);
   }
 
-  /** The screen alone, without logging or recording (re-renders of a route already generated). */
+  /** The screen alone, without logging or recording. An argument the route's schema refuses is a programming error. */
   build(settings: RouteSettings): GeneratedRoute | null {
     const { name } = settings;
-    if (!isRouteName(name)) return null;
-    const builder = this.table[name] as RouteBuilder<RouteName> | undefined;
-    if (!builder) return null;
-    if (name === "/media" && !isMediaPageProps(settings.arguments)) {
-      throw new TypeError(`Route /media needs MediaPageProps, got ${textOf(settings.arguments)}`);
-    }
-    if (name === "/training" && !isTrainingPageProps(settings.arguments)) {
-      throw new TypeError(`Route /training needs TrainingPageProps, got ${textOf(settings.arguments)}`);
-    }
-    return { name, element: builder(settings.arguments as never) };
+    const entry = this.codec.entry(name);
+    if (!entry?.build) return null;
+    const parsed = this.codec.parseArgs(name, settings.arguments);
+    if (!parsed.ok) throw new TypeError(`Route ${name} got a wrong argument ${textOf(settings.arguments)}: ${parsed.reason}`);
+    return { name: name as RouteName, element: entry.build(parsed.args as never) };
   }
 
   /** Names the table can build, for the router outlet. */
   get names(): RouteName[] {
-    return (Object.keys(this.table) as RouteName[]).filter((name) => this.table[name] !== undefined);
+    return (Object.keys(this.table) as RouteName[]).filter((name) => this.codec.entry(name) !== null);
   }
 }

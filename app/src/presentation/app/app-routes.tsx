@@ -1,15 +1,18 @@
 import { IonRouterOutlet, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { Fragment, useEffect, useRef } from "react";
-import { Navigate, Route, Routes, useLocation } from "react-router-dom";
+import { createContext, useContext, useEffect, useRef, useState } from "react";
+import { Navigate, Route, Routes, useParams } from "react-router-dom";
 import type { AppRouter } from "./app-router";
 import { ScreenErrorBoundary } from "./error-boundary";
-import { routeArgumentsOf, type RouteName } from "./route-props";
+import { PushedScreenHost } from "./pushed-screens";
+import { routedWindow, startRequestOf, type StartRequest, type WindowLike } from "./route-history";
+import { outletPattern, outsidePattern, readOutletPath } from "./route-table";
+import type { RouteLocation, RouteName } from "./routes";
 
 /**
- * Every navigation that shows a route (push, replace, go-to-root, the first
- * screen, a reload) goes through `AppRouter.onGenerateRoute` once; going back
- * to a screen already built does not.
+ * Every navigation that shows a route (push, replace, go-to-root, the first screen, a
+ * reload) goes through `AppRouter.onGenerateRoute` once; going back to a screen already
+ * built does not.
  */
 export function NavigationRecorder({ router }: { router: AppRouter }) {
   const { routeInfo } = useIonRouter();
@@ -21,40 +24,70 @@ export function NavigationRecorder({ router }: { router: AppRouter }) {
     if (last.current === routeInfo.id) return;
     last.current = routeInfo.id;
     if (!first && routeInfo.routeAction === "pop") return;
-    router.onGenerateRoute({ name: routeInfo.pathname, arguments: routeArgumentsOf(routeInfo.pathname, routeInfo.search ?? "") });
+    const target = readOutletPath(routeInfo.pathname);
+    if (!target) return;
+    if ("outside" in target) {
+      router.onGenerateRoute({ name: target.outside });
+      return;
+    }
+    const parsed = router.codec.argsFromQuery(target.name, target.query);
+    router.onGenerateRoute({ name: target.name, arguments: parsed.ok ? parsed.args : undefined });
   }, [router, routeInfo]);
   return null;
 }
 
-/** One routed screen. Pages kept below the top keep the argument they were opened with. */
+/**
+ * One routed screen, built once from its own outlet path: every route and argument is a
+ * page of its own, unmounted (with the holders it owns) when it is left by back or replaced.
+ */
 function RoutePage({ router, name }: { router: AppRouter; name: RouteName }) {
-  const location = useLocation();
-  const search = useRef(location.search);
-  if (location.pathname === name) search.current = location.search;
+  const { args } = useParams();
   const ionRouter = useIonRouter();
-  const generated = router.build({ name, arguments: routeArgumentsOf(name, search.current) });
-  if (!generated) return null;
+  const [generated] = useState(() => {
+    const target = readOutletPath(`${name === "/" ? "" : name}/${args ?? ""}`);
+    if (!target || "outside" in target) return null;
+    const parsed = router.codec.argsFromQuery(name, target.query);
+    return parsed.ok ? router.build({ name, arguments: parsed.args }) : null;
+  });
+  if (!generated) return <Navigate to="/" replace />;
   return (
     <ScreenErrorBoundary onLeave={() => (ionRouter.canGoBack() ? ionRouter.goBack() : ionRouter.navigateRoot("/"))}>
-      {/* Another argument is another screen, with fresh state holders. */}
-      <Fragment key={search.current}>{generated.element}</Fragment>
+      <PushedScreenHost>{generated.element}</PushedScreenHost>
     </ScreenErrorBoundary>
   );
 }
 
-export function AppRoutes({ router }: { router: AppRouter }) {
+const StartContext = createContext<StartRequest>({ take: () => null });
+
+/** The route a start asked for, for the screen that ends the session check (once). */
+export function useStartRequest(): { take(): RouteLocation | null } {
+  return useContext(StartContext) as { take(): RouteLocation | null };
+}
+
+export interface AppRoutesProps {
+  readonly router: AppRouter;
+  /** The browser window by default. */
+  readonly window?: WindowLike;
+}
+
+export function AppRoutes({ router, window: real = window }: AppRoutesProps) {
+  // Before the router reads the address: a start at any address begins with the session check at "/".
+  const start = startRequestOf(real, router.codec);
+  const [routed] = useState(() => routedWindow(real, router.codec));
   return (
-    <IonReactRouter future={{ v7_relativeSplatPath: true }}>
-      <NavigationRecorder router={router} />
-      <IonRouterOutlet>
-        <Routes>
-          {router.names.map((name) => (
-            <Route key={name} path={name} element={<RoutePage router={router} name={name} />} />
-          ))}
-          {/* An address outside the table (a stale link) starts over at the first screen. */}
-          <Route path="*" element={<Navigate to="/" replace />} />
-        </Routes>
-      </IonRouterOutlet>
-    </IonReactRouter>
+    <StartContext.Provider value={start}>
+      <IonReactRouter window={routed} future={{ v7_relativeSplatPath: true }}>
+        <NavigationRecorder router={router} />
+        <IonRouterOutlet>
+          <Routes>
+            {router.names.map((name) => (
+              <Route key={name} path={outletPattern(name)} element={<RoutePage router={router} name={name} />} />
+            ))}
+            {/* An address outside the table (a stale link) starts over at the first screen. */}
+            <Route path={outsidePattern} element={<Navigate to="/" replace />} />
+          </Routes>
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </StartContext.Provider>
   );
 }

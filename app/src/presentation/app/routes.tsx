@@ -1,54 +1,58 @@
-// The named-route table. The first screen is in the start-up bundle; every other
-// screen is its own chunk, fetched while the splash screen runs the session check.
+// The named-route table: one entry per route, with its argument's schema and its screen.
+// Names, argument types, addresses and query parsing derive from it (route-table.ts).
+// The first screen is in the start-up bundle; every other screen is its own chunk,
+// fetched while the splash screen runs the session check.
 
-import { lazy, Suspense, type ComponentType, type ReactElement } from "react";
+import type { ComponentType } from "react";
+import * as z from "zod/mini";
 import { SplashPage } from "../auth/splash-page";
-import type { RouteArguments, RouteName } from "./route-props";
+import { argsRoute, eagerScreen, lazyScreen, plainRoute, type ArgsOf, type RouteEntry } from "./route-table";
 
-export type RouteBuilder<N extends RouteName> = (args: RouteArguments[N]) => ReactElement;
-export type RouteTable = { readonly [N in RouteName]?: RouteBuilder<N> };
+/** Argument of "/media": the piece to open. */
+export const mediaPageProps = z.object({ mediaId: z.string().check(z.minLength(1)) });
+export type MediaPageProps = z.output<typeof mediaPageProps>;
+
+/** Argument of "/training": a category and a training, either of which may be absent. */
+export const trainingPageProps = z.object({ categoryId: z.optional(z.string()), trainingId: z.optional(z.string()) });
+export type TrainingPageProps = z.output<typeof trainingPageProps>;
 
 /** Ionic's overlays, tabs and icons, defined outside the start-up chunk (see theme/ionic-deferred.ts). */
 const ionicExtras = () => import("../../theme/ionic-deferred");
 
-/** A screen's chunk, resolved once the components it may use are defined. */
-function withIonic<M, C>(load: () => Promise<M>, pick: (module: M) => C): () => Promise<{ default: C }> {
-  return () => Promise.all([load(), ionicExtras()]).then(([module]) => ({ default: pick(module) }));
+/** A lazy screen whose chunk resolves once the Ionic components it may use are defined. */
+function screen<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
+  return lazyScreen<P>(async () => {
+    const [module] = await Promise.all([load(), ionicExtras()]);
+    return { default: pick(module) };
+  });
 }
 
-const loaders = {
-  home: withIonic(() => import("./home-tabs"), (m) => m.HomeRoute),
-  login: withIonic(() => import("../auth/login-page"), (m) => m.LoginPage),
-  resetPassword: withIonic(() => import("../auth/reset-password-page"), (m) => m.ResetPasswordPage),
-  changePassword: withIonic(() => import("../auth/change-password-page"), (m) => m.ChangePasswordPage),
-  media: withIonic(() => import("../media/media-page"), (m) => m.MediaPage),
-};
+export const routes = {
+  "/": plainRoute(eagerScreen(SplashPage)),
+  "/home": plainRoute(screen(() => import("./home-tabs"), (m) => m.HomeRoute)),
+  "/login": plainRoute(screen(() => import("../auth/login-page"), (m) => m.LoginPage)),
+  "/login/reset-password": plainRoute(screen(() => import("../auth/reset-password-page"), (m) => m.ResetPasswordPage)),
+  "/profile": plainRoute(),
+  "/profile/change-password": plainRoute(screen(() => import("../auth/change-password-page"), (m) => m.ChangePasswordPage)),
+  "/training": argsRoute(trainingPageProps),
+  "/media": argsRoute(mediaPageProps, screen(() => import("../media/media-page"), (m) => m.MediaPage)),
+  "/documents": plainRoute(),
+  "/documents/terms-of-use": plainRoute(),
+  "/documents/privacy-policy": plainRoute(),
+  "/documents/cookie-policy": plainRoute(),
+} as const;
 
-/** Starts fetching the screens' chunks (idempotent: the browser caches module imports). */
+export type RouteName = keyof typeof routes;
+/** Every named route and the argument it takes (undefined: none). */
+export type RouteArguments = { readonly [N in RouteName]: ArgsOf<(typeof routes)[N]> };
+/** Parameters of navigation helpers: routes without an argument take none. */
+export type RouteArgsParam<N extends RouteName> = RouteArguments[N] extends undefined ? [] : [args: RouteArguments[N]];
+/** A route and its argument, as one value. */
+export type RouteLocation = { readonly [N in RouteName]: { readonly name: N; readonly args: RouteArguments[N] } }[RouteName];
+/** A table for the router: the app's, or part of it in a test. */
+export type RouteTable = { readonly [N in RouteName]?: RouteEntry<RouteArguments[N]> };
+
+/** Starts fetching every screen's chunk (idempotent: the browser caches module imports). */
 export function prefetchScreens(): void {
-  for (const load of Object.values(loaders)) void load().catch(() => {});
+  for (const entry of Object.values(routes) as RouteEntry<never>[]) void entry.load?.().catch(() => {});
 }
-
-function screen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  const Screen = lazy(load);
-  return (props: P) => (
-    <Suspense fallback={<div className="ion-page zem-screen-loading" />}>
-      <Screen {...props} />
-    </Suspense>
-  );
-}
-
-const Home = screen(loaders.home);
-const Login = screen(loaders.login);
-const ResetPassword = screen(loaders.resetPassword);
-const ChangePassword = screen(loaders.changePassword);
-const Media = screen(loaders.media);
-
-export const routes: RouteTable = {
-  "/": () => <SplashPage />,
-  "/home": () => <Home />,
-  "/login": () => <Login />,
-  "/login/reset-password": () => <ResetPassword />,
-  "/profile/change-password": () => <ChangePassword />,
-  "/media": (args) => <Media mediaId={args.mediaId} />,
-};

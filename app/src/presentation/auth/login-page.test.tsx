@@ -63,4 +63,13 @@ describe("LoginPage", () => {
     fireEvent.click(screen.getByText("Esqueceu sua senha?"));
     expect(navigator.push).toHaveBeenCalledWith("/login/reset-password");
   });
+
+  it("follows the session state: a session that ends leads to a fresh sign-in screen, a known one does not move it", async () => {
+    await auth.signOut();
+    await waitFor(() => expect(navigator.clearAndGo).toHaveBeenCalledWith("/login"));
+    // Equal to the current state: nobody is told, so no second navigation.
+    await auth.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.clearAndGo).toHaveBeenCalledTimes(1);
+  });
 });

@@ -58,9 +58,12 @@ export function LoginPage({ registerUrl = defaultRegisterUrl, urls }: LoginPageP
     }
   });
 
+  // The session state leads too: to "/home" once authenticated, and back to a fresh "/login"
+  // (whatever was pushed over this screen removed) when it ends.
   useCubitListener(auth, (next) => {
     log(`AuthState: ${next.toString()}`);
     if (next.kind === "authenticated") goHome();
+    else if (next.kind === "unauthenticated" && !left.current) navigator.clearAndGo("/login");
   });
 
   const signIn = () => void cubit.onLoginPressed();

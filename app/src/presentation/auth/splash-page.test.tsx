@@ -6,8 +6,18 @@ import { demoEmail, demoPassword, sessionFixture, settle } from "../../applicati
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { CubitProvider } from "../shared/bloc";
 
-const navigator = { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true), clearAndGo: vi.fn() };
+const navigator = { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true), clearAndGo: vi.fn(), clearAndGoTo: vi.fn() };
+/** The address the start asked for, handed out once. */
+let requested: { name: string; args: unknown } | null = null;
+const start = {
+  take: () => {
+    const taken = requested;
+    requested = null;
+    return taken;
+  },
+};
 vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://x/cadastro" }));
+vi.mock("../app/app-routes", () => ({ useStartRequest: () => start }));
 const { SplashPage, sessionCheckFailedText } = await import("./splash-page");
 
 let fx: ReturnType<typeof sessionFixture>;
@@ -16,7 +26,8 @@ let auth: AuthCubit;
 beforeEach(() => {
   setLogSink(discardLogs);
   vi.stubGlobal("reportError", vi.fn());
-  for (const fn of [navigator.push, navigator.replace, navigator.pop, navigator.clearAndGo]) fn.mockReset();
+  for (const fn of [navigator.push, navigator.replace, navigator.pop, navigator.clearAndGo, navigator.clearAndGoTo]) fn.mockReset();
+  requested = null;
   fx = sessionFixture();
   auth = new AuthCubit(fx.pushService, fx.analytics, fx.authService, fx.userService);
 });
@@ -62,4 +73,47 @@ describe("SplashPage", () => {
     await waitFor(() => expect(navigator.clearAndGo).toHaveBeenCalledWith("/login"));
     expect(fx.authService.currentUser).toBeNull();
   });
+
+  it("goes to the address the start asked for once the session is accepted", async () => {
+    await fx.authService.signInWithEmailAndPassword(demoEmail, demoPassword);
+    await settle();
+    requested = { name: "/media", args: { mediaId: "m01" } };
+    show();
+    await waitFor(() => expect(navigator.clearAndGoTo).toHaveBeenCalledWith({ name: "/media", args: { mediaId: "m01" } }));
+    expect(navigator.clearAndGo).not.toHaveBeenCalled();
+  });
+
+  it.each(["/login", "/login/reset-password"])("goes home rather than to %s with a session, and to /login without one", async (name) => {
+    requested = { name, args: undefined };
+    await fx.authService.signInWithEmailAndPassword(demoEmail, demoPassword);
+    await settle();
+    show();
+    await waitFor(() => expect(navigator.clearAndGo).toHaveBeenCalledWith("/home"));
+    cleanup();
+
+    requested = { name: "/home", args: undefined };
+    auth = new AuthCubit(fx.pushService, fx.analytics, fx.authService, fx.userService);
+    await fx.authService.signOut();
+    show();
+    await waitFor(() => expect(navigator.clearAndGo).toHaveBeenLastCalledWith("/login"));
+    expect(navigator.clearAndGoTo).not.toHaveBeenCalled();
+    expect(requested).toBeNull();
+  });
+
+  it.each([
+    ["authenticated", "/home"],
+    ["unauthenticated", "/login"],
+  ])("reached with the session already %s, goes on to %s without checking again", async (kind, target) => {
+    await fx.authService.signInWithEmailAndPassword(demoEmail, demoPassword);
+    await settle();
+    if (kind === "authenticated") auth.sessionStarted();
+    else await auth.signOut();
+    const check = vi.spyOn(auth, "authCheck");
+    show();
+    await waitFor(() => expect(navigator.clearAndGo).toHaveBeenCalledWith(target));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(navigator.clearAndGo).toHaveBeenCalledTimes(1);
+    expect(check).not.toHaveBeenCalled();
+  });
 });
+

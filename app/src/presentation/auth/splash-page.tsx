@@ -9,19 +9,26 @@ import { AppSpacer } from "../shared/app-spacer";
 import { AppText } from "../shared/app-text";
 import { zemGrey, cssVars } from "../shared/theme-colors";
 import { screenLog } from "./screen-log";
+import { useStartRequest } from "../app/app-routes";
 import { useAppNavigator } from "./session-links";
 
 const log = screenLog("SplashPage");
 export const sessionCheckFailedText = "Não foi possível verificar sua sessão.";
 
+/** Addresses a start may ask for that make no sense with a session: it goes to the home shell instead. */
+const sessionScreens: readonly string[] = ["/", "/login", "/login/reset-password"];
+
 /**
- * Route "/": runs the start-up session check after the first frame and leaves for "/home" or "/login".
+ * Route "/": runs the start-up session check after the first frame and leaves for "/home" (or the
+ * address the start asked for) or "/login". Reached again once the session is known (an address
+ * outside the table, the error screen's way back), it follows the current state at once.
  * When the check itself fails (network, unreadable profile) the state stays initial, so the screen
  * offers a retry and a way to the sign-in screen instead of waiting for ever.
  */
 export function SplashPage() {
   const auth = useProvided(AuthCubit);
   const navigator = useAppNavigator();
+  const start = useStartRequest();
   const [failed, setFailed] = useState(false);
   const [checking, setChecking] = useState(false);
   const left = useRef(false);
@@ -31,13 +38,16 @@ export function SplashPage() {
       if (left.current) return;
       if (state.kind === "authenticated") {
         left.current = true;
-        navigator.clearAndGo("/home");
+        const requested = start.take();
+        if (requested && !sessionScreens.includes(requested.name)) navigator.clearAndGoTo(requested);
+        else navigator.clearAndGo("/home");
       } else if (state.kind === "unauthenticated") {
         left.current = true;
+        start.take();
         navigator.clearAndGo("/login");
       }
     },
-    [navigator],
+    [navigator, start],
   );
   useCubitListener(auth, (state) => follow(state));
 
@@ -56,10 +66,17 @@ export function SplashPage() {
     );
   }, [auth]);
 
+  const followRef = useRef(follow);
+  followRef.current = follow;
   useEffect(() => {
+    // Publishing a state equal to the current one tells nobody: act on the one already known.
+    if (auth.state.kind !== "initial") {
+      followRef.current(auth.state);
+      return;
+    }
     const frame = requestAnimationFrame(() => check());
     return () => cancelAnimationFrame(frame);
-  }, [check]);
+  }, [auth, check]);
 
   const signInAgain = () => {
     auth.signOut().catch((error: unknown) => {

@@ -1,5 +1,9 @@
 import { useMemo } from "react";
 import { useAppNavigator } from "../app/app-navigator";
+import { outletPath } from "../app/route-table";
+
+/** Where the back arrow leads when the media screen is the first one (opened from a link or a reload). */
+export const homeHref = outletPath("/home");
 
 /** Where the media screens go. */
 export interface MediaNavigation {

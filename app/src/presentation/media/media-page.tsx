@@ -1,4 +1,3 @@
-import { ScreenOrientation } from "@capacitor/screen-orientation";
 import {
   IonBackButton,
   IonButtons,
@@ -13,21 +12,20 @@ import {
 import { alertCircle, imageOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { MediaCubit } from "../../application/media/media-cubit";
-import type { MediaState } from "../../application/media/media-states";
 import { DownloadType } from "../../domain/download/download-models";
 import type { MediaModel } from "../../domain/media/media-model";
-import { Printable, textOf } from "../../domain/util/printable";
+import { Printable } from "../../domain/util/printable";
+import type { MediaPageProps } from "../app/routes";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitState } from "../shared/bloc";
 import { useOwnedCubit } from "../shared/bloc";
+import { useDevice } from "../shared/device-context";
+import { useVideoPlayer, VideoView } from "../shared/video-player";
 import { DownloadWidget } from "./download-widget";
 import { MediaDescriptionWidget } from "./media-description-widget";
-import { useMediaNavigation } from "./media-navigation";
+import { homeHref, useMediaNavigation } from "./media-navigation";
 import { MediaPageCarousel } from "./media-page-carousel";
 import { MediasBuilder } from "./medias-builder";
-import { prepareVideo, type PreparedVideo } from "./video-player";
-
-import type { MediaPageProps } from "../app/route-props";
 
 /** How the 16:9 area shows the piece; independent of the stored media type. */
 type DisplayKind = "video" | "image" | "carousel";
@@ -38,6 +36,7 @@ class MediaPageLog extends Printable {
   }
 }
 const logger = new MediaPageLog();
+const log = (message: string) => logger.write(message);
 
 /** Renditions a piece offers, in the order horizontal, feed, story, carousel. */
 export function offeredTypes(media: MediaModel): DownloadType[] {
@@ -49,84 +48,50 @@ export function offeredTypes(media: MediaModel): DownloadType[] {
   return types;
 }
 
+/**
+ * The display kind from what is known so far: a carousel piece shows its carousel; any other
+ * piece, or a playable address, the video, until the player gives up on it (then the picture).
+ */
+function displayKind(media: MediaModel | null, mainVideoUrl: string | null, playerFailed: boolean): DisplayKind {
+  if (media?.carousel && media.carousel.length > 0) return "carousel";
+  if (!media && !mainVideoUrl) return "image";
+  return playerFailed ? "image" : "video";
+}
+
 /** One piece: its video, picture or carousel, description, download box and the other pieces. */
 export function MediaPage({ mediaId }: MediaPageProps) {
   const cubit = useOwnedCubit(MediaCubit, (made) => void made.loadMedia(mediaId));
   const state = useCubitState(cubit);
   const navigation = useMediaNavigation();
   const showSnackBar = useAppSnackBar();
-  const [kind, setKind] = useState<DisplayKind>("image");
-  const [video, setVideo] = useState<PreparedVideo | null>(null);
-  const [playError, setPlayError] = useState(false);
-  const creating = useRef(false);
-  const playerFailed = useRef(false);
+  const orientation = useDevice("orientation");
+  const player = useVideoPlayer(state.mainVideoUrl, {
+    log,
+    // Back from full screen: only the two portrait orientations again.
+    onLeaveFullscreen: () => void orientation.lockPortrait().catch(() => undefined),
+  });
   const failureShown = useRef(false);
-  const disposed = useRef(false);
-  const videoRef = useRef<PreparedVideo | null>(null);
 
-  // Reactions to each state, in order; the current state is looked at once on subscription.
   useEffect(() => {
-    disposed.current = false;
-    const react = (next: MediaState) => {
-      if (next.failure && !failureShown.current) {
-        failureShown.current = true;
-        void showSnackBar(next.failure, { isFailure: true, icon: alertCircle });
-        navigation.close();
-      }
-      if (next.media) {
-        if (!next.media.carousel || next.media.carousel.length === 0) {
-          setKind(playerFailed.current ? "image" : "video");
-        } else {
-          logger.write("Setting media type to carousel");
-          setKind("carousel");
-        }
-      }
-      if (next.mainVideoUrl && !creating.current) {
-        creating.current = true;
-        setKind((current) => (current === "carousel" ? current : "video"));
-        logger.write("Creating video controller...");
-        prepareVideo(next.mainVideoUrl).then(
-          (prepared) => {
-            if (disposed.current) return prepared.dispose();
-            prepared.element.addEventListener("error", () => setPlayError(true));
-            prepared.element.addEventListener("webkitendfullscreen", lockPortrait);
-            videoRef.current = prepared;
-            logger.write("Video controller created");
-            setVideo(prepared);
-          },
-          (error: unknown) => {
-            logger.write(`Error creating video controller: ${textOf(error)}`);
-            playerFailed.current = true;
-            if (!disposed.current) setKind((current) => (current === "carousel" ? current : "image"));
-          },
-        );
-      }
-    };
-    react(cubit.state);
-    const unsubscribe = cubit.subscribe(react);
-    const onFullscreenChange = () => {
-      if (!document.fullscreenElement) lockPortrait();
-    };
-    document.addEventListener("fullscreenchange", onFullscreenChange);
-    return () => {
-      unsubscribe();
-      document.removeEventListener("fullscreenchange", onFullscreenChange);
-      disposed.current = true;
-      logger.write("Disposing MediaPage");
-      videoRef.current?.dispose();
-      videoRef.current = null;
-    };
-    // The holder and screen helpers are fixed for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [cubit]);
+    if (!state.failure || failureShown.current) return;
+    failureShown.current = true;
+    void showSnackBar(state.failure, { isFailure: true, icon: alertCircle });
+    navigation.close();
+  }, [state.failure, showSnackBar, navigation]);
 
   const media = state.media;
+  const kind = displayKind(media, state.mainVideoUrl, player.failed);
+  useEffect(() => {
+    if (kind === "carousel") log("Setting media type to carousel");
+  }, [kind]);
+  useEffect(() => () => log("Disposing MediaPage"), []);
+
   return (
     <IonPage className="media-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" />
+            <IonBackButton defaultHref={homeHref} text="" />
           </IonButtons>
           <IonTitle>Download da mídia</IonTitle>
         </IonToolbar>
@@ -142,7 +107,13 @@ export function MediaPage({ mediaId }: MediaPageProps) {
               {kind === "image" && <MainPicture url={media.videoUrl} />}
               {kind === "carousel" && <MediaPageCarousel pictures={media.carousel ?? []} />}
               {kind === "video" &&
-                (video ? <VideoView video={video} error={playError} /> : <Centered><IonSpinner name="crescent" color="light" /></Centered>)}
+                (player.video ? (
+                  <VideoView video={player.video} error={player.playError} />
+                ) : (
+                  <Centered>
+                    <IonSpinner name="crescent" color="light" />
+                  </Centered>
+                ))}
             </div>
             <h2 style={{ fontWeight: 700, color: "#000", fontSize: 18 }}>{media.videoName}</h2>
             <MediaDescriptionWidget description={media.description} />
@@ -156,34 +127,8 @@ export function MediaPage({ mediaId }: MediaPageProps) {
   );
 }
 
-function lockPortrait(): void {
-  void ScreenOrientation.lock({ orientation: "portrait" }).catch(() => undefined);
-}
-
 function Centered({ children }: { children: React.ReactNode }) {
   return <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{children}</div>;
-}
-
-function VideoView({ video, error }: { video: PreparedVideo; error: boolean }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = video.element;
-    element.style.width = "100%";
-    element.style.height = "100%";
-    element.style.objectFit = "contain";
-    host.current?.append(element);
-    return () => element.remove();
-  }, [video]);
-  return (
-    <div className="media-video" style={{ position: "absolute", inset: 0 }}>
-      <div ref={host} style={{ width: "100%", height: "100%" }} />
-      {error && (
-        <Centered>
-          <span style={{ color: "#fff", background: "rgba(0,0,0,0.6)", padding: 8 }}>Ocorreu um erro ao carregar o vídeo.</span>
-        </Centered>
-      )}
-    </div>
-  );
 }
 
 function MainPicture({ url }: { url: string }) {

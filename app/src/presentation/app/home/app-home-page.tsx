@@ -6,6 +6,7 @@ import { Printable } from "../../../domain/util/printable";
 import { useOwnedCubit } from "../../shared/bloc";
 import { CubitProvider, useCubitListener, useProvided } from "../../shared/bloc";
 import { useAppNavigator } from "../../auth/session-links";
+import { PushedScreenHost } from "../pushed-screens";
 import type { HomeFeature, HomeHeaderProps } from "./home-features";
 import { HomeShell } from "./home-shell";
 
@@ -52,7 +53,13 @@ export function AppHomePage({ features = defaultHomeFeatures, Header, onOpenProf
 
   return (
     <CubitProvider token={HomeCubit} value={home}>
-      {nest(features, <HomeShell features={features} {...(Header ? { Header } : {})} {...(onOpenProfile ? { onOpenProfile } : {})} />)}
+      {/* Screens pushed from the shell (profile, notifications, search, teams) read the features' holders. */}
+      {nest(
+        features,
+        <PushedScreenHost>
+          <HomeShell features={features} {...(Header ? { Header } : {})} {...(onOpenProfile ? { onOpenProfile } : {})} />
+        </PushedScreenHost>,
+      )}
     </CubitProvider>
   );
 }

@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createContext, useContext } from "react";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Cubit } from "../../application/cubit";
+import { setLogSink } from "../../domain/util/printable";
+import { useOwnedCubit } from "../shared/bloc";
+import { PushedScreenHost, useClosePushedScreen, usePushScreen, type PushedScreenHandle } from "./pushed-screens";
+
+/** A holder the test screen owns; every one made is kept to check it was closed. */
+class NotesCubit extends Cubit<number> {
+  static made: NotesCubit[] = [];
+  constructor() {
+    super(0);
+    NotesCubit.made.push(this);
+  }
+}
+
+/** What the screen below provides; a pushed screen reads it. */
+const Shelf = createContext("none");
+
+function NotesScreen({ depth }: { readonly depth: number }) {
+  useOwnedCubit(NotesCubit, undefined, () => new NotesCubit());
+  const shelf = useContext(Shelf);
+  const close = useClosePushedScreen();
+  const push = usePushScreen();
+  return (
+    <IonPage>
+      <IonContent>
+        <p>
+          notas {depth} de {shelf}
+        </p>
+        <IonButton onClick={() => close?.()}>fechar {depth}</IonButton>
+        <IonButton onClick={() => push(() => <NotesScreen depth={depth + 1} />)}>mais {depth}</IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+let handle: PushedScreenHandle | null = null;
+function Below() {
+  const push = usePushScreen();
+  return <IonButton onClick={() => (handle = push(() => <NotesScreen depth={1} />))}>abrir notas</IonButton>;
+}
+
+function App({ shown = true }: { readonly shown?: boolean }) {
+  return (
+    <IonApp>
+      <Shelf.Provider value="prateleira">{shown ? <PushedScreenHost><Below /></PushedScreenHost> : null}</Shelf.Provider>
+    </IonApp>
+  );
+}
+
+beforeAll(() => setupIonicReact({ mode: "md", animated: false }));
+afterEach(() => {
+  cleanup();
+  NotesCubit.made = [];
+  handle = null;
+  setLogSink(() => {});
+});
+
+const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 50))));
+const click = async (name: string) => {
+  await act(async () => void fireEvent.click(screen.getByText(name)));
+  await settle();
+};
+const open = () => NotesCubit.made.filter((cubit) => !cubit.isClosed).length;
+
+/** The phone's back button as Ionic dispatches it: the handler of the highest priority runs. */
+async function pressHardwareBack() {
+  const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+  document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) } }));
+  const chosen = handlers.reduce<(typeof handlers)[number] | null>((best, next) => (best && best.priority > next.priority ? best : next), null);
+  await act(async () => void (await chosen?.handler(() => undefined)));
+  await settle();
+}
+
+describe("pushed screens", () => {
+  it("show over the screen below with what it provides, and are unmounted with their holders once closed", async () => {
+    render(<App />);
+    await click("abrir notas");
+    expect(screen.getByText("notas 1 de prateleira")).toBeTruthy();
+    expect(open()).toBe(1);
+
+    await click("fechar 1");
+    expect(screen.queryByText("notas 1 de prateleira")).toBeNull();
+    expect(NotesCubit.made.map((cubit) => cubit.isClosed)).toEqual([true]);
+    await expect(handle!.closed).resolves.toBeUndefined();
+
+    // Opened again: a fresh screen with a fresh holder.
+    await click("abrir notas");
+    expect(NotesCubit.made.map((cubit) => cubit.isClosed)).toEqual([true, false]);
+  });
+
+  it("stack, and the back button closes the one on top first", async () => {
+    render(<App />);
+    await click("abrir notas");
+    await click("mais 1");
+    expect(screen.getByText("notas 2 de prateleira")).toBeTruthy();
+    expect(open()).toBe(2);
+
+    await pressHardwareBack();
+    expect(screen.queryByText("notas 2 de prateleira")).toBeNull();
+    expect(screen.getByText("notas 1 de prateleira")).toBeTruthy();
+    expect(open()).toBe(1);
+    await pressHardwareBack();
+    expect(open()).toBe(0);
+  });
+
+  it("can be closed by the screen that pushed them, and go with it when it goes", async () => {
+    const { rerender } = render(<App />);
+    await click("abrir notas");
+    await act(async () => handle!.close());
+    await settle();
+    expect(open()).toBe(0);
+
+    await click("abrir notas");
+    const closed = handle!.closed;
+    rerender(<App shown={false} />);
+    await settle();
+    expect(open()).toBe(0);
+    await expect(closed).resolves.toBeUndefined();
+  });
+});
+

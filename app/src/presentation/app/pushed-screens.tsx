@@ -1,0 +1,130 @@
+// Screens opened on top of another screen rather than by route (a checkout over the training
+// screen, the profile page, notifications, search, teams). Each is presented in a full-screen
+// modal inside the React tree of the screen that pushed it, so it reads the holders that screen
+// provides; it is unmounted, with everything it owns, as soon as it has closed.
+
+import { createAnimation, IonModal, type Animation } from "@ionic/react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+
+export interface PushedScreenHandle {
+  /** Closes the screen: its closing animation, then it is unmounted. */
+  close(): void;
+  /** Resolves once the screen has closed and is unmounted, however it was closed. */
+  readonly closed: Promise<void>;
+}
+
+/** Shows `render()`'s screen on top; it may close itself with `useClosePushedScreen`. */
+export type PushScreen = (render: () => ReactNode) => PushedScreenHandle;
+
+const PushContext = createContext<PushScreen | null>(null);
+const CloseContext = createContext<(() => void) | null>(null);
+
+/** Pushes a screen over the current one. Screens the pushed one pushes stack on top of it. */
+export function usePushScreen(): PushScreen {
+  const push = useContext(PushContext);
+  if (!push) throw new Error("usePushScreen outside a PushedScreenHost");
+  return push;
+}
+
+/** Inside a pushed screen: closes it (its back arrow); null elsewhere. */
+export function useClosePushedScreen(): (() => void) | null {
+  return useContext(CloseContext);
+}
+
+interface Entry {
+  readonly id: number;
+  readonly render: () => ReactNode;
+  readonly open: boolean;
+}
+
+/**
+ * Where the screens pushed from its subtree live. Every routed screen has one; a screen that
+ * provides holders to what it pushes (the home shell) puts one inside its providers.
+ */
+export function PushedScreenHost({ children }: { readonly children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const waiting = useRef(new Map<number, () => void>());
+  const nextId = useRef(0);
+
+  const release = useCallback((id: number) => {
+    setEntries((list) => list.filter((entry) => entry.id !== id));
+  }, []);
+
+  const push = useCallback<PushScreen>((render) => {
+    const id = ++nextId.current;
+    const closed = new Promise<void>((resolve) => waiting.current.set(id, resolve));
+    setEntries((list) => [...list, { id, render, open: true }]);
+    return {
+      close: () => setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry))),
+      closed,
+    };
+  }, []);
+
+  // A screen counts as closed once it is out of the tree.
+  useEffect(() => {
+    const live = new Set(entries.map((entry) => entry.id));
+    for (const [id, resolve] of waiting.current) {
+      if (!live.has(id)) {
+        waiting.current.delete(id);
+        resolve();
+      }
+    }
+  }, [entries]);
+  useEffect(() => {
+    const pending = waiting.current;
+    return () => {
+      for (const resolve of pending.values()) resolve();
+      pending.clear();
+    };
+  }, []);
+
+  return (
+    <PushContext.Provider value={push}>
+      {children}
+      {entries.map((entry) => (
+        <PushedScreenFrame key={entry.id} entry={entry} onDismissed={release} />
+      ))}
+    </PushContext.Provider>
+  );
+}
+
+function PushedScreenFrame({ entry, onDismissed }: { readonly entry: Entry; readonly onDismissed: (id: number) => void }) {
+  const [open, setOpen] = useState(true);
+  const close = useCallback(() => setOpen(false), []);
+  // Built once: the screen keeps what it was pushed with.
+  const [content] = useState(() => entry.render());
+  return (
+    <IonModal
+      className="pushed-screen"
+      isOpen={open && entry.open}
+      // The back button (and Escape) closes the screen on top first.
+      backdropDismiss
+      enterAnimation={pageEnter}
+      leaveAnimation={pageLeave}
+      onDidDismiss={() => onDismissed(entry.id)}
+    >
+      <CloseContext.Provider value={close}>{content}</CloseContext.Provider>
+    </IonModal>
+  );
+}
+
+// A page's own transition (Material: up and in, down and out), not a sheet from the bottom.
+function wrapperOf(base: HTMLElement): Element {
+  return base.shadowRoot?.querySelector(".modal-wrapper") ?? base;
+}
+function pageEnter(base: HTMLElement): Animation {
+  return createAnimation()
+    .addElement(wrapperOf(base))
+    .duration(280)
+    .easing("cubic-bezier(0.36, 0.66, 0.04, 1)")
+    .fromTo("transform", "translateY(40px)", "translateY(0px)")
+    .fromTo("opacity", "0.01", "1");
+}
+function pageLeave(base: HTMLElement): Animation {
+  return createAnimation()
+    .addElement(wrapperOf(base))
+    .duration(200)
+    .easing("cubic-bezier(0.47, 0, 0.745, 0.715)")
+    .fromTo("transform", "translateY(0px)", "translateY(40px)")
+    .fromTo("opacity", "1", "0");
+}

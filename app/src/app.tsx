@@ -3,6 +3,7 @@ import { useState, type ReactNode } from "react";
 import { AuthCubit } from "./application/auth/auth-cubit";
 import type { Device } from "./infrastructure/device/ports";
 import { CubitProvider } from "./presentation/shared/bloc";
+import { CropOverlayHost } from "./presentation/shared/crop-overlay";
 import { DeviceProvider } from "./presentation/shared/device-context";
 import { getIt } from "./injection";
 import { AppRouter } from "./presentation/app/app-router";
@@ -28,6 +29,7 @@ export function App({ router, device }: { router?: AppRouter; device: Partial<De
     <IonApp>
       <AppProviders device={device}>
         <AppRoutes router={appRouter} />
+        <CropOverlayHost />
       </AppProviders>
     </IonApp>
   );

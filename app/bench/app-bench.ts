@@ -1,65 +1,54 @@
-// `npm run bench:app`: the app's first screen against a bare Ionic React page, both
-// built in this run with the same Vite settings and served by the same server, in
-// Chromium with the CPU slowed four times. Prints the time from navigation start to
-// the first screen painted and the gzip size of the JavaScript loaded for it.
+// `npm run bench:app`: the app's first screen, its sign-in screen and its home after sign-in,
+// each against a bare Ionic React page (bench/bare/, no app code) built in this run with the
+// same Vite settings, in Chromium with the CPU slowed four times. Each server is the real one
+// (src/main.ts in its own process, seeded demo content) serving one build. Every sample is a
+// fresh disk-backed browser profile (cold caches). BENCH_RUNS runs (default 3) of
+// BENCH_SAMPLES samples each (default 5); a run's figure is the median of its samples.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { startServer } from "../../server/src/app";
+import { startAppServer, type AppServer } from "../../server/bench/processes";
+import { formats, median, printTable, runCount, type Row } from "../../server/bench/report";
 import { findChromium } from "../e2e/harness-chromium";
 import { dedupe, ionicSideEffectFree } from "../vite.config";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const runs = runCount();
+const samples = Number(process.env.BENCH_SAMPLES ?? 5);
 const work = path.join(appDir, "e2e/.artifacts/bench");
+const email = "bench@zemlar.test";
+const password = "bench-password-2026";
 
 async function buildApp(outDir: string): Promise<void> {
   await build({ root: appDir, mode: "production", configFile: path.join(appDir, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
 }
 
-/** One Ionic page with one button: the smallest thing a first screen can be. */
+/** bench/bare: index.html (one button) and session.html (sign-in form, then a home page). */
 async function buildBare(outDir: string): Promise<void> {
-  const src = path.join(work, "bare-src");
-  fs.mkdirSync(src, { recursive: true });
-  fs.writeFileSync(
-    path.join(src, "index.html"),
-    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`,
-  );
-  fs.writeFileSync(
-    path.join(src, "main.tsx"),
-    `import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
-import { createRoot } from "react-dom/client";
-import "@ionic/react/css/core.css";
-performance.mark("zemlar:main");
-setupIonicReact({ mode: "md" });
-performance.mark("zemlar:render");
-createRoot(document.getElementById("root")!).render(
-  <IonApp><IonPage><IonContent><IonButton>Olá</IonButton></IonContent></IonPage></IonApp>,
-);
-`,
-  );
+  const root = path.join(appDir, "bench/bare");
   await build({
-    root: src,
+    root,
     configFile: false,
     mode: "production",
     logLevel: "warn",
     plugins: [react(), ionicSideEffectFree()],
     resolve: { dedupe },
-    build: { outDir, emptyOutDir: true, target: "es2022" },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: { index: path.join(root, "index.html"), session: path.join(root, "session.html") } },
+    },
   });
 }
 
-interface Sample {
-  readonly ms: number;
-  readonly jsGzipBytes: number;
-}
-
-/** Navigation start → the first `.ion-page` in the DOM and two frames later (painted). */
+// A string, not a function: tsx's name helpers do not exist in the page.
+/** Navigation start → the first `.ion-page` in the DOM and two frames later (painted); unchanged from earlier runs. */
 const firstScreenProbe = `
 window.__firstScreen = new Promise((resolve) => {
   const check = () => {
@@ -78,80 +67,220 @@ window.__firstScreen = new Promise((resolve) => {
   });
 });`;
 
-async function measure(browser: Browser, url: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  // A string, not a function: tsx's name helpers do not exist in the page.
-  await page.addInitScript(firstScreenProbe);
-  const scripts = new Map<string, Promise<number>>();
-  page.on("response", (response) => {
-    if (response.request().resourceType() !== "script") return;
-    scripts.set(response.url(), response.body().then((body) => gzipSync(body, { level: 9 }).byteLength, () => 0));
-  });
-  await page.goto(url);
-  const first = (await page.evaluate("window.__firstScreen")) as { at: number; scripts: string[] };
-  const ms = first.at;
-  const marks = (await page.evaluate(
-    "performance.getEntriesByType('mark').filter((m) => m.name.startsWith('zemlar:')).map((m) => [m.name.slice(7), Math.round(m.startTime)])",
-  )) as [string, number][];
-  if (process.env.BENCH_MARKS) process.stdout.write(`${url} ${JSON.stringify(marks)} first screen ${Math.round(ms)}\n`);
-  const sizes = await Promise.all(first.scripts.map((name) => scripts.get(name) ?? Promise.resolve(0)));
-  await context.close();
-  return { ms, jsGzipBytes: sizes.reduce((a, b) => a + b, 0) };
+/**
+ * The second screens, checked every frame while one is awaited: a page that is shown (not
+ * hidden, fully opaque: a page fading in is not yet seen) holding a visible password field
+ * (sign-in), or visible tabs and no visible spinner (home, content loaded). Recorded two
+ * frames after the check passes. Home is timed from the click's event time.
+ */
+const screenProbe = `
+(() => {
+  const seen = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden"; };
+  const pages = () => [...document.querySelectorAll("ion-app .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)")]
+    .filter((p) => seen(p) && Number(getComputedStyle(p).opacity) >= 0.99);
+  const has = (page, selector) => [...page.querySelectorAll(selector)].some(seen);
+  const checks = {
+    signIn: () => pages().some((p) => has(p, "input[type=password]")),
+    home: () => pages().some((p) => !p.classList.contains("zem-screen-loading") && has(p, "[role=tab]") && !has(p, "ion-spinner")),
+  };
+  const probes = (window.__probes = {});
+  const pending = new Set();
+  const tick = () => {
+    for (const name of [...pending]) {
+      if (!checks[name]()) continue;
+      pending.delete(name);
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        const at = performance.now();
+        const scripts = performance.getEntriesByType("resource").filter((e) => /\\.m?js(\\?|$)/.test(e.name) && e.startTime <= at).map((e) => e.name);
+        probes[name] = { at, scripts };
+      }));
+    }
+    if (pending.size > 0) requestAnimationFrame(tick);
+  };
+  const wait = (name) => { pending.add(name); if (pending.size === 1) requestAnimationFrame(tick); };
+  wait("signIn");
+  window.__armHome = () => {
+    window.addEventListener("click", (event) => { probes.clickAt = event.timeStamp; wait("home"); }, { capture: true, once: true });
+  };
+})();`;
+
+interface Sample {
+  first?: number;
+  firstKb?: number;
+  signIn?: number;
+  signInKb?: number;
+  /** Click on ENTRAR → home painted. */
+  home?: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+interface Probe {
+  readonly at: number;
+  readonly scripts: string[];
+}
+
+type Probes = { __probes?: { signIn?: Probe; home?: Probe; clickAt?: number } };
+
+const visible = (page: Page) => page.locator("ion-app .ion-page:not(.ion-page-hidden)").filter({ visible: true }).last();
+
+/** BENCH_SCREENSHOTS=<folder>: what each probe accepted, to check the probes by eye. */
+async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.BENCH_SCREENSHOTS;
+  if (!folder) return;
+  fs.mkdirSync(folder, { recursive: true });
+  const where = new URL(page.url());
+  await page.screenshot({ path: path.join(folder, `${where.port}${where.pathname.replace(/\W+/g, "-")}-${name}-${Date.now()}.png`) });
+}
+
+/** One cold start in a fresh disk-backed profile: what `measure` lists, from navigation start. */
+async function sample(url: string, measure: { first: boolean; session: boolean }): Promise<Sample> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.addInitScript(firstScreenProbe);
+    await page.addInitScript(screenProbe);
+    const scripts = new Map<string, Promise<number>>();
+    page.on("response", (response) => {
+      if (response.request().resourceType() !== "script") return;
+      scripts.set(response.url(), response.body().then((body) => gzipSync(body, { level: 9 }).byteLength, () => 0));
+    });
+    const kb = async (names: string[]) => (await Promise.all(names.map((name) => scripts.get(name) ?? Promise.resolve(0)))).reduce((a, b) => a + b, 0) / 1024;
+    await page.goto(url);
+    const result: Sample = {};
+    if (measure.first) {
+      const first = (await page.evaluate("window.__firstScreen")) as Probe;
+      result.first = first.at;
+      result.firstKb = await kb(first.scripts);
+      if (process.env.BENCH_MARKS) {
+        const marks = await page.evaluate(
+          "performance.getEntriesByType('mark').filter((m) => m.name.startsWith('zemlar:')).map((m) => [m.name.slice(7), Math.round(m.startTime)])",
+        );
+        process.stdout.write(`${url} ${JSON.stringify(marks)} first screen ${Math.round(first.at)}\n`);
+      }
+    }
+    if (measure.session) {
+      // Functions, not strings: the app's content security policy refuses eval in the page.
+      await page.waitForFunction(() => Boolean((window as unknown as Probes).__probes?.signIn), undefined, { timeout: 60_000 });
+      const signIn = (await page.evaluate("window.__probes.signIn")) as Probe;
+      await shot(page, "sign-in");
+      result.signIn = signIn.at;
+      result.signInKb = await kb(signIn.scripts);
+      await visible(page).getByLabel("E-MAIL", { exact: true }).fill(email);
+      await visible(page).getByLabel("SENHA", { exact: true }).fill(password);
+      await page.evaluate("window.__armHome()");
+      await visible(page).getByRole("button", { name: "ENTRAR" }).click();
+      await page.waitForFunction(() => Boolean((window as unknown as Probes).__probes?.home), undefined, { timeout: 60_000 });
+      const home = (await page.evaluate("[window.__probes.clickAt, window.__probes.home.at]")) as [number, number];
+      await shot(page, "home");
+      result.home = home[1] - home[0];
+    }
+    return result;
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
 
 async function main(): Promise<void> {
   fs.mkdirSync(work, { recursive: true });
   const appOut = path.join(work, "app-dist");
   const bareOut = path.join(work, "bare-dist");
-  process.stdout.write("Building the app and the bare page...\n");
+  process.stdout.write("Building the app and the bare pages …\n");
   await buildApp(appOut);
   await buildBare(bareOut);
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-"));
-  const bareData = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-bare-"));
-  const common = { host: "127.0.0.1", port: 0, seed: false, logLevel: "silent", passwordHash: { N: 1024, r: 8, p: 1 } };
-  const appServer = await startServer({ ...common, dataDir, staticDir: appOut });
-  const bareServer = await startServer({ ...common, dataDir: bareData, staticDir: bareOut });
-  const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const serverEnv = { SEED: "true", DEMO_EMAIL: email, DEMO_PASSWORD: password };
+  process.stdout.write("Starting the servers (src/main.ts, seeded) …\n");
+  const servers: AppServer[] = [];
   try {
-    // One warm-up each (disk cache of the server, Chromium's own start-up).
-    await measure(browser, appServer.url);
-    await measure(browser, bareServer.url);
-    const app: Sample[] = [];
-    const bare: Sample[] = [];
-    for (let i = 0; i < rounds; i++) {
-      app.push(await measure(browser, appServer.url));
-      bare.push(await measure(browser, bareServer.url));
+    servers.push(await startAppServer({ ...serverEnv, STATIC_DIR: appOut }));
+    servers.push(await startAppServer({ ...serverEnv, STATIC_DIR: bareOut }));
+    const [appServer, bareServer] = servers as [AppServer, AppServer];
+    const app = () => sample(appServer.url, { first: true, session: true });
+    const bareFirst = () => sample(bareServer.url, { first: true, session: false });
+    const bareSession = () => sample(`${bareServer.url}/session.html`, { first: false, session: true });
+
+    process.stdout.write("Warm-up …\n");
+    await app();
+    await bareFirst();
+    await bareSession();
+    const perRun = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[] };
+    for (let run = 0; run < runs; run++) {
+      process.stdout.write(`Run ${run + 1}/${runs} (${samples} samples each) …\n`);
+      const got = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[] };
+      for (let i = 0; i < samples; i++) {
+        got.app.push(await app());
+        got.bareFirst.push(await bareFirst());
+        got.bareSession.push(await bareSession());
+      }
+      const mid = (list: Sample[], key: keyof Sample): Sample => ({ [key]: median(list.map((s) => s[key] ?? NaN)) });
+      perRun.app.push({ ...mid(got.app, "first"), ...mid(got.app, "firstKb"), ...mid(got.app, "signIn"), ...mid(got.app, "signInKb"), ...mid(got.app, "home") });
+      perRun.bareFirst.push({ ...mid(got.bareFirst, "first"), ...mid(got.bareFirst, "firstKb") });
+      perRun.bareSession.push({ ...mid(got.bareSession, "signIn"), ...mid(got.bareSession, "signInKb"), ...mid(got.bareSession, "home") });
     }
-    const appMs = median(app.map((s) => s.ms));
-    const bareMs = median(bare.map((s) => s.ms));
-    const appKb = median(app.map((s) => s.jsGzipBytes)) / 1024;
-    const bareKb = median(bare.map((s) => s.jsGzipBytes)) / 1024;
-    const line = (name: string, ms: number, kb: number) => `${name.padEnd(12)} ${ms.toFixed(0).padStart(7)} ms ${kb.toFixed(1).padStart(9)} KB gzip JS`;
-    process.stdout.write(
-      [
-        "",
-        `First screen, CPU throttled 4×, median of ${rounds}:`,
-        line("app", appMs, appKb),
-        line("bare Ionic", bareMs, bareKb),
-        `time ratio app/bare: ${(appMs / bareMs).toFixed(2)} (goal ≤ 1.20)`,
-        `JS size difference: ${(appKb - bareKb).toFixed(1)} KB gzip (goal ≤ 40 KB)`,
-        "",
-      ].join("\n"),
-    );
+    const of = (list: Sample[], key: keyof Sample) => list.map((s) => s[key] ?? NaN);
+    const rows: Row[] = [
+      {
+        figure: "first screen ÷ bare Ionic page (CPU ×4)",
+        app: of(perRun.app, "first"),
+        baseline: of(perRun.bareFirst, "first"),
+        format: formats.ms,
+        goal: { kind: "ratioAtMost", value: 1.2 },
+        note: "navigation start → first page in the DOM, two frames later; the bare page has one button.",
+      },
+      {
+        figure: "start-up JS (gzip) vs bare Ionic page",
+        app: of(perRun.app, "firstKb"),
+        baseline: of(perRun.bareFirst, "firstKb"),
+        format: formats.kb,
+        compare: "difference",
+        goal: { kind: "differenceAtMost", value: 40, unit: "KB" },
+        note: "scripts requested by the first paint, each gzip -9; the bare page carries Ionic definitions the app defers (about 18 KB), so the difference understates what the app adds.",
+      },
+      {
+        figure: "sign-in screen painted ÷ bare sign-in page",
+        app: of(perRun.app, "signIn"),
+        baseline: of(perRun.bareSession, "signIn"),
+        format: formats.ms,
+        goal: { kind: "none" },
+        note: "navigation start → a shown, fully opaque page with a password field, two frames later (the app passes its splash screen and session check on the way).",
+      },
+      {
+        figure: "JS by the sign-in screen vs bare sign-in page",
+        app: of(perRun.app, "signInKb"),
+        baseline: of(perRun.bareSession, "signInKb"),
+        format: formats.kb,
+        compare: "difference",
+        goal: { kind: "none" },
+      },
+      {
+        figure: "home after sign-in ÷ bare home",
+        app: of(perRun.app, "home"),
+        baseline: of(perRun.bareSession, "home"),
+        format: formats.ms,
+        goal: { kind: "none" },
+        note: "click on ENTRAR → a shown page with tabs and no spinner; both sign in against the same server (production scrypt cost); the bare page then reads the profile (the disabled-account check) and shows a page with tabs.",
+      },
+    ];
+    printTable(`App start-up, CPU ×4, median of ${samples} samples per run`, runs, rows);
   } finally {
-    await browser.close();
-    await appServer.close();
-    await bareServer.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(bareData, { recursive: true, force: true });
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
-await main();
+await main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -56,6 +56,8 @@ const portMethods = {
     readFile: true,
     stat: true,
     deleteFile: true,
+    canDownload: true,
+    download: true,
   } satisfies MethodsOf<FileSystemPort>,
   gallery: { saveFile: true } satisfies MethodsOf<GalleryPort>,
   share: { shareFiles: true, shareText: true } satisfies MethodsOf<SharePort>,

@@ -59,6 +59,31 @@ export interface FileSystemPort {
   readFile(path: string): Promise<Blob>;
   stat(path: string): Promise<FileStat | null>;
   deleteFile(path: string): Promise<void>;
+  /**
+   * Whether {@link download} fetches this address straight to disk, its bytes never
+   * passing the interface thread (a worker on the web, natively on Android).
+   */
+  canDownload(url: string): Promise<boolean>;
+  /**
+   * Fetches an address (carrying its own credentials, such as a download token) into a
+   * file, replacing its content. A status outside 200–299 rejects, with
+   * {@link HttpStatusError} where the platform tells the status; an abort rejects with
+   * the signal's reason. A failed or cancelled download removes the file.
+   */
+  download(request: FileDownloadRequest): Promise<FileDownloadResult>;
+}
+
+export interface FileDownloadRequest {
+  readonly url: string;
+  readonly path: string;
+  readonly signal?: AbortSignal;
+  /** Called as the body arrives (not for every chunk: a few dozen times a second at most). */
+  readonly onProgress?: (progress: HttpProgress) => void;
+}
+export interface FileDownloadResult {
+  readonly size: number;
+  /** Empty when the platform does not say. */
+  readonly contentType: string;
 }
 
 export interface GalleryPort {

@@ -5,8 +5,8 @@ import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import type { FileStorage } from "../backend/ports";
-import type { PermissionStatus } from "../device/ports";
-import { FakeFiles } from "../device/fake/files";
+import type { FileDownloadRequest, PermissionStatus } from "../device/ports";
+import { type FakeDownloadAnswer, FakeFiles } from "../device/fake/files";
 import { FakeGallery } from "../device/fake/gallery";
 import { FakePermissions } from "../device/fake/permissions";
 import {
@@ -193,12 +193,117 @@ describe("DownloadServiceImpl.download", () => {
     await first.return?.(undefined);
     expect(storage.cancelled).toEqual(["gs://b/s.mp4"]);
     expect(gallery.saved).toEqual([]);
+    expect(files.bytesOf("/tmp/promo_verão_story.mp4")).toBeUndefined();
 
     // Once the first one is gone the file can be fetched again.
     open = true;
     release();
     const again = await collect(downloads.download("m1", DownloadType.story));
     expect(again.error).toBeUndefined();
+  });
+});
+
+describe("DownloadServiceImpl.download through the device's own download", () => {
+  /** Puts the story on the fake network under its download address, as the device would fetch it. */
+  async function putStoryOnline(answer: Partial<FakeDownloadAnswer> = {}) {
+    const { gsUrl, downloadUrl } = await backend.admin.putFile("medias/m1/story.mp4", bytes(3000), "video/mp4");
+    await backend.admin.setDocument("medias/m1", { ...media, storyLink: gsUrl });
+    files.network = (url) =>
+      url === downloadUrl ? { contentType: "video/mp4", chunks: [bytes(3000).slice(0, 1000), bytes(3000).slice(1000)], ...answer } : null;
+    return downloadUrl;
+  }
+  const path = "/tmp/promo_verão_story.mp4";
+
+  it("fetches the download address straight into the named file, never through a stream of this thread", async () => {
+    const downloadUrl = await putStoryOnline();
+    const { reports, error } = await collect(service().download("m1", DownloadType.story));
+
+    expect(error).toBeUndefined();
+    expect(files.downloads).toEqual([downloadUrl]);
+    expect(files.opened).toEqual([]);
+    expect(files.bytesOf(path)).toEqual(bytes(3000));
+    expect(reports.map((r) => r.progress)).toEqual([0, 0, 1000 / 3000, 1, 1]);
+    expect(reports.at(-1)).toEqual(expect.objectContaining({ doneDownloading: true, filePath: path, mimeType: "video/mp4" }));
+    expect(gallery.saved).toEqual([{ path, mimeType: "video/mp4" }]);
+  });
+
+  it("names a carousel picture as the storage path does", async () => {
+    const { gsUrl, downloadUrl } = await backend.admin.putFile("medias/m1/c2.png", bytes(10), "image/png");
+    await backend.admin.setDocument("medias/m1", media);
+    files.network = (url) => (url === downloadUrl ? { contentType: "image/png", chunks: [bytes(10)] } : null);
+    const { reports } = await collect(service().download("m1", DownloadType.carousel, { carouselDirectLink: gsUrl, carouselIndex: 2 }));
+    expect(reports.at(-1)?.filePath).toBe("/tmp/promo_verão__2.png");
+    expect(files.downloads).toEqual([downloadUrl]);
+  });
+
+  it("falls back to the storage transfer when the object has no download address", async () => {
+    await putStoryOnline();
+    backend.admin.failNext("storage.getDownloadURL", "object-not-found");
+    const { reports, error } = await collect(service().download("m1", DownloadType.story));
+    expect(error).toBeUndefined();
+    expect(files.downloads).toEqual([]);
+    expect(files.opened).toEqual([path]);
+    expect(files.bytesOf(path)).toEqual(bytes(3000));
+    expect(reports.at(-1)?.doneDownloading).toBe(true);
+  });
+
+  it("takes the object's content type when the device cannot tell the response's", async () => {
+    await putStoryOnline({ contentType: "" });
+    const { reports } = await collect(service().download("m1", DownloadType.story));
+    expect(reports.at(-1)?.mimeType).toBe("video/mp4");
+    expect(gallery.saved).toEqual([{ path, mimeType: "video/mp4" }]);
+  });
+
+  it("reports only the latest progress when it arrives faster than the listener takes it", async () => {
+    await putStory();
+    const device = Object.assign(new FakeFiles(), {
+      canDownload: async () => true,
+      download: async (request: FileDownloadRequest) => {
+        for (const loaded of [0, 1, 3]) request.onProgress?.({ loaded, total: 4 });
+        await device.writeFile(request.path, bytes(4));
+        return { size: 4, contentType: "video/mp4" };
+      },
+    });
+    const downloads = new DownloadServiceImpl(backend.storage, backend.firestore, new FakePermissions(), device, gallery);
+    const { reports } = await collect(downloads.download("m1", DownloadType.story));
+    expect(reports.map((r) => r.progress)).toEqual([0, 0.75, 1]);
+  });
+
+  it.each([
+    ["a refusal of the address", { status: 403 }],
+    ["an unknown address", null],
+  ])("fails with the download message on %s and leaves no file", async (_name, answer) => {
+    await putStoryOnline(answer ?? {});
+    if (answer === null) files.network = () => null;
+    files.canDownload = async () => true;
+    const { reports, error } = await collect(service().download("m1", DownloadType.story));
+    expect(error).toEqual(new AppFailure(downloadFailureText));
+    expect(reports.map((r) => r.doneDownloading)).not.toContain(true);
+    expect(logs.some((line) => line.includes("Errito no infra: "))).toBe(true);
+    expect(files.bytesOf(path)).toBeUndefined();
+    expect(gallery.saved).toEqual([]);
+  });
+
+  it("stops the device's download when the listener leaves and removes the partial file before returning", async () => {
+    let release: () => void = () => undefined;
+    let held = false;
+    await putStoryOnline({ gate: () => (held ? new Promise<void>((resolve) => (release = resolve)) : ((held = true), Promise.resolve())) });
+    const downloads = service();
+    const stream = downloads.download("m1", DownloadType.story)[Symbol.asyncIterator]();
+    const seen: number[] = [];
+    for (let report = await stream.next(); !report.done; report = await stream.next()) {
+      seen.push(report.value.progress);
+      if (report.value.progress > 0) break;
+    }
+    expect(seen).toEqual([0, 0, 1000 / 3000]);
+    await stream.return?.(undefined);
+    expect(files.bytesOf(path)).toBeUndefined();
+    expect(gallery.saved).toEqual([]);
+    release();
+
+    // The same file can be fetched again at once.
+    files.network = (url) => (url === files.downloads[0] ? { contentType: "video/mp4", chunks: [bytes(3000)] } : null);
+    expect((await collect(downloads.download("m1", DownloadType.story))).reports.at(-1)?.doneDownloading).toBe(true);
   });
 });
 

@@ -12,8 +12,8 @@ import type { DownloadService, SingleDownloadOptions } from "../../domain/downlo
 import { mediaModelFromJson, type MediaModel } from "../../domain/media/media-model";
 import { AppFailure } from "../../domain/util/failures";
 import { Printable } from "../../domain/util/printable";
-import type { DocumentDatabase, FileStorage, TransferTask } from "../backend/ports";
-import type { FileSystemPort, GalleryPort, PermissionsPort } from "../device/ports";
+import type { DocumentDatabase, FileStorage, FullMetadata, StorageReference, TaskSnapshot } from "../backend/ports";
+import type { FileSystemPort, GalleryPort, HttpProgress, PermissionsPort } from "../device/ports";
 
 export const permissionFailureText = "Não foi possível obter permissão para salvar imagens.";
 export const downloadFailureText = "Ocorreu um erro ao baixar o vídeo.";
@@ -50,7 +50,8 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
     yield streamDownloadState(0);
 
     let path: string | null = null;
-    let task: TransferTask | null = null;
+    let transfer: Transfer | null = null;
+    let received = false;
     try {
       this.log("Getting media document");
       const media = await this.#readMedia(mediaId);
@@ -58,6 +59,8 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
       const directory = await this.files.temporaryDirectory();
 
       const ref = this.storage.refFromURL(location);
+      // Asked alongside the metadata (one round trip less); without an address the storage transfer serves.
+      const downloadUrl = ref.getDownloadURL().catch(() => null);
       const metadata = await ref.getMetadata();
       this.log(`Metadata: ${JSON.stringify(metadata)}`);
       if (!metadata.contentType) throw new DownloadStepFailure("object has no content type");
@@ -74,17 +77,17 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
       await this.files.createFile(target);
       this.log(`Will save to ${target}`);
       this.log("Downloading media...");
-      const sink = await this.files.openWrite(target);
-      task = ref.writeToFile(sink);
+      transfer = await this.#startTransfer(ref, await downloadUrl, metadata, target);
 
       let finished = false;
-      for await (const snapshot of task.snapshots()) {
+      for await (const snapshot of transfer.snapshots) {
         if (snapshot.state === "running") {
           yield streamDownloadState(fractionOf(snapshot.bytesTransferred, snapshot.totalBytes));
           continue;
         }
         finished = true;
         if (snapshot.state === "success") {
+          received = true;
           this.log(`Saving to gallery... ${target}`);
           const mimeType = snapshot.metadata?.contentType ?? "";
           await this.gallery.saveFile(target, mimeType || metadata.contentType);
@@ -107,10 +110,25 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
       this.log(`Errito no infra: ${String(error)}`);
       throw new AppFailure(downloadFailureText);
     } finally {
-      // Reached also when the listener leaves early: the transfer must not go on unobserved.
-      task?.cancel();
+      // Reached also when the listener leaves early: the transfer must not go on unobserved,
+      // and a file that was not received whole must not stay to be shared as if it were.
+      if (transfer) {
+        transfer.cancel();
+        await transfer.ended;
+      }
+      if (path && !received) await this.files.deleteFile(path).catch(() => undefined);
       if (path) this.#inFlight.delete(path);
     }
+  }
+
+  /**
+   * Where the device can fetch the object's download address straight into the file (a
+   * worker on the web, natively on Android), it does: the bytes never cross the
+   * interface thread. Elsewhere the storage service's own transfer writes the file.
+   */
+  async #startTransfer(ref: StorageReference, url: string | null, metadata: FullMetadata, target: string): Promise<Transfer> {
+    if (url !== null && (await this.files.canDownload(url))) return deviceTransfer(this.files, url, target, metadata);
+    return storageTransfer(ref, await this.files.openWrite(target));
   }
 
   async *downloadCarousel(
@@ -181,4 +199,94 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
 function fractionOf(transferred: number, total: number): number {
   if (!(total > 0) || !Number.isFinite(transferred)) return 0;
   return Math.min(1, Math.max(0, transferred / total));
+}
+
+/** One transfer into the local file, as a sequence of storage task snapshots. */
+interface Transfer {
+  readonly snapshots: AsyncIterable<TaskSnapshot>;
+  cancel(): void;
+  /** Settles once the transfer has let go of the file (after it finished, failed or was cancelled). */
+  readonly ended: Promise<void>;
+}
+
+/** The storage task writes through a stream of ours, so that a cancel can wait for the file to be let go. */
+function storageTransfer(ref: StorageReference, sink: WritableStream<Uint8Array>): Transfer {
+  let release!: () => void;
+  const ended = new Promise<void>((resolve) => (release = resolve));
+  const writer = sink.getWriter();
+  const task = ref.writeToFile(
+    new WritableStream<Uint8Array>({
+      write: (chunk) => writer.write(chunk),
+      close: () => writer.close().finally(release),
+      abort: (reason) => writer.abort(reason).finally(release),
+    }),
+  );
+  return {
+    snapshots: task.snapshots(),
+    cancel: () => {
+      task.cancel();
+      // Also when the task never began writing; a closed or aborted file is left as it is.
+      void writer.abort(new Error("The transfer was canceled")).catch(() => undefined).finally(release);
+    },
+    ended,
+  };
+}
+
+/**
+ * The device's download reported as snapshots. Progress that arrives faster than the
+ * listener takes it is coalesced to the latest figure. The done snapshot carries the
+ * response's content type, or the object's when the device cannot tell it.
+ */
+function deviceTransfer(files: FileSystemPort, url: string, path: string, metadata: FullMetadata): Transfer {
+  const controller = new AbortController();
+  let latest: HttpProgress | null = null;
+  let outcome: TaskSnapshot | null = null;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    wake?.();
+    wake = null;
+  };
+  const ended = files
+    .download({
+      url,
+      path,
+      signal: controller.signal,
+      onProgress: (progress) => {
+        latest = progress;
+        notify();
+      },
+    })
+    .then(
+      (result): TaskSnapshot => ({
+        state: "success",
+        bytesTransferred: result.size,
+        totalBytes: result.size,
+        metadata: { ...metadata, size: result.size, contentType: result.contentType || metadata.contentType },
+      }),
+      (error: unknown): TaskSnapshot => ({
+        state: controller.signal.aborted ? "canceled" : "error",
+        bytesTransferred: 0,
+        totalBytes: 0,
+        error: error instanceof Error ? error : new Error(String(error)),
+      }),
+    )
+    .then((snapshot) => {
+      outcome = snapshot;
+      notify();
+    });
+  async function* snapshots(): AsyncGenerator<TaskSnapshot> {
+    for (;;) {
+      const progress: HttpProgress | null = latest;
+      if (progress) {
+        latest = null;
+        yield { state: "running", bytesTransferred: progress.loaded, totalBytes: progress.total ?? 0 };
+      } else if (outcome) {
+        yield outcome;
+        return;
+      } else {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    }
+  }
+  return { snapshots: snapshots(), cancel: () => controller.abort(), ended };
 }

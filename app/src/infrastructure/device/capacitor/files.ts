@@ -1,8 +1,12 @@
 import { Filesystem } from "@capacitor/filesystem";
-import type { FileStat, FileSystemPort } from "../ports";
+import type { FileDownloadRequest, FileDownloadResult, FileStat, FileSystemPort } from "../ports";
 import { nativeLocation } from "./paths";
 
-/** The cache and data directories through the Filesystem plugin; writes append chunk by chunk. */
+/**
+ * The cache and data directories through the Filesystem plugin. `openWrite` and
+ * `writeFile` carry their bytes over the bridge as base64, which suits small files;
+ * downloads go native, straight from the network to the file.
+ */
 export class CapacitorFiles implements FileSystemPort {
   async temporaryDirectory(): Promise<string> {
     return "/tmp";
@@ -52,6 +56,73 @@ export class CapacitorFiles implements FileSystemPort {
   async deleteFile(path: string): Promise<void> {
     await Filesystem.deleteFile(nativeLocation(path)).catch(() => undefined);
   }
+
+  async canDownload(url: string): Promise<boolean> {
+    return /^https?:/i.test(url);
+  }
+
+  /**
+   * The plugin's native download, on a thread of its own, into a file next to the target
+   * that replaces it once complete. The native download cannot be stopped: a cancelled
+   * one is released at once, and its file removed when it ends. The plugin reports
+   * neither the status nor the content type (an error status fails the download).
+   */
+  async download(request: FileDownloadRequest): Promise<FileDownloadResult> {
+    request.signal?.throwIfAborted();
+    const target = nativeLocation(request.path);
+    const part = nativeLocation(`${request.path}.part-${crypto.randomUUID()}`);
+    const parent = target.path.includes("/") ? target.path.slice(0, target.path.lastIndexOf("/")) : "";
+    // The native download does not create missing directories.
+    if (parent) await Filesystem.mkdir({ directory: target.directory, path: parent, recursive: true }).catch(() => undefined);
+    const listener = request.onProgress
+      ? await Filesystem.addListener("progress", (status) => {
+          if (status.url !== request.url) return;
+          request.onProgress?.({ loaded: status.bytes, total: status.contentLength > 0 ? status.contentLength : null });
+        })
+      : null;
+    const discard = () => Filesystem.deleteFile(part).catch(() => undefined);
+    try {
+      request.signal?.throwIfAborted();
+      request.onProgress?.({ loaded: 0, total: null });
+      const native = Filesystem.downloadFile({ url: request.url, ...part, progress: request.onProgress !== undefined });
+      try {
+        await abortable(native, request.signal);
+      } catch (error) {
+        if (request.signal?.aborted) void native.then(discard, discard);
+        else await discard();
+        throw error;
+      }
+      const { size } = await Filesystem.stat(part);
+      await Filesystem.deleteFile(target).catch(() => undefined);
+      await Filesystem.rename({ from: part.path, to: target.path, directory: part.directory, toDirectory: target.directory });
+      return { size, contentType: "" };
+    } catch (error) {
+      await Filesystem.deleteFile(target).catch(() => undefined);
+      throw error;
+    } finally {
+      await listener?.remove();
+    }
+  }
+}
+
+/** Settles with the promise, or rejects with the signal's reason as soon as it aborts. */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    if (signal.aborted) return abort();
+    signal.addEventListener("abort", abort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", abort);
+        reject(error);
+      },
+    );
+  });
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -1,4 +1,15 @@
-import type { FileStat, FileSystemPort } from "../ports";
+import { type FileDownloadRequest, type FileDownloadResult, type FileStat, type FileSystemPort, HttpStatusError } from "../ports";
+
+/** What an address on the fake network answers to {@link FakeFiles.download}. */
+export interface FakeDownloadAnswer {
+  readonly status?: number;
+  readonly contentType?: string;
+  readonly chunks?: readonly Uint8Array[];
+  /** Whether the size is announced (progress total); true by default. */
+  readonly announceSize?: boolean;
+  /** Awaited before each chunk, so a test can hold a download mid-way. */
+  readonly gate?: () => Promise<void>;
+}
 
 interface StoredFile {
   bytes: Uint8Array;
@@ -11,6 +22,10 @@ export class FakeFiles implements FileSystemPort {
   readonly directories = new Set<string>(["/tmp", "/support"]);
   /** Paths opened for writing, in order. */
   readonly opened: string[] = [];
+  /** Addresses given to `download`, in order. */
+  readonly downloads: string[] = [];
+  /** The fake network `download` fetches from; an address it answers null for is not on it (`canDownload` is false). */
+  network: (url: string) => FakeDownloadAnswer | null = () => null;
   now: () => Date = () => new Date();
 
   async temporaryDirectory(): Promise<string> {
@@ -65,6 +80,40 @@ export class FakeFiles implements FileSystemPort {
     this.entries.delete(path);
   }
 
+  async canDownload(url: string): Promise<boolean> {
+    return this.network(url) !== null;
+  }
+
+  /** Each chunk is delivered on a later turn of the event loop, so that a test can abort mid-way. */
+  async download(request: FileDownloadRequest): Promise<FileDownloadResult> {
+    const path = checked(request.path);
+    this.downloads.push(request.url);
+    try {
+      request.signal?.throwIfAborted();
+      const answer = this.network(request.url);
+      if (!answer) throw new TypeError(`Failed to fetch ${request.url}`);
+      const status = answer.status ?? 200;
+      if (status < 200 || status > 299) throw new HttpStatusError(status, request.url);
+      this.#ensureParent(path);
+      const chunks = answer.chunks ?? [];
+      const total = answer.announceSize === false ? null : chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      const received: Uint8Array[] = [];
+      let loaded = 0;
+      request.onProgress?.({ loaded, total });
+      for (const chunk of chunks) {
+        await untilAborted(answer.gate?.() ?? new Promise((resolve) => setTimeout(resolve, 0)), request.signal);
+        received.push(chunk.slice());
+        loaded += chunk.byteLength;
+        request.onProgress?.({ loaded, total });
+      }
+      this.entries.set(path, { bytes: concat(received), modified: this.now() });
+      return { size: loaded, contentType: answer.contentType ?? "" };
+    } catch (error) {
+      this.entries.delete(path);
+      throw error;
+    }
+  }
+
   /** Test helper: the bytes of a file, or undefined. */
   bytesOf(path: string): Uint8Array | undefined {
     return this.entries.get(path)?.bytes;
@@ -74,6 +123,17 @@ export class FakeFiles implements FileSystemPort {
     const parent = path.slice(0, path.lastIndexOf("/")) || "/";
     if (parent !== "/" && !this.directories.has(parent)) throw new Error(`No such directory: ${parent}`);
   }
+}
+
+/** Waits for `promise`; an abort rejects at once with the signal's reason, as a real transfer would. */
+function untilAborted(promise: Promise<unknown>, signal: AbortSignal | undefined): Promise<unknown> {
+  if (!signal) return promise;
+  signal.throwIfAborted();
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener("abort", abort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
+  });
 }
 
 function checked(path: string): string {

@@ -12,6 +12,7 @@ import { removeOrphanBlobs } from "./orphan-blobs.js";
 import type { CallableDefinition } from "./functions/framework.js";
 import { createServices, type Logger } from "./services.js";
 import { moveStorageAddresses } from "./storage/addresses.js";
+import { registerTrainingRoutes } from "./training/routes.js";
 
 export type { ServerConfig } from "./config.js";
 export { configFromEnv } from "./config.js";
@@ -100,6 +101,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   for (const definition of options.callables ?? []) services.callables.register(definition);
   const admin = createAdminApi(services);
   const app = buildHttpServer(services, admin);
+  registerTrainingRoutes(app, services);
   logger = {
     info: (message) => app.log.info(message),
     warn: (message) => app.log.warn(message),

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { importContentFile } from "./admin/content-import.js";
 import { getMeta, setMeta } from "./database.js";
 import type { Services } from "./services.js";
+import { seedTrainings } from "./training/seed-trainings.js";
 
 export const SEED_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../seed");
 
@@ -62,6 +63,7 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
       services.log.error(`seed: could not create the demo user: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  failures.push(...(await seedTrainings(services)));
   if (!services.store.get("settings/global")) {
     services.store.commit([{ op: "set", path: "settings/global", data: DEFAULT_GLOBAL_SETTINGS }]);
   }

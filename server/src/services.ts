@@ -17,6 +17,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
 import { MailQueue } from "./mail/queue.js";
 import { MessagingHub } from "./messaging/hub.js";
 import { FileStore } from "./storage/files.js";
+import { trainingCallableServices } from "./training/callable-services.js";
 
 export interface Logger {
   info(message: string): void;
@@ -144,6 +145,7 @@ export function createServices(config: ServerConfig, log: Logger): Services {
         const metadata = files.metadata(objectPath);
         return metadata ? files.downloadUrl(metadata) : null;
       },
+      ...trainingCallableServices({ dataDir: config.dataDir, files, publicUrl: () => publicUrl }),
     },
     publicUrl: () => publicUrl,
     setPublicUrl: (url) => {

@@ -1,4 +1,4 @@
-import { catalogue, defineFunction, getPandaVideo, getPush } from "@zemlar/protocol";
+import { catalogue, defineFunction, getPush } from "@zemlar/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as z from "zod/mini";
 import { callables, defineCallable, HttpsError } from "../src/functions/index.js";
@@ -68,7 +68,7 @@ describe("callable functions", () => {
     expect(callables.map((definition) => definition.spec.name)).toEqual(catalogue.map((spec) => spec.name));
   });
 
-  it.each([getPandaVideo, getPush].map((spec) => [spec.name]))(
+  it.each([getPush].map((spec) => [spec.name]))(
     "%s applies the device rule, then answers NOT_FOUND until its feature arrives",
     async (name) => {
       const user = await newUser(server, { currentDeviceId: "phone-1" });

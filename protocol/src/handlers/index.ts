@@ -1,16 +1,34 @@
 // The handlers of the catalogue, pure functions over `CallableContext`: the server
 // runs them over its SQLite store, the app's memory backend over its in-memory one.
-import { getPandaVideo, getPush } from "../catalogue.js";
+import { getPush } from "../catalogue.js";
 import type { CallableDefinition } from "./define.js";
 import { deleteUserCallable } from "./delete-user.js";
 import { unavailableCallable } from "./define.js";
+import { getCategoriesCallable, getCategoryCallable, getLatestTrainingsCallable, getPandaVideoCallable } from "./trainings.js";
 
 /** One definition per catalogued function, in catalogue order. */
 export const callables: readonly CallableDefinition[] = [
   deleteUserCallable,
-  unavailableCallable(getPandaVideo),
+  getPandaVideoCallable,
   unavailableCallable(getPush),
+  getCategoriesCallable,
+  getLatestTrainingsCallable,
+  getCategoryCallable,
 ];
 
 export type { CallableContext, CallableServices, CallableStore, QuerySpec, StoredDocument, Write } from "./context.js";
 export { defineCallable, runCallable, unavailableCallable, type CallableDefinition } from "./define.js";
+export {
+  CATEGORIES,
+  PANDA_PREFIX,
+  PURCHASES,
+  TRAININGS,
+  mayReadTrainingFile,
+  objectPathOf,
+  pandaAccess,
+  pandaIdPattern,
+  readCatalogue,
+  readPurchases,
+  type PandaAccess,
+} from "./training-access.js";
+export { LATEST_TRAININGS } from "./trainings.js";

@@ -4,9 +4,10 @@ import { autoId } from "../ids.js";
 import { readOutbox } from "../mail/mailer.js";
 import type { Services } from "../services.js";
 import { contentTypeOf, documentWrite, expandPlaceholders, importContentFile } from "./content-import.js";
+import { createTrainingAdminApi, TRAINING_ADMIN_OPERATIONS, type TrainingAdminApi } from "../training/admin-commands.js";
 
 /** The operations of the admin command, usable in-process (tests) or through the running server. */
-export interface AdminApi {
+export interface AdminApi extends TrainingAdminApi {
   createUser(input: {
     email: string;
     password: string;
@@ -42,6 +43,7 @@ export function createAdminApi(services: Services): AdminApi {
   const { store, accounts, files, messaging, db } = services;
 
   return {
+    ...createTrainingAdminApi(services),
     async createUser(input) {
       const { uid } = await services.createUserWithProfile({
         email: input.email,
@@ -158,5 +160,6 @@ export const ADMIN_OPERATIONS = [
   "listEvents",
   "listErrors",
   "readOutbox",
+  ...TRAINING_ADMIN_OPERATIONS,
 ] as const satisfies ReadonlyArray<keyof AdminApi>;
 export type AdminOperation = (typeof ADMIN_OPERATIONS)[number];

@@ -5,6 +5,7 @@ import { SERVER_INFO_FILE } from "../app.js";
 import { configFromEnv } from "../config.js";
 import { createServices } from "../services.js";
 import { createAdminApi, type AdminApi, type AdminOperation } from "./api.js";
+import { runTrainingCommand, TRAINING_HELP } from "../training/admin-commands.js";
 
 const HELP = `Zemlar admin command (works on DATA_DIR, default .data at the repository root, like npm start)
 
@@ -21,6 +22,7 @@ Usage: npm run admin -- <command> [options]
   events [--limit N]             recent analytics events, newest first
   errors [--limit N]             recent crash reports, newest first
   outbox                         mails written to DATA_DIR/outbox
+${TRAINING_HELP}
 
 When the server is running (DATA_DIR/${SERVER_INFO_FILE}), commands go through its admin endpoint,
 authenticated by the secret in DATA_DIR/admin-secret, so pushes reach connected apps at once and
@@ -176,9 +178,15 @@ async function run(argv: string[]): Promise<number> {
       case "outbox":
         for (const mail of await call("readOutbox")) print(`${mail.file}\n  to: ${mail.to}\n  subject: ${mail.subject}`);
         break;
-      default:
+      default: {
+        const lines = await runTrainingCommand(command, argument, values.uid ?? values.email, call, userId);
+        if (lines) {
+          for (const line of lines) print(line);
+          break;
+        }
         print(`Unknown command "${command}".\n\n${HELP}`);
         return 1;
+      }
     }
     return 0;
   } finally {

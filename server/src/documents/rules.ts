@@ -49,8 +49,6 @@ export const CONTENT_COLLECTIONS: readonly string[] = [
   "medias",
   "products",
   "falqo_product",
-  "categories",
-  "trainings",
 ];
 
 /** Stored texts of the score kinds the app records (`ScoreEvent`). */

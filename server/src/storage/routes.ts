@@ -8,6 +8,7 @@ import { optionalCaller, pathAfter } from "../http/context.js";
 import type { Services } from "../services.js";
 import { attachmentDisposition, clientUploadKinds, isInlineType } from "./content-types.js";
 import { validateObjectPath } from "./files.js";
+import { trainingMediaToken } from "../training/file-access.js";
 
 /** Where storage answers live; every answer there carries STORAGE_HEADERS. */
 export const STORAGE_PREFIX = "/v0/b/";
@@ -102,6 +103,7 @@ async function sendMedia(
   token: string,
   rangeHeader: string | undefined,
 ): Promise<FastifyReply | void> {
+  token = await trainingMediaToken(services, objectPath, token);
   const stored = token ? services.files.open(objectPath, token) : null;
   if (!stored) {
     // Same answer for a missing object and a wrong token, so tokens cannot be probed.

@@ -61,7 +61,7 @@ describe("GlobalServiceImpl", () => {
     expect(await service.convertLink("panda://abc")).toBeNull();
   });
 
-  it("passes on the server's not-found while getPandaVideo has no handler", async () => {
+  it("passes on the server's not-found for a video it does not know", async () => {
     await expect(service.convertLink("panda://abc")).rejects.toMatchObject({ code: "not-found" });
   });
 

@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { MediasCubit } from "../../application/media/medias-cubit";
 import { MediasPage } from "../media/medias-page";
+import { trainingsFeature } from "../training/trainings-feature";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { AppHomePage } from "./home/app-home-page";
 import type { HomeFeature } from "./home/home-features";
@@ -26,7 +27,7 @@ const media: HomeFeature = {
   tab: { kind: "media", Page: MediasPage },
 };
 
-export const homeFeatures: readonly HomeFeature[] = Object.freeze([media]);
+export const homeFeatures: readonly HomeFeature[] = Object.freeze([trainingsFeature, media]);
 
 /** Route "/home". */
 export function HomeRoute() {

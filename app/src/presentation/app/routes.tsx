@@ -34,7 +34,7 @@ export const routes = {
   "/login/reset-password": plainRoute(screen(() => import("../auth/reset-password-page"), (m) => m.ResetPasswordPage)),
   "/profile": plainRoute(),
   "/profile/change-password": plainRoute(screen(() => import("../auth/change-password-page"), (m) => m.ChangePasswordPage)),
-  "/training": argsRoute(trainingPageProps),
+  "/training": argsRoute(trainingPageProps, screen(() => import("../training/training-page"), (m) => m.TrainingPage)),
   "/media": argsRoute(mediaPageProps, screen(() => import("../media/media-page"), (m) => m.MediaPage)),
   "/documents": plainRoute(),
   "/documents/terms-of-use": plainRoute(),
@@ -52,7 +52,14 @@ export type RouteLocation = { readonly [N in RouteName]: { readonly name: N; rea
 /** A table for the router: the app's, or part of it in a test. */
 export type RouteTable = { readonly [N in RouteName]?: RouteEntry<RouteArguments[N]> };
 
-/** Starts fetching every screen's chunk (idempotent: the browser caches module imports). */
-export function prefetchScreens(): void {
-  for (const entry of Object.values(routes) as RouteEntry<never>[]) void entry.load?.().catch(() => {});
+/** The screens the splash screen leaves for: fetched first, while start-up connects the backend. */
+export const nextScreens: readonly RouteName[] = ["/login", "/home"];
+
+/**
+ * Starts fetching the named screens' chunks, every screen's by default (idempotent: the
+ * browser caches module imports). Resolves when they have loaded or failed.
+ */
+export function prefetchScreens(names: readonly RouteName[] = Object.keys(routes) as RouteName[]): Promise<void> {
+  const table = routes as { readonly [N in RouteName]: RouteEntry<never> };
+  return Promise.all(names.map((name) => table[name].load?.().catch(() => {}))).then(() => {});
 }

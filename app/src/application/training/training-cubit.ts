@@ -1,0 +1,107 @@
+import type { AnalyticsService } from "../../domain/analytics/analytics-service";
+import type { GlobalService } from "../../domain/global/global-service";
+import type { PaymentEngine } from "../../domain/payment/payment-engine";
+import type { TrainingModel } from "../../domain/training/training-model";
+import type { TrainingService } from "../../domain/training/training-service";
+import { stackOf, textOf } from "../../domain/util/printable";
+import { Cubit } from "../cubit";
+import { trainingState, type TrainingState } from "./training-states";
+
+/** The share of a video that counts as watched. */
+export const watchedFraction = 0.7;
+
+/** One category and, optionally, one of its trainings: its video, its material, the watched mark. */
+export class TrainingCubit extends Cubit<TrainingState> {
+  constructor(
+    private readonly analytics: Pick<AnalyticsService, "registerTrainingClickedEvent" | "registerTrainingWatchedEvent" | "registerError">,
+    private readonly trainingService: TrainingService,
+    private readonly globalService: Pick<GlobalService, "convertLink">,
+    payments: PaymentEngine,
+  ) {
+    super(trainingState({ canPurchase: payments.hasScriptEngine() }));
+  }
+
+  async loadTraining(categoryId?: string | null, trainingId?: string | null): Promise<void> {
+    this.log(`Loading training with category ID: ${categoryId ?? null} and training ID: ${trainingId ?? null}`);
+    this.emit(this.state.copyWith({ isLoading: true }));
+    if (!categoryId && !trainingId) {
+      this.emit(this.state.copyWith({ isLoading: false, failure: "Não foi possível carregar o treinamento" }));
+      return;
+    }
+    try {
+      const { category, currentTraining } = await this.trainingService.getCategory(categoryId || null, trainingId || null);
+      let videoUrl: string | null = null;
+      if (currentTraining?.videoUrl) {
+        this.log("Converting link");
+        videoUrl = await this.globalService.convertLink(currentTraining.videoUrl);
+        this.log(`Converted link: ${videoUrl}`);
+      }
+      this.emit(this.state.copyWith({ category, training: currentTraining, currentTrainingVideoUrl: videoUrl }));
+      await this.#checkDownloaded(currentTraining);
+      this.emit(this.state.copyWith({ isLoading: false }));
+      void this.analytics.registerTrainingClickedEvent(category.name, category.id ?? "");
+    } catch (error) {
+      const stack = stackOf(error);
+      this.log(`Error getting training: ${textOf(error)}, ${stack ?? ""}`);
+      this.emit(this.state.copyWith({ isLoading: false, failure: textOf(error) }));
+      void this.analytics.registerError(error, stack);
+    }
+  }
+
+  async #checkDownloaded(training: TrainingModel | null): Promise<void> {
+    if (!training) {
+      this.log("Current training is null");
+      return;
+    }
+    if (!training.fileUrl) {
+      this.log("File URL is null or empty");
+      return;
+    }
+    this.log("Checking for downloaded material");
+    const isDownloaded = await this.trainingService.hasFileSaved(training.fileUrl, training.videoName);
+    this.emit(this.state.copyWith({ isDownloaded }));
+    this.log(`Is downloaded: ${isDownloaded}`);
+  }
+
+  /** Called on every progress notification; books the watched mark once per visit, from 70 % on. */
+  async onTrainingWatched(fraction: number): Promise<void> {
+    if (this.state.hasWatchedTraining) return;
+    // Not below: exactly 0.7 counts, and so does NaN (a video shorter than a second).
+    if (fraction < watchedFraction) return;
+    const training = this.state.training;
+    if (!training) return;
+    void this.analytics.registerTrainingWatchedEvent(training.videoName, training.id ?? "");
+    this.emit(this.state.copyWith({ hasWatchedTraining: true }));
+  }
+
+  async downloadMaterial(): Promise<void> {
+    const training = this.state.training;
+    if (!training) return this.log("Current training is null");
+    if (training.fileUrl === null) return this.log("File URL is null");
+    // The button does nothing while a download runs; neither does a second call.
+    if (this.state.isDownloading) return;
+    this.log("Downloading material");
+    this.emit(this.state.copyWith({ isDownloading: true }));
+    try {
+      const path = await this.trainingService.saveFile(training.fileUrl, training.videoName);
+      this.log(`File saved: ${path}`);
+      this.emit(this.state.copyWith({ isDownloading: false, isDownloaded: true }));
+    } catch (error) {
+      this.log(`Error downloading material: ${textOf(error)}`);
+      this.emit(this.state.copyWith({ isDownloading: false, failure: "Ocorreu um erro ao baixar o material" }));
+      void this.analytics.registerError(error, stackOf(error));
+    }
+  }
+
+  async openFile(): Promise<void> {
+    const training = this.state.training;
+    if (!training) return this.log("Current training is null");
+    if (training.fileUrl === null) return this.log("File URL is null");
+    this.log("Opening file");
+    try {
+      await this.trainingService.openFile(training.fileUrl, training.videoName);
+    } catch (error) {
+      this.log(`Error opening file: ${textOf(error)}`);
+    }
+  }
+}

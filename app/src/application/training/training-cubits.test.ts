@@ -1,0 +1,289 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { categoryModel, getCategoryResponse, type CategoryModel, type GetCategoryResponse } from "../../domain/training/category-model";
+import { trainingModel, type TrainingModel } from "../../domain/training/training-model";
+import type { TrainingService } from "../../domain/training/training-service";
+import { FunctionsError } from "../../infrastructure/backend/ports";
+import { setLogSink } from "../../domain/util/printable";
+import { FakeFiles } from "../../infrastructure/device/fake/files";
+import { FakeHttpClient } from "../../infrastructure/device/fake/http";
+import { FakeUrlLauncher } from "../../infrastructure/device/fake/urls";
+import { TrainingServiceImpl } from "../../infrastructure/training/training-service-impl";
+import { TrainingCubit } from "./training-cubit";
+import { TrainingsCubit } from "./trainings-cubit";
+import type { TrainingState, TrainingsState } from "./training-states";
+
+const training = (id: string, fields: Partial<Parameters<typeof trainingModel>[0]> = {}): TrainingModel =>
+  trainingModel({ id, category: "c1", createdAt: new Date("2025-01-01T00:00:00Z"), thumb: "t.png", videoName: `Aula ${id}`, isLocked: false, ...fields });
+const category = (trainings: TrainingModel[] = [training("t1")]): CategoryModel => categoryModel({ id: "c1", name: "Vendas", price: 4990, trainings });
+
+/** Records what the state holders report. */
+class Analytics {
+  readonly clicked: [string, string][] = [];
+  readonly watched: [string, string][] = [];
+  readonly errors: unknown[] = [];
+  async registerTrainingClickedEvent(name: string, id: string) {
+    this.clicked.push([name, id]);
+  }
+  async registerTrainingWatchedEvent(name: string, id: string) {
+    this.watched.push([name, id]);
+  }
+  async registerError(error: unknown) {
+    this.errors.push(error);
+  }
+}
+
+/** A training service whose answers a test sets; records the calls in order. */
+class Trainings implements TrainingService {
+  readonly calls: string[] = [];
+  latest: () => Promise<readonly TrainingModel[]> = async () => [training("t9")];
+  categories: () => Promise<readonly CategoryModel[]> = async () => [category()];
+  category: (categoryId: string | null, trainingId: string | null) => Promise<GetCategoryResponse> = async (_c, t) =>
+    getCategoryResponse({ category: category([training("t1", { fileUrl: "https://x/aula.pdf" }), training("t2")]), currentTraining: t ? training(t, { fileUrl: "https://x/aula.pdf", videoUrl: "https://x/v.mp4" }) : null });
+  saved = false;
+  save: (url: string, name: string) => Promise<string> = async () => "/support/Aula t1.pdf";
+  open: () => Promise<void> = async () => {};
+
+  async getLatestTrainings() {
+    this.calls.push("getLatestTrainings");
+    return this.latest();
+  }
+  async getCategories() {
+    this.calls.push("getCategories");
+    return this.categories();
+  }
+  async getCategory(categoryId: string | null, trainingId: string | null) {
+    this.calls.push(`getCategory ${categoryId} ${trainingId}`);
+    return this.category(categoryId, trainingId);
+  }
+  async hasFileSaved() {
+    this.calls.push("hasFileSaved");
+    return this.saved;
+  }
+  async saveFile(url: string, name: string) {
+    this.calls.push("saveFile");
+    return this.save(url, name);
+  }
+  async openFile() {
+    this.calls.push("openFile");
+    return this.open();
+  }
+}
+
+const links = { convertLink: async (raw: string) => (raw.startsWith("http") ? raw : null) };
+const noEngine = { hasScriptEngine: () => false };
+
+function recording<S>(cubit: { subscribe(listener: (state: S) => void): () => void }): S[] {
+  const states: S[] = [];
+  cubit.subscribe((state) => states.push(state));
+  return states;
+}
+
+let analytics: Analytics;
+let service: Trainings;
+let logs: string[];
+beforeEach(() => {
+  analytics = new Analytics();
+  service = new Trainings();
+  logs = [];
+  setLogSink((entry) => logs.push(entry.message));
+});
+
+describe("TrainingsCubit", () => {
+  it("asks for the latest trainings first, then the categories, and publishes both", async () => {
+    const cubit = new TrainingsCubit(analytics, service);
+    await cubit.getTrainings();
+    expect(service.calls).toEqual(["getLatestTrainings", "getCategories"]);
+    expect(cubit.state).toMatchObject({ isLoading: false, failure: null });
+    expect(cubit.state.latestTrainings?.map((t) => t.id)).toEqual(["t9"]);
+    expect(cubit.state.categories.map((c) => c.id)).toEqual(["c1"]);
+  });
+
+  it("skips the categories when the latest trainings fail, and ends with empty lists and the failure", async () => {
+    const cubit = new TrainingsCubit(analytics, service);
+    await cubit.getTrainings();
+    service.calls.length = 0;
+    service.latest = async () => {
+      throw new Error("offline");
+    };
+    const states = recording<TrainingsState>(cubit);
+    await cubit.getTrainings();
+    expect(service.calls).toEqual(["getLatestTrainings"]);
+    expect(states.map((s) => [s.isLoading, s.categories.length, s.latestTrainings?.length ?? null, s.failure])).toEqual([
+      [true, 1, 1, null],
+      [true, 0, null, null],
+      [false, 0, null, "AppFailure: Ocorreu um erro ao buscar o treinamento"],
+    ]);
+    expect(analytics.errors).toHaveLength(1);
+    expect(logs).toContain("[TrainingsCubit] Error getting latest training: Error: offline");
+  });
+
+  it("keeps an earlier failure through a successful refresh, replacing the lists", async () => {
+    const cubit = new TrainingsCubit(analytics, service);
+    service.latest = async () => {
+      throw new Error("offline");
+    };
+    await cubit.getTrainings();
+    service.latest = async () => [training("t9")];
+    await cubit.getTrainings();
+    expect(cubit.state).toMatchObject({ isLoading: false, failure: "AppFailure: Ocorreu um erro ao buscar o treinamento" });
+    expect(cubit.state.categories).toHaveLength(1);
+  });
+});
+
+describe("TrainingCubit", () => {
+  const made = (engine = noEngine) => new TrainingCubit(analytics, service, links, engine);
+
+  it.each([
+    [false, { hasScriptEngine: () => false }],
+    [true, { hasScriptEngine: () => true }],
+  ])("starts with canPurchase %s from the payment engine", (expected, engine) => {
+    expect(made(engine).state.canPurchase).toBe(expected);
+  });
+
+  it("refuses to load without any identifier", async () => {
+    const cubit = made();
+    await cubit.loadTraining(undefined, undefined);
+    expect(cubit.state).toMatchObject({ isLoading: false, failure: "Não foi possível carregar o treinamento" });
+    expect(service.calls).toEqual([]);
+  });
+
+  it("shows a category alone: no training, no video, no material check, and still books the click on the category", async () => {
+    const cubit = made();
+    await cubit.loadTraining("c1");
+    expect(service.calls).toEqual(["getCategory c1 null"]);
+    expect(cubit.state).toMatchObject({ isLoading: false, training: null, currentTrainingVideoUrl: null, failure: null });
+    expect(cubit.state.category?.trainings.map((t) => t.id)).toEqual(["t1", "t2"]);
+    expect(analytics.clicked).toEqual([["Vendas", "c1"]]);
+  });
+
+  it("loads a training with its web video address as it is and its material state", async () => {
+    service.saved = true;
+    const cubit = made();
+    const states = recording<TrainingState>(cubit);
+    await cubit.loadTraining("c1", "t1");
+    expect(service.calls).toEqual(["getCategory c1 t1", "hasFileSaved"]);
+    expect(cubit.state).toMatchObject({ isLoading: false, currentTrainingVideoUrl: "https://x/v.mp4", isDownloaded: true });
+    expect(states[0]!.isLoading).toBe(true);
+    // The address comes before the load ends, so the player can start.
+    expect(states.findIndex((s) => s.currentTrainingVideoUrl !== null)).toBeLessThan(states.findIndex((s) => !s.isLoading));
+  });
+
+  it("publishes a failed load as the error's text and reports it", async () => {
+    service.category = async () => {
+      throw new FunctionsError("not-found", "No category");
+    };
+    const cubit = made();
+    await cubit.loadTraining("nope", null);
+    expect(cubit.state).toMatchObject({ isLoading: false, failure: "BackendError[not-found]: No category" });
+    expect(analytics.errors).toHaveLength(1);
+    expect(analytics.clicked).toEqual([]);
+  });
+
+  it.each([
+    [[0.69], 0],
+    [[0.7], 1],
+    [[Number.NaN], 1],
+    [[0.69, 0.7, Number.NaN, 0.95], 1],
+  ])("books the watched mark for %j: %i event(s)", async (fractions, events) => {
+    const cubit = made();
+    await cubit.loadTraining("c1", "t1");
+    for (const fraction of fractions) await cubit.onTrainingWatched(fraction);
+    expect(analytics.watched).toEqual(events ? [["Aula t1", "t1"]] : []);
+    expect(cubit.state.hasWatchedTraining).toBe(events > 0);
+  });
+
+  it("keeps the watched mark when another training is loaded into it", async () => {
+    const cubit = made();
+    await cubit.loadTraining("c1", "t1");
+    await cubit.onTrainingWatched(0.8);
+    await cubit.loadTraining("c1", "t2");
+    await cubit.onTrainingWatched(0.9);
+    expect(analytics.watched).toEqual([["Aula t1", "t1"]]);
+  });
+
+  it("downloads the material once, ignoring a second press while it runs", async () => {
+    let finish: (path: string) => void = () => {};
+    service.save = () => new Promise((resolve) => (finish = resolve));
+    const cubit = made();
+    await cubit.loadTraining("c1", "t1");
+    const states = recording<TrainingState>(cubit);
+    const first = cubit.downloadMaterial();
+    await cubit.downloadMaterial();
+    finish("/support/Aula t1.pdf");
+    await first;
+    expect(service.calls.filter((call) => call === "saveFile")).toHaveLength(1);
+    expect(states.map((s) => [s.isDownloading, s.isDownloaded])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+
+  it("keeps the material state and says so when the download fails", async () => {
+    service.save = async () => {
+      throw new Error("HTTP 500");
+    };
+    const cubit = made();
+    await cubit.loadTraining("c1", "t1");
+    await cubit.downloadMaterial();
+    expect(cubit.state).toMatchObject({ isDownloading: false, isDownloaded: false, failure: "Ocorreu um erro ao baixar o material" });
+  });
+
+  it("only logs a failure to open the material", async () => {
+    service.open = async () => {
+      throw new Error("no viewer");
+    };
+    const cubit = made();
+    await cubit.loadTraining("c1", "t1");
+    const before = cubit.state;
+    await cubit.openFile();
+    expect(cubit.state).toBe(before);
+    expect(logs).toContain("[TrainingCubit] Error opening file: Error: no viewer");
+  });
+
+  it("does nothing with the material of a category shown alone", async () => {
+    const cubit = made();
+    await cubit.loadTraining("c1");
+    await cubit.downloadMaterial();
+    await cubit.openFile();
+    expect(service.calls).toEqual(["getCategory c1 null"]);
+    expect(logs.filter((line) => line === "[TrainingCubit] Current training is null")).toHaveLength(3);
+  });
+});
+
+describe("TrainingCubit with the real service", () => {
+  let files: FakeFiles;
+  let http: FakeHttpClient;
+  const real = () => new TrainingServiceImpl({ call: async () => null as never }, http, files, new FakeUrlLauncher());
+
+  beforeEach(() => {
+    files = new FakeFiles();
+    http = new FakeHttpClient(files);
+  });
+
+  it("marks a material already on the device downloaded without any network access", async () => {
+    await files.writeFile("/support/Aula t1.pdf", new Uint8Array([1]));
+    const impl = real();
+    service.save = (url, name) => impl.saveFile(url, name);
+    const cubit = new TrainingCubit(analytics, service, links, noEngine);
+    await cubit.loadTraining("c1", "t1");
+    const states = recording<TrainingState>(cubit);
+    await cubit.downloadMaterial();
+    expect(states.map((s) => [s.isDownloading, s.isDownloaded])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it("fails the download of a training whose material address is empty text", async () => {
+    const impl = real();
+    service.save = (url, name) => impl.saveFile(url, name);
+    service.category = async () => getCategoryResponse({ category: category(), currentTraining: training("t1", { fileUrl: "" }) });
+    const cubit = new TrainingCubit(analytics, service, links, noEngine);
+    await cubit.loadTraining("c1", "t1");
+    expect(logs).toContain("[TrainingCubit] File URL is null or empty");
+    await cubit.downloadMaterial();
+    expect(cubit.state.failure).toBe("Ocorreu um erro ao baixar o material");
+    expect(http.requests).toEqual([]);
+  });
+});

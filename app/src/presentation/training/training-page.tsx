@@ -1,0 +1,260 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { alertCircle, downloadOutline, lockClosed, openOutline } from "ionicons/icons";
+import { useEffect, type ReactNode } from "react";
+import { TrainingCubit } from "../../application/training/training-cubit";
+import type { TrainingState } from "../../application/training/training-states";
+import { paymentDecision } from "../../domain/training/payment-decision";
+import type { TrainingModel } from "../../domain/training/training-model";
+import { outletPath } from "../app/route-table";
+import type { TrainingPageProps } from "../app/routes";
+import { screenLog } from "../auth/screen-log";
+import { AppButton } from "../shared/app-button";
+import { AppCard } from "../shared/app-card";
+import { useAppSnackBar } from "../shared/app-snack-bar";
+import { useCubitListener, useCubitState, useOwnedCubit } from "../shared/bloc";
+import { useOptionalDevice } from "../shared/device-context";
+import { formatToCurrency } from "../shared/format-currency";
+import { useVideoPlayer, VideoView, type PreparedVideo } from "../shared/video-player";
+import { PaymentInfoCard } from "./payment-info-card";
+import { useTrainingCheckout } from "./training-checkout";
+import { useTrainingNavigation } from "./training-navigation";
+import { useWidth } from "./use-width";
+
+const log = screenLog("TrainingPage");
+const homeHref = outletPath("/home");
+export const cannotPurchaseText = "Não é possível comprar por essa plataforma.";
+
+/** The payment card's button text for what the screen shows. */
+export function purchaseButtonText(state: Pick<TrainingState, "canPurchase" | "category" | "training">): string {
+  if (!state.canPurchase) return cannotPurchaseText;
+  if (!state.training) return `Comprar por ${formatToCurrency(state.category?.price ?? 0)}`;
+  return "Comprar treinamento";
+}
+
+/** The watched share as the player reports it: whole seconds played over whole seconds long (NaN under a second). */
+export function watchedShare(video: Pick<HTMLVideoElement, "currentTime" | "duration">): number {
+  return Math.floor(video.currentTime) / Math.floor(video.duration);
+}
+
+export interface TrainingPageOptions {
+  /** Stands in for the network player (tests). */
+  readonly prepareVideo?: (url: string) => Promise<PreparedVideo>;
+}
+
+/** Route "/training": one category and, optionally, one of its trainings. */
+export function TrainingPage({ categoryId, trainingId, prepareVideo }: TrainingPageProps & TrainingPageOptions) {
+  const cubit = useOwnedCubit(TrainingCubit, (made) => void made.loadTraining(categoryId, trainingId));
+  const state = useCubitState(cubit);
+  const navigation = useTrainingNavigation();
+  const showSnackBar = useAppSnackBar();
+  const orientation = useOptionalDevice("orientation");
+  const openCheckout = useTrainingCheckout();
+  const player = useVideoPlayer(state.currentTrainingVideoUrl, {
+    log,
+    // Back from full screen: only the two portrait orientations again.
+    onLeaveFullscreen: () => void orientation?.lockPortrait().catch(() => undefined),
+    ...(prepareVideo ? { prepare: prepareVideo } : {}),
+  });
+
+  useCubitListener(cubit, (next) => {
+    if (!next.failure) return;
+    log("building failure snackbar");
+    void showSnackBar(next.failure, { isFailure: true, icon: alertCircle });
+  });
+
+  useEffect(() => {
+    if (state.currentTrainingVideoUrl) log(`Creating video controller... with url: ${state.currentTrainingVideoUrl}`);
+  }, [state.currentTrainingVideoUrl]);
+
+  // Every progress notification of the player reports the watched share; the holder decides at 70 %.
+  useEffect(() => {
+    const element = player.video?.element;
+    if (!element) return;
+    const onProgress = () => {
+      const share = watchedShare(element);
+      log(`Video watched: ${share} %`);
+      void cubit.onTrainingWatched(share);
+    };
+    element.addEventListener("timeupdate", onProgress);
+    return () => element.removeEventListener("timeupdate", onProgress);
+  }, [player.video, cubit]);
+
+  useEffect(() => () => log("Disposing TrainingPage"), []);
+
+  const { category, training } = state;
+  const decision = paymentDecision(category, training);
+  useEffect(() => {
+    log(decision.reason);
+    log(`${decision.needsPayment ? "Showing" : "Not showing"} payment info`);
+  });
+
+  const purchase = () => {
+    if (!state.canPurchase || !category) return;
+    if (training) {
+      navigation.replace(category.id, null);
+      return;
+    }
+    if (!openCheckout || !category.id) {
+      log("No card checkout in this build");
+      return;
+    }
+    void openCheckout(category.id, cubit).finally(() => log("------------------Payment page returned------------------"));
+  };
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void cubit.loadTraining(category?.id ?? "", training?.id ?? null).finally(() => event.detail.complete());
+  };
+
+  return (
+    <IonPage className="training-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={homeHref} text="" />
+          </IonButtons>
+          <IonTitle>{category?.name ?? ""}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="training-page">
+        {state.isLoading ? (
+          <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+            <IonSpinner name="crescent" aria-label="Carregando" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={refresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div style={{ margin: 12 }}>
+              {training && (
+                <>
+                  <h2 className="training-title" style={{ fontWeight: 700, color: "#000", fontSize: 18, margin: "0 0 12px" }}>
+                    {training.videoName}
+                  </h2>
+                  <TrainingMain training={training} video={player.video} playError={player.playError} />
+                </>
+              )}
+              {training?.fileUrl ? (
+                <MaterialButton
+                  isDownloading={state.isDownloading}
+                  isDownloaded={state.isDownloaded}
+                  onDownload={() => void cubit.downloadMaterial()}
+                  onOpen={() => void cubit.openFile()}
+                />
+              ) : null}
+              {category && (
+                <>
+                  <PaymentInfoCard
+                    html={training ? "" : (category.description ?? "")}
+                    buttonText={purchaseButtonText(state)}
+                    showButton={decision.needsPayment}
+                    onPressed={purchase}
+                  />
+                  <TrainingGrid trainings={category.trainings} onTap={(next) => navigation.replace(next.category, next.id)} />
+                </>
+              )}
+              <div style={{ height: "env(safe-area-inset-bottom, 0px)" }} />
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Centered({ children }: { readonly children: ReactNode }) {
+  return <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{children}</div>;
+}
+
+/** The 16:9 area: the player for a training with a video, otherwise its picture (marked when it has nothing to offer). */
+function TrainingMain({ training, video, playError }: { readonly training: TrainingModel; readonly video: PreparedVideo | null; readonly playError: boolean }) {
+  const hasVideo = !!training.videoUrl;
+  return (
+    <div className="training-main" data-kind={hasVideo ? "video" : "picture"} style={{ position: "relative", width: "100%", aspectRatio: "16 / 9", background: "#000", borderRadius: 8, overflow: "hidden" }}>
+      {hasVideo ? (
+        video ? (
+          <VideoView video={video} error={playError} />
+        ) : (
+          <Centered>
+            <IonSpinner name="crescent" color="light" aria-label="Carregando vídeo" />
+          </Centered>
+        )
+      ) : (
+        <>
+          {training.thumb !== "" && (
+            <img className="training-main-picture" src={training.thumb} alt="" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
+          )}
+          {!training.fileUrl && (
+            <div className="training-unavailable" style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <span style={{ color: "#fff", fontWeight: 600 }}>Conteúdo não disponível</span>
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+function MaterialButton(props: { readonly isDownloading: boolean; readonly isDownloaded: boolean; readonly onDownload: () => void; readonly onOpen: () => void }) {
+  const [text, icon] = props.isDownloading ? ["Baixando...", downloadOutline] : props.isDownloaded ? ["Abrir material", openOutline] : ["Baixar material", downloadOutline];
+  const onPressed = props.isDownloading ? () => undefined : props.isDownloaded ? props.onOpen : props.onDownload;
+  return (
+    <AppButton onPressed={onPressed} center testId="material-button" margin="12px 0">
+      <span style={{ display: "flex", alignItems: "center", gap: 8, color: "#fff", fontWeight: 600 }} data-state={props.isDownloading ? "downloading" : props.isDownloaded ? "downloaded" : "idle"}>
+        <IonIcon icon={icon} aria-hidden="true" />
+        {text}
+      </span>
+    </AppButton>
+  );
+}
+
+const gridGap = 12;
+
+/** The category's trainings in server order; a locked one is covered (the cover lets taps through). */
+function TrainingGrid({ trainings, onTap }: { readonly trainings: readonly TrainingModel[]; readonly onTap: (training: TrainingModel) => void }) {
+  const [ref, width] = useWidth<HTMLDivElement>();
+  const size = Math.max(0, ((width > 0 ? width : 360) - gridGap) / 2);
+  return (
+    <div ref={ref} className="training-grid" style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: gridGap, justifyItems: "center" }}>
+      {trainings.map((training, index) => (
+        <div key={training.id ?? index} className="training-grid-item" data-locked={training.isLocked ? "true" : "false"} style={{ position: "relative" }}>
+          <AppCard item={training} imageUrl={training.thumb} title={training.videoName} onTap={onTap} size={size} aspectRatio={1} showPlayButton={false} />
+          {training.isLocked && (
+            <div
+              className="training-locked"
+              style={{
+                position: "absolute",
+                inset: 0,
+                borderRadius: 8,
+                background: "rgba(0,0,0,0.8)",
+                color: "#fff",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 6,
+                pointerEvents: "none",
+              }}
+            >
+              <IonIcon icon={lockClosed} style={{ fontSize: 50 }} aria-hidden="true" />
+              <span style={{ fontWeight: 600 }}>Acesso bloqueado</span>
+            </div>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}

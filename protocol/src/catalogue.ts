@@ -3,6 +3,7 @@
 // `defineCallable` and the memory backend all read these definitions.
 import * as z from "zod/mini";
 import { defineFunction, type AnyCallableSpec } from "./callable.js";
+import { getCategoryInstallments, getPSKeys, payCategoryPS } from "./catalogue-payments.js";
 
 const text = () => z.string().check(z.minLength(1));
 
@@ -108,4 +109,14 @@ export const getPush = defineFunction({
 });
 
 /** The catalogue, in the order the API document lists it. */
-export const catalogue: readonly AnyCallableSpec[] = [deleteUser, getPandaVideo, getPush, getCategories, getLatestTrainings, getCategory];
+export const catalogue: readonly AnyCallableSpec[] = [
+  deleteUser,
+  getPandaVideo,
+  getPush,
+  getCategories,
+  getLatestTrainings,
+  getCategory,
+  getCategoryInstallments,
+  getPSKeys,
+  payCategoryPS,
+];

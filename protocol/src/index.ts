@@ -2,5 +2,6 @@
 // functions and the values and errors they exchange. Handlers: "@zemlar/protocol/handlers".
 export * from "./callable.js";
 export * from "./catalogue.js";
+export * from "./catalogue-payments.js";
 export * from "./errors.js";
 export * from "./values.js";

@@ -6,6 +6,9 @@ import { getMeta, setMeta } from "./database.js";
 import type { Services } from "./services.js";
 import { seedTrainings } from "./training/seed-trainings.js";
 
+/** Import files of features kept in their own seed folders. */
+const EXTRA_SEED_FILES = ["products/products.json"];
+
 export const SEED_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../seed");
 
 /** The demo representative's profile (a valid CPF and CNPJ, masked as the app stores them). */
@@ -51,6 +54,18 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
     } catch (error) {
       failures.push(name);
       services.log.error(`seed: could not import ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  // Demo data kept beside the content folder, imported with the default content only.
+  if (!services.config.seedContentDir) {
+    for (const extra of EXTRA_SEED_FILES) {
+      try {
+        const counts = await importContentFile(services, path.join(SEED_DIR, extra), SEED_DIR);
+        services.log.info(`seed: imported ${extra} (${counts.documents} documents, ${counts.files} files)`);
+      } catch (error) {
+        failures.push(extra);
+        services.log.error(`seed: could not import ${extra}: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
   }
   const { demoEmail, demoPassword } = services.config;

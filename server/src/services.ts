@@ -18,6 +18,7 @@ import { MailQueue } from "./mail/queue.js";
 import { MessagingHub } from "./messaging/hub.js";
 import { FileStore } from "./storage/files.js";
 import { trainingCallableServices } from "./training/callable-services.js";
+import { openStandInGateway } from "./payments/index.js";
 
 export interface Logger {
   info(message: string): void;
@@ -146,6 +147,7 @@ export function createServices(config: ServerConfig, log: Logger): Services {
         return metadata ? files.downloadUrl(metadata) : null;
       },
       ...trainingCallableServices({ dataDir: config.dataDir, files, publicUrl: () => publicUrl }),
+      cardGateway: openStandInGateway(config.dataDir),
     },
     publicUrl: () => publicUrl,
     setPublicUrl: (url) => {

@@ -1,4 +1,5 @@
 import type { IncomingData, StoredData, StoredValue, TimestampValue } from "../values.js";
+import type { CardGateway } from "./payments/gateway.js";
 
 // What a handler sees of the backend. The server implements it over SQLite, the
 // app's memory backend over its maps; a cloud deployment would implement it over
@@ -35,6 +36,8 @@ export interface CallableStore {
 
 /** Server facilities a handler may use besides documents. */
 export interface CallableServices {
+  /** The card gateway the payment functions charge through; without it they answer UNAVAILABLE. */
+  cardGateway?: CardGateway;
   /** Removes an account with its profile, subcollections, files and installations. */
   deleteUser(uid: string): Promise<void>;
   /** Download address of a stored object, or null when it does not exist. */

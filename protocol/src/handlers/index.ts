@@ -5,6 +5,7 @@ import type { CallableDefinition } from "./define.js";
 import { deleteUserCallable } from "./delete-user.js";
 import { unavailableCallable } from "./define.js";
 import { getCategoriesCallable, getCategoryCallable, getLatestTrainingsCallable, getPandaVideoCallable } from "./trainings.js";
+import { getCategoryInstallmentsCallable, getPSKeysCallable, payCategoryPSCallable } from "./payments/index.js";
 
 /** One definition per catalogued function, in catalogue order. */
 export const callables: readonly CallableDefinition[] = [
@@ -14,6 +15,9 @@ export const callables: readonly CallableDefinition[] = [
   getCategoriesCallable,
   getLatestTrainingsCallable,
   getCategoryCallable,
+  getCategoryInstallmentsCallable,
+  getPSKeysCallable,
+  payCategoryPSCallable,
 ];
 
 export type { CallableContext, CallableServices, CallableStore, QuerySpec, StoredDocument, Write } from "./context.js";
@@ -32,3 +36,4 @@ export {
   type PandaAccess,
 } from "./training-access.js";
 export { LATEST_TRAININGS } from "./trainings.js";
+export * from "./payments/index.js";

@@ -1,0 +1,137 @@
+import { IonIcon } from "@ionic/react";
+import { copyOutline } from "ionicons/icons";
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import type { ProductModel } from "../../domain/product/product-model";
+import { useAppSnackBar } from "../shared/app-snack-bar";
+import { useDevice } from "../shared/device-context";
+
+export interface ProductCardProps {
+  readonly product: ProductModel;
+  /** The tile is turned over: its name and actions show. */
+  readonly selected: boolean;
+  readonly onTap: (productId: string) => void;
+}
+
+const fadeMs = 300;
+
+/** True while the component is on screen; actions that finish later check it before a snackbar. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** A square tile of the product's picture; a tap turns it over to its name, "copy link" and "ACESSAR". */
+export function ProductCard({ product, selected, onTap }: ProductCardProps) {
+  const clipboard = useDevice("clipboard");
+  const urls = useDevice("urls");
+  const showSnackBar = useAppSnackBar();
+  const mounted = useMounted();
+  const id = product.id ?? "";
+
+  const tap = () => onTap(id);
+  const keyTap = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    tap();
+  };
+  // The actions sit on the tile: their taps must not turn it back.
+  const action = (run: () => Promise<void>) => (event: MouseEvent) => {
+    event.stopPropagation();
+    void run();
+  };
+
+  const copyLink = async () => {
+    await clipboard.writeText(product.link);
+    if (mounted.current) void showSnackBar("Produto copiado com sucesso");
+  };
+  const openLink = async () => {
+    let opened = false;
+    try {
+      if (await urls.canOpen(product.link)) {
+        await urls.openExternal(product.link);
+        opened = true;
+      }
+    } catch {
+      opened = false;
+    }
+    if (!opened && mounted.current) void showSnackBar("Não foi possível abrir o link");
+  };
+
+  return (
+    <div
+      className="product-card"
+      role="button"
+      tabIndex={0}
+      aria-label={product.name}
+      aria-expanded={selected}
+      data-testid={`product-card-${id}`}
+      onClick={tap}
+      onKeyDown={keyTap}
+      style={{ position: "relative", aspectRatio: "1 / 1", borderRadius: 12, overflow: "hidden", background: "#F1F1F1", cursor: "pointer" }}
+    >
+      <img
+        src={product.thumb}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+      />
+      <div
+        className="product-card__face"
+        aria-hidden={!selected}
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 12,
+          padding: 8,
+          background: "rgba(0, 0, 0, 0.8)",
+          opacity: selected ? 1 : 0,
+          transition: `opacity ${fadeMs}ms ease-in-out`,
+          pointerEvents: selected ? "auto" : "none",
+        }}
+      >
+        <span style={{ color: "#fff", fontWeight: 700, textAlign: "center" }}>{product.name}</span>
+        <div style={{ display: "flex", gap: 12 }}>
+          <button
+            type="button"
+            aria-label="Copiar link"
+            disabled={!selected}
+            tabIndex={selected ? 0 : -1}
+            onClick={action(copyLink)}
+            style={circle}
+          >
+            <IonIcon icon={copyOutline} style={{ fontSize: 20 }} aria-hidden="true" />
+          </button>
+          <button type="button" disabled={!selected} tabIndex={selected ? 0 : -1} onClick={action(openLink)} style={{ ...circle, fontSize: 11, fontWeight: 700 }}>
+            ACESSAR
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const circle = {
+  width: 56,
+  height: 56,
+  borderRadius: "50%",
+  border: "1px solid #fff",
+  background: "transparent",
+  color: "#fff",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 0,
+  font: "inherit",
+  cursor: "pointer",
+} as const;

@@ -5,6 +5,7 @@ import { importContentFile } from "./admin/content-import.js";
 import { getMeta, setMeta } from "./database.js";
 import type { Services } from "./services.js";
 import { seedTrainings } from "./training/seed-trainings.js";
+import { seedFalqoProducts } from "./falqo-seed.js";
 
 /** Import files of features kept in their own seed folders. */
 const EXTRA_SEED_FILES = ["products/products.json"];
@@ -79,6 +80,13 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
     }
   }
   failures.push(...(await seedTrainings(services)));
+  try {
+    const { documents } = await seedFalqoProducts(services);
+    services.log.info(`seed: imported the Falqo catalogue (${documents} documents)`);
+  } catch (error) {
+    failures.push("falqo");
+    services.log.error(`seed: could not import the Falqo catalogue: ${error instanceof Error ? error.message : String(error)}`);
+  }
   if (!services.store.get("settings/global")) {
     services.store.commit([{ op: "set", path: "settings/global", data: DEFAULT_GLOBAL_SETTINGS }]);
   }

@@ -7,6 +7,7 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { ADMIN_OPERATIONS, type AdminApi, type AdminOperation } from "../admin/api.js";
 import { registerAnalyticsRoutes } from "../analytics/routes.js";
+import { registerReportRoutes } from "../report/routes.js";
 import { registerAuthRoutes } from "../auth/routes.js";
 import { registerDocumentRoutes } from "../documents/routes.js";
 import { registerFunctionRoutes } from "../functions/routes.js";
@@ -192,6 +193,7 @@ export function buildHttpServer(services: Services, admin: AdminApi): FastifyIns
   registerFunctionRoutes(app, services);
   registerMessagingRoutes(app, services);
   registerAnalyticsRoutes(app, services);
+  registerReportRoutes(app, services.config);
   registerAdminRoute(app, services, admin);
 
   const staticDir = services.config.staticDir;

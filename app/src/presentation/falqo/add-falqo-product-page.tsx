@@ -1,0 +1,99 @@
+import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from "@ionic/react";
+import { alertCircle, arrowBack, search } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { falqoProductViewModelFromModel, type FalqoProductViewModel } from "../../application/falqo/falqo-state";
+import { SearchFalqoCubit } from "../../application/falqo/search-falqo-cubit";
+import { useClosePushedScreen, type PushScreen } from "../app/pushed-screens";
+import { useAppSnackBar } from "../shared/app-snack-bar";
+import { useCubitState, useOwnedCubit } from "../shared/bloc";
+import { FalqoProductCard } from "./falqo-cards";
+
+/** The product picker: "Falqo", a search over every product, pull down to read them again. */
+export function AddFalqoProductPage({ onPicked }: { readonly onPicked: (line: FalqoProductViewModel) => void }) {
+  const cubit = useOwnedCubit(SearchFalqoCubit, (made) => void made.fetchProducts());
+  const state = useCubitState(cubit);
+  const close = useClosePushedScreen();
+  const showSnackBar = useAppSnackBar();
+  // The text as typed (the state holds it lower-cased), kept while a reload hides the field.
+  const [text, setText] = useState("");
+
+  useEffect(() => {
+    if (state.error === null) return;
+    void showSnackBar(state.error, { isFailure: true, icon: alertCircle });
+    cubit.clearError();
+  }, [state.error, cubit, showSnackBar]);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void cubit.fetchProducts().finally(() => event.detail.complete());
+  };
+
+  return (
+    <div className="ion-page falqo-picker">
+      <IonHeader>
+        <IonToolbar>
+          {close ? (
+            <button
+              type="button"
+              slot="start"
+              aria-label="Voltar"
+              onClick={close}
+              style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "inherit", cursor: "pointer" }}
+            >
+              <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+            </button>
+          ) : null}
+          <IonTitle>Falqo</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div style={{ margin: 12 }}>
+          {state.isLoading ? (
+            <div style={{ display: "flex", justifyContent: "center", padding: 32 }}>
+              <IonSpinner name="crescent" aria-label="Carregando" />
+            </div>
+          ) : (
+            <>
+              <label style={{ display: "flex", alignItems: "center", gap: 8, background: "#fff", borderRadius: 12, padding: "8px 12px", border: "1px solid #ddd" }}>
+                <IonIcon icon={search} aria-hidden="true" />
+                <input
+                  type="search"
+                  className="falqo-search"
+                  placeholder="Pesquisar"
+                  aria-label="Pesquisar"
+                  value={text}
+                  onChange={(event) => {
+                    setText(event.currentTarget.value);
+                    cubit.search(event.currentTarget.value);
+                  }}
+                  style={{ flex: 1, border: "none", outline: "none", font: "inherit", background: "transparent" }}
+                />
+              </label>
+              <div style={{ height: 16 }} />
+              {state.selectedProducts.map((product) => (
+                <FalqoProductCard key={product.id ?? product.name} product={product} onTap={() => onPicked(falqoProductViewModelFromModel(product))} />
+              ))}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+/** Opens the picker over the current screen; the picked line, or null when the user leaves it. */
+export async function pickFalqoProduct(push: PushScreen): Promise<FalqoProductViewModel | null> {
+  let picked: FalqoProductViewModel | null = null;
+  const handle = push(() => (
+    <AddFalqoProductPage
+      onPicked={(line) => {
+        picked ??= line;
+        handle.close();
+      }}
+    />
+  ));
+  await handle.closed;
+  return picked;
+}

@@ -1,0 +1,141 @@
+import { IonIcon } from "@ionic/react";
+import { addCircleOutline, createOutline, removeCircleOutline, trashOutline } from "ionicons/icons";
+import type { CSSProperties, ReactNode } from "react";
+import { equipmentLineTotal, type FalqoEquipmentViewModel, type FalqoProductViewModel } from "../../application/falqo/falqo-state";
+import type { FalqoProductModel } from "../../domain/falqo_product/falqo-product-model";
+import { formatToCurrency } from "../shared/format-currency";
+import { zemLightGrey } from "../shared/theme-colors";
+import { formatFalqoNumber } from "./falqo-numbers";
+
+export const falqoCardStyle: CSSProperties = {
+  background: zemLightGrey,
+  borderRadius: 12,
+  boxShadow: "0 2px 6px rgba(0, 0, 0, 0.12)",
+  padding: 12,
+  marginBottom: 16,
+  color: "#000",
+};
+
+function IconButton({ icon, label, onPressed }: { icon: string; label: string; onPressed: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPressed}
+      style={{ background: "none", border: "none", padding: 4, display: "inline-flex", cursor: "pointer", color: "inherit" }}
+    >
+      <IonIcon icon={icon} style={{ fontSize: 24 }} />
+    </button>
+  );
+}
+
+function ProductLines({ product }: { product: Pick<FalqoProductModel, "name" | "price" | "dose" | "unit" | "recommendedDose"> }) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+      <strong className="falqo-card-name">{product.name}</strong>
+      <span style={{ whiteSpace: "pre-wrap" }}>Preço de tabela:  {formatToCurrency(product.price)}</span>
+      <span>
+        Dose: {formatFalqoNumber(product.dose)}
+        {product.unit}
+      </span>
+      <span>
+        Dose recomendada por hectare: {formatFalqoNumber(product.recommendedDose)}
+        {product.unit}
+      </span>
+    </div>
+  );
+}
+
+function StepperRow(props: {
+  label: string;
+  value: number;
+  name: string;
+  onDecrement: () => void;
+  onIncrement: () => void;
+  onEdit: () => void;
+}) {
+  return (
+    <div className="falqo-stepper" data-field={props.name} style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 8 }}>
+      <span>{props.label}</span>
+      <IconButton icon={removeCircleOutline} label={`Diminuir ${props.name}`} onPressed={props.onDecrement} />
+      <span className="falqo-stepper-value" style={{ minWidth: 36, textAlign: "center" }}>
+        {formatFalqoNumber(props.value)}
+      </span>
+      <IconButton icon={addCircleOutline} label={`Aumentar ${props.name}`} onPressed={props.onIncrement} />
+      <IconButton icon={createOutline} label={`Editar ${props.name}`} onPressed={props.onEdit} />
+    </div>
+  );
+}
+
+export interface FalqoProductCardActions {
+  readonly onRemove: () => void;
+  readonly onDecrementQuantity: () => void;
+  readonly onIncrementQuantity: () => void;
+  readonly onEditQuantity: () => void;
+  readonly onDecrementDose: () => void;
+  readonly onIncrementDose: () => void;
+  readonly onEditDose: () => void;
+}
+
+/**
+ * A product: on the sheet with its delete icon and the hectares and doses rows (not
+ * tappable itself); in the picker only the name, price and doses, and the whole card picks.
+ */
+export function FalqoProductCard(
+  props:
+    | { readonly line: FalqoProductViewModel; readonly actions: FalqoProductCardActions }
+    | { readonly product: FalqoProductModel; readonly onTap: () => void },
+) {
+  if ("product" in props) {
+    return (
+      <button
+        type="button"
+        className="falqo-product-card falqo-product-card--picker"
+        onClick={props.onTap}
+        style={{ ...falqoCardStyle, display: "block", width: "100%", textAlign: "left", border: "none", font: "inherit", cursor: "pointer" }}
+      >
+        <ProductLines product={props.product} />
+      </button>
+    );
+  }
+  const { line, actions } = props;
+  return (
+    <div className="falqo-product-card" style={falqoCardStyle}>
+      <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>
+        <ProductLines product={line} />
+        <IconButton icon={trashOutline} label={`Remover ${line.name}`} onPressed={actions.onRemove} />
+      </div>
+      <StepperRow
+        label="Hectares: "
+        name="hectares"
+        value={line.quantity}
+        onDecrement={actions.onDecrementQuantity}
+        onIncrement={actions.onIncrementQuantity}
+        onEdit={actions.onEditQuantity}
+      />
+      <StepperRow
+        label="Doses por ha: "
+        name="doses"
+        value={line.currentDose}
+        onDecrement={actions.onDecrementDose}
+        onIncrement={actions.onIncrementDose}
+        onEdit={actions.onEditDose}
+      />
+    </div>
+  );
+}
+
+export function FalqoEquipmentCard({ line, onRemove }: { readonly line: FalqoEquipmentViewModel; readonly onRemove: () => void }) {
+  const rows: ReactNode[] = [
+    <span key="name">{line.name}</span>,
+    <span key="price">Preço: {formatToCurrency(line.price)}</span>,
+    <span key="quantity">Quantidade: {line.quantity}</span>,
+    <span key="total">Total: {formatToCurrency(equipmentLineTotal(line))}</span>,
+  ];
+  return (
+    <div className="falqo-equipment-card" style={{ ...falqoCardStyle, display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>{rows}</div>
+      <IconButton icon={trashOutline} label={`Remover ${line.name || "equipamento"}`} onPressed={onRemove} />
+    </div>
+  );
+}

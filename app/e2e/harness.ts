@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
 import { startServer } from "../../server/src/app";
+import { watchCsp, type CspWatch } from "./csp";
 import { findChromium, launchChromium } from "./harness-chromium";
 
 export { findChromium, launchChromium } from "./harness-chromium";
@@ -24,6 +25,9 @@ export interface Stack {
 export const phoneViewport = { width: 390, height: 844 } as const;
 
 const contexts = new WeakMap<Stack, BrowserContext[]>();
+/** Every phone's Content-Security-Policy watch; the checked ones must end with no violation. */
+const cspWatches = new WeakMap<Page, CspWatch>();
+const checkedCsp = new WeakMap<Stack, { readonly page: string; readonly watch: CspWatch }[]>();
 
 export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
   const executable = findChromium();
@@ -53,18 +57,26 @@ export async function startStack(options: { seed?: boolean } = {}): Promise<Stac
     appUrl: server.url,
     browser,
     async stop() {
+      const violations = (checkedCsp.get(stack) ?? []).flatMap(({ page, watch }) => watch.lines().map((line) => `${page}: ${line}`));
       for (const context of contexts.get(stack) ?? []) await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      // The app must run under its own policy: a journey that tripped it fails here.
+      if (violations.length > 0) throw new Error(`Content-Security-Policy violations:\n${violations.join("\n")}`);
     },
   };
   contexts.set(stack, []);
+  checkedCsp.set(stack, []);
   return stack;
 }
 
-/** A fresh phone (its own storage) with one page; `page.context()` is its browser context. */
-export async function newPhone(stack: Stack): Promise<Page> {
+/**
+ * A fresh phone (its own storage) with one page; `page.context()` is its browser context.
+ * Its Content-Security-Policy violations fail the stack's `stop()` unless the journey
+ * provokes them on purpose (`expectCspViolations`); `cspOf(page)` reads them.
+ */
+export async function newPhone(stack: Stack, options: { readonly expectCspViolations?: boolean } = {}): Promise<Page> {
   const context = await stack.browser.newContext({
     viewport: phoneViewport,
     screen: phoneViewport,
@@ -76,9 +88,19 @@ export async function newPhone(stack: Stack): Promise<Page> {
   });
   contexts.get(stack)?.push(context);
   const page = await context.newPage();
+  const watch = await watchCsp(page);
+  cspWatches.set(page, watch);
+  if (!options.expectCspViolations) checkedCsp.get(stack)?.push({ page: `phone ${(checkedCsp.get(stack)?.length ?? 0) + 1}`, watch });
   // Browser-side failures show in the test output.
   page.on("pageerror", (error) => console.warn(`[page error] ${error.message}`));
   return page;
+}
+
+/** The Content-Security-Policy watch of a page made by `newPhone`. */
+export function cspOf(page: Page): CspWatch {
+  const watch = cspWatches.get(page);
+  if (!watch) throw new Error("Not a page made by newPhone");
+  return watch;
 }
 
 /**

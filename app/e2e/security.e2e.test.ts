@@ -3,8 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { watchCsp } from "./csp";
-import { newPhone, startStack, visiblePage, type Stack } from "./harness";
+import { cspOf, newPhone, startStack, visiblePage, type Stack } from "./harness";
 
 const BUCKET = "zemlar-local.appspot.com";
 
@@ -25,8 +24,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function phone(): Promise<Page> {
-  const page = await newPhone(stack);
+async function phone(options: { readonly expectCspViolations?: boolean } = {}): Promise<Page> {
+  const page = await newPhone(stack, options);
   await page.context().route(`${COLLECTOR}/**`, async (route) => {
     stolen.push(decodeURIComponent(route.request().url()));
     await route.fulfill({ status: 204, headers: { "access-control-allow-origin": "*" } });
@@ -206,7 +205,7 @@ describe("stored files in a signed-in browser", () => {
 describe("the app under its Content-Security-Policy", () => {
   it("signs in, opens a video piece, reloads and goes back without a violation", async () => {
     const page = await phone();
-    const csp = await watchCsp(page);
+    const csp = cspOf(page);
     await page.goto(stack.appUrl);
     await signIn(page, stack.server.config.demoEmail, stack.server.config.demoPassword);
     await page.goto(`${stack.appUrl}/media?mediaId=m01`);
@@ -220,8 +219,8 @@ describe("the app under its Content-Security-Policy", () => {
   });
 
   it("the watch reports each refusal once: inline script, eval, a plain-http picture", async () => {
-    const page = await phone();
-    const csp = await watchCsp(page);
+    const page = await phone({ expectCspViolations: true });
+    const csp = cspOf(page);
     // A script of the app's own origin that tries eval (code the test evaluates is exempt from the policy).
     await page.route(`${stack.appUrl}/assets/eval-probe.js`, (route) =>
       route.fulfill({ status: 200, contentType: "text/javascript", body: "try { (0, eval)('window.evalRan = true'); } catch {}" }),
@@ -235,14 +234,14 @@ describe("the app under its Content-Security-Policy", () => {
       probe.src = "/assets/eval-probe.js";
       document.head.append(probe);
       const img = document.createElement("img");
-      img.src = "http://198.51.100.7/pixel.png";
+      img.src = "http://127.0.0.2:9/pixel.png";
       document.body.append(img);
     });
     await expect.poll(() => csp.violations().length).toBeGreaterThanOrEqual(3);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => [(window as { inlineRan?: boolean }).inlineRan, (window as { evalRan?: boolean }).evalRan])).toEqual([undefined, undefined]);
     const found = csp.violations().map((violation) => `${violation.directive} ${violation.blocked}`);
-    expect(found.sort()).toEqual(["img-src http://198.51.100.7/pixel.png", "script-src eval", "script-src-elem inline"]);
+    expect(found.sort()).toEqual(["img-src http://127.0.0.2:9/pixel.png", "script-src eval", "script-src-elem inline"]);
     csp.stop();
     await page.evaluate(() => {
       const script = document.createElement("script");

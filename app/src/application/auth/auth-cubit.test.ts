@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../domain/util/printable";
 import { AuthServiceImpl } from "../../infrastructure/auth/auth-service-impl";
 import { Functions } from "../../infrastructure/functions/functions";
-import { androidBuild, fakeDeviceInfo } from "../../infrastructure/util/fake-device-info";
+import { FakeDeviceInfo } from "../../infrastructure/device/fake/device-info";
 import { AuthCubit } from "./auth-cubit";
-import { demoEmail, demoPassword, sessionFixture, settle } from "./testing";
+import { androidBuild, demoEmail, demoPassword, sessionFixture, settle } from "../../testing";
 
 let lines: string[];
 let fx: ReturnType<typeof sessionFixture>;
@@ -80,7 +80,7 @@ describe("authCheck", () => {
       "another phone signed in last",
       async () => {
         await signedIn();
-        const other = fakeDeviceInfo(androidBuild({ device: "phoneB" }));
+        const other = new FakeDeviceInfo(androidBuild({ device: "phoneB" }));
         const b = new AuthServiceImpl(new Functions(fx.backend.functions, other), fx.backend.auth, fx.backend.firestore, fx.backend.messaging, other);
         await b.signInWithEmailAndPassword(demoEmail, demoPassword);
         await settle();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
-import { demoEmail, demoPassword, sessionFixture } from "../auth/testing";
+import { demoEmail, demoPassword, sessionFixture } from "../../testing";
 import { ChangePasswordCubit } from "./change-password-cubit";
 
 let fx: ReturnType<typeof sessionFixture>;

@@ -1,4 +1,3 @@
-import { mediaBody } from "../../domain/media/test-media-body";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   DownloadType,
@@ -15,20 +14,20 @@ import { FakeGallery } from "../../infrastructure/device/fake/gallery";
 import { FakePermissions } from "../../infrastructure/device/fake/permissions";
 import { DownloadServiceImpl } from "../../infrastructure/download/download-service-impl";
 import { MediaServiceImpl } from "../../infrastructure/media/media-service-impl";
-import { RecordingAnalytics } from "../media/test-analytics";
+import { FakeAnalytics, mediaBody } from "../../testing";
 import { DownloadCubit } from "./download-cubit";
 import type { DownloadState } from "./download-state";
 
 const body = mediaBody({ videoName: "Promo Verão" });
 
 let backend: MemoryBackend;
-let analytics: RecordingAnalytics;
+let analytics: FakeAnalytics;
 let permissions: FakePermissions;
 
 beforeEach(() => {
   setLogSink(() => undefined);
   backend = createMemoryBackend();
-  analytics = new RecordingAnalytics();
+  analytics = new FakeAnalytics();
   permissions = new FakePermissions();
 });
 
@@ -75,7 +74,7 @@ describe("DownloadCubit.download", () => {
       ["/tmp/promo_verão_story.mp4", "video/mp4"],
     ]);
     expect(downloading.filter((s) => s.doneDownloading !== null)).toHaveLength(1);
-    expect(analytics.downloaded).toEqual([["DownloadType.story", "m"]]);
+    expect(analytics.argsOf("registerDownloadedMediaEvent")).toEqual([["DownloadType.story", "m"]]);
 
     cubit.clean();
     expect(cubit.state).toMatchObject({ downloadType: null, startedDownloading: false, progress: null, doneDownloading: null });
@@ -91,7 +90,7 @@ describe("DownloadCubit.download", () => {
     expect(withFiles).toEqual([states.at(-1)]);
     expect(withFiles[0]!.doneDownloading!.map((f) => f.filePath)).toEqual([0, 1, 2, 3].map((i) => `/tmp/promo_verão__${i}.png`));
     expect(withFiles[0]!.progress).toBe(1);
-    expect(analytics.downloaded).toEqual([["DownloadType.carousel", "c"]]);
+    expect(analytics.argsOf("registerDownloadedMediaEvent")).toEqual([["DownloadType.carousel", "c"]]);
   });
 
   it("completes a carousel piece without a list with one 0.0 report and the event", async () => {
@@ -103,7 +102,7 @@ describe("DownloadCubit.download", () => {
       [true, null, null],
       [true, 0, null],
     ]);
-    expect(analytics.downloaded).toEqual([["DownloadType.carousel", "c"]]);
+    expect(analytics.argsOf("registerDownloadedMediaEvent")).toEqual([["DownloadType.carousel", "c"]]);
   });
 
   it("publishes a refused permission, and clean() keeps the carousel choice", async () => {
@@ -119,7 +118,7 @@ describe("DownloadCubit.download", () => {
       startedDownloading: false,
       error: "Não foi possível obter permissão para salvar imagens.",
     });
-    expect(analytics.downloaded).toEqual([]);
+    expect(analytics.argsOf("registerDownloadedMediaEvent")).toEqual([]);
     expect(analytics.errors).toHaveLength(1);
 
     cubit.clean();
@@ -136,7 +135,7 @@ describe("DownloadCubit.download", () => {
     cubit.setDownloadType(type);
     await cubit.download(id);
     expect(cubit.state).toMatchObject({ startedDownloading: false, error: message, downloadType: type });
-    expect(analytics.downloaded).toEqual([]);
+    expect(analytics.argsOf("registerDownloadedMediaEvent")).toEqual([]);
   });
 
   it("ignores a second request while its download runs", async () => {
@@ -160,7 +159,7 @@ describe("DownloadCubit.download", () => {
     await first;
     expect(calls).toBe(1);
     expect(cubit.state.doneDownloading).toHaveLength(1);
-    expect(analytics.downloaded).toHaveLength(1);
+    expect(analytics.argsOf("registerDownloadedMediaEvent")).toHaveLength(1);
   });
 
   it.each([DownloadType.story, DownloadType.carousel])(
@@ -195,7 +194,7 @@ describe("DownloadCubit.download", () => {
       await running;
       expect(stream).toEqual({ left: true, finished: false });
       expect(states).toHaveLength(published);
-      expect(analytics.downloaded).toEqual([]);
+      expect(analytics.argsOf("registerDownloadedMediaEvent")).toEqual([]);
       expect(analytics.errors).toEqual([]);
     },
   );

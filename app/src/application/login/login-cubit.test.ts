@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
-import { demoEmail, demoPassword, sessionFixture, settle } from "../auth/testing";
+import { demoEmail, demoPassword, sessionFixture, settle } from "../../testing";
 import { LoginCubit } from "./login-cubit";
 
 let fx: ReturnType<typeof sessionFixture>;

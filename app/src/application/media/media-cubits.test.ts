@@ -1,4 +1,3 @@
-import { mediaBody } from "../../domain/media/test-media-body";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
@@ -7,18 +6,18 @@ import { MediaServiceImpl } from "../../infrastructure/media/media-service-impl"
 import { MediaCubit } from "./media-cubit";
 import type { MediaState, MediasState } from "./media-states";
 import { MediasCubit } from "./medias-cubit";
-import { RecordingAnalytics } from "./test-analytics";
+import { FakeAnalytics, mediaBody } from "../../testing";
 
 const body = mediaBody;
 
 let backend: MemoryBackend;
-let analytics: RecordingAnalytics;
+let analytics: FakeAnalytics;
 let mediaService: MediaServiceImpl;
 
 beforeEach(() => {
   setLogSink(() => undefined);
   backend = createMemoryBackend();
-  analytics = new RecordingAnalytics();
+  analytics = new FakeAnalytics();
   mediaService = new MediaServiceImpl(backend.firestore, backend.storage);
   backend.admin.setDocument("medias/a", body({ order: 2, videoName: "A" }));
   backend.admin.setDocument("medias/b", body({ order: 1, videoName: "B", videoUrl: "https://cdn.test/b.mp4" }));
@@ -87,7 +86,7 @@ describe("MediaCubit.loadMedia", () => {
       { isLoading: false, media: "b", url: "https://cdn.test/b.mp4", failure: null },
     ]);
     expect(cubit.state.medias.map((m) => m.id)).toEqual(["a"]);
-    expect(analytics.clicked).toEqual(["B"]);
+    expect(analytics.argsOf("registerMediaClickedEvent")).toEqual([["B"]]);
   });
 
   it("resolves a storage location to its download address", async () => {
@@ -107,7 +106,7 @@ describe("MediaCubit.loadMedia", () => {
       { isLoading: false, media: null, url: null, failure: null },
       { isLoading: false, media: "a", url: null, failure: null },
     ]);
-    expect(analytics.clicked).toEqual([]);
+    expect(analytics.argsOf("registerMediaClickedEvent")).toEqual([]);
   });
 
   it("still shows the piece when its address cannot be resolved", async () => {
@@ -116,7 +115,7 @@ describe("MediaCubit.loadMedia", () => {
     await cubit.loadMedia("x");
     expect(view(cubit.state)).toEqual({ isLoading: false, media: "x", url: null, failure: null });
     expect(analytics.errors).toHaveLength(1);
-    expect(analytics.clicked).toEqual([]);
+    expect(analytics.argsOf("registerMediaClickedEvent")).toEqual([]);
   });
 
   it("publishes a failure for a piece that does not exist", async () => {

@@ -1,25 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { productModel, type ProductModel } from "../../domain/product/product-model";
-import type { ProductService } from "../../domain/product/product-service";
 import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
+import { FakeProductService, product } from "../../testing";
 import { ProductCubit } from "./product-cubit";
 import { IdSet, productState, type ProductState } from "./product-state";
-
-const item = (id: string, order: number | null = null): ProductModel =>
-  productModel({ id, name: `Produto ${id}`, link: `https://zemlar.test/${id}`, thumb: `https://zemlar.test/${id}.png`, order, enabled: true });
-
-/** Answers from a queue of results (a list, or an error to throw); counts its calls. */
-class QueuedProducts implements ProductService {
-  calls = 0;
-  constructor(readonly answers: (readonly ProductModel[] | Error)[]) {}
-  async getProducts(): Promise<readonly ProductModel[]> {
-    this.calls++;
-    const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0]!;
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-}
 
 const header = (url: string | Error) => ({
   getProductHeaderUrl: async () => {
@@ -42,8 +26,8 @@ function record(cubit: ProductCubit): ProductState[] {
 
 describe("ProductCubit.getProducts", () => {
   it("starts empty, then publishes loading, the products and the header address", async () => {
-    const products = [item("a", 1), item("b", 2)];
-    const cubit = new ProductCubit(new QueuedProducts([products]), header("https://zemlar.test/header.svg"));
+    const products = [product("a", 1), product("b", 2)];
+    const cubit = new ProductCubit(new FakeProductService([products]), header("https://zemlar.test/header.svg"));
     expect(cubit.state.equals(productState())).toBe(true);
     const states = record(cubit);
     await cubit.getProducts();
@@ -60,8 +44,8 @@ describe("ProductCubit.getProducts", () => {
   });
 
   it.each([
-    ["the catalogue read", new QueuedProducts([[item("a")], new AppFailure("offline")]), header("h1")],
-    ["the header read", new QueuedProducts([[item("a")], [item("a"), item("b")]]), { getProductHeaderUrl: (() => {
+    ["the catalogue read", new FakeProductService([[product("a")], new AppFailure("offline")]), header("h1")],
+    ["the header read", new FakeProductService([[product("a")], [product("a"), product("b")]]), { getProductHeaderUrl: (() => {
       let first = true;
       return async () => {
         if (first) {
@@ -86,7 +70,7 @@ describe("ProductCubit.getProducts", () => {
 
 describe("ProductCubit.selectProduct", () => {
   it("turns tiles over independently and back on a second tap", async () => {
-    const service = new QueuedProducts([[item("a"), item("b")]]);
+    const service = new FakeProductService([[product("a"), product("b")]]);
     const cubit = new ProductCubit(service, header("h"));
     await cubit.getProducts();
     await cubit.selectProduct("a");
@@ -98,7 +82,7 @@ describe("ProductCubit.selectProduct", () => {
   });
 
   it("publishes each change of the selection as a new state", async () => {
-    const cubit = new ProductCubit(new QueuedProducts([[item("a")]]), header("h"));
+    const cubit = new ProductCubit(new FakeProductService([[product("a")]]), header("h"));
     await cubit.getProducts();
     const states = record(cubit);
     await cubit.selectProduct("a");
@@ -107,7 +91,7 @@ describe("ProductCubit.selectProduct", () => {
   });
 
   it("reloads the catalogue once for an unknown id and records the id either way", async () => {
-    const service = new QueuedProducts([[item("a")], [item("a"), item("new")]]);
+    const service = new FakeProductService([[product("a")], [product("a"), product("new")]]);
     const cubit = new ProductCubit(service, header("h"));
     await cubit.getProducts();
     await cubit.selectProduct("new");

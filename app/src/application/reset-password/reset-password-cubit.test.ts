@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
-import { demoEmail, sessionFixture } from "../auth/testing";
+import { demoEmail, sessionFixture } from "../../testing";
 import { ResetPasswordCubit } from "./reset-password-cubit";
 
 let fx: ReturnType<typeof sessionFixture>;

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { categoryModel, getCategoryResponse, type CategoryModel, type GetCategoryResponse } from "../../domain/training/category-model";
+import { categoryModel, getCategoryResponse, type CategoryModel } from "../../domain/training/category-model";
 import { trainingModel, type TrainingModel } from "../../domain/training/training-model";
-import type { TrainingService } from "../../domain/training/training-service";
 import { FunctionsError } from "../../infrastructure/backend/ports";
 import { setLogSink } from "../../domain/util/printable";
 import { FakeFiles } from "../../infrastructure/device/fake/files";
 import { FakeHttpClient } from "../../infrastructure/device/fake/http";
 import { FakeUrlLauncher } from "../../infrastructure/device/fake/urls";
 import { TrainingServiceImpl } from "../../infrastructure/training/training-service-impl";
+import { FakeAnalytics, FakeTrainingService } from "../../testing";
 import { TrainingCubit } from "./training-cubit";
 import { TrainingsCubit } from "./trainings-cubit";
 import type { TrainingState, TrainingsState } from "./training-states";
@@ -16,57 +16,15 @@ const training = (id: string, fields: Partial<Parameters<typeof trainingModel>[0
   trainingModel({ id, category: "c1", createdAt: new Date("2025-01-01T00:00:00Z"), thumb: "t.png", videoName: `Aula ${id}`, isLocked: false, ...fields });
 const category = (trainings: TrainingModel[] = [training("t1")]): CategoryModel => categoryModel({ id: "c1", name: "Vendas", price: 4990, trainings });
 
-/** Records what the state holders report. */
-class Analytics {
-  readonly clicked: [string, string][] = [];
-  readonly watched: [string, string][] = [];
-  readonly errors: unknown[] = [];
-  async registerTrainingClickedEvent(name: string, id: string) {
-    this.clicked.push([name, id]);
-  }
-  async registerTrainingWatchedEvent(name: string, id: string) {
-    this.watched.push([name, id]);
-  }
-  async registerError(error: unknown) {
-    this.errors.push(error);
-  }
-}
-
-/** A training service whose answers a test sets; records the calls in order. */
-class Trainings implements TrainingService {
-  readonly calls: string[] = [];
-  latest: () => Promise<readonly TrainingModel[]> = async () => [training("t9")];
-  categories: () => Promise<readonly CategoryModel[]> = async () => [category()];
-  category: (categoryId: string | null, trainingId: string | null) => Promise<GetCategoryResponse> = async (_c, t) =>
+/** A training service answering from one category "c1"; a test changes the answers. */
+function trainings(): FakeTrainingService {
+  const service = new FakeTrainingService();
+  service.latest = async () => [training("t9")];
+  service.categories = async () => [category()];
+  service.category = async (_c, t) =>
     getCategoryResponse({ category: category([training("t1", { fileUrl: "https://x/aula.pdf" }), training("t2")]), currentTraining: t ? training(t, { fileUrl: "https://x/aula.pdf", videoUrl: "https://x/v.mp4" }) : null });
-  saved = false;
-  save: (url: string, name: string) => Promise<string> = async () => "/support/Aula t1.pdf";
-  open: () => Promise<void> = async () => {};
-
-  async getLatestTrainings() {
-    this.calls.push("getLatestTrainings");
-    return this.latest();
-  }
-  async getCategories() {
-    this.calls.push("getCategories");
-    return this.categories();
-  }
-  async getCategory(categoryId: string | null, trainingId: string | null) {
-    this.calls.push(`getCategory ${categoryId} ${trainingId}`);
-    return this.category(categoryId, trainingId);
-  }
-  async hasFileSaved() {
-    this.calls.push("hasFileSaved");
-    return this.saved;
-  }
-  async saveFile(url: string, name: string) {
-    this.calls.push("saveFile");
-    return this.save(url, name);
-  }
-  async openFile() {
-    this.calls.push("openFile");
-    return this.open();
-  }
+  service.save = async () => "/support/Aula t1.pdf";
+  return service;
 }
 
 const links = { convertLink: async (raw: string) => (raw.startsWith("http") ? raw : null) };
@@ -78,12 +36,12 @@ function recording<S>(cubit: { subscribe(listener: (state: S) => void): () => vo
   return states;
 }
 
-let analytics: Analytics;
-let service: Trainings;
+let analytics: FakeAnalytics;
+let service: FakeTrainingService;
 let logs: string[];
 beforeEach(() => {
-  analytics = new Analytics();
-  service = new Trainings();
+  analytics = new FakeAnalytics();
+  service = trainings();
   logs = [];
   setLogSink((entry) => logs.push(entry.message));
 });
@@ -153,7 +111,7 @@ describe("TrainingCubit", () => {
     expect(service.calls).toEqual(["getCategory c1 null"]);
     expect(cubit.state).toMatchObject({ isLoading: false, training: null, currentTrainingVideoUrl: null, failure: null });
     expect(cubit.state.category?.trainings.map((t) => t.id)).toEqual(["t1", "t2"]);
-    expect(analytics.clicked).toEqual([["Vendas", "c1"]]);
+    expect(analytics.argsOf("registerTrainingClickedEvent")).toEqual([["Vendas", "c1"]]);
   });
 
   it("loads a training with its web video address as it is and its material state", async () => {
@@ -176,7 +134,7 @@ describe("TrainingCubit", () => {
     await cubit.loadTraining("nope", null);
     expect(cubit.state).toMatchObject({ isLoading: false, failure: "BackendError[not-found]: No category" });
     expect(analytics.errors).toHaveLength(1);
-    expect(analytics.clicked).toEqual([]);
+    expect(analytics.argsOf("registerTrainingClickedEvent")).toEqual([]);
   });
 
   it.each([
@@ -188,7 +146,7 @@ describe("TrainingCubit", () => {
     const cubit = made();
     await cubit.loadTraining("c1", "t1");
     for (const fraction of fractions) await cubit.onTrainingWatched(fraction);
-    expect(analytics.watched).toEqual(events ? [["Aula t1", "t1"]] : []);
+    expect(analytics.argsOf("registerTrainingWatchedEvent")).toEqual(events ? [["Aula t1", "t1"]] : []);
     expect(cubit.state.hasWatchedTraining).toBe(events > 0);
   });
 
@@ -198,7 +156,7 @@ describe("TrainingCubit", () => {
     await cubit.onTrainingWatched(0.8);
     await cubit.loadTraining("c1", "t2");
     await cubit.onTrainingWatched(0.9);
-    expect(analytics.watched).toEqual([["Aula t1", "t1"]]);
+    expect(analytics.argsOf("registerTrainingWatchedEvent")).toEqual([["Aula t1", "t1"]]);
   });
 
   it("downloads the material once, ignoring a second press while it runs", async () => {

@@ -3,7 +3,8 @@ import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import { AuthError, BackendError } from "../backend/ports";
 import { Functions } from "../functions/functions";
-import { androidBuild, fakeDeviceInfo } from "../util/fake-device-info";
+import { FakeDeviceInfo } from "../device/fake/device-info";
+import { androidBuild, settle } from "../../testing";
 import { AuthServiceImpl } from "./auth-service-impl";
 
 const email = "ana@example.com";
@@ -12,11 +13,9 @@ let backend: MemoryBackend;
 let uid: string;
 
 function phone(device: string): AuthServiceImpl {
-  const info = fakeDeviceInfo(androidBuild({ device }));
+  const info = new FakeDeviceInfo(androidBuild({ device }));
   return new AuthServiceImpl(new Functions(backend.functions, info), backend.auth, backend.firestore, backend.messaging, info);
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   setLogSink(discardLogs);

@@ -1,4 +1,3 @@
-import { mediaBody } from "../../domain/media/test-media-body";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DownloadType } from "../../domain/download/download-models";
 import { AppFailure } from "../../domain/util/failures";
@@ -15,7 +14,7 @@ import {
   downloadFailureText,
   permissionFailureText,
 } from "./download-service-impl";
-import { collect, running, scriptedStorage, success } from "./test-support";
+import { collect, FakeFileStorage, mediaBody, running, success } from "../../testing";
 
 const media = mediaBody({ description: "<p>Promo</p>", videoName: "Promo Verão" });
 
@@ -118,21 +117,21 @@ describe("DownloadServiceImpl.download", () => {
     ["a total of zero bytes", [running(0, 0), success(0, "video/mp4")], [0, 0, 1]],
   ])("reports running progress for %s", async (_name, snapshots, expected) => {
     await backend.admin.setDocument("medias/m1", { ...media, storyLink: "gs://b/s.mp4" });
-    const storage = scriptedStorage(() => ({ contentType: "video/mp4", snapshots }));
+    const storage = new FakeFileStorage(() => ({ contentType: "video/mp4", snapshots }));
     const { reports } = await collect(service(undefined, storage).download("m1", DownloadType.story));
     expect(reports.map((r) => r.progress)).toEqual(expected);
   });
 
   it("reports an empty content type when the finished transfer carries no metadata", async () => {
     await backend.admin.setDocument("medias/m1", { ...media, storyLink: "gs://b/s.mp4" });
-    const storage = scriptedStorage(() => ({ contentType: "video/mp4", snapshots: [success(10)] }));
+    const storage = new FakeFileStorage(() => ({ contentType: "video/mp4", snapshots: [success(10)] }));
     const { reports } = await collect(service(undefined, storage).download("m1", DownloadType.story));
     expect(reports.at(-1)).toEqual(expect.objectContaining({ doneDownloading: true, mimeType: "" }));
   });
 
   it.each(["paused", "canceled"] as const)("ends without a done report when the transfer is %s", async (state) => {
     await backend.admin.setDocument("medias/m1", { ...media, storyLink: "gs://b/s.mp4" });
-    const storage = scriptedStorage(() => ({
+    const storage = new FakeFileStorage(() => ({
       contentType: "video/mp4",
       snapshots: [running(1, 2), { state, bytesTransferred: 1, totalBytes: 2 }],
     }));
@@ -155,9 +154,9 @@ describe("DownloadServiceImpl.download", () => {
     expect(logs.some((line) => line.includes("Errito no infra: "))).toBe(true);
   });
 
-  it.each<[string, () => ReturnType<typeof scriptedStorage>]>([
-    ["has no content type", () => scriptedStorage(() => ({ contentType: null, snapshots: [success(1)] }))],
-    ["reports an error", () => scriptedStorage(() => ({ contentType: "video/mp4", snapshots: [{ state: "error", bytesTransferred: 0, totalBytes: 1 }] }))],
+  it.each<[string, () => FakeFileStorage]>([
+    ["has no content type", () => new FakeFileStorage(() => ({ contentType: null, snapshots: [success(1)] }))],
+    ["reports an error", () => new FakeFileStorage(() => ({ contentType: "video/mp4", snapshots: [{ state: "error", bytesTransferred: 0, totalBytes: 1 }] }))],
   ])("fails with the download message when the object %s", async (_name, make) => {
     await backend.admin.setDocument("medias/m1", { ...media, storyLink: "gs://b/s.mp4" });
     const { error } = await collect(service(undefined, make()).download("m1", DownloadType.story));
@@ -175,7 +174,7 @@ describe("DownloadServiceImpl.download", () => {
     await backend.admin.setDocument("medias/m1", { ...media, storyLink: "gs://b/s.mp4" });
     let open = false;
     let release: () => void = () => undefined;
-    const storage = scriptedStorage(() => ({
+    const storage = new FakeFileStorage(() => ({
       contentType: "video/mp4",
       snapshots: [running(1, 4), running(2, 4), success(4, "video/mp4")],
       gate: () => (open ? Promise.resolve() : new Promise<void>((resolve) => (release = resolve))),

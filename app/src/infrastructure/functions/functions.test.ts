@@ -1,24 +1,11 @@
 import { deleteUser, getPandaVideo, getPush } from "@zemlar/protocol";
 import { describe, expect, it } from "vitest";
-import type { FunctionsClient, JsonValue } from "../backend/ports";
 import { getDeviceId } from "../util/device-id";
-import { androidBuild, fakeDeviceInfo } from "../util/fake-device-info";
+import { FakeDeviceInfo } from "../device/fake/device-info";
+import { androidBuild, FakeFunctionsClient } from "../../testing";
 import { Functions } from "./functions";
 
-const device = fakeDeviceInfo(androidBuild({ device: "functionsPhone" }));
-
-/** A client that records what is sent and answers `answer`. */
-function client(answer: JsonValue, region = Functions.region) {
-  const sent: { name: string; data: JsonValue; timeoutMs: number | undefined }[] = [];
-  const stub: FunctionsClient = {
-    region,
-    call: async (name, data, options) => {
-      sent.push({ name, data, timeoutMs: options?.timeoutMs });
-      return answer;
-    },
-  };
-  return { stub, sent };
-}
+const device = new FakeDeviceInfo(androidBuild({ device: "functionsPhone" }));
 
 describe("Functions", () => {
   it.each([
@@ -26,11 +13,11 @@ describe("Functions", () => {
     ["getPandaVideo", getPandaVideo, { id: "panda://v" }, { hls: "https://h/v.m3u8" }, true],
     ["getPush", getPush, {}, { push: [] }, true],
   ] as const)("sends %s with the device token only where the catalogue says", async (_name, spec, data, answer, withToken) => {
-    const { stub, sent } = client(answer);
-    const functions = new Functions(stub, device);
+    const client = new FakeFunctionsClient(answer);
+    const functions = new Functions(client, device);
     expect(await functions.call(spec, data as never)).toEqual(answer);
     const expected = withToken ? { ...data, authToken: await getDeviceId(device) } : data;
-    expect(sent).toEqual([{ name: spec.name, data: expected, timeoutMs: 60_000 }]);
+    expect(client.calls).toEqual([{ name: spec.name, data: expected, timeoutMs: 60_000 }]);
   });
 
   it.each([
@@ -38,16 +25,16 @@ describe("Functions", () => {
     ["a wrong type", { deleted: "yes" }, '"deleted"'],
     ["null", null, "expected object"],
   ])("rejects an answer with %s, naming the issue", async (_name, answer, issue) => {
-    const functions = new Functions(client(answer).stub, device);
+    const functions = new Functions(new FakeFunctionsClient(answer), device);
     await expect(functions.call(deleteUser, { uid: "u1" })).rejects.toMatchObject({ name: "ZodError", message: expect.stringContaining(issue) });
   });
 
   it("answers only the keys of the response schema", async () => {
-    const functions = new Functions(client({ hls: "https://h/v.m3u8", secret: "x" }).stub, device);
+    const functions = new Functions(new FakeFunctionsClient({ hls: "https://h/v.m3u8", secret: "x" }), device);
     expect(await functions.call(getPandaVideo, { id: "panda://v" })).toEqual({ hls: "https://h/v.m3u8" });
   });
 
   it("refuses a client of another region", () => {
-    expect(() => new Functions(client(null, "us-central1").stub, device)).toThrow(/region us-central1/);
+    expect(() => new Functions(new FakeFunctionsClient(null, "us-central1"), device)).toThrow(/region us-central1/);
   });
 });

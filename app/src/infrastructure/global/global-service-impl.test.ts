@@ -5,12 +5,13 @@ import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import { Functions } from "../functions/functions";
 import { getDeviceId } from "../util/device-id";
-import { androidBuild, fakeDeviceInfo } from "../util/fake-device-info";
+import { FakeDeviceInfo } from "../device/fake/device-info";
+import { androidBuild } from "../../testing";
 import { GlobalServiceImpl } from "./global-service-impl";
 
 let backend: MemoryBackend;
 let service: GlobalServiceImpl;
-const device = fakeDeviceInfo(androidBuild());
+const device = new FakeDeviceInfo(androidBuild());
 
 beforeEach(async () => {
   setLogSink(discardLogs);

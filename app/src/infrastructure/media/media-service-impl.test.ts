@@ -1,5 +1,5 @@
 import type { DocumentData } from "../backend/ports";
-import { mediaBody } from "../../domain/media/test-media-body";
+import { mediaBody } from "../../testing";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";

@@ -2,15 +2,16 @@ import { getPush, type ResponseOf } from "@zemlar/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
-import { BackendError, type FunctionsClient } from "../backend/ports";
+import { BackendError } from "../backend/ports";
 import { Functions } from "../functions/functions";
-import { androidBuild, fakeDeviceInfo } from "../util/fake-device-info";
+import { FakeDeviceInfo } from "../device/fake/device-info";
+import { androidBuild, FakeFunctionsClient } from "../../testing";
 import { getDeviceId } from "../util/device-id";
 import { PushServiceImpl } from "./push-service-impl";
 
 let backend: MemoryBackend;
 let service: PushServiceImpl;
-const device = fakeDeviceInfo(androidBuild({ device: "pushPhone" }));
+const device = new FakeDeviceInfo(androidBuild({ device: "pushPhone" }));
 type PushEntry = ResponseOf<typeof getPush>["push"][number];
 const push = (id: string, extra: Partial<PushEntry> = {}): PushEntry => ({
   id,
@@ -60,7 +61,7 @@ describe("getPushes", () => {
     ["a list that is not one", { push: "a" }],
   ])("fails as a whole on an answer with %s", async (_name, answer) => {
     // A server that does not check its own answers: the app's check still holds.
-    const client: FunctionsClient = { region: Functions.region, call: async () => JSON.parse(JSON.stringify(answer)) };
+    const client = new FakeFunctionsClient(JSON.parse(JSON.stringify(answer)));
     const unchecked = new PushServiceImpl(new Functions(client, device), backend.auth, backend.firestore);
     await expect(unchecked.getPushes()).rejects.toMatchObject({ name: "ZodError" });
   });

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../domain/util/printable";
-import { FunctionsError, type FunctionsClient, type JsonValue } from "../backend/ports";
+import { FunctionsError, type JsonValue } from "../backend/ports";
 import { createMemoryBackend } from "../backend/memory";
 import { FakeHttpClient } from "../device/fake/http";
 import { FakeFiles } from "../device/fake/files";
 import { FakeUrlLauncher } from "../device/fake/urls";
 import { Functions } from "../functions/functions";
 import { getDeviceId } from "../util/device-id";
-import { androidBuild, fakeDeviceInfo } from "../util/fake-device-info";
+import { FakeDeviceInfo } from "../device/fake/device-info";
+import { androidBuild, FakeFunctionsClient } from "../../testing";
 import { TrainingServiceImpl } from "./training-service-impl";
 
-const device = fakeDeviceInfo(androidBuild());
+const device = new FakeDeviceInfo(androidBuild());
 const hour = 60 * 60 * 1000;
 
 const training = (id: string, extra: Record<string, JsonValue> = {}): JsonValue => ({
@@ -23,21 +24,8 @@ const training = (id: string, extra: Record<string, JsonValue> = {}): JsonValue 
   ...extra,
 });
 
-/** A functions client answering from `answers` (or throwing what it holds), recording every call. */
-class ScriptedFunctions implements FunctionsClient {
-  readonly region = "southamerica-east1";
-  readonly calls: { name: string; data: JsonValue }[] = [];
-  answers: Record<string, JsonValue | Error> = {};
-  async call(name: string, data: JsonValue): Promise<JsonValue> {
-    this.calls.push({ name, data });
-    const answer = this.answers[name];
-    if (answer instanceof Error) throw answer;
-    return answer ?? null;
-  }
-}
-
 let logs: string[];
-let client: ScriptedFunctions;
+let client: FakeFunctionsClient;
 let files: FakeFiles;
 let http: FakeHttpClient;
 let urls: FakeUrlLauncher;
@@ -47,7 +35,7 @@ let service: TrainingServiceImpl;
 beforeEach(() => {
   logs = [];
   setLogSink((entry) => logs.push(entry.message));
-  client = new ScriptedFunctions();
+  client = new FakeFunctionsClient();
   files = new FakeFiles();
   http = new FakeHttpClient(files);
   urls = new FakeUrlLauncher();
@@ -74,7 +62,7 @@ describe("getCategories", () => {
       ["c3", 0],
     ]);
     expect(logged("Error on category: ")).toHaveLength(1);
-    expect(client.calls).toEqual([{ name: "getCategories", data: { authToken: await getDeviceId(device) } }]);
+    expect(client.calls.map(({ name, data }) => ({ name, data }))).toEqual([{ name: "getCategories", data: { authToken: await getDeviceId(device) } }]);
   });
 
   it.each([

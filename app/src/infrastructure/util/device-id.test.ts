@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { androidBuildOf } from "../device/capacitor/build-info";
 import { getDeviceId } from "./device-id";
-import { androidBuild, fakeDeviceInfo } from "./fake-device-info";
+import { FakeDeviceInfo } from "../device/fake/device-info";
+import { androidBuild } from "../../testing";
 
 describe("getDeviceId", () => {
   it("drops every character but letters, digits, '_' and '-'", async () => {
-    const device = fakeDeviceInfo(
+    const device = new FakeDeviceInfo(
       androidBuild({ id: "TP1A.220624", fingerprint: "google/oriole:13/TP1A:user/release-keys", hardware: "qcom_x" }),
     );
     const id = await getDeviceId(device);
@@ -15,7 +16,7 @@ describe("getDeviceId", () => {
 
   it("cuts a joined text of 80 characters to its first 50", async () => {
     // 5 separators + 75 characters of values = 80.
-    const device = fakeDeviceInfo(
+    const device = new FakeDeviceInfo(
       androidBuild({ id: "a".repeat(15), board: "b".repeat(15), bootloader: "c".repeat(15), device: "d".repeat(10), fingerprint: "e".repeat(10), hardware: "f".repeat(10) }),
     );
     const id = await getDeviceId(device);
@@ -24,7 +25,7 @@ describe("getDeviceId", () => {
   });
 
   it("reads the build information once per process and serves the cache afterwards", async () => {
-    const device = fakeDeviceInfo(androidBuild());
+    const device = new FakeDeviceInfo(androidBuild());
     const [first, concurrent] = await Promise.all([getDeviceId(device), getDeviceId(device)]);
     const later = await getDeviceId(device);
     expect(device.reads).toBe(1);
@@ -32,7 +33,7 @@ describe("getDeviceId", () => {
   });
 
   it("uses the installation identifier on the web, through the same steps", async () => {
-    const device = fakeDeviceInfo(null, `web:${"9f3c-".repeat(15)}`);
+    const device = new FakeDeviceInfo(null, `web:${"9f3c-".repeat(15)}`);
     const id = await getDeviceId(device);
     expect(id).toBe("web9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f3c-9f");
   });
@@ -49,7 +50,7 @@ describe("the Android identifier", () => {
     identifier: "a1b2c3d4e5f6",
     webViewVersion: "120.0.6099.230",
   };
-  const idOf = (info: Parameters<typeof androidBuildOf>[0]) => getDeviceId(fakeDeviceInfo(androidBuildOf(info)));
+  const idOf = (info: Parameters<typeof androidBuildOf>[0]) => getDeviceId(new FakeDeviceInfo(androidBuildOf(info)));
 
   it("is made of the model and its system build", async () => {
     expect(await idOf(pixel)).toBe("14-Google-34-Pixel6--");

@@ -3,21 +3,16 @@ import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode, useEffect } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AnalyticsService } from "../../domain/analytics/analytics-service";
 import { setLogSink, type LogEntry } from "../../domain/util/printable";
+import { FakeAnalytics } from "../../testing";
 import { useAppNavigator } from "./app-navigator";
 import { AppRouter } from "./app-router";
 import { AppRoutes } from "./app-routes";
 import { argsRoute, eagerScreen, plainRoute } from "./route-table";
 import { mediaPageProps, trainingPageProps, type MediaPageProps, type RouteTable, type TrainingPageProps } from "./routes";
 
-function recordingAnalytics(): { service: AnalyticsService; screens: string[] } {
-  const screens: string[] = [];
-  const service = {
-    registerPageNavigateEvent: async (name: string) => void screens.push(name),
-  } as unknown as AnalyticsService;
-  return { service, screens };
-}
+/** The screens the analytics were told about, in order. */
+const screensOf = (analytics: FakeAnalytics) => analytics.argsOf("registerPageNavigateEvent").map(([name]) => name);
 
 function Home() {
   const navigator = useAppNavigator();
@@ -94,11 +89,11 @@ describe("AppRouter.onGenerateRoute", () => {
   it("logs the request, records one screen view and builds the screen; none for a name outside the table", () => {
     const logs: string[] = [];
     setLogSink((entry: LogEntry) => logs.push(entry.message));
-    const { service, screens } = recordingAnalytics();
-    const router = new AppRouter(service, table);
+    const analytics = new FakeAnalytics();
+    const router = new AppRouter(analytics, table);
     expect(router.onGenerateRoute({ name: "/media", arguments: { mediaId: "m1" } })?.name).toBe("/media");
     expect(router.onGenerateRoute({ name: "/nowhere" })).toBeNull();
-    expect(screens).toEqual(["/media", "/nowhere"]);
+    expect(screensOf(analytics)).toEqual(["/media", "/nowhere"]);
     expect(logs).toEqual([
       '[AppRouter] onGenerateRoute: /media with arguments: {"mediaId":"m1"}',
       "[AppRouter] onGenerateRoute: /nowhere with arguments: undefined",
@@ -111,22 +106,22 @@ describe("AppRouter.onGenerateRoute", () => {
     ["/media", { mediaId: "" }],
     ["/training", { categoryId: 7 }],
   ])("fails for %s with an argument of the wrong kind (%j)", (name, args) => {
-    const router = new AppRouter(recordingAnalytics().service, table);
+    const router = new AppRouter(new FakeAnalytics(), table);
     expect(() => router.onGenerateRoute({ name, arguments: args })).toThrow(TypeError);
   });
 });
 
 describe("navigation", () => {
   it("records exactly one screen view per navigation, the first screen included, and none for going back", async () => {
-    const { service, screens } = recordingAnalytics();
-    const router = new AppRouter(service, table);
+    const analytics = new FakeAnalytics();
+    const router = new AppRouter(analytics, table);
     render(
       <IonApp>
         <AppRoutes router={router} />
       </IonApp>,
     );
     await settle();
-    expect(screens).toEqual(["/"]);
+    expect(screensOf(analytics)).toEqual(["/"]);
 
     await click("abrir mídia");
     expect(window.location.search).toBe("?mediaId=m+1");
@@ -140,13 +135,13 @@ describe("navigation", () => {
     await click("início");
     expect(window.location.pathname).toBe("/");
 
-    expect(screens).toEqual(["/", "/media", "/training", "/training", "/"]);
+    expect(screensOf(analytics)).toEqual(["/", "/media", "/training", "/training", "/"]);
   });
 
   it("makes each opening its own screen, unmounted once left by back or replaced (in StrictMode too)", async () => {
     mounted.clear();
-    const { service, screens } = recordingAnalytics();
-    const router = new AppRouter(service, table);
+    const analytics = new FakeAnalytics();
+    const router = new AppRouter(analytics, table);
     render(
       <StrictMode>
         <IonApp>
@@ -169,6 +164,6 @@ describe("navigation", () => {
     expect(Object.fromEntries(mounted)).toEqual({ "m 1": 0, "m 1+": 0 });
     await click("abrir mídia");
     expect(Object.fromEntries(mounted)).toEqual({ "m 1": 1, "m 1+": 0 });
-    expect(screens).toEqual(["/", "/media", "/media", "/media"]);
+    expect(screensOf(analytics)).toEqual(["/", "/media", "/media", "/media"]);
   });
 });

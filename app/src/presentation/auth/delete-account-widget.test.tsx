@@ -3,7 +3,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthCubit } from "../../application/auth/auth-cubit";
-import { demoEmail, demoPassword, sessionFixture } from "../../application/auth/testing";
+import { demoEmail, demoPassword, sessionFixture } from "../../testing";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { CubitProvider } from "../shared/bloc";
 import { DeleteAccountWidget } from "./delete-account-widget";

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthCubit } from "../../application/auth/auth-cubit";
-import { demoEmail, demoPassword, sessionFixture } from "../../application/auth/testing";
+import { demoEmail, demoPassword, sessionFixture } from "../../testing";
 import { LoginCubit } from "../../application/login/login-cubit";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { FakeUrlLauncher } from "../../infrastructure/device/fake/urls";

@@ -3,7 +3,6 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadCubit } from "../../application/download/download-cubit";
-import { RecordingAnalytics } from "../../application/media/test-analytics";
 import { DownloadType, streamDownloadState } from "../../domain/download/download-models";
 import type { DownloadService } from "../../domain/download/download-service";
 import type { MediaService } from "../../domain/media/media-service";
@@ -12,6 +11,7 @@ import { setLogSink } from "../../domain/util/printable";
 import { Registry, setRegistry } from "../../injection";
 import { FakeClipboard } from "../../infrastructure/device/fake/clipboard";
 import { FakeShare } from "../../infrastructure/device/fake/share";
+import { FakeAnalytics } from "../../testing";
 import { DownloadWidget } from "./download-widget";
 import { MediaDescriptionWidget, plainTextOf } from "./media-description-widget";
 import { MediaDeviceProvider } from "./media-device";
@@ -35,7 +35,7 @@ beforeEach(() => {
   setLogSink(() => undefined);
   share = new FakeShare();
   const medias: MediaService = { getMedia: unused, getMediaList: unused, getMainVideoUrl: unused };
-  setRegistry(new Registry().factory(DownloadCubit, () => new DownloadCubit(new RecordingAnalytics(), downloads, medias)));
+  setRegistry(new Registry().factory(DownloadCubit, () => new DownloadCubit(new FakeAnalytics(), downloads, medias)));
 });
 afterEach(() => {
   cleanup();

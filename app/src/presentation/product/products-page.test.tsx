@@ -3,29 +3,18 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProductCubit } from "../../application/product/product-cubit";
-import { productModel, type ProductModel } from "../../domain/product/product-model";
 import type { ProductService } from "../../domain/product/product-service";
 import { setLogSink } from "../../domain/util/printable";
 import { FakeClipboard } from "../../infrastructure/device/fake/clipboard";
 import { FakeUrlLauncher } from "../../infrastructure/device/fake/urls";
 import type { ClipboardPort } from "../../infrastructure/device/ports";
+import { FakeProductService, product } from "../../testing";
 import { CubitProvider } from "../shared/bloc";
 import { DeviceProvider } from "../shared/device-context";
 import { ProductsPage } from "./products-page";
 
 setupIonicReact({ mode: "md", animated: false });
 
-const item = (id: string, order: number | null): ProductModel =>
-  productModel({ id, name: `Produto ${id}`, link: `https://zemlar.test/produtos/${id}`, thumb: `https://zemlar.test/${id}.png`, order, enabled: true });
-
-class ListedProducts implements ProductService {
-  calls = 0;
-  constructor(public products: readonly ProductModel[]) {}
-  async getProducts(): Promise<readonly ProductModel[]> {
-    this.calls++;
-    return this.products;
-  }
-}
 const header = { getProductHeaderUrl: async () => "https://zemlar.test/header.svg" };
 
 let clipboard: FakeClipboard;
@@ -82,7 +71,7 @@ describe("ProductsPage", () => {
   });
 
   it("shows the header and the tiles in catalogue order, every face hidden", async () => {
-    const { container } = await show(new ListedProducts([item("p1", 1), item("p2", 2), item("p3", null)]));
+    const { container } = await show(new FakeProductService([[product("p1", 1), product("p2", 2), product("p3", null)]]));
     expect(screen.getByRole("heading", { name: "Produtos" })).toBeTruthy();
     expect(container.querySelector(".products-page-header img")?.getAttribute("src")).toBe("https://zemlar.test/header.svg");
     expect(tileIds()).toEqual(["p1", "p2", "p3"]);
@@ -90,7 +79,7 @@ describe("ProductsPage", () => {
   });
 
   it("turns two tiles over at once and turns one back with a second tap", async () => {
-    await show(new ListedProducts([item("p1", 1), item("p2", 2)]));
+    await show(new FakeProductService([[product("p1", 1), product("p2", 2)]]));
     fireEvent.click(tile("p1"));
     fireEvent.click(tile("p2"));
     expect(tile("p1").getAttribute("aria-expanded")).toBe("true");
@@ -102,7 +91,7 @@ describe("ProductsPage", () => {
   });
 
   it("copies the link with its snackbar, and the tile stays open", async () => {
-    await show(new ListedProducts([item("p1", 1)]));
+    await show(new FakeProductService([[product("p1", 1)]]));
     fireEvent.click(tile("p1"));
     await act(async () => fireEvent.click(within(tile("p1")).getByRole("button", { name: "Copiar link" })));
     expect(clipboard.text).toBe("https://zemlar.test/produtos/p1");
@@ -111,7 +100,7 @@ describe("ProductsPage", () => {
   });
 
   it("opens the link outside the app", async () => {
-    await show(new ListedProducts([item("p1", 1)]));
+    await show(new FakeProductService([[product("p1", 1)]]));
     fireEvent.click(tile("p1"));
     await act(async () => fireEvent.click(within(tile("p1")).getByRole("button", { name: "ACESSAR" })));
     await vi.waitFor(() => expect(urls.calls).toEqual([{ kind: "external", url: "https://zemlar.test/produtos/p1" }]));
@@ -120,7 +109,7 @@ describe("ProductsPage", () => {
 
   it("says so when the device cannot open the link", async () => {
     urls.openable = () => false;
-    await show(new ListedProducts([item("p1", 1)]));
+    await show(new FakeProductService([[product("p1", 1)]]));
     fireEvent.click(tile("p1"));
     await act(async () => fireEvent.click(within(tile("p1")).getByRole("button", { name: "ACESSAR" })));
     await vi.waitFor(() => expect(snackBarTexts()).toEqual(["Não foi possível abrir o link"]));
@@ -128,7 +117,7 @@ describe("ProductsPage", () => {
   });
 
   it("gives the buttons of a closed tile no action", async () => {
-    await show(new ListedProducts([item("p1", 1)]));
+    await show(new FakeProductService([[product("p1", 1)]]));
     const copy = within(tile("p1")).getByRole("button", { name: "Copiar link", hidden: true }) as HTMLButtonElement;
     expect(copy.disabled).toBe(true);
     fireEvent.click(copy);
@@ -138,7 +127,7 @@ describe("ProductsPage", () => {
   it("shows no snackbar when the page has gone before the copy finished", async () => {
     let release: () => void = () => undefined;
     const slow: ClipboardPort = { writeText: () => new Promise<void>((resolve) => (release = resolve)) };
-    const { unmount } = await show(new ListedProducts([item("p1", 1)]), { clipboard: slow });
+    const { unmount } = await show(new FakeProductService([[product("p1", 1)]]), { clipboard: slow });
     fireEvent.click(tile("p1"));
     fireEvent.click(within(tile("p1")).getByRole("button", { name: "Copiar link" }));
     unmount();

@@ -7,9 +7,9 @@ import { TrainingCubit } from "../../application/training/training-cubit";
 import { TrainingsCubit } from "../../application/training/trainings-cubit";
 import { categoryModel, getCategoryResponse, type CategoryModel } from "../../domain/training/category-model";
 import { trainingModel, type TrainingModel } from "../../domain/training/training-model";
-import type { TrainingService } from "../../domain/training/training-service";
 import { setLogSink } from "../../domain/util/printable";
 import { Registry, setRegistry } from "../../injection";
+import { FakeAnalytics, FakeTrainingService } from "../../testing";
 import { readOutletPath } from "../app/route-table";
 import { CubitProvider } from "../shared/bloc";
 import type { PreparedVideo } from "../shared/video-player";
@@ -42,43 +42,22 @@ function vendas(fields: Partial<Parameters<typeof categoryModel>[0]> = {}): Cate
   });
 }
 
-/** Everything the screens ask of the service, answered from `catalogue`; file operations wait for the test. */
-class Trainings implements TrainingService {
-  catalogue = vendas();
-  saved = false;
-  opened: string[] = [];
-  finishSave: () => void = () => {};
-  async getCategories() {
-    return [this.catalogue, categoryModel({ id: "vazia", name: "Vazia", trainings: [] }), categoryModel({ id: "livre", name: "Livre", trainings: [training("l1", { category: "livre" })] })];
-  }
-  async getLatestTrainings() {
-    return [training("novo", { createdAt: new Date(Date.now() + day), videoName: "Lançamento" }), training("t1")];
-  }
-  async getCategory(_categoryId: string | null, trainingId: string | null) {
-    return getCategoryResponse({ category: this.catalogue, currentTraining: this.catalogue.trainings.find((t) => t.id === trainingId) ?? null });
-  }
-  async hasFileSaved() {
-    return this.saved;
-  }
-  saveFile() {
-    return new Promise<string>((resolve) => (this.finishSave = () => resolve("/support/Aula t1.pdf")));
-  }
-  async openFile(url: string) {
-    this.opened.push(url);
-  }
+let catalogue: CategoryModel;
+let finishSave: () => void;
+
+/** Everything the screens ask of the service, answered from `catalogue`; saving waits for `finishSave`. */
+function catalogueService(): FakeTrainingService {
+  const service = new FakeTrainingService();
+  service.categories = async () => [catalogue, categoryModel({ id: "vazia", name: "Vazia", trainings: [] }), categoryModel({ id: "livre", name: "Livre", trainings: [training("l1", { category: "livre" })] })];
+  service.latest = async () => [training("novo", { createdAt: new Date(Date.now() + day), videoName: "Lançamento" }), training("t1")];
+  service.category = async (_categoryId, trainingId) =>
+    getCategoryResponse({ category: catalogue, currentTraining: catalogue.trainings.find((t) => t.id === trainingId) ?? null });
+  service.save = () => new Promise<string>((resolve) => (finishSave = () => resolve("/support/Aula t1.pdf")));
+  return service;
 }
 
-class Analytics {
-  readonly watched: string[] = [];
-  async registerTrainingClickedEvent() {}
-  async registerTrainingWatchedEvent(_name: string, id: string) {
-    this.watched.push(id);
-  }
-  async registerError() {}
-}
-
-let service: Trainings;
-let analytics: Analytics;
+let service: FakeTrainingService;
+let analytics: FakeAnalytics;
 let canPurchase: boolean;
 let navigations: { name: string; query: string; action: string }[];
 
@@ -86,8 +65,10 @@ beforeEach(() => {
   setLogSink(() => undefined);
   // Ionic's icons read the text direction, which happy-dom leaves unset.
   Object.defineProperty(document, "dir", { value: "ltr", configurable: true });
-  service = new Trainings();
-  analytics = new Analytics();
+  catalogue = vendas();
+  finishSave = () => {};
+  service = catalogueService();
+  analytics = new FakeAnalytics();
   canPurchase = false;
   navigations = [];
   setRegistry(
@@ -179,7 +160,7 @@ describe("TrainingPage", () => {
     fireEvent.click(materialButton());
     await vi.waitFor(() => expect(materialButton().textContent).toBe("Baixando..."));
     fireEvent.click(materialButton());
-    await act(async () => service.finishSave());
+    await act(async () => finishSave());
     await vi.waitFor(() => expect(materialButton().textContent).toBe("Abrir material"));
     fireEvent.click(materialButton());
     await vi.waitFor(() => expect(service.opened).toEqual(["https://x/o/aula.pdf"]));
@@ -223,8 +204,8 @@ describe("TrainingPage", () => {
     ["an always-free training", vendas(), "t1"],
     ["a bought category", vendas({ hasPaid: true }), "t3"],
     ["a free category", vendas({ price: 0 }), "t3"],
-  ])("asks no payment for %s", async (_name, catalogue, trainingId) => {
-    service.catalogue = catalogue;
+  ])("asks no payment for %s", async (_name, shown, trainingId) => {
+    catalogue = shown;
     await openTraining({ categoryId: "vendas", trainingId });
     expect(paymentButton()).toBeNull();
   });
@@ -240,18 +221,18 @@ describe("TrainingPage", () => {
     expect(prepared).toEqual(["https://x/t1.mp4"]);
     playTo(6.9);
     await act(async () => undefined);
-    expect(analytics.watched).toEqual([]);
+    expect(analytics.argsOf("registerTrainingWatchedEvent")).toEqual([]);
     // Whole seconds: 7 of 10.
     playTo(7.2);
     playTo(9.5);
     await act(async () => undefined);
-    expect(analytics.watched).toEqual(["t1"]);
+    expect(analytics.argsOf("registerTrainingWatchedEvent")).toEqual([["Aula t1", "t1"]]);
     view.unmount();
     await vi.waitFor(() => expect(video.disposed).toBe(1));
   });
 
   it("shows a failed load in a snackbar", async () => {
-    service.getCategory = async () => {
+    service.category = async () => {
       throw new Error("offline");
     };
     show(<TrainingPage categoryId="vendas" />);
@@ -292,7 +273,7 @@ describe("TrainingsPage", () => {
   });
 
   it("shows a failed load in a snackbar", async () => {
-    service.getLatestTrainings = async () => {
+    service.latest = async () => {
       throw new Error("offline");
     };
     await openTab();

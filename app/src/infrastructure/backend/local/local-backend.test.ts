@@ -10,7 +10,8 @@ import { AnalyticsServiceImpl } from "../../analytics/analytics-service-impl";
 import { AuthServiceImpl } from "../../auth/auth-service-impl";
 import { Functions } from "../../functions/functions";
 import { UserServiceImpl } from "../../user/user-service-impl";
-import { androidBuild, fakeDeviceInfo } from "../../util/fake-device-info";
+import { FakeDeviceInfo } from "../../device/fake/device-info";
+import { androidBuild, FakeSocket } from "../../../testing";
 import type { BackendOptions, DocumentSnapshot, RemoteMessage } from "../ports";
 import { createLocalBackend, memoryStorage, type KeyValueStorage, type LocalBackend, type SocketLike } from "./index";
 import { SocketLink } from "./socket";
@@ -394,7 +395,7 @@ describe("local adapter: signing out stops the pushes", () => {
     const { email, uid } = await user();
     const probe = open(memoryStorage(), Date.now, options);
     const { backend } = probe;
-    const deviceInfo = fakeDeviceInfo(androidBuild({ device: `phone${++serial}` }));
+    const deviceInfo = new FakeDeviceInfo(androidBuild({ device: `phone${++serial}` }));
     const authService = new AuthServiceImpl(new Functions(backend.functions, deviceInfo), backend.auth, backend.firestore, backend.messaging, deviceInfo);
     const cubit = new AuthCubit(
       noPushes,
@@ -462,33 +463,10 @@ describe("local adapter: analytics batches", () => {
 });
 
 describe("socket link: a refused ID token", () => {
-  class ScriptedSocket implements SocketLike {
-    readyState = 0;
-    readonly sent: Array<Record<string, unknown>> = [];
-    onopen: ((event: unknown) => void) | null = null;
-    onclose: ((event: unknown) => void) | null = null;
-    onerror: ((event: unknown) => void) | null = null;
-    onmessage: ((event: { data: unknown }) => void) | null = null;
-    open(): void {
-      this.readyState = 1;
-      this.onopen?.({});
-    }
-    send(data: string): void {
-      this.sent.push(JSON.parse(data) as Record<string, unknown>);
-    }
-    close(): void {
-      this.readyState = 3;
-    }
-    closedByServer(code: number): void {
-      this.readyState = 3;
-      this.onclose?.({ code });
-    }
-  }
-
   it("waits for the session before reconnecting, then sends the fresh token ahead of the watches", async () => {
-    const sockets: ScriptedSocket[] = [];
+    const sockets: FakeSocket[] = [];
     const link = new SocketLink("ws://backend.test/ws", () => {
-      const socket = new ScriptedSocket();
+      const socket = new FakeSocket();
       sockets.push(socket);
       return socket;
     });
@@ -515,9 +493,9 @@ describe("socket link: a refused ID token", () => {
   });
 
   it("reconnects without an identity when the session ended meanwhile", async () => {
-    const sockets: ScriptedSocket[] = [];
+    const sockets: FakeSocket[] = [];
     const link = new SocketLink("ws://backend.test/ws", () => {
-      const socket = new ScriptedSocket();
+      const socket = new FakeSocket();
       sockets.push(socket);
       return socket;
     });

@@ -1,30 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RemoteMessage } from "../ports";
-import { createLocalBackend, memoryStorage, type NotificationHost, type SocketLike } from "./index";
-
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  sent: unknown[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  constructor() {
-    setTimeout(() => {
-      this.readyState = 1;
-      this.onopen?.({});
-    }, 0);
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  deliver(message: RemoteMessage): void {
-    this.onmessage?.({ data: JSON.stringify({ type: "message", message }) });
-  }
-}
+import { FakeSocket } from "../../../testing";
+import { createLocalBackend, memoryStorage, type NotificationHost } from "./index";
 
 function setUp(options: { hidden: boolean; permission: "granted" | "denied" | "default"; answer?: "granted" | "denied" | "default" }) {
   const sockets: FakeSocket[] = [];
@@ -54,7 +31,7 @@ function setUp(options: { hidden: boolean; permission: "granted" | "denied" | "d
       environment: {
         fetch: async () => new Response(JSON.stringify({ token: "installation-token" }), { status: 200 }),
         socket: () => {
-          const socket = new FakeSocket();
+          const socket = new FakeSocket({ opensItself: true });
           sockets.push(socket);
           return socket;
         },
@@ -77,7 +54,7 @@ const message: RemoteMessage = {
 };
 
 async function connected(sockets: FakeSocket[]): Promise<FakeSocket> {
-  for (let i = 0; i < 50 && !sockets[0]?.sent.some((f) => (f as { type: string }).type === "messaging"); i++) {
+  for (let i = 0; i < 50 && !sockets[0]?.sent.some((f) => f.type === "messaging"); i++) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return sockets[0]!;

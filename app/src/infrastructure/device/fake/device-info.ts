@@ -1,6 +1,8 @@
 import type { AndroidBuildInfo, DeviceInfoPort } from "../ports";
 
 export class FakeDeviceInfo implements DeviceInfoPort {
+  /** How many times the build information was read. */
+  reads = 0;
   constructor(
     public build: AndroidBuildInfo | null = {
       id: "TQ3A.230805.001",
@@ -13,6 +15,7 @@ export class FakeDeviceInfo implements DeviceInfoPort {
     public id: string = "00000000-0000-4000-8000-000000000000",
   ) {}
   async androidBuild(): Promise<AndroidBuildInfo | null> {
+    this.reads++;
     return this.build;
   }
   async installationId(): Promise<string> {

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthCubit } from "../../../application/auth/auth-cubit";
-import { demoEmail, demoPassword, sessionFixture } from "../../../application/auth/testing";
+import { demoEmail, demoPassword, sessionFixture } from "../../../testing";
 import { HomeCubit } from "../../../application/home/home-cubit";
 import { UserService } from "../../../domain/user/user-service";
 import { discardLogs, setLogSink } from "../../../domain/util/printable";

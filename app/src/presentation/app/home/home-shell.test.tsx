@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthCubit } from "../../../application/auth/auth-cubit";
-import { recordingAnalytics, sessionFixture } from "../../../application/auth/testing";
+import { FakeAnalytics, sessionFixture } from "../../../testing";
 import { HomeCubit, PageType } from "../../../application/home/home-cubit";
 import { discardLogs, setLogSink } from "../../../domain/util/printable";
 import { CubitProvider } from "../../shared/bloc";
@@ -44,7 +44,7 @@ beforeEach(() => {
   trainings.set({ loading: true, hasItems: true });
   const fx = sessionFixture();
   auth = new AuthCubit(fx.pushService, fx.analytics, fx.authService, fx.userService);
-  home = new HomeCubit(recordingAnalytics());
+  home = new HomeCubit(new FakeAnalytics());
   render(
     <CubitProvider token={AuthCubit} value={auth}>
       <CubitProvider token={HomeCubit} value={home}>

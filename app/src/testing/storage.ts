@@ -1,31 +1,33 @@
-// Test doubles shared by the download tests: a file storage whose transfers follow
-// a script, and a collector for streams.
-import type { FileStorage, FullMetadata, StorageReference, TaskSnapshot, TransferTask } from "../backend/ports";
+import type { FileStorage, FullMetadata, StorageReference, TaskSnapshot, TransferTask } from "../infrastructure/backend/ports";
 
-export interface Script {
+export interface TransferScript {
   readonly contentType: string | null;
   readonly snapshots: readonly TaskSnapshot[];
   /** Awaited before each snapshot after the first, so a test can hold a transfer mid-way. */
   readonly gate?: () => Promise<void>;
 }
 
-export interface ScriptedStorage extends FileStorage {
-  readonly started: string[];
-  readonly cancelled: string[];
-}
+/** A file storage whose every reference answers `script(url)`; transfers write nothing and only report snapshots. */
+export class FakeFileStorage implements FileStorage {
+  readonly bucket = "b";
+  readonly started: string[] = [];
+  readonly cancelled: string[] = [];
 
-/** Every reference answers `script(url)`; transfers write nothing and only report snapshots. */
-export function scriptedStorage(script: (url: string) => Script): ScriptedStorage {
-  const started: string[] = [];
-  const cancelled: string[] = [];
-  const ref = (url: string): StorageReference => {
-    const { contentType, snapshots, gate } = script(url);
+  constructor(private readonly script: (url: string) => TransferScript) {}
+
+  ref(path = ""): StorageReference {
+    return this.refFromURL(path);
+  }
+
+  refFromURL(url: string): StorageReference {
+    const { contentType, snapshots, gate } = this.script(url);
+    const { started, cancelled } = this;
     const metadata: FullMetadata = { bucket: "b", fullPath: url, name: url, size: 0, contentType, updated: "" };
     return {
       bucket: "b",
       fullPath: url,
       name: url,
-      child: (path) => ref(`${url}/${path}`),
+      child: (path) => this.refFromURL(`${url}/${path}`),
       getDownloadURL: async () => `https://files.test/${url}`,
       getMetadata: async () => metadata,
       putData: () => {
@@ -59,8 +61,7 @@ export function scriptedStorage(script: (url: string) => Script): ScriptedStorag
         return { snapshots: () => iterable, done: new Promise<TaskSnapshot>(() => undefined), cancel };
       },
     };
-  };
-  return { bucket: "b", ref: (path = "") => ref(path), refFromURL: ref, started, cancelled };
+  }
 }
 
 export const running = (bytesTransferred: number, totalBytes: number): TaskSnapshot => ({
@@ -68,6 +69,7 @@ export const running = (bytesTransferred: number, totalBytes: number): TaskSnaps
   bytesTransferred,
   totalBytes,
 });
+
 export const success = (totalBytes: number, contentType?: string): TaskSnapshot =>
   contentType === undefined
     ? { state: "success", bytesTransferred: totalBytes, totalBytes }
@@ -77,17 +79,3 @@ export const success = (totalBytes: number, contentType?: string): TaskSnapshot 
         totalBytes,
         metadata: { bucket: "b", fullPath: "", name: "", size: totalBytes, contentType, updated: "" },
       };
-
-export interface Collected<T> {
-  readonly reports: T[];
-  readonly error?: unknown;
-}
-export async function collect<T>(stream: AsyncIterable<T>): Promise<Collected<T>> {
-  const reports: T[] = [];
-  try {
-    for await (const report of stream) reports.push(report);
-  } catch (error) {
-    return { reports, error };
-  }
-  return { reports };
-}

@@ -1,6 +1,6 @@
-import type { DocumentData } from "../backend/values";
+import type { DocumentData } from "../domain/backend/values";
 
-/** A valid "medias" document body for tests; `extra` overrides or adds fields. */
+/** A valid "medias" document body; `extra` overrides or adds fields. */
 export function mediaBody(extra: DocumentData = {}): DocumentData {
   return {
     description: "",

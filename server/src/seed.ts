@@ -6,6 +6,7 @@ import { getMeta, setMeta } from "./database.js";
 import type { Services } from "./services.js";
 import { seedTrainings } from "./training/seed-trainings.js";
 import { seedFalqoProducts } from "./falqo-seed.js";
+import { seedDemoProfile } from "./profile-seed.js";
 
 /** Import files of features kept in their own seed folders. */
 const EXTRA_SEED_FILES = ["products/products.json"];
@@ -78,6 +79,12 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
       failures.push("demo user");
       services.log.error(`seed: could not create the demo user: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+  try {
+    await seedDemoProfile(services);
+  } catch (error) {
+    failures.push("profile");
+    services.log.error(`seed: could not seed the demo profile: ${error instanceof Error ? error.message : String(error)}`);
   }
   failures.push(...(await seedTrainings(services)));
   try {

@@ -143,9 +143,19 @@ export function refineByName(sniffed: Sniffed, objectPath: string): Sniffed {
   return type ? { type, kind: "archive" } : sniffed;
 }
 
-/** What a client may upload at a path: pictures and videos into the own profile folder, nothing elsewhere. */
+const NOTHING: ReadonlySet<ContentKind> = new Set();
+const PICTURES: ReadonlySet<ContentKind> = new Set(["picture"]);
+const PICTURES_AND_VIDEOS: ReadonlySet<ContentKind> = new Set(["picture", "video"]);
+
+/**
+ * What a client may upload at a path: pictures and videos into a profile folder (the grid
+ * files among them), and only a picture as the profile picture ("profiles/{uid}/images/…");
+ * nothing elsewhere. Whose folder it is, is the access rules' question.
+ */
 export function clientUploadKinds(objectPath: string): ReadonlySet<ContentKind> {
-  return objectPath.startsWith("profiles/") ? new Set<ContentKind>(["picture", "video"]) : new Set<ContentKind>();
+  const parts = objectPath.split("/");
+  if (parts.length < 3 || parts[0] !== "profiles" || !parts[1]) return NOTHING;
+  return parts[2] === "images" ? PICTURES : PICTURES_AND_VIDEOS;
 }
 
 /** Served inline: pictures, videos, audio and PDF. Anything else is a download (Content-Disposition: attachment). */

@@ -193,6 +193,14 @@ export class FileStore {
     return this.toMetadata(this.row(objectPath)!);
   }
 
+  /** Bytes stored under a folder ("profiles/<uid>/"), leaving out one object (the one an upload replaces). */
+  usedBytes(prefix: string, except?: string): number {
+    const row = this.db
+      .prepare("SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE substr(path, 1, ?) = ? AND path <> ?")
+      .get(prefix.length, prefix, except ?? "") as { used: number };
+    return row.used;
+  }
+
   /** Removes every object under a folder ("profiles/<uid>/"). */
   deleteFolder(prefix: string): number {
     const rows = this.db

@@ -46,6 +46,15 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** Bytes one user may keep in their profile folder (pictures and grid files together). */
+export const DEFAULT_PROFILE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** The configured per-user quota, where the configuration names one. */
+export function profileQuotaBytes(config: object): number {
+  const value = (config as { profileQuotaBytes?: unknown }).profileQuotaBytes;
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : DEFAULT_PROFILE_QUOTA_BYTES;
+}
+
 export function registerStorageRoutes(app: FastifyInstance, services: Services): void {
   const { files, config } = services;
 
@@ -67,12 +76,25 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
         request.raw.resume();
         throw storageError(413, "quota-exceeded", `The upload is larger than ${config.uploadLimitBytes} bytes.`);
       }
+      // Each user's folder holds at most the quota; a replaced object's bytes do not count.
+      const quota = profileQuotaBytes(config);
+      const folder = `profiles/${caller.uid}/`;
+      const room = quota - files.usedBytes(folder, objectPath);
+      const overQuota = () =>
+        storageError(413, "quota-exceeded", `Your files would take more than your quota of ${quota} bytes (${quota - Math.max(room, 0)} bytes used).`);
+      if (declared > room) {
+        request.raw.resume();
+        reply.header("connection", "close");
+        throw overQuota();
+      }
+      const limit = Math.min(config.uploadLimitBytes, Math.max(room, 0));
       // The Content-Type header is not used: the stored type comes from the bytes.
       const body = (request.body as Readable | undefined) ?? request.raw;
       try {
-        return await files.write(objectPath, body, { limit: config.uploadLimitBytes, accept: clientUploadKinds(objectPath) });
+        return await files.write(objectPath, body, { limit, accept: clientUploadKinds(objectPath) });
       } catch (error) {
         if (error instanceof ApiError) {
+          if (error.status === 413 && limit < config.uploadLimitBytes) error = overQuota();
           // Tell the client now and drop the rest of the body.
           reply.header("connection", "close");
           request.raw.resume();

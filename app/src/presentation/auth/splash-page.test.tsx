@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthCubit } from "../../application/auth/auth-cubit";
-import { demoEmail, demoPassword, sessionFixture, settle } from "../../application/auth/testing";
+import { demoEmail, demoPassword, sessionFixture, settle } from "../../testing";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { CubitProvider } from "../shared/bloc";
 

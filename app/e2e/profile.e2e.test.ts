@@ -1,0 +1,215 @@
+// Browser journeys of the profile: the grid (upload with crop, caption, select, download,
+// delete), the personal data, a disabled account, sign-out, legal documents and feedback.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newPhone, pressHardwareBack, startStack, visiblePage } from "./harness";
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+let stack: Stack;
+const password = "senha-forte-1";
+const seedPicture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server/seed/profile/grid/campo.png");
+
+beforeAll(async () => {
+  stack = await startStack();
+}, 120_000);
+afterAll(async () => {
+  await stack?.stop();
+});
+
+let counter = 0;
+/** A fresh representative with an enabled profile and, optionally, a few grid pictures (newest last). */
+async function newUser(pictures = 0): Promise<{ email: string; uid: string }> {
+  const email = `perfil.${Date.now()}.${++counter}@example.com`;
+  const { uid } = await stack.server.admin.createUser({
+    email,
+    password,
+    fullName: "Representante Perfil",
+    cpf: "529.982.247-25",
+    profile: { name: "Perfil", state: "SP", city: "Campinas" },
+  });
+  for (let n = 1; n <= pictures; n++) {
+    const { downloadUrl } = await stack.server.admin.putFile(`profiles/${uid}/gridImages/p${n}.jpg`, fs.readFileSync(seedPicture));
+    await stack.server.admin.setDocument(`profiles/${uid}/pictures/p${n}`, {
+      id: null,
+      url: downloadUrl,
+      createdAt: { __type: "timestamp", seconds: 1_700_000_000 + n * 60, nanoseconds: 0 },
+      type: "photo",
+      description: `foto ${n}`,
+    });
+  }
+  return { email, uid };
+}
+
+async function signedIn(email: string): Promise<Page> {
+  const page = await newPhone(stack);
+  await page.goto(stack.appUrl);
+  const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
+  await expect.poll(() => field("E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
+  await field("E-MAIL").fill(email);
+  await field("SENHA").fill(password);
+  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
+  await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Galeria" }).isVisible(), { timeout: 30_000 }).toBe(true);
+  return page;
+}
+
+async function openGallery(page: Page) {
+  await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+  await expect.poll(() => visiblePage(page).getByText("Adicionar mídia").isVisible(), { timeout: 20_000 }).toBe(true);
+}
+
+const cards = (page: Page) => visiblePage(page).getByTestId("picture-card");
+const cardIds = (page: Page) => cards(page).evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset["pictureId"]));
+const toast = (page: Page, text: string) =>
+  expect.poll(() => page.locator("ion-toast").filter({ hasText: text }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+async function longPress(page: Page, index: number) {
+  const box = (await cards(page).nth(index).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+async function openDrawer(page: Page) {
+  await openGallery(page);
+  await visiblePage(page).getByRole("button", { name: "Menu" }).click();
+  await expect.poll(() => page.getByTestId("profile-drawer").isVisible()).toBe(true);
+}
+
+describe("the picture grid", () => {
+  it("uploads a cropped photo, captions it and finds it first after a reload", async () => {
+    const { email, uid } = await newUser(1);
+    const page = await signedIn(email);
+    await openGallery(page);
+    await visiblePage(page).getByText("Adicionar mídia").click();
+    await page.locator(".source-picker").getByRole("button", { name: "Imagem" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(".source-picker").getByRole("button", { name: "Galeria" }).click();
+    await (await chooser).setFiles(seedPicture);
+    await page.getByRole("button", { name: "OK" }).click();
+    const popup = page.getByTestId("picture-popup");
+    await expect.poll(() => popup.isVisible(), { timeout: 30_000 }).toBe(true);
+    await popup.getByLabel("Descrição").fill("Minha legenda");
+    await popup.getByRole("button", { name: "Fechar" }).click();
+    await expect.poll(() => popup.count()).toBe(0);
+    await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(2);
+
+    await page.reload();
+    await openGallery(page);
+    await expect.poll(() => cardIds(page).then((ids) => ids.length), { timeout: 20_000 }).toBe(2);
+    const [first] = await cardIds(page);
+    expect(first).not.toBe("p1");
+    const stored = await stack.server.admin.getDocument(`profiles/${uid}/pictures/${first}`);
+    expect(stored).toMatchObject({ type: "photo", description: "Minha legenda" });
+  });
+
+  it("a long press selects; two selected pictures download as two files", async () => {
+    const { email } = await newUser(3);
+    const page = await signedIn(email);
+    await openGallery(page);
+    await expect.poll(() => cardIds(page)).toEqual(["p3", "p2", "p1"]);
+    await longPress(page, 0);
+    await expect.poll(() => visiblePage(page).getByText("Baixar").isVisible()).toBe(true);
+    await cards(page).nth(2).click();
+    expect(await cards(page).evaluateAll((nodes) => nodes.map((n) => n.getAttribute("aria-pressed")))).toEqual(["true", "false", "true"]);
+    const downloads: string[] = [];
+    page.on("download", (download) => downloads.push(download.suggestedFilename()));
+    await visiblePage(page).getByText("Baixar").click();
+    await toast(page, "Fotos baixadas com sucesso");
+    await expect.poll(() => downloads.length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => visiblePage(page).getByText("Baixar").count()).toBe(0);
+  });
+
+  it("deletes after confirmation only, and the picture stays gone after a reload", async () => {
+    const { email, uid } = await newUser(2);
+    const page = await signedIn(email);
+    await openGallery(page);
+    await expect.poll(() => cardIds(page)).toEqual(["p2", "p1"]);
+    await longPress(page, 1);
+    await visiblePage(page).getByText("Excluir").click();
+    await page.locator("ion-alert").getByRole("button", { name: "Cancelar" }).click();
+    await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
+    expect(await stack.server.admin.getDocument(`profiles/${uid}/pictures/p1`)).not.toBeNull();
+    await visiblePage(page).getByText("Excluir").click();
+    await page.locator("ion-alert").getByRole("button", { name: "Excluir" }).click();
+    await expect.poll(() => cardIds(page), { timeout: 20_000 }).toEqual(["p2"]);
+    await page.reload();
+    await openGallery(page);
+    await expect.poll(() => cardIds(page), { timeout: 20_000 }).toEqual(["p2"]);
+    expect(await stack.server.admin.getDocument(`profiles/${uid}/pictures/p1`)).toBeNull();
+  });
+});
+
+describe("personal data", () => {
+  it("saves the edited address and shows it after a reload", async () => {
+    const { email, uid } = await newUser();
+    const page = await signedIn(email);
+    await openGallery(page);
+    await visiblePage(page).getByTestId("profile-name").click();
+    const address = () => visiblePage(page).getByRole("region", { name: "Endereço" });
+    await expect.poll(() => address().isVisible(), { timeout: 20_000 }).toBe(true);
+    await address().getByText("EDITAR").click();
+    await address().getByLabel("RUA").fill("Rua das Palmeiras");
+    await address().getByText("SALVAR").click();
+    await toast(page, "Perfil atualizado com sucesso");
+    expect(await stack.server.admin.getDocument(`profiles/${uid}`)).toMatchObject({ street: "Rua das Palmeiras", enabled: true });
+    await page.reload();
+    await expect.poll(() => address().getByLabel("RUA").inputValue(), { timeout: 30_000 }).toBe("Rua das Palmeiras");
+  });
+});
+
+describe("the session", () => {
+  it("an account disabled by the company signs the open app out", async () => {
+    const { email, uid } = await newUser();
+    const page = await signedIn(email);
+    await openGallery(page);
+    await stack.server.admin.setEnabled(uid, false);
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe("/login");
+  });
+
+  it("Sair from the drawer lands on /login with nothing below", async () => {
+    const { email } = await newUser();
+    const page = await signedIn(email);
+    await openDrawer(page);
+    await page.getByTestId("profile-drawer").getByText("Sair").click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
+    await pressHardwareBack(page);
+    await page.goBack().catch(() => {});
+    await expect.poll(() => visiblePage(page).getByLabel("E-MAIL", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByRole("tab", { name: "Galeria" }).filter({ visible: true }).count()).toBe(0);
+  });
+});
+
+describe("drawer screens", () => {
+  it("opens a legal document, and back returns to the profile", async () => {
+    const { email } = await newUser();
+    const page = await signedIn(email);
+    await openDrawer(page);
+    await page.getByTestId("profile-drawer").getByText("Documentos Legais").click();
+    await expect.poll(() => visiblePage(page).getByText("Termo de Privacidade").isVisible(), { timeout: 20_000 }).toBe(true);
+    await visiblePage(page).getByText("Termo de Privacidade").click();
+    await expect.poll(() => visiblePage(page).getByTestId("legal-text").textContent(), { timeout: 20_000 }).toMatch(/\S/);
+    expect(await visiblePage(page).locator("[data-testid=legal-text] script").count()).toBe(0);
+    await pressHardwareBack(page);
+    await pressHardwareBack(page);
+    await expect.poll(() => visiblePage(page).getByText("Adicionar mídia").isVisible(), { timeout: 20_000 }).toBe(true);
+  });
+
+  it("sends feedback: the message shows and the document reaches the server", async () => {
+    const { email, uid } = await newUser();
+    const page = await signedIn(email);
+    await openDrawer(page);
+    await page.getByTestId("profile-drawer").getByText("Enviar Feedback").click();
+    const form = page.getByTestId("feedback-form");
+    await form.getByLabel("Categoria").selectOption("other");
+    await form.getByLabel("Descrição").fill("O aplicativo é ótimo");
+    const added = page.waitForResponse((response) => response.url().includes("/db/add/feedback"));
+    await form.getByRole("button", { name: "Enviar" }).click();
+    const answer = (await (await added).json()) as { path: string };
+    await toast(page, "Feedback enviado com sucesso!");
+    expect(await stack.server.admin.getDocument(answer.path)).toMatchObject({ category: "other", description: "O aplicativo é ótimo", userId: uid, checked: false });
+  });
+});

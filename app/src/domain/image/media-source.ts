@@ -1,0 +1,3 @@
+/** Where a picture or video is taken from. */
+export const MediaSource = { camera: "camera", gallery: "gallery" } as const;
+export type MediaSource = (typeof MediaSource)[keyof typeof MediaSource];

@@ -1,0 +1,15 @@
+import { zemLightGrey } from "../shared/theme-colors";
+
+/** The user's picture in a circle, or the app's placeholder when there is none. */
+export function Avatar({ url, radius = 40, children }: { readonly url: string | null | undefined; readonly radius?: number; readonly children?: React.ReactNode }) {
+  const src = url ? url : "assets/user.png";
+  return (
+    <div style={{ position: "relative", width: radius * 2, height: radius * 2, borderRadius: "50%", overflow: "hidden", background: zemLightGrey, flex: "none" }}>
+      <img src={src} alt="Foto do perfil" loading="lazy" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+      {children}
+    </div>
+  );
+}
+
+/** Absent values show as empty text. */
+export const shown = (value: string | null | undefined): string => value ?? "";

@@ -1,0 +1,201 @@
+import { IonIcon, IonProgressBar, IonSpinner, useIonActionSheet } from "@ionic/react";
+import { add, checkmarkCircle, ellipseOutline, playCircle } from "ionicons/icons";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { ProfileMediasCubit } from "../../application/profile-medias/profile-medias-cubit";
+import type { PictureModel } from "../../domain/image/picture-model";
+import { Printable } from "../../domain/util/printable";
+import { failureText } from "../../domain/util/failures";
+import { useAppSnackBar } from "../shared/app-snack-bar";
+import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
+import { useOptionalDevice } from "../shared/device-context";
+import { buildSourcePicker } from "../shared/source-picker";
+import { zemGreen, zemLightGrey } from "../shared/theme-colors";
+import { PopUpWidget } from "./pop-up-widget";
+
+const log = (message: string) => Printable.logStatic(`[PictureCard] ${message}`);
+const longPressMs = 500;
+
+const tile: CSSProperties = {
+  position: "relative",
+  aspectRatio: "4 / 5",
+  borderRadius: 12,
+  overflow: "hidden",
+  background: zemLightGrey,
+  border: "none",
+  padding: 0,
+  width: "100%",
+  display: "block",
+};
+
+/** The add tile, first in the grid. */
+export function DottedPictureContainer({ onTap }: { readonly onTap: () => void }) {
+  return (
+    <button type="button" className="ion-activatable" onClick={onTap} style={{ ...tile, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", border: "2px dashed #B7B7B9" }}>
+      <div style={{ width: 44, height: 44, borderRadius: "50%", background: `linear-gradient(180deg, ${zemGreen} 0%, ${zemLightGrey} 130%)`, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <IonIcon icon={add} style={{ color: "#fff", fontSize: 28 }} />
+      </div>
+      <div style={{ height: 8 }} />
+      <span style={{ fontSize: 13, color: "#000" }}>Adicionar mídia</span>
+    </button>
+  );
+}
+
+function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: () => {
+      fired.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+/** A video's first frame, made on the device once per tile. */
+function VideoThumbnail({ url }: { readonly url: string }) {
+  const thumbnails = useOptionalDevice("videoThumbnails");
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    if (!thumbnails) return;
+    const controller = new AbortController();
+    let objectUrl: string | null = null;
+    thumbnails.thumbnail(url, { maxWidth: 400, quality: 0.7, atSeconds: 0, signal: controller.signal }).then(
+      (blob) => {
+        if (controller.signal.aborted) return;
+        objectUrl = URL.createObjectURL(blob);
+        setSrc(objectUrl);
+      },
+      (error: unknown) => {
+        if (!controller.signal.aborted) log(`Error making the thumbnail: ${String(error)}`);
+      },
+    );
+    return () => {
+      controller.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [thumbnails, url]);
+  if (!src) return <IonSpinner name="crescent" data-testid="thumbnail-spinner" style={{ position: "absolute", inset: 0, margin: "auto" }} />;
+  return (
+    <>
+      <img src={src} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+      <IonIcon icon={playCircle} data-testid="play-icon" style={{ position: "absolute", inset: 0, margin: "auto", fontSize: 50, color: "#fff" }} />
+    </>
+  );
+}
+
+function Photo({ url }: { readonly url: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <>
+      {loaded ? null : <IonSpinner name="crescent" style={{ position: "absolute", inset: 0, margin: "auto", width: 20, height: 20 }} />}
+      <img src={url} alt="" loading="lazy" decoding="async" onLoad={() => setLoaded(true)} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+    </>
+  );
+}
+
+export function PictureCard({ picture }: { readonly picture: PictureModel }) {
+  const cubit = useProvided(ProfileMediasCubit);
+  const { isEditMode, selectedPictures } = useCubitState(cubit);
+  const selected = picture.id !== null && selectedPictures.includes(picture.id);
+  const press = useLongPress(
+    () => cubit.togglePicture(picture.id),
+    () => cubit.toggleEditMode(picture.id),
+  );
+  return (
+    <button type="button" {...press} className="picture-card" data-testid="picture-card" data-picture-id={picture.id ?? ""} aria-pressed={selected} style={tile}>
+      {picture.type === "video" ? <VideoThumbnail url={picture.url} /> : <Photo url={picture.url} />}
+      <div style={{ position: "absolute", inset: 0, background: selected ? "rgba(0,0,0,0.5)" : "transparent", transition: "background 100ms", pointerEvents: "none" }} />
+      <div
+        aria-hidden={!isEditMode}
+        style={{ position: "absolute", top: 10, right: 10, display: "flex", alignItems: "center", gap: 4, color: "#fff", opacity: isEditMode ? 1 : 0, transition: "opacity 100ms", pointerEvents: "none" }}
+      >
+        <span style={{ fontSize: 11 }}>Selecionado</span>
+        <IonIcon icon={selected ? checkmarkCircle : ellipseOutline} />
+      </div>
+    </button>
+  );
+}
+
+/** The grid: the add tile, then the pictures newest first; opens the pop-up the holder asks for. */
+export function InstagramBuilder() {
+  const cubit = useProvided(ProfileMediasCubit);
+  const state = useCubitState(cubit);
+  const [present] = useIonActionSheet();
+  const showSnackBar = useAppSnackBar();
+  const [popUp, setPopUp] = useState<PictureModel | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  const openIfAsked = () => {
+    const current = cubit.state;
+    if (current.isLoading || !current.shouldShowPopUp) return;
+    const picture = current.selectedPicture;
+    cubit.clearPopUp();
+    if (picture) setPopUp(picture);
+  };
+  useCubitListener(cubit, openIfAsked);
+
+  const addMedia = async () => {
+    const choice = await buildSourcePicker(present, { isShown: () => mounted.current });
+    if (!choice) return;
+    try {
+      await cubit.uploadMedia(choice.source, choice.isVideo);
+    } catch (error) {
+      // Picker and cropper failures leave the grid alone; the user still hears of them.
+      showSnackBar(failureText(error), { isFailure: true });
+    }
+  };
+
+  return (
+    <div className="instagram-builder" style={{ padding: "0 12px 24px" }}>
+      {state.uploadProgress !== null ? <IonProgressBar value={state.uploadProgress} data-testid="upload-progress" /> : null}
+      {state.isLoading ? (
+        <div style={{ display: "flex", justifyContent: "center", padding: 32 }}>
+          <IonSpinner name="crescent" data-testid="grid-loading" />
+        </div>
+      ) : (
+        <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 6 }}>
+          <DottedPictureContainer onTap={() => void addMedia()} />
+          {state.pictures.map((picture) => (
+            <PictureCard key={picture.id ?? picture.url} picture={picture} />
+          ))}
+        </div>
+      )}
+      {popUp ? (
+        <PopUpWidget
+          url={popUp.url}
+          isVideo={popUp.type === "video"}
+          description={popUp.description}
+          onClose={(text) => {
+            setPopUp(null);
+            void cubit.updatePictureDescription(text, popUp.id);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

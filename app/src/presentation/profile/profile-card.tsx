@@ -1,0 +1,104 @@
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { arrowBack, checkmark, create, menu } from "ionicons/icons";
+import { useState } from "react";
+import type { UserViewModel } from "../../application/user/user-view-model";
+import { zemLightGrey } from "../shared/theme-colors";
+import { Avatar, shown } from "./avatar";
+
+export interface MiniProfileProps {
+  readonly user: UserViewModel | null;
+  readonly isEditing: boolean;
+  readonly onNameAction: (name: string) => void;
+  readonly onPictureAction?: () => void;
+}
+
+/** Picture, name (an input while editing) and "state - city". */
+export function MiniProfile({ user, isEditing, onNameAction, onPictureAction }: MiniProfileProps) {
+  // The name as it was when the card was first shown.
+  const [first] = useState(() => shown(user?.name));
+  const [typed, setTyped] = useState(first);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <button type="button" aria-label="Foto do perfil" onClick={onPictureAction} style={{ background: "none", border: "none", padding: 0 }}>
+        <Avatar url={user?.profileImageUrl}>
+          {isEditing ? (
+            <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <IonIcon icon={create} style={{ color: "#000", fontSize: 24 }} />
+            </div>
+          ) : null}
+        </Avatar>
+      </button>
+      <div style={{ height: 10 }} />
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 4 }}>
+        {isEditing ? (
+          <input
+            aria-label="Nome"
+            value={typed}
+            onChange={(event) => setTyped(event.target.value)}
+            style={{ background: zemLightGrey, color: "#000", border: "none", borderRadius: 8, padding: "6px 10px", fontSize: 18 }}
+          />
+        ) : (
+          <span data-testid="profile-name" style={{ fontSize: 20, fontWeight: 700 }}>
+            {shown(user?.name)}
+          </span>
+        )}
+        <button
+          type="button"
+          aria-label={isEditing ? "Confirmar nome" : "Editar nome"}
+          onClick={() => onNameAction(typed)}
+          style={{ background: "none", border: "none", padding: 6 }}
+        >
+          <IonIcon icon={isEditing ? checkmark : create} style={{ fontSize: 20 }} />
+        </button>
+      </div>
+      <div style={{ height: 15 }} />
+      <span data-testid="profile-place">{`${shown(user?.address.state)} - ${shown(user?.address.city)}`}</span>
+    </div>
+  );
+}
+
+export interface ProfileCardProps {
+  readonly user: UserViewModel | null;
+  readonly editable: boolean;
+  readonly loading: boolean;
+  readonly isEditingName?: boolean;
+  /** Editable card: the name button. Otherwise the name opens the personal data. */
+  readonly onNameAction: (name: string) => void;
+  readonly onPictureAction?: () => void;
+  readonly onMenu?: () => void;
+  readonly onBack?: (() => void) | null;
+}
+
+export function ProfileCard({ user, editable, loading, isEditingName = false, onNameAction, onPictureAction, onMenu, onBack }: ProfileCardProps) {
+  return (
+    <div
+      className="profile-card"
+      style={{
+        position: "relative",
+        background: zemLightGrey,
+        borderRadius: "0 0 20px 20px",
+        paddingTop: "calc(var(--ion-safe-area-top, 0px) + 16px)",
+        paddingBottom: 16,
+        color: "#000",
+      }}
+    >
+      {onBack ? (
+        <button type="button" aria-label="Voltar" onClick={onBack} style={{ position: "absolute", left: 8, top: "calc(var(--ion-safe-area-top, 0px) + 8px)", background: "none", border: "none", padding: 8 }}>
+          <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+        </button>
+      ) : null}
+      {!editable && onMenu ? (
+        <button type="button" aria-label="Menu" onClick={onMenu} style={{ position: "absolute", right: 8, top: "calc(var(--ion-safe-area-top, 0px) + 8px)", background: "none", border: "none", padding: 8 }}>
+          <IonIcon icon={menu} style={{ fontSize: 24 }} />
+        </button>
+      ) : null}
+      {loading ? (
+        <div style={{ display: "flex", justifyContent: "center", padding: 24 }}>
+          <IonSpinner name="crescent" />
+        </div>
+      ) : (
+        <MiniProfile user={user} isEditing={editable && isEditingName} onNameAction={onNameAction} onPictureAction={editable ? onPictureAction : undefined} />
+      )}
+    </div>
+  );
+}

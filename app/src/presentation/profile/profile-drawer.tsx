@@ -1,0 +1,114 @@
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { chatbubbleEllipses, chevronForward, documentText, exit, helpCircle, lockClosed, people, person } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { AuthCubit } from "../../application/auth/auth-cubit";
+import { UserCubit } from "../../application/user/user-cubit";
+import { useAppNavigator } from "../app/app-navigator";
+import { useAppSnackBar } from "../shared/app-snack-bar";
+import { dialogBackButtonPriority } from "../shared/app-popup";
+import { useCubitState, useProvided } from "../shared/bloc";
+import { zemGrey } from "../shared/theme-colors";
+import { FeedbackPopup } from "../feedback/feedback-popup";
+import { Avatar, shown } from "./avatar";
+
+const red = "var(--ion-color-danger, #eb445a)";
+
+function Entry({ icon, title, onTap, color }: { readonly icon: string; readonly title: string; readonly onTap: () => void; readonly color?: string }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{ display: "flex", alignItems: "center", gap: 16, width: "100%", padding: "14px 16px", background: "none", border: "none", fontSize: 16, color: color ?? "#000", textAlign: "left" }}
+    >
+      <IonIcon icon={icon} style={{ fontSize: 22, color }} />
+      <span style={{ flex: 1 }}>{title}</span>
+      {color ? null : <IonIcon icon={chevronForward} />}
+    </button>
+  );
+}
+
+export interface ProfileDrawerProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+}
+
+/** The profile's end drawer: personal data, documents, password, contact links, feedback, sign-out. */
+export function ProfileDrawer({ open, onClose }: ProfileDrawerProps) {
+  const userCubit = useProvided(UserCubit);
+  const auth = useProvided(AuthCubit);
+  const state = useCubitState(userCubit);
+  const navigator = useAppNavigator();
+  const showSnackBar = useAppSnackBar();
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const openRef = useRef(open);
+  openRef.current = open;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!open) return;
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(dialogBackButtonPriority - 1, () =>
+        closeRef.current(),
+      );
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [open]);
+
+  if (!open && !feedbackOpen) return null;
+  return (
+    <>
+      {open ? (
+        <div style={{ position: "fixed", inset: 0, zIndex: 20000 }}>
+          <div data-testid="drawer-backdrop" onClick={onClose} style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.3)" }} />
+          <nav
+            aria-label="Menu do perfil"
+            data-testid="profile-drawer"
+            style={{ position: "absolute", top: 0, bottom: 0, right: 0, width: "min(304px, 85%)", background: "#fff", display: "flex", flexDirection: "column", overflow: "hidden" }}
+          >
+            <div style={{ background: zemGrey, padding: "calc(var(--ion-safe-area-top, 0px) + 24px) 16px 16px", display: "flex", flexDirection: "column", alignItems: "center" }}>
+              {state.loading ? (
+                <IonSpinner name="crescent" />
+              ) : (
+                <>
+                  <Avatar url={state.user?.profileImageUrl} />
+                  <div style={{ height: 10 }} />
+                  <span style={{ fontSize: 20, fontWeight: 700, color: "#000" }}>{shown(state.user?.name)}</span>
+                </>
+              )}
+            </div>
+            <div style={{ flex: 1 }}>
+              <Entry icon={person} title="Dados Pessoais" onTap={() => { onClose(); navigator.push("/profile"); }} />
+              <Entry icon={documentText} title="Documentos Legais" onTap={() => { onClose(); navigator.push("/documents"); }} />
+              <Entry icon={lockClosed} title="Alterar Senha" onTap={() => navigator.push("/profile/change-password")} />
+              {state.telegramLink ? <Entry icon={people} title="Grupo do WhatsApp 1" onTap={() => void userCubit.onTelegramClick()} /> : null}
+              {state.secondWhatsappLink ? <Entry icon={people} title="Grupo do WhatsApp 2" onTap={() => void userCubit.onSecondWhatsappClick()} /> : null}
+              {state.helpLink ? <Entry icon={helpCircle} title="Central de ajuda" onTap={() => void userCubit.onHelpCenterClick()} /> : null}
+              <Entry icon={chatbubbleEllipses} title="Enviar Feedback" onTap={() => setFeedbackOpen(true)} />
+            </div>
+            <div style={{ paddingBottom: "var(--ion-safe-area-bottom, 0px)" }}>
+              <Entry
+                icon={exit}
+                title="Sair"
+                color={red}
+                onTap={() => {
+                  onClose();
+                  void auth.signOut({ fromNotification: false });
+                  navigator.clearAndGo("/login");
+                }}
+              />
+            </div>
+          </nav>
+        </div>
+      ) : null}
+      {feedbackOpen ? (
+        <FeedbackPopup
+          onClose={(sent) => {
+            setFeedbackOpen(false);
+            if (sent && openRef.current) void showSnackBar("Feedback enviado com sucesso!");
+          }}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,81 @@
+import { IonBadge, IonIcon, IonSpinner } from "@ionic/react";
+import { notifications, people, search } from "ionicons/icons";
+import type { ReactNode } from "react";
+import { UserCubit } from "../../application/user/user-cubit";
+import { useCubitState, useProvided } from "../shared/bloc";
+import { Avatar, shown } from "./avatar";
+
+export interface ProfileHeaderProps {
+  readonly onTap: () => void;
+  /** Each button appears only when its action is given (its screen exists). */
+  readonly onTeams?: (() => void) | null;
+  readonly onNotifications?: (() => void) | null;
+  readonly onSearch?: (() => void) | null;
+  /** Push messages not read yet; the badge shows from one. */
+  readonly unreadCount?: number;
+  /** Further buttons contributed by the shell's features. */
+  readonly actions?: ReactNode;
+}
+
+function HeaderButton({ label, icon, onTap, children }: { readonly label: string; readonly icon: string; readonly onTap: () => void; readonly children?: ReactNode }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+      style={{ position: "relative", background: "none", border: "none", padding: 8 }}
+    >
+      <IonIcon icon={icon} style={{ fontSize: 24, color: "#000" }} />
+      {children}
+    </button>
+  );
+}
+
+/** The frosted strip above the tabs: the user's picture and name, then the optional buttons. */
+export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unreadCount = 0, actions }: ProfileHeaderProps) {
+  const state = useCubitState(useProvided(UserCubit));
+  return (
+    <div
+      className="profile-header"
+      data-testid="profile-header"
+      style={{
+        position: "relative",
+        height: 120,
+        paddingTop: "var(--ion-safe-area-top, 0px)",
+        boxSizing: "content-box",
+        background: "rgba(241,241,241,0.7)",
+        backdropFilter: "blur(15px)",
+        WebkitBackdropFilter: "blur(15px)",
+        display: "flex",
+        alignItems: "center",
+        padding: "0 16px",
+      }}
+    >
+      {state.loading ? (
+        <IonSpinner name="crescent" />
+      ) : (
+        <div role="button" tabIndex={0} aria-label="Abrir perfil" onClick={onTap} onKeyDown={(e) => e.key === "Enter" && onTap()} style={{ display: "flex", alignItems: "center", flex: 1, cursor: "pointer" }}>
+          <Avatar url={state.user?.profileImageUrl} radius={24} />
+          <div style={{ width: 10 }} />
+          <span style={{ fontWeight: 700, color: "#000" }}>{shown(state.user?.name)}</span>
+          <div style={{ flex: 1 }} />
+          {onTeams ? <HeaderButton label="Times" icon={people} onTap={onTeams} /> : null}
+          {onNotifications ? (
+            <HeaderButton label="Notificações" icon={notifications} onTap={onNotifications}>
+              {unreadCount > 0 ? (
+                <IonBadge color="danger" style={{ position: "absolute", top: 0, right: 0, borderRadius: "50%", animation: "zem-slide-in 500ms" }}>
+                  {unreadCount}
+                </IonBadge>
+              ) : null}
+            </HeaderButton>
+          ) : null}
+          {actions}
+          {onSearch ? <HeaderButton label="Buscar" icon={search} onTap={onSearch} /> : null}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -4,6 +4,7 @@
 import * as z from "zod/mini";
 import { defineFunction, type AnyCallableSpec } from "./callable.js";
 import { getCategoryInstallments, getPSKeys, payCategoryPS } from "./catalogue-payments.js";
+import { engagementCatalogue } from "./catalogue-engagement.js";
 
 const text = () => z.string().check(z.minLength(1));
 
@@ -102,7 +103,8 @@ export const pushEntrySchema = z.object({
 
 export const getPush = defineFunction({
   name: "getPush",
-  summary: "The pushes sent to the caller's topics, in the server's order, each marked read from `profiles/{uid}.readPushIds`.",
+  summary:
+    "The pushes sent to the caller (its own and those of its installations' topics), newest first, at most 100, `userHasRead` from `profiles/{uid}.readPushIds`; `topic` is empty for a push sent to one user.",
   deviceToken: true,
   request: z.object({}),
   response: z.object({ push: z.array(pushEntrySchema) }),
@@ -119,4 +121,5 @@ export const catalogue: readonly AnyCallableSpec[] = [
   getCategoryInstallments,
   getPSKeys,
   payCategoryPS,
+  ...engagementCatalogue,
 ];

@@ -3,5 +3,6 @@
 export * from "./callable.js";
 export * from "./catalogue.js";
 export * from "./catalogue-payments.js";
+export * from "./catalogue-engagement.js";
 export * from "./errors.js";
 export * from "./values.js";

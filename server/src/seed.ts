@@ -7,6 +7,7 @@ import type { Services } from "./services.js";
 import { seedTrainings } from "./training/seed-trainings.js";
 import { seedFalqoProducts } from "./falqo-seed.js";
 import { seedDemoProfile } from "./profile-seed.js";
+import { seedEngagement } from "./engagement/seed.js";
 
 /** Import files of features kept in their own seed folders. */
 const EXTRA_SEED_FILES = ["products/products.json"];
@@ -87,6 +88,7 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
     services.log.error(`seed: could not seed the demo profile: ${error instanceof Error ? error.message : String(error)}`);
   }
   failures.push(...(await seedTrainings(services)));
+  failures.push(...(await seedEngagement(services)));
   try {
     const { documents } = await seedFalqoProducts(services);
     services.log.info(`seed: imported the Falqo catalogue (${documents} documents)`);

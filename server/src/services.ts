@@ -19,6 +19,7 @@ import { MessagingHub } from "./messaging/hub.js";
 import { FileStore } from "./storage/files.js";
 import { trainingCallableServices } from "./training/callable-services.js";
 import { openStandInGateway } from "./payments/index.js";
+import { engagementCallableServices } from "./engagement/callable-services.js";
 
 export interface Logger {
   info(message: string): void;
@@ -148,6 +149,7 @@ export function createServices(config: ServerConfig, log: Logger): Services {
       },
       ...trainingCallableServices({ dataDir: config.dataDir, files, publicUrl: () => publicUrl }),
       cardGateway: openStandInGateway(config.dataDir),
+      ...engagementCallableServices({ db, store, messaging, publicUrl: () => publicUrl }),
     },
     publicUrl: () => publicUrl,
     setPublicUrl: (url) => {

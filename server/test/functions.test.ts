@@ -1,4 +1,4 @@
-import { catalogue, defineFunction, getPush } from "@zemlar/protocol";
+import { catalogue, defineFunction } from "@zemlar/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as z from "zod/mini";
 import { callables, defineCallable, HttpsError } from "../src/functions/index.js";
@@ -68,15 +68,15 @@ describe("callable functions", () => {
     expect(callables.map((definition) => definition.spec.name)).toEqual(catalogue.map((spec) => spec.name));
   });
 
-  it.each([getPush].map((spec) => [spec.name]))(
-    "%s applies the device rule, then answers NOT_FOUND until its feature arrives",
+  it.each(catalogue.filter((spec) => spec.deviceToken).map((spec) => [spec.name]))(
+    "%s refuses a token of another device before it reads its request",
     async (name) => {
       const user = await newUser(server, { currentDeviceId: "phone-1" });
-      const refused = await invoke(name, { id: "panda://v1", authToken: "phone-2" }, user.idToken);
+      const refused = await invoke(name, { authToken: "phone-2" }, user.idToken);
+      expect(refused.status).toBe(401);
       expect(refused.body.error?.status).toBe("UNAUTHENTICATED");
-      const answer = await invoke(name, { id: "panda://v1", authToken: "phone-1" }, user.idToken);
-      expect(answer.status).toBe(404);
-      expect(answer.body.error).toMatchObject({ status: "NOT_FOUND", message: `${name} is not available on this server yet.` });
+      const missing = await invoke(name, {}, user.idToken);
+      expect(missing.body.error?.status).toBe("UNAUTHENTICATED");
     },
   );
 

@@ -1,5 +1,6 @@
 import type { IncomingData, StoredData, StoredValue, TimestampValue } from "../values.js";
 import type { CardGateway } from "./payments/gateway.js";
+import type { EngagementServices } from "./engagement/services.js";
 
 // What a handler sees of the backend. The server implements it over SQLite, the
 // app's memory backend over its maps; a cloud deployment would implement it over
@@ -35,7 +36,7 @@ export interface CallableStore {
 }
 
 /** Server facilities a handler may use besides documents. */
-export interface CallableServices {
+export interface CallableServices extends EngagementServices {
   /** The card gateway the payment functions charge through; without it they answer UNAVAILABLE. */
   cardGateway?: CardGateway;
   /** Removes an account with its profile, subcollections, files and installations. */

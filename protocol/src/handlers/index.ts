@@ -1,23 +1,23 @@
 // The handlers of the catalogue, pure functions over `CallableContext`: the server
 // runs them over its SQLite store, the app's memory backend over its in-memory one.
-import { getPush } from "../catalogue.js";
 import type { CallableDefinition } from "./define.js";
 import { deleteUserCallable } from "./delete-user.js";
-import { unavailableCallable } from "./define.js";
 import { getCategoriesCallable, getCategoryCallable, getLatestTrainingsCallable, getPandaVideoCallable } from "./trainings.js";
 import { getCategoryInstallmentsCallable, getPSKeysCallable, payCategoryPSCallable } from "./payments/index.js";
+import { engagementCallables, getPushCallable } from "./engagement/index.js";
 
 /** One definition per catalogued function, in catalogue order. */
 export const callables: readonly CallableDefinition[] = [
   deleteUserCallable,
   getPandaVideoCallable,
-  unavailableCallable(getPush),
+  getPushCallable,
   getCategoriesCallable,
   getLatestTrainingsCallable,
   getCategoryCallable,
   getCategoryInstallmentsCallable,
   getPSKeysCallable,
   payCategoryPSCallable,
+  ...engagementCallables,
 ];
 
 export type { CallableContext, CallableServices, CallableStore, QuerySpec, StoredDocument, Write } from "./context.js";

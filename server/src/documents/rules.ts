@@ -41,7 +41,7 @@ interface Rule {
  * - email: the account's address, copied at registration; changed only with the account.
  * "currentDeviceId" and "readPushIds" are the app's own and stay writable.
  */
-export const COMPANY_KEPT_PROFILE_FIELDS: readonly string[] = ["enabled", "createdAt", "email"];
+export const COMPANY_KEPT_PROFILE_FIELDS: readonly string[] = ["enabled", "createdAt", "email", "level"];
 
 /** Collections of company content: readable by signed-in users, written only by the admin command. */
 export const CONTENT_COLLECTIONS: readonly string[] = [

@@ -1,0 +1,65 @@
+import type { SearchHit, SearchHitType } from "../../../protocol/src/handlers/engagement/index.js";
+import type { Db } from "../database.js";
+
+// Full-text search over the index kept by the triggers of schema.ts. Terms arrive as bare words
+// (letters and digits, see `searchTerms`); each is quoted here, the last one as a prefix, so the
+// query never reaches FTS5's syntax (NEAR, column filters, operators) from outside.
+
+/** bm25 weights of the indexed columns: a word in the title counts ten times one in the description. */
+export const TITLE_WEIGHT = 10;
+export const DESCRIPTION_WEIGHT = 1;
+
+const TYPES: Readonly<Record<string, SearchHitType>> = { medias: "media", trainings: "training", products: "product" };
+
+export function matchExpression(terms: readonly string[]): string {
+  return terms.map((term, index) => `"${term.replace(/"/g, '""')}"${index === terms.length - 1 ? "*" : ""}`).join(" ");
+}
+
+export const SEARCH_SQL = `
+SELECT d.parent AS collection, d.id AS id,
+       json_extract(d.data, '$.videoName') AS videoName, json_extract(d.data, '$.name') AS name,
+       json_extract(d.data, '$.description') AS description, json_extract(d.data, '$.thumb') AS thumb,
+       json_extract(d.data, '$.category') AS category
+FROM search_fts
+JOIN search_docs s ON s.id = search_fts.rowid
+JOIN documents d ON d.path = s.path
+WHERE search_fts MATCH @match
+  AND json_extract(d.data, '$.enabled') IS NOT 0
+  AND (d.parent <> 'trainings' OR EXISTS (
+    SELECT 1 FROM documents c WHERE c.path = 'categories/' || json_extract(d.data, '$.category') AND json_extract(c.data, '$.enabled') IS NOT 0))
+ORDER BY bm25(search_fts, ${TITLE_WEIGHT}, ${DESCRIPTION_WEIGHT}), d.path
+LIMIT @limit`;
+
+interface Row {
+  collection: string;
+  id: string;
+  videoName: unknown;
+  name: unknown;
+  description: unknown;
+  thumb: unknown;
+  category: unknown;
+}
+
+const textOr = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+export function sqlSearch(db: Db) {
+  const statement = db.prepare(SEARCH_SQL);
+  return async (terms: readonly string[], limit: number): Promise<SearchHit[]> => {
+    if (terms.length === 0) return [];
+    const rows = statement.all({ match: matchExpression(terms), limit }) as Row[];
+    return rows.flatMap((row): SearchHit[] => {
+      const type = TYPES[row.collection];
+      if (!type) return [];
+      return [
+        {
+          type,
+          itemId: row.id,
+          title: textOr(type === "product" ? row.name : row.videoName) ?? "",
+          description: textOr(row.description),
+          thumb: textOr(row.thumb),
+          categoryId: type === "training" ? textOr(row.category) : null,
+        },
+      ];
+    });
+  };
+}

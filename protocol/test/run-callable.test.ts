@@ -3,7 +3,7 @@ import * as z from "zod/mini";
 import { catalogue, deleteUser, getPush } from "../src/catalogue.js";
 import { defineFunction } from "../src/callable.js";
 import { HttpsError } from "../src/errors.js";
-import { callables, defineCallable, runCallable, type CallableContext, type StoredDocument } from "../src/handlers/index.js";
+import { callables, defineCallable, runCallable, unavailableCallable, type CallableContext, type StoredDocument } from "../src/handlers/index.js";
 
 /** A context over a few documents, recording deletions. */
 function context(docs: Record<string, Record<string, unknown>>, uid = "u1") {
@@ -78,8 +78,8 @@ describe("runCallable", () => {
     expect([own.deleted, other.deleted]).toEqual([["u1"], []]);
   });
 
-  it("answers NOT_FOUND for a catalogued function whose feature has not arrived", async () => {
-    const handler = callables.find((definition) => definition.spec === getPush)!;
+  it("answers NOT_FOUND for a function registered before its feature arrives", async () => {
+    const handler = unavailableCallable(getPush);
     expect(handler.available).toBe(false);
     const docs = { "profiles/u1": { currentDeviceId: "d1" } };
     expect(await failure(runCallable(handler, context(docs).value, { authToken: "d1" }))).toBe("NOT_FOUND");

@@ -168,3 +168,36 @@ describe("the look of the pages", () => {
     expect((await fetch(`${bare.url}/pages/assets/${name}`)).status).toBe(404);
   });
 });
+
+describe("registering through an invitation link", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await fresh();
+    await server.admin.setDocument("invitations/ABCDEFGHJKMN", { uid: "inviter-1" });
+    await server.admin.setDocument("invitations/QRSTUVWXYZ23", { uid: "inviter-1", revoked: true });
+  });
+
+  it("carries the code into the form and records who invited the new account", async () => {
+    const opened = await fetch(`${server.url}/cadastro?convite=ABCDEFGHJKMN`);
+    expect(await opened.text()).toContain('name="invitation" value="ABCDEFGHJKMN"');
+    const address = email();
+    const answer = await register(server, { fullName: "Bruna Lima", cpf: "529.982.247-25", email: address, invitation: "ABCDEFGHJKMN" });
+    expect(answer.status).toBe(201);
+    const account = await server.admin.findUserByEmail(address);
+    expect(await server.admin.getDocument(`invitees/${account!.uid}`)).toMatchObject({ invitedBy: "inviter-1", code: "ABCDEFGHJKMN" });
+  });
+
+  it.each([
+    ["a revoked code", "QRSTUVWXYZ23"],
+    ["an unknown code", "MNPQRSTUVWXY"],
+    ["a malformed code", "../../etc"],
+  ])("refuses %s on the page and on the post, creating nothing", async (_name, code) => {
+    const opened = await fetch(`${server.url}/cadastro?convite=${encodeURIComponent(code)}`);
+    expect(opened.status).toBe(400);
+    expect(await opened.text()).toContain("Este convite não é válido ou foi revogado.");
+    const address = email();
+    const answer = await register(server, { fullName: "Caio Reis", cpf: "111.444.777-35", email: address, invitation: code });
+    expect(answer.status).toBe(400);
+    expect(await server.admin.findUserByEmail(address)).toBeNull();
+  });
+});

@@ -37,3 +37,4 @@ export {
 } from "./training-access.js";
 export { LATEST_TRAININGS } from "./trainings.js";
 export * from "./payments/index.js";
+export * from "./engagement/index.js";

@@ -1,5 +1,5 @@
-import { INVITATION_PARAM } from "../../../protocol/src/catalogue-engagement.js";
-import type { EngagementServices } from "../../../protocol/src/handlers/engagement/index.js";
+import { INVITATION_PARAM } from "@zemlar/protocol";
+import type { EngagementServices } from "@zemlar/protocol/handlers";
 import type { Db } from "../database.js";
 import type { DocumentStore } from "../documents/store.js";
 import type { MessagingHub } from "../messaging/hub.js";

@@ -1,5 +1,5 @@
-import { INVITED_LEVEL } from "../../../protocol/src/catalogue-engagement.js";
-import { INVITATIONS, INVITEES, invitationCodePattern } from "../../../protocol/src/handlers/engagement/index.js";
+import { INVITED_LEVEL } from "@zemlar/protocol";
+import { INVITATIONS, INVITEES, invitationCodePattern } from "@zemlar/protocol/handlers";
 import type { DocumentStore } from "../documents/store.js";
 
 // Invitation codes: created by "generateInviteLink", consumed by the registration page, revoked

@@ -1,5 +1,5 @@
-import { SCORE_POINTS } from "../../../protocol/src/catalogue-engagement.js";
-import { lineOf, type RankingAnswer, type RankingLine, type RankingPeriod } from "../../../protocol/src/handlers/engagement/index.js";
+import { SCORE_POINTS } from "@zemlar/protocol";
+import { lineOf, type RankingAnswer, type RankingLine, type RankingPeriod } from "@zemlar/protocol/handlers";
 import type { Db } from "../database.js";
 import type { DocumentStorePort } from "../documents/store.js";
 import { SCORE_SECONDS, SCORE_TYPE, SCORE_USER } from "./schema.js";

@@ -1,4 +1,4 @@
-import type { SearchHit, SearchHitType } from "../../../protocol/src/handlers/engagement/index.js";
+import type { SearchHit, SearchHitType } from "@zemlar/protocol/handlers";
 import type { Db } from "../database.js";
 
 // Full-text search over the index kept by the triggers of schema.ts. Terms arrive as bare words

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { INVITED_LEVEL } from "../../../protocol/src/catalogue-engagement.js";
-import { INVITATIONS, INVITEES, newInvitationCode, rankingPeriod } from "../../../protocol/src/handlers/engagement/index.js";
+import { INVITED_LEVEL } from "@zemlar/protocol";
+import { INVITATIONS, INVITEES, newInvitationCode, rankingPeriod } from "@zemlar/protocol/handlers";
 import type { TimestampValue } from "../documents/values.js";
 import type { Write } from "../documents/store.js";
 import { secretToken } from "../ids.js";

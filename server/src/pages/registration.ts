@@ -4,11 +4,15 @@ import type { Services } from "../services.js";
 import { cpfDigits, maskCpf } from "./cpf.js";
 import { appHref, errorBox, escapeHtml, page, sendPage, type PageOptions } from "./html.js";
 import { isSameOriginPost } from "./origin.js";
+import { invitationStatus, recordInvitation } from "../engagement/invitations.js";
+import { INVITATION_PARAM } from "@zemlar/protocol";
 
 interface Values {
   fullName: string;
   cpf: string;
   email: string;
+  /** Invitation code of the link the page was opened with ("" without one). */
+  invitation: string;
 }
 
 const AUTH_MESSAGES: Record<string, string> = {
@@ -26,6 +30,7 @@ function form(values: Values, error: string | null, minLength: number, options: 
     "Cadastro",
     `${errorBox(error)}
 <form method="post" action="/cadastro" novalidate>
+${values.invitation ? `<input type="hidden" name="invitation" value="${escapeHtml(values.invitation)}">` : ""}
 <label for="fullName">Nome completo</label>
 <input id="fullName" name="fullName" autocomplete="name" required maxlength="200" value="${escapeHtml(values.fullName)}">
 <label for="cpf">CPF</label>
@@ -42,6 +47,8 @@ function form(values: Values, error: string | null, minLength: number, options: 
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
+const INVALID_INVITATION = "Este convite não é válido ou foi revogado.";
+
 /** The company's registration page: creates the account and its enabled profile. */
 /** Whether a profile already holds this CPF, masked as the app stores it or as bare digits. */
 function cpfRegistered(services: Services, digits: string): boolean {
@@ -55,11 +62,21 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
   // a second registration of the same CPF in that window is refused too.
   const pending = new Set<string>();
 
-  app.get("/cadastro", async (_request, reply) => sendPage(reply, 200, form({ fullName: "", cpf: "", email: "" }, null, minLength, options)));
+  app.get("/cadastro", async (request, reply) => {
+    const invitation = text((request.query as Record<string, unknown> | undefined)?.[INVITATION_PARAM]).trim().slice(0, 64);
+    const blank: Values = { fullName: "", cpf: "", email: "", invitation };
+    if (invitation && invitationStatus(services, invitation) !== "valid") return sendPage(reply, 400, form({ ...blank, invitation: "" }, INVALID_INVITATION, minLength, options));
+    return sendPage(reply, 200, form(blank, null, minLength, options));
+  });
 
   app.post("/cadastro", async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const values: Values = { fullName: text(body.fullName).trim(), cpf: text(body.cpf).trim(), email: text(body.email).trim() };
+    const values: Values = {
+      fullName: text(body.fullName).trim(),
+      cpf: text(body.cpf).trim(),
+      email: text(body.email).trim(),
+      invitation: text(body.invitation).trim().slice(0, 64),
+    };
     const password = text(body.password);
     const fail = (status: number, message: string) => sendPage(reply, status, form(values, message, minLength, options));
 
@@ -81,14 +98,19 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
     if (!digits) return fail(400, "O CPF informado não é válido.");
     if (password.length < minLength) return fail(400, `A senha deve ter pelo menos ${minLength} caracteres.`);
     if (pending.has(digits) || cpfRegistered(services, digits)) return fail(400, "Este CPF já está cadastrado.");
+    if (values.invitation && invitationStatus(services, values.invitation) !== "valid") return fail(400, INVALID_INVITATION);
     pending.add(digits);
     try {
       const firstName = values.fullName.split(/\s+/)[0] ?? values.fullName;
-      await services.createUserWithProfile({
+      const { uid } = await services.createUserWithProfile({
         email: values.email,
         password,
         profile: { fullName: values.fullName, name: firstName, cpf: maskCpf(digits) },
       });
+      // Revoked between the check and now: the account stays, joined to nobody.
+      if (values.invitation && recordInvitation(services, values.invitation, uid) !== "recorded") {
+        services.log.warn("a registration's invitation was no longer valid when it was recorded");
+      }
     } catch (error) {
       if (error instanceof ApiError) return fail(error.status === 429 ? 429 : 400, AUTH_MESSAGES[error.code] ?? "Não foi possível concluir o cadastro.");
       throw error;

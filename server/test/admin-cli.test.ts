@@ -76,6 +76,14 @@ describe("admin command", () => {
     expect(stdout).toContain("Usage: npm run admin -- <command>");
   });
 
+  it("revokes an invitation code, so its link registers nobody", async () => {
+    await server.admin.setDocument("invitations/HJKMNPQRSTUV", { uid: "inviter-2" });
+    const { stdout } = await cli(server.dataDir, "revoke-invitation", "hjkmnpqrstuv");
+    expect(stdout).toContain("revoked HJKMNPQRSTUV");
+    expect(await server.admin.getDocument("invitations/HJKMNPQRSTUV")).toMatchObject({ revoked: true });
+    expect((await fetch(`${server.url}/cadastro?convite=HJKMNPQRSTUV`)).status).toBe(400);
+  });
+
   it("explains itself and fails without a command", async () => {
     await expect(cli(server.dataDir)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("Usage") });
   });

@@ -4,6 +4,7 @@ import { autoId } from "../ids.js";
 import { readOutbox } from "../mail/mailer.js";
 import type { Services } from "../services.js";
 import { contentTypeOf, documentWrite, expandPlaceholders, importContentFile } from "./content-import.js";
+import { revokeInvitation } from "../engagement/invitations.js";
 import { createTrainingAdminApi, TRAINING_ADMIN_OPERATIONS, type TrainingAdminApi } from "../training/admin-commands.js";
 
 /** The operations of the admin command, usable in-process (tests) or through the running server. */
@@ -37,6 +38,8 @@ export interface AdminApi extends TrainingAdminApi {
   listErrors(limit?: number): Promise<Array<{ message: string; stack: string | null; fatal: boolean; uid: string | null; time: number }>>;
   /** Oldest first, newest last. */
   readOutbox(): Promise<Array<{ to: string; subject: string; text: string; file: string }>>;
+  /** Revokes an invitation code: it registers nobody from now on; false when there is no such code. */
+  revokeInvitation(code: string): Promise<boolean>;
 }
 
 export function createAdminApi(services: Services): AdminApi {
@@ -141,6 +144,9 @@ export function createAdminApi(services: Services): AdminApi {
       return rows.map((row) => ({ ...row, fatal: row.fatal === 1 }));
     },
 
+    async revokeInvitation(code) {
+      return revokeInvitation(services, code);
+    },
     async readOutbox() {
       return readOutbox(services.outboxDir);
     },
@@ -160,6 +166,7 @@ export const ADMIN_OPERATIONS = [
   "listEvents",
   "listErrors",
   "readOutbox",
+  "revokeInvitation",
   ...TRAINING_ADMIN_OPERATIONS,
 ] as const satisfies ReadonlyArray<keyof AdminApi>;
 export type AdminOperation = (typeof ADMIN_OPERATIONS)[number];

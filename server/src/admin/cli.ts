@@ -22,6 +22,7 @@ Usage: npm run admin -- <command> [options]
   events [--limit N]             recent analytics events, newest first
   errors [--limit N]             recent crash reports, newest first
   outbox                         mails written to DATA_DIR/outbox
+  revoke-invitation <code>       the invitation link registers nobody from now on
 ${TRAINING_HELP}
 
 When the server is running (DATA_DIR/${SERVER_INFO_FILE}), commands go through its admin endpoint,
@@ -175,6 +176,11 @@ async function run(argv: string[]): Promise<number> {
           if (report.stack) print(report.stack.split("\n").map((line) => `    ${line}`).join("\n"));
         }
         break;
+      case "revoke-invitation": {
+        if (!argument) throw new Error("revoke-invitation needs a code.");
+        print((await call("revokeInvitation", argument)) ? `revoked ${argument.trim().toUpperCase()}` : `no invitation ${argument}`);
+        break;
+      }
       case "outbox":
         for (const mail of await call("readOutbox")) print(`${mail.file}\n  to: ${mail.to}\n  subject: ${mail.subject}`);
         break;

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { compressAssets } from "./vite-plugins/compress.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version?: string };
 
@@ -132,7 +133,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   const backend = env.DEV_BACKEND_URL || "http://127.0.0.1:8080";
   return {
-    plugins: [react(), quickJsReleaseBuildOnly(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)])],
+    plugins: [react(), quickJsReleaseBuildOnly(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)]), compressAssets()],
     resolve: { dedupe },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version ?? "0.0.0"),
@@ -141,7 +142,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: "dist",
       target: "es2022",
-      sourcemap: process.env.SOURCEMAP === "1",
+      // Maps stay in the build for the crash reports; no file points to them and the server refuses them.
+      sourcemap: "hidden",
       chunkSizeWarningLimit: 1500,
     },
     server: {

@@ -75,6 +75,22 @@ describe("storage", () => {
     expect(media.status).toBe(403);
   });
 
+  it("answers 304 to a matching If-None-Match, but only with a valid token", async () => {
+    const path = `profiles/${user.uid}/gridImages/cached.jpg`;
+    const metadata = (await (await upload(path, bytes)).json()) as { downloadTokens: string };
+    const address = `${server.url}/v0/b/${BUCKET}/o/${encodeURIComponent(path)}?alt=media`;
+    const first = await fetch(`${address}&token=${metadata.downloadTokens}`);
+    const etag = first.headers.get("etag")!;
+    expect(etag).toMatch(/^"/);
+    for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await fetch(`${address}&token=${metadata.downloadTokens}`, { headers: { "if-none-match": ifNoneMatch } });
+      expect(again.status).toBe(304);
+      expect((await again.arrayBuffer()).byteLength).toBe(0);
+    }
+    expect((await fetch(`${address}&token=${metadata.downloadTokens}`, { headers: { "if-none-match": '"other"' } })).status).toBe(200);
+    expect((await fetch(`${address}&token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`, { headers: { "if-none-match": etag } })).status).toBe(403);
+  });
+
   it("refuses an upload above the limit and keeps nothing of it", async () => {
     const path = `profiles/${user.uid}/gridImages/big.jpg`;
     const answer = await upload(path, fileBytes("jpeg", 64 * 1024 + 1));

@@ -1,10 +1,7 @@
-import fs from "node:fs";
-import path from "node:path";
 import { timingSafeEqual } from "node:crypto";
 import type { Socket } from "node:net";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
 import { ADMIN_OPERATIONS, type AdminApi, type AdminOperation } from "../admin/api.js";
 import { registerAnalyticsRoutes } from "../analytics/routes.js";
 import { registerReportRoutes } from "../report/routes.js";
@@ -17,7 +14,9 @@ import { registerPasswordResetPage } from "../pages/password-reset.js";
 import { registerRegistrationPage } from "../pages/registration.js";
 import type { Services } from "../services.js";
 import { registerStorageRoutes, STORAGE_HEADERS, STORAGE_PREFIX } from "../storage/routes.js";
+import { registerCompression } from "./compression.js";
 import { ApiError, errorBody } from "./errors.js";
+import { registerStaticFiles, staticFiles } from "./static-files.js";
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -138,6 +137,7 @@ export function buildHttpServer(services: Services, admin: AdminApi): FastifyIns
   });
 
   app.register(formbody, { bodyLimit: 64 * 1024 });
+  registerCompression(app);
 
   const setCommonHeaders = commonHeaders(services);
   app.addHook("onRequest", async (request, reply) => setCommonHeaders(request, reply));
@@ -197,16 +197,13 @@ export function buildHttpServer(services: Services, admin: AdminApi): FastifyIns
   registerAdminRoute(app, services, admin);
 
   const staticDir = services.config.staticDir;
-  const index = staticDir ? path.join(staticDir, "index.html") : null;
-  if (staticDir && fs.existsSync(staticDir)) {
-    app.register(fastifyStatic, { root: staticDir, wildcard: false, index: ["index.html"], serveDotFiles: false });
-  }
+  const files = staticDir ? staticFiles(staticDir) : null;
+  if (files) registerStaticFiles(app, files);
   app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? "";
-    if (request.method === "GET" && index && accept.includes("text/html") && fs.existsSync(index)) {
-      // The app routes itself: deep links get its page.
-      return reply.type("text/html; charset=utf-8").send(fs.createReadStream(index));
-    }
+    const isPageRoute = (request.method === "GET" || request.method === "HEAD") && accept.includes("text/html") && !request.url.startsWith("/assets/");
+    // The app routes itself: deep links get its page (a missing chunk never does).
+    if (files && isPageRoute && files.send(request, reply, "index.html")) return reply;
     return reply.code(404).send(errorBody("not-found", `No route ${request.method} ${redactUrl(request.url)}`));
   });
 

@@ -9,6 +9,7 @@ import type { Services } from "../services.js";
 import { attachmentDisposition, clientUploadKinds, isInlineType } from "./content-types.js";
 import { validateObjectPath } from "./files.js";
 import { trainingMediaToken } from "../training/file-access.js";
+import { etagMatches } from "../http/static-files.js";
 
 /** Where storage answers live; every answer there carries STORAGE_HEADERS. */
 export const STORAGE_PREFIX = "/v0/b/";
@@ -109,7 +110,10 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
     if (bucket !== files.bucket) throw storageError(404, "bucket-not-found", `No bucket "${bucket}".`);
     const objectPath = validateObjectPath(pathAfter(request, `/v0/b/${bucket}/o/`));
     const query = request.query as Record<string, unknown>;
-    if (query.alt === "media") return sendMedia(reply, services, objectPath, typeof query.token === "string" ? query.token : "", request.headers.range);
+    if (query.alt === "media") {
+      const token = typeof query.token === "string" ? query.token : "";
+      return sendMedia(reply, services, objectPath, token, request.headers.range, request.headers["if-none-match"]);
+    }
     const caller = await optionalCaller(services, request);
     if (!mayReadFileMetadata(caller?.uid ?? null, objectPath)) throw storageError(403, "unauthorized", "You may not read this object.");
     const metadata = files.metadata(objectPath);
@@ -124,6 +128,7 @@ async function sendMedia(
   objectPath: string,
   token: string,
   rangeHeader: string | undefined,
+  ifNoneMatch: string | undefined,
 ): Promise<FastifyReply | void> {
   token = await trainingMediaToken(services, objectPath, token);
   const stored = token ? services.files.open(objectPath, token) : null;
@@ -143,6 +148,14 @@ async function sendMedia(
   };
   // Pictures, videos, audio and PDF open in place; anything else (HTML, text, archives …) is a download.
   if (!isInlineType(contentType)) headers["content-disposition"] = attachmentDisposition(stored.metadata.fullPath);
+  // After the token check: a matching tag proves nothing about the right to read.
+  if (etagMatches(ifNoneMatch, stored.etag)) {
+    delete headers["content-type"];
+    reply.hijack();
+    reply.raw.writeHead(304, headers);
+    reply.raw.end();
+    return;
+  }
   const range = parseRange(rangeHeader, size);
   if (range === "unsatisfiable") {
     reply.header("content-range", `bytes */${size}`);

@@ -18,7 +18,9 @@ import { TrainingCubit } from "../../application/training/training-cubit";
 import type { TrainingState } from "../../application/training/training-states";
 import { paymentDecision } from "../../domain/training/payment-decision";
 import type { TrainingModel } from "../../domain/training/training-model";
+import { PushedScreenHost } from "../app/pushed-screens";
 import { outletPath } from "../app/route-table";
+import { CardCheckoutProvider } from "../checkout/card-checkout";
 import type { TrainingPageProps } from "../app/routes";
 import { screenLog } from "../auth/screen-log";
 import { AppButton } from "../shared/app-button";
@@ -54,8 +56,18 @@ export interface TrainingPageOptions {
   readonly prepareVideo?: (url: string) => Promise<PreparedVideo>;
 }
 
-/** Route "/training": one category and, optionally, one of its trainings. */
-export function TrainingPage({ categoryId, trainingId, prepareVideo }: TrainingPageProps & TrainingPageOptions) {
+/** Route "/training": one category and, optionally, one of its trainings; its purchase opens the card checkout over it. */
+export function TrainingPage(props: TrainingPageProps & TrainingPageOptions) {
+  return (
+    <PushedScreenHost>
+      <CardCheckoutProvider>
+        <TrainingView {...props} />
+      </CardCheckoutProvider>
+    </PushedScreenHost>
+  );
+}
+
+function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProps & TrainingPageOptions) {
   const cubit = useOwnedCubit(TrainingCubit, (made) => void made.loadTraining(categoryId, trainingId));
   const state = useCubitState(cubit);
   const navigation = useTrainingNavigation();

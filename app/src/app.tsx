@@ -1,4 +1,3 @@
-import { IonApp } from "@ionic/react";
 import { useState, type ReactNode } from "react";
 import { AuthCubit } from "./application/auth/auth-cubit";
 import type { Device } from "./infrastructure/device/ports";
@@ -22,15 +21,16 @@ function AppProviders({ device, children }: { device: Partial<Device>; children:
   );
 }
 
-/** The application root: providers, theme (CSS, see theme/) and the named routes. */
+/**
+ * The application root: providers, theme (CSS, see theme/) and the named routes. It is
+ * rendered inside the `IonApp` that main.tsx painted the first frame with.
+ */
 export function App({ router, device }: { router?: AppRouter; device: Partial<Device> }) {
   const appRouter = router ?? getIt().get(AppRouter);
   return (
-    <IonApp>
-      <AppProviders device={device}>
-        <AppRoutes router={appRouter} />
-        <CropOverlayHost />
-      </AppProviders>
-    </IonApp>
+    <AppProviders device={device}>
+      <AppRoutes router={appRouter} />
+      <CropOverlayHost />
+    </AppProviders>
   );
 }

@@ -1,5 +1,6 @@
-// The registration table. Rows are registered top to bottom; a singleton is
-// built at once, so everything it is built from must be registered above it.
+// The registration table, one line per row, registered top to bottom. A singleton is
+// built on its first request (from whatever is registered by then) and kept; only the
+// session holder is built before `configureDependencies` returns (see the end).
 //
 //  #  key                   implementation            lifetime   built from
 //  1  Functions             Functions                 singleton  callable functions, region southamerica-east1; device info (authToken)
@@ -81,14 +82,8 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /*  1 */ registry.singleton(Functions, () => new Functions(backend.functions, device.deviceInfo));
   /*  2 */ registry.singleton(MediaService, () => new MediaServiceImpl(backend.firestore, backend.storage));
   /*  3 */ // InstaService
-  /*  4 */ registry.singleton(
-    AnalyticsService,
-    () => new AnalyticsServiceImpl(backend.analytics, backend.crashlytics, backend.auth, backend.firestore),
-  );
-  /*  5 */ registry.singleton(
-    DownloadService,
-    () => new DownloadServiceImpl(backend.storage, backend.firestore, device.permissions, device.files, device.gallery),
-  );
+  /*  4 */ registry.singleton(AnalyticsService, () => new AnalyticsServiceImpl(backend.analytics, backend.crashlytics, backend.auth, backend.firestore));
+  /*  5 */ registry.singleton(DownloadService, () => new DownloadServiceImpl(backend.storage, backend.firestore, device.permissions, device.files, device.gallery));
   /*  6 */ // ProductService
   /*  7 */ // ImageService
   /*  8 */ // FeedbackService
@@ -102,22 +97,13 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /* 16 */ registry.singleton(UserService, () => new UserServiceImpl(backend.firestore, backend.storage));
   /* 17 */ registry.factory(HomeCubit, () => new HomeCubit(get(AnalyticsService)));
   /* 18 */ registry.singleton(AppRouter, () => new AppRouter(get(AnalyticsService), routes));
-  /* 19 */ registry.singleton(
-    GlobalService,
-    () => new GlobalServiceImpl(get(Functions), backend.storage, backend.firestore),
-  );
+  /* 19 */ registry.singleton(GlobalService, () => new GlobalServiceImpl(get(Functions), backend.storage, backend.firestore));
   /* 20 */ // PagSeguroService
   /* 21 */ // SearchService
   /* 22 */ // TrainingService
   /* 23 */ // SearchBloc
-  /* 24 */ registry.singleton(
-    AuthService,
-    () => new AuthServiceImpl(get(Functions), backend.auth, backend.firestore, backend.messaging, device.deviceInfo),
-  );
-  /* 25 */ registry.singleton(
-    PushService,
-    () => new PushServiceImpl(get(Functions), backend.auth, backend.firestore),
-  );
+  /* 24 */ registry.singleton(AuthService, () => new AuthServiceImpl(get(Functions), backend.auth, backend.firestore, backend.messaging, device.deviceInfo));
+  /* 25 */ registry.singleton(PushService, () => new PushServiceImpl(get(Functions), backend.auth, backend.firestore));
   /* 26 */ // TeamsCubit
   /* 27 */ // RankingService
   /* 28 */ registry.factory(LoginCubit, () => new LoginCubit(get(AnalyticsService), get(AuthService), get(UserService)));
@@ -133,11 +119,11 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /* 38 */ // TrainingCubit
   /* 39 */ // ProductCubit
   /* 40 */ // PushCubit
-  /* 41 */ registry.singleton(
-    AuthCubit,
-    () => new AuthCubit(get(PushService), get(AnalyticsService), get(AuthService), get(UserService)),
-  );
+  /* 41 */ registry.singleton(AuthCubit, () => new AuthCubit(get(PushService), get(AnalyticsService), get(AuthService), get(UserService)));
   /* 42 */ // UserCubit
 
+  // The session holder asks the notification permission and starts listening for messages
+  // when it is built: at start-up, once the table is complete, whoever asks for it first.
+  registry.get(AuthCubit);
   return registry;
 }

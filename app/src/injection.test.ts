@@ -53,25 +53,25 @@ describe("Registry", () => {
     expect(built).toBe(2);
   });
 
-  it("builds singletons eagerly, in registration order, from the entries above them", () => {
+  it("builds a singleton on its first request, once, from the entries registered by then", () => {
     const order: string[] = [];
     const First = token<{ name: string }>("First");
     const Second = token<{ from: string }>("Second");
-    const registry = new Registry()
-      .singleton(First, () => {
-        order.push("first");
-        return { name: "first" };
-      })
-      .factory(Greeter, () => {
-        order.push("greeter");
-        return { greet: () => "oi" };
-      });
-    registry.singleton(Second, () => {
+    const registry: Registry = new Registry().singleton(Second, () => {
       order.push("second");
       return { from: registry.get(First).name };
     });
-    expect(order).toEqual(["first", "second"]);
+    // Registered below the singleton built from it: fine, as long as it is there by the first request.
+    registry.singleton(First, () => {
+      order.push("first");
+      return { name: "first" };
+    });
+    expect(order).toEqual([]);
+    expect(registry.isBuilt(Second)).toBe(false);
     expect(registry.get(Second).from).toBe("first");
+    expect(registry.get(Second)).toBe(registry.get(Second));
+    expect(order).toEqual(["second", "first"]);
+    expect([registry.isBuilt(First), registry.isBuilt(Second)]).toEqual([true, true]);
   });
 
   it("fails clearly for a key that has no entry", () => {
@@ -80,10 +80,30 @@ describe("Registry", () => {
     expect(() => registry.get(Counter)).toThrow("Registry: nothing registered for Counter");
   });
 
-  it("stops at a singleton whose inputs are registered below it", () => {
+  it("keeps no instance from a failed build: the next request builds again", () => {
     const Later = token<Greeter>("Later");
-    const registry = new Registry();
-    expect(() => registry.singleton(Counter, () => (registry.get(Later), new Counter()))).toThrow("nothing registered for Later");
+    let attempts = 0;
+    const registry: Registry = new Registry().singleton(Counter, () => (attempts++, registry.get(Later), new Counter()));
+    expect(() => registry.get(Counter)).toThrow("nothing registered for Later");
+    expect(registry.isBuilt(Counter)).toBe(false);
+    registry.singleton(Later, () => ({ greet: () => "oi" }));
+    const built = registry.get(Counter);
+    expect(registry.get(Counter)).toBe(built);
+    expect(attempts).toBe(2);
+  });
+
+  it("refuses a singleton built from itself instead of recursing", () => {
+    const A = token<{ b: unknown }>("A");
+    const B = token<{ a: unknown }>("B");
+    const registry: Registry = new Registry().singleton(A, () => ({ b: registry.get(B) })).singleton(B, () => ({ a: registry.get(A) }));
+    expect(() => registry.get(A)).toThrow("Registry: A is built from itself");
+    // Nothing half-built is kept.
+    expect([registry.isBuilt(A), registry.isBuilt(B)]).toEqual([false, false]);
+  });
+
+  it("registers each key once", () => {
+    const registry = new Registry().singleton(Counter, () => new Counter());
+    expect(() => registry.factory(Counter, () => new Counter())).toThrow("Registry: Counter is registered twice");
   });
 });
 
@@ -153,9 +173,41 @@ describe("configureDependencies", () => {
     }
   });
 
-  it("builds the singletons while filling the table and no screen's holder", () => {
-    const { built } = configure();
+  it("builds, while filling the table, only the session holder and what it is built from", () => {
+    const { registry, built } = configure();
     expect(built).toEqual(["AuthCubit"]);
+    const singletons = rows.filter((row) => row.lifetime === "singleton").map((row) => row.key);
+    expect(singletons.filter((key) => registry.isBuilt(key)).map((key) => key.name)).toEqual([
+      "Functions",
+      "AnalyticsService",
+      "UserService",
+      "AuthService",
+      "PushService",
+      "AuthCubit",
+    ]);
+  });
+
+  it("builds a singleton left for later on its first request, with its construction line logged once, first", async () => {
+    const lines: string[] = [];
+    const { registry } = configure();
+    setLogSink((entry) => lines.push(entry.message));
+    expect(registry.isBuilt(MediaService)).toBe(false);
+    const media = registry.get(MediaService);
+    expect(registry.get(MediaCubit)).toBeInstanceOf(MediaCubit);
+    expect(registry.get(MediaService)).toBe(media);
+    // The analytics service was built with the session holder: its line is not written again.
+    await registry.get(AnalyticsService).registerAppOpen();
+    expect(lines.filter((line) => line.includes("Analytics"))).toEqual(["[AnalyticsServiceImpl] App Open Event Registered"]);
+  });
+
+  it("writes the analytics service's construction line before any other of its lines", async () => {
+    const lines: string[] = [];
+    setLogSink((entry) => lines.push(entry.message));
+    const registry = configureDependencies(createMemoryBackend(), createFakeDevice());
+    opened.push(registry.get(AuthCubit) as Cubit<unknown>);
+    await registry.get(AnalyticsService).registerAppOpen();
+    const analytics = lines.filter((line) => line.startsWith("[AnalyticsServiceImpl]"));
+    expect(analytics).toEqual(["[AnalyticsServiceImpl] Analytics Service created!", "[AnalyticsServiceImpl] App Open Event Registered"]);
   });
 
   it("hands out each HomeCubit in its initial state, whatever an earlier one went through", () => {

@@ -1,5 +1,6 @@
 // The service registry: one process-wide table, filled once by
-// `configureDependencies` (injection.config.ts) before the root runs.
+// `configureDependencies` (injection.config.ts) before the root runs. A singleton is
+// built on its first request, so start-up builds only what the first screen needs.
 
 import type { Token } from "./domain/util/token";
 export { token, type Token } from "./domain/util/token";
@@ -7,15 +8,17 @@ export { token, type Token } from "./domain/util/token";
 /** A runtime key for a type: an interface gets a named token, a class is its own key. */
 export type Key<T> = Token<T> | (abstract new (...args: never[]) => T);
 
-type Entry<T> = { readonly lifetime: "singleton"; readonly instance: T } | { readonly lifetime: "factory"; readonly build: () => T };
+type Entry<T> =
+  | { readonly lifetime: "singleton"; readonly build: () => T; state: { built: false; building: boolean } | { built: true; instance: T } }
+  | { readonly lifetime: "factory"; readonly build: () => T };
 
 export class Registry {
   readonly #entries = new Map<unknown, Entry<unknown>>();
 
-  /** Builds the instance now, so its inputs must already be registered. */
+  /** One instance, built on the first request (its inputs must be registered by then). */
   singleton<T>(key: Key<T>, build: () => T): this {
     this.#ensureFree(key);
-    this.#entries.set(key, { lifetime: "singleton", instance: build() });
+    this.#entries.set(key, { lifetime: "singleton", build, state: { built: false, building: false } });
     return this;
   }
 
@@ -28,7 +31,25 @@ export class Registry {
   get<T>(key: Key<T>): T {
     const entry = this.#entries.get(key) as Entry<T> | undefined;
     if (!entry) throw new Error(`Registry: nothing registered for ${key.name}`);
-    return entry.lifetime === "singleton" ? entry.instance : entry.build();
+    if (entry.lifetime === "factory") return entry.build();
+    const state = entry.state;
+    if (state.built) return state.instance;
+    if (state.building) throw new Error(`Registry: ${key.name} is built from itself`);
+    state.building = true;
+    try {
+      const instance = entry.build();
+      entry.state = { built: true, instance };
+      return instance;
+    } finally {
+      // A failed build is not kept: the next request tries again.
+      if (!entry.state.built) entry.state.building = false;
+    }
+  }
+
+  /** Whether a singleton has been built (a factory never is). */
+  isBuilt(key: Key<unknown>): boolean {
+    const entry = this.#entries.get(key);
+    return entry?.lifetime === "singleton" && entry.state.built;
   }
 
   has(key: Key<unknown>): boolean {

@@ -1,103 +1,78 @@
-import { setupIonicReact } from "@ionic/react";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { App } from "./app";
-import { setStateObserver } from "./application/cubit";
-import { AnalyticsService } from "./domain/analytics/analytics-service";
-import { discardLogs, Printable, setLogSink, stackOf } from "./domain/util/printable";
-import { backendMode, backendOptions, checkEnvironment } from "./environment";
-import { getIt, setRegistry } from "./injection";
-import { configureDependencies } from "./injection.config";
-import { initializeBackend } from "./infrastructure/backend/index";
-import type { Backend, CrashReporter } from "./infrastructure/backend/ports";
-import { createDevice } from "./device.config";
-import { AppBlocObserver } from "./observer";
-import { prefetchScreens } from "./presentation/app/routes";
-import "./theme/theme";
+// Start-up. The first frame needs only React and Ionic's core: the splash screen's look is
+// painted at once, and everything else (backend, device layer, registry, router, schemas)
+// arrives as one chunk after that frame (boot.tsx).
 
-function installPlatformErrorHook(crashlytics: CrashReporter): void {
-  // Uncaught errors and rejections nobody handles: fatal for the report, but the app goes on.
-  window.addEventListener("error", (event) => {
-    event.preventDefault();
-    const error: unknown = event.error ?? event.message;
-    void crashlytics.recordError(error, stackOf(error), { fatal: true });
-  });
-  window.addEventListener("unhandledrejection", (event) => {
-    event.preventDefault();
-    const reason: unknown = event.reason;
-    void crashlytics.recordError(reason, stackOf(reason), { fatal: true });
-  });
-}
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { StrictMode, useSyncExternalStore, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { BootFrame, FrameworkErrorHook } from "./boot";
+import { BootSplash } from "./boot-splash";
+import "./theme/theme";
 
 /** Start-up milestones for the benchmark (performance.getEntriesByType("mark")). */
 function mark(name: string): void {
   performance.mark?.(`zemlar:${name}`);
 }
 
-function requestIdleCallbackOr(run: () => void): void {
-  if ("requestIdleCallback" in window) window.requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 200);
+/** What the one Ionic frame shows: the static splash screen, then the application root. */
+let content: ReactNode = <BootSplash />;
+const contentListeners = new Set<() => void>();
+const subscribe = (listener: () => void) => {
+  contentListeners.add(listener);
+  return () => contentListeners.delete(listener);
+};
+
+/** The same `ion-app` holds both, so the swap moves nothing on screen. */
+function Frame() {
+  const shown = useSyncExternalStore(subscribe, () => content);
+  return <IonApp>{shown}</IonApp>;
+}
+
+/** Resolves once the frame rendered now has been painted (or soon, in a page not shown). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 export async function main(): Promise<void> {
   mark("main");
-  if (import.meta.env.PROD) setLogSink(discardLogs);
 
-  // 1. The UI binding.
+  // 1. The UI binding, and the splash screen's first frame.
   setupIonicReact({ mode: "md" });
-
-  // 2. The backend connection (a failure ends start-up before any hook).
-  // The device layer has no side effects until used; the backend asks it for the
-  // notification permission (the push plugin on Android, where the web view has none).
-  const device = await createDevice();
-  const backend: Backend = await initializeBackend(backendOptions, backendMode, { notifications: device.notifications });
-
-  mark("backend");
-
-  // 3.
-  checkEnvironment();
-
-  // 4. Framework errors: handed to the root below (React's onCaughtError/onUncaughtError).
-  const frameworkError = (error: unknown, info: { componentStack?: string }) => {
-    void backend.crashlytics.recordFrameworkError(error, info.componentStack ? { componentStack: info.componentStack } : {});
-  };
-
-  // 5.
-  installPlatformErrorHook(backend.crashlytics);
-
-  // 6. Portrait only.
-  try {
-    await device.orientation.lockPortrait();
-  } catch (error) {
-    // A device that refuses the lock still runs the app (the layout is portrait anyway).
-    void backend.crashlytics.recordError(error, stackOf(error), { fatal: false });
-  }
-  void device.statusBar.setDarkIcons().catch(() => {});
-  mark("orientation");
-
-  // 7.
-  setStateObserver(new AppBlocObserver());
-
-  // 8. Every singleton is built here, in registration order.
-  setRegistry(configureDependencies(backend, device));
-
-  mark("registry");
-
-  // 9. Not awaited.
-  void getIt().get(AnalyticsService).registerAppOpen();
-
-  // 10.
   const container = document.getElementById("root");
   if (!container) throw new Error("No #root element in index.html");
-  const app = <App device={device} />;
+  // Until the backend is connected, framework errors go where React sends them by default.
+  let frameworkError: FrameworkErrorHook | null = null;
+  const root = createRoot(container, {
+    onCaughtError: (error, info) => (frameworkError ? frameworkError(error, info) : console.error(error)),
+    onUncaughtError: (error, info) => (frameworkError ? frameworkError(error, info) : globalThis.reportError?.(error)),
+  });
   // Development runs in StrictMode, so screens that do not survive a remount show up early.
-  createRoot(container, { onCaughtError: frameworkError, onUncaughtError: frameworkError }).render(
-    import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app,
-  );
-  // The other screens load while the splash screen checks the session.
-  requestIdleCallbackOr(() => prefetchScreens());
-  mark("render");
-  Printable.logStatic("App root started");
+  flushSync(() => root.render(import.meta.env.DEV ? <StrictMode><Frame /></StrictMode> : <Frame />));
+  mark("splash");
+  await afterPaint();
+
+  // 2–10: the rest of start-up, in order, in its own chunk.
+  const { boot } = await import("./boot");
+  const frame: BootFrame = {
+    setFrameworkErrorHook: (hook) => {
+      frameworkError = hook;
+    },
+    show: (next) => {
+      content = next;
+      for (const listener of contentListeners) listener();
+    },
+    mark,
+  };
+  await boot(frame);
 }
 
 void main();

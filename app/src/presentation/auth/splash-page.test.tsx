@@ -19,6 +19,7 @@ const start = {
 vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://x/cadastro" }));
 vi.mock("../app/app-routes", () => ({ useStartRequest: () => start }));
 const { SplashPage, sessionCheckFailedText } = await import("./splash-page");
+const { BootSplash } = await import("../../boot-splash");
 
 let fx: ReturnType<typeof sessionFixture>;
 let auth: AuthCubit;
@@ -115,5 +116,26 @@ describe("SplashPage", () => {
     expect(navigator.clearAndGo).toHaveBeenCalledTimes(1);
     expect(check).not.toHaveBeenCalled();
   });
-});
 
+  it("looks like the static splash screen start-up paints first, so the swap shows nothing", async () => {
+    /** What the eye sees of a splash: its page, its content's background and layout, and any text. */
+    const look = (root: HTMLElement) => {
+      const content = root.querySelector("ion-content");
+      return {
+        pages: root.querySelectorAll(".ion-page, ion-page").length,
+        background: content?.style.getPropertyValue("--background"),
+        fullscreen: content?.getAttribute("fullscreen") ?? (content as { fullscreen?: boolean } | null)?.fullscreen,
+        text: root.textContent,
+      };
+    };
+    const painted = render(<BootSplash />);
+    const first = look(painted.container);
+    painted.unmount();
+    await fx.authService.signInWithEmailAndPassword(demoEmail, demoPassword);
+    await settle();
+    const real = show();
+    expect(look(real.container)).toEqual(first);
+    expect(first.background).toBe("var(--zem-grey, #B7B7B9)");
+    await waitFor(() => expect(navigator.clearAndGo).toHaveBeenCalledWith("/home"));
+  });
+});

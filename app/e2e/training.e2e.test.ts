@@ -192,7 +192,7 @@ describe("training screen", () => {
     expect(await opened.evaluate(() => document.contentType)).toBe("application/pdf");
   });
 
-  it("shows the priced category's description and no way to buy on this platform", async () => {
+  it("shows the priced category's sanitised description and its price", async () => {
     const page = await signedIn();
     await openTab(page);
     await row(page, "vendas-consultivas").locator(".training-carousel-header").click();
@@ -202,13 +202,8 @@ describe("training screen", () => {
     expect(await screen.locator(".payment-info-html li").count()).toBe(3);
     expect(await screen.locator(".payment-info-html [onerror], .payment-info-html script").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: boolean }).__hacked)).toBeUndefined();
-    const button = screen.getByTestId("payment-button");
-    expect(await button.textContent()).toBe("Não é possível comprar por essa plataforma.");
-    const before = page.url();
-    await button.click();
-    await page.waitForTimeout(300);
-    expect(page.url()).toBe(before);
-    expect(await screen.locator(".training-title").count()).toBe(0);
+    // With the card gateway in place the category is for sale here; buying is the checkout's journey.
+    expect(await screen.getByTestId("payment-button").textContent()).toBe("Comprar por R$ 49,90");
   });
 
   it("plays a stored video file through the caller's own address", async () => {

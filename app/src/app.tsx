@@ -1,7 +1,9 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { AuthCubit } from "./application/auth/auth-cubit";
 import type { Device } from "./infrastructure/device/ports";
-import { CubitProvider } from "./presentation/shared/bloc";
+import { DocumentsCubit } from "./application/documents/documents-cubit";
+import { Printable } from "./domain/util/printable";
+import { CubitProvider, useCubitListener, useOwnedCubit } from "./presentation/shared/bloc";
 import { CropOverlayHost } from "./presentation/shared/crop-overlay";
 import { DeviceProvider } from "./presentation/shared/device-context";
 import { getIt } from "./injection";
@@ -10,12 +12,25 @@ import { AppRoutes } from "./presentation/app/app-routes";
 
 /** The providers every screen can reach. */
 function AppProviders({ device, children }: { device: Partial<Device>; children: ReactNode }) {
-  // DocumentsCubit (the legal texts) joins AuthCubit here when its feature lands.
   const [auth] = useState(() => getIt().get(AuthCubit));
+  // The legal texts for the documents screens, read once a session can read them.
+  const documents = useOwnedCubit(DocumentsCubit);
+  const loadDocuments = () =>
+    void documents.getDocuments().catch((error: unknown) => Printable.logStatic(`[App] Legal texts not loaded: ${String(error)}`));
+  useEffect(() => {
+    if (auth.state.kind === "authenticated") loadDocuments();
+    // Only the session at mount; later sessions arrive through the listener below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [documents]);
+  useCubitListener(auth, (state, previous) => {
+    if (state.kind === "authenticated" && previous.kind !== "authenticated") loadDocuments();
+  });
   return (
     <DeviceProvider device={device}>
       <CubitProvider token={AuthCubit} value={auth}>
-        {children}
+        <CubitProvider token={DocumentsCubit} value={documents}>
+          {children}
+        </CubitProvider>
       </CubitProvider>
     </DeviceProvider>
   );

@@ -74,6 +74,33 @@ import type { Device } from "./infrastructure/device/ports";
 import { Functions } from "./infrastructure/functions/functions";
 import { AppRouter } from "./presentation/app/app-router";
 import { routes } from "./presentation/app/routes";
+import { TrainingCubit } from "./application/training/training-cubit";
+import { TrainingsCubit } from "./application/training/trainings-cubit";
+import { PaymentEngine } from "./domain/payment/payment-engine";
+import { TrainingService } from "./domain/training/training-service";
+import { PagSeguroService } from "./domain/payment/pag-seguro-service";
+import { PagSeguroServiceImpl } from "./infrastructure/payment/pag-seguro-service-impl";
+import { CreateCardCubit } from "./application/create-card/create-card-cubit";
+import { TrainingServiceImpl } from "./infrastructure/training/training-service-impl";
+import { ProductService } from "./domain/product/product-service";
+import { ProductServiceImpl } from "./infrastructure/product/product-service-impl";
+import { ProductCubit } from "./application/product/product-cubit";
+import { FalqoCubit } from "./application/falqo/falqo-cubit";
+import { SearchFalqoCubit } from "./application/falqo/search-falqo-cubit";
+import { FalqoProductService } from "./domain/falqo_product/falqo-product-service";
+import { FalqoProductServiceImpl } from "./infrastructure/falqo/falqo-product-service-impl";
+import { generateFalqoDocumentUrl } from "./environment";
+import { InstaService } from "./domain/insta/insta-service";
+import { InstaServiceImpl } from "./infrastructure/insta/insta-service-impl";
+import { ImageService } from "./domain/image/image-service";
+import { ImageServiceImpl } from "./infrastructure/image/image-service-impl";
+import { FeedbackService } from "./domain/feedback/feedback-service";
+import { FeedbackServiceImpl } from "./infrastructure/feedback/feedback-service-impl";
+import { FeedbackCubit } from "./application/feedback/feedback-cubit";
+import { EditProfileCubit } from "./application/edit-profile/edit-profile-cubit";
+import { DocumentsCubit } from "./application/documents/documents-cubit";
+import { ProfileMediasCubit } from "./application/profile-medias/profile-medias-cubit";
+import { UserCubit } from "./application/user/user-cubit";
 
 export function configureDependencies(backend: Backend, device: Device): Registry {
   const registry = new Registry();
@@ -81,26 +108,27 @@ export function configureDependencies(backend: Backend, device: Device): Registr
 
   /*  1 */ registry.singleton(Functions, () => new Functions(backend.functions, device.deviceInfo));
   /*  2 */ registry.singleton(MediaService, () => new MediaServiceImpl(backend.firestore, backend.storage));
-  /*  3 */ // InstaService
+  /*  3 */ registry.singleton(InstaService, () => new InstaServiceImpl(device.http, device.files, device.gallery));
   /*  4 */ registry.singleton(AnalyticsService, () => new AnalyticsServiceImpl(backend.analytics, backend.crashlytics, backend.auth, backend.firestore));
   /*  5 */ registry.singleton(DownloadService, () => new DownloadServiceImpl(backend.storage, backend.firestore, device.permissions, device.files, device.gallery));
-  /*  6 */ // ProductService
-  /*  7 */ // ImageService
-  /*  8 */ // FeedbackService
-  /*  9 */ // FalqoProductService
-  /* 10 */ // FeedbackCubit
+  /*  6 */ registry.singleton(ProductService, () => new ProductServiceImpl(backend.firestore));
+  /*  7 */ registry.singleton(ImageService, () => new ImageServiceImpl(backend.storage, { picker: device.picker, cropper: device.cropper, files: device.files }));
+  /*  8 */ registry.singleton(FeedbackService, () => new FeedbackServiceImpl(backend.firestore));
+  /*  9 */ registry.singleton(FalqoProductService, () => new FalqoProductServiceImpl(backend.firestore, device, generateFalqoDocumentUrl));
+  /* 10 */ registry.factory(FeedbackCubit, () => new FeedbackCubit(get(FeedbackService), device.packageInfo));
   /* 11 */ registry.factory(MediaCubit, () => new MediaCubit(get(AnalyticsService), get(MediaService)));
-  /* 12 */ // FalqoCubit
-  /* 13 */ // SearchFalqoCubit
+  /* 12 */ registry.factory(FalqoCubit, () => new FalqoCubit(get(FalqoProductService)));
+  /* 13 */ registry.factory(SearchFalqoCubit, () => new SearchFalqoCubit(get(FalqoProductService)));
   /* 14 */ // TeamsService
   /* 15 */ registry.factory(DownloadCubit, () => new DownloadCubit(get(AnalyticsService), get(DownloadService), get(MediaService)));
-  /* 16 */ registry.singleton(UserService, () => new UserServiceImpl(backend.firestore, backend.storage));
+  /* 16 */ registry.singleton(UserService, () => new UserServiceImpl(backend.firestore, backend.storage, undefined, { picker: device.picker, cropper: device.cropper, files: device.files }));
   /* 17 */ registry.factory(HomeCubit, () => new HomeCubit(get(AnalyticsService)));
   /* 18 */ registry.singleton(AppRouter, () => new AppRouter(get(AnalyticsService), routes));
   /* 19 */ registry.singleton(GlobalService, () => new GlobalServiceImpl(get(Functions), backend.storage, backend.firestore));
-  /* 20 */ // PagSeguroService
+  /* 20 */ registry.singleton(PagSeguroService, () => new PagSeguroServiceImpl(get(Functions), device.scriptEngine, device.assets));
+  registry.singleton(PaymentEngine, () => get(PagSeguroService));
   /* 21 */ // SearchService
-  /* 22 */ // TrainingService
+  /* 22 */ registry.singleton(TrainingService, () => new TrainingServiceImpl(get(Functions), device.http, device.files, device.urls));
   /* 23 */ // SearchBloc
   /* 24 */ registry.singleton(AuthService, () => new AuthServiceImpl(get(Functions), backend.auth, backend.firestore, backend.messaging, device.deviceInfo));
   /* 25 */ registry.singleton(PushService, () => new PushServiceImpl(get(Functions), backend.auth, backend.firestore));
@@ -110,17 +138,17 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /* 29 */ registry.factory(ResetPasswordCubit, () => new ResetPasswordCubit(get(AnalyticsService), get(AuthService)));
   /* 30 */ registry.factory(ChangePasswordCubit, () => new ChangePasswordCubit(get(AnalyticsService), get(AuthService)));
   /* 31 */ // RankingsCubit
-  /* 32 */ // CreateCardCubit
-  /* 33 */ // EditProfileCubit
-  /* 34 */ // DocumentsCubit
+  /* 32 */ registry.factory(CreateCardCubit, () => new CreateCardCubit(get(AuthService), get(UserService), get(PagSeguroService)));
+  /* 33 */ registry.factory(EditProfileCubit, () => new EditProfileCubit(get(AnalyticsService), get(UserService), get(AuthService), get(ImageService)));
+  /* 34 */ registry.factory(DocumentsCubit, () => new DocumentsCubit(get(GlobalService)));
   /* 35 */ registry.factory(MediasCubit, () => new MediasCubit(get(AnalyticsService), get(MediaService), get(GlobalService)));
-  /* 36 */ // TrainingsCubit
-  /* 37 */ // ProfileMediasCubit
-  /* 38 */ // TrainingCubit
-  /* 39 */ // ProductCubit
+  /* 36 */ registry.factory(TrainingsCubit, () => new TrainingsCubit(get(AnalyticsService), get(TrainingService)));
+  /* 37 */ registry.factory(ProfileMediasCubit, () => new ProfileMediasCubit(get(AnalyticsService), get(AuthService), get(UserService), get(InstaService)));
+  /* 38 */ registry.factory(TrainingCubit, () => new TrainingCubit(get(AnalyticsService), get(TrainingService), get(GlobalService), get(PaymentEngine)));
+  /* 39 */ registry.factory(ProductCubit, () => new ProductCubit(get(ProductService), get(GlobalService)));
   /* 40 */ // PushCubit
   /* 41 */ registry.singleton(AuthCubit, () => new AuthCubit(get(PushService), get(AnalyticsService), get(AuthService), get(UserService)));
-  /* 42 */ // UserCubit
+  /* 42 */ registry.factory(UserCubit, () => new UserCubit(get(AnalyticsService), get(UserService), get(AuthService), get(GlobalService), device.urls, get(AuthCubit)));
 
   // The session holder asks the notification permission and starts listening for messages
   // when it is built: at start-up, once the table is complete, whoever asks for it first.

@@ -19,10 +19,30 @@ import { discardLogs, setLogSink } from "./domain/util/printable";
 import { valueEquals } from "./domain/util/records";
 import { createMemoryBackend } from "./infrastructure/backend/memory";
 import { createFakeDevice } from "./infrastructure/device/fake";
+import { FakeUrlLauncher } from "./infrastructure/device/fake/urls";
 import { Functions } from "./infrastructure/functions/functions";
 import { AppRouter } from "./presentation/app/app-router";
 import { Registry, token, type Key } from "./injection";
 import { configureDependencies } from "./injection.config";
+import { TrainingCubit } from "./application/training/training-cubit";
+import { TrainingsCubit } from "./application/training/trainings-cubit";
+import { PaymentEngine } from "./domain/payment/payment-engine";
+import { TrainingService } from "./domain/training/training-service";
+import { PagSeguroService } from "./domain/payment/pag-seguro-service";
+import { CreateCardCubit } from "./application/create-card/create-card-cubit";
+import { ProductService } from "./domain/product/product-service";
+import { ProductCubit } from "./application/product/product-cubit";
+import { FalqoCubit } from "./application/falqo/falqo-cubit";
+import { SearchFalqoCubit } from "./application/falqo/search-falqo-cubit";
+import { FalqoProductService } from "./domain/falqo_product/falqo-product-service";
+import { InstaService } from "./domain/insta/insta-service";
+import { ImageService } from "./domain/image/image-service";
+import { FeedbackService } from "./domain/feedback/feedback-service";
+import { FeedbackCubit } from "./application/feedback/feedback-cubit";
+import { EditProfileCubit } from "./application/edit-profile/edit-profile-cubit";
+import { DocumentsCubit } from "./application/documents/documents-cubit";
+import { ProfileMediasCubit } from "./application/profile-medias/profile-medias-cubit";
+import { UserCubit } from "./application/user/user-cubit";
 
 class Counter {
   static built = 0;
@@ -113,21 +133,40 @@ type Lifetime = "singleton" | "factory";
 const rows: readonly { readonly key: Key<unknown>; readonly lifetime: Lifetime }[] = [
   { key: Functions, lifetime: "singleton" },
   { key: MediaService, lifetime: "singleton" },
+  { key: InstaService, lifetime: "singleton" },
   { key: AnalyticsService, lifetime: "singleton" },
   { key: DownloadService, lifetime: "singleton" },
+  { key: ProductService, lifetime: "singleton" },
+  { key: ImageService, lifetime: "singleton" },
+  { key: FeedbackService, lifetime: "singleton" },
+  { key: FalqoProductService, lifetime: "singleton" },
+  { key: FeedbackCubit, lifetime: "factory" },
   { key: MediaCubit, lifetime: "factory" },
+  { key: FalqoCubit, lifetime: "factory" },
+  { key: SearchFalqoCubit, lifetime: "factory" },
   { key: DownloadCubit, lifetime: "factory" },
   { key: UserService, lifetime: "singleton" },
   { key: HomeCubit, lifetime: "factory" },
   { key: AppRouter, lifetime: "singleton" },
   { key: GlobalService, lifetime: "singleton" },
+  { key: PagSeguroService, lifetime: "singleton" },
+  { key: PaymentEngine, lifetime: "singleton" },
+  { key: TrainingService, lifetime: "singleton" },
   { key: AuthService, lifetime: "singleton" },
   { key: PushService, lifetime: "singleton" },
   { key: LoginCubit, lifetime: "factory" },
   { key: ResetPasswordCubit, lifetime: "factory" },
   { key: ChangePasswordCubit, lifetime: "factory" },
+  { key: CreateCardCubit, lifetime: "factory" },
+  { key: EditProfileCubit, lifetime: "factory" },
+  { key: DocumentsCubit, lifetime: "factory" },
   { key: MediasCubit, lifetime: "factory" },
+  { key: TrainingsCubit, lifetime: "factory" },
+  { key: ProfileMediasCubit, lifetime: "factory" },
+  { key: TrainingCubit, lifetime: "factory" },
+  { key: ProductCubit, lifetime: "factory" },
   { key: AuthCubit, lifetime: "singleton" },
+  { key: UserCubit, lifetime: "factory" },
 ];
 
 describe("configureDependencies", () => {
@@ -148,7 +187,7 @@ describe("configureDependencies", () => {
         opened.push(holder);
       },
     });
-    const registry = configureDependencies(backend, createFakeDevice());
+    const registry = configureDependencies(backend, createFakeDevice({ urls: new FakeUrlLauncher() }));
     return { backend, registry, built: [...built] };
   }
 
@@ -203,7 +242,7 @@ describe("configureDependencies", () => {
   it("writes the analytics service's construction line before any other of its lines", async () => {
     const lines: string[] = [];
     setLogSink((entry) => lines.push(entry.message));
-    const registry = configureDependencies(createMemoryBackend(), createFakeDevice());
+    const registry = configureDependencies(createMemoryBackend(), createFakeDevice({ urls: new FakeUrlLauncher() }));
     opened.push(registry.get(AuthCubit) as Cubit<unknown>);
     await registry.get(AnalyticsService).registerAppOpen();
     const analytics = lines.filter((line) => line.startsWith("[AnalyticsServiceImpl]"));

@@ -2,7 +2,11 @@
 
 import type { ReactNode } from "react";
 import { MediasCubit } from "../../application/media/medias-cubit";
+import { ProductCubit } from "../../application/product/product-cubit";
+import { falqoHomeFeature } from "../falqo/falqo-feature";
 import { MediasPage } from "../media/medias-page";
+import { ProductsPage } from "../product/products-page";
+import { profileFeature, ProfileHomeHeader, PushedProfilePage } from "../profile/profile-feature";
 import { trainingsFeature } from "../training/trainings-feature";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { AppHomePage } from "./home/app-home-page";
@@ -27,9 +31,25 @@ const media: HomeFeature = {
   tab: { kind: "media", Page: MediasPage },
 };
 
-export const homeFeatures: readonly HomeFeature[] = Object.freeze([trainingsFeature, media]);
+function ProductsProvider({ children }: { readonly children: ReactNode }) {
+  const products = useOwnedCubit(ProductCubit, (cubit) => void cubit.getProducts());
+  return (
+    <CubitProvider token={ProductCubit} value={products}>
+      {children}
+    </CubitProvider>
+  );
+}
+
+const products: HomeFeature = {
+  id: "products",
+  Provider: ProductsProvider,
+  useStatus: () => ({ hasItems: useCubitState(useProvided(ProductCubit)).products.length > 0 }),
+  tab: { kind: "products", Page: ProductsPage },
+};
+
+export const homeFeatures: readonly HomeFeature[] = Object.freeze([trainingsFeature, media, products, profileFeature, falqoHomeFeature]);
 
 /** Route "/home". */
 export function HomeRoute() {
-  return <AppHomePage features={homeFeatures} />;
+  return <AppHomePage features={homeFeatures} Header={ProfileHomeHeader} ProfileScreen={PushedProfilePage} />;
 }

@@ -26,6 +26,11 @@ export function usePushScreen(): PushScreen {
   return push;
 }
 
+/** `usePushScreen` where a host may be missing (a shell rendered alone in a test): null there. */
+export function useOptionalPushScreen(): PushScreen | null {
+  return useContext(PushContext);
+}
+
 /** Inside a pushed screen: closes it (its back arrow); null elsewhere. */
 export function useClosePushedScreen(): (() => void) | null {
   return useContext(CloseContext);

@@ -32,14 +32,14 @@ export const routes = {
   "/home": plainRoute(screen(() => import("./home-tabs"), (m) => m.HomeRoute)),
   "/login": plainRoute(screen(() => import("../auth/login-page"), (m) => m.LoginPage)),
   "/login/reset-password": plainRoute(screen(() => import("../auth/reset-password-page"), (m) => m.ResetPasswordPage)),
-  "/profile": plainRoute(),
+  "/profile": plainRoute(screen(() => import("../profile/edit-profile-page"), (m) => m.EditProfilePage)),
   "/profile/change-password": plainRoute(screen(() => import("../auth/change-password-page"), (m) => m.ChangePasswordPage)),
   "/training": argsRoute(trainingPageProps, screen(() => import("../training/training-page"), (m) => m.TrainingPage)),
   "/media": argsRoute(mediaPageProps, screen(() => import("../media/media-page"), (m) => m.MediaPage)),
-  "/documents": plainRoute(),
-  "/documents/terms-of-use": plainRoute(),
-  "/documents/privacy-policy": plainRoute(),
-  "/documents/cookie-policy": plainRoute(),
+  "/documents": plainRoute(screen(() => import("../documents/documents-pages"), (m) => m.DocumentsPage)),
+  "/documents/terms-of-use": plainRoute(screen(() => import("../documents/documents-pages"), (m) => m.TermsOfUsePage)),
+  "/documents/privacy-policy": plainRoute(screen(() => import("../documents/documents-pages"), (m) => m.PrivacyPolicyPage)),
+  "/documents/cookie-policy": plainRoute(screen(() => import("../documents/documents-pages"), (m) => m.CookiePolicyPage)),
 } as const;
 
 export type RouteName = keyof typeof routes;
@@ -51,9 +51,6 @@ export type RouteArgsParam<N extends RouteName> = RouteArguments[N] extends unde
 export type RouteLocation = { readonly [N in RouteName]: { readonly name: N; readonly args: RouteArguments[N] } }[RouteName];
 /** A table for the router: the app's, or part of it in a test. */
 export type RouteTable = { readonly [N in RouteName]?: RouteEntry<RouteArguments[N]> };
-
-/** The screens the splash screen leaves for: fetched first, while start-up connects the backend. */
-export const nextScreens: readonly RouteName[] = ["/login", "/home"];
 
 /**
  * Starts fetching the named screens' chunks, every screen's by default (idempotent: the

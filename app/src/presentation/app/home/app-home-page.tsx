@@ -23,6 +23,8 @@ export interface AppHomePageProps {
   readonly features?: readonly HomeFeature[];
   readonly Header?: ComponentType<HomeHeaderProps>;
   readonly onOpenProfile?: () => void;
+  /** Pushed over the shell when the profile cannot open as a tab. */
+  readonly ProfileScreen?: ComponentType;
 }
 
 function nest(features: readonly HomeFeature[], children: ReactNode): ReactNode {
@@ -33,7 +35,7 @@ function nest(features: readonly HomeFeature[], children: ReactNode): ReactNode 
 }
 
 /** Route "/home": the signed-in workspace and its reactions to the session. */
-export function AppHomePage({ features = defaultHomeFeatures, Header, onOpenProfile }: AppHomePageProps) {
+export function AppHomePage({ features = defaultHomeFeatures, Header, onOpenProfile, ProfileScreen }: AppHomePageProps) {
   const auth = useProvided(AuthCubit);
   const home = useOwnedCubit<HomeCubit>(HomeCubit);
   const navigator = useAppNavigator();
@@ -57,7 +59,12 @@ export function AppHomePage({ features = defaultHomeFeatures, Header, onOpenProf
       {nest(
         features,
         <PushedScreenHost>
-          <HomeShell features={features} {...(Header ? { Header } : {})} {...(onOpenProfile ? { onOpenProfile } : {})} />
+          <HomeShell
+            features={features}
+            {...(Header ? { Header } : {})}
+            {...(onOpenProfile ? { onOpenProfile } : {})}
+            {...(ProfileScreen ? { ProfileScreen } : {})}
+          />
         </PushedScreenHost>,
       )}
     </CubitProvider>

@@ -6,6 +6,7 @@ import { Printable } from "../../../domain/util/printable";
 import { useCubitState, useProvided } from "../../shared/bloc";
 import { AppLogo } from "../../shared/app-logo";
 import { zemGreen, zemGrey, cssVars } from "../../shared/theme-colors";
+import { useOptionalPushScreen } from "../pushed-screens";
 import { DashboardFrame, GalleryFrame } from "./default-tabs";
 import type { HomeFeature, HomeFeatureStatus, HomeHeaderProps } from "./home-features";
 import { homeTabInfo, navbarItemOrganizer, visibleTabIndex, type HomeTabKind } from "./navbar-item-organizer";
@@ -38,10 +39,13 @@ export interface HomeShellProps {
   readonly Header?: ComponentType<HomeHeaderProps>;
   /** With the calculator shown, the profile opens as a page of its own (the gallery tab is gone). */
   readonly onOpenProfile?: () => void;
+  /** The profile screen pushed over the shell in that case. */
+  readonly ProfileScreen?: ComponentType;
 }
 
 /** The tab shell: the current tab's page under a translucent header, and the bottom navigation bar. */
-export function HomeShell({ features, Header = DefaultHeader, onOpenProfile }: HomeShellProps) {
+export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, ProfileScreen }: HomeShellProps) {
+  const push = useOptionalPushScreen();
   const home = useProvided(HomeCubit);
   const auth = useProvided(AuthCubit);
   const homeState = useCubitState(home);
@@ -109,7 +113,10 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile }: H
   );
   const galleryIndex = tabs.indexOf("gallery");
   const onProfileTap = () => {
-    if (showFalqo) onOpenProfile?.();
+    if (showFalqo) {
+      if (ProfileScreen && push) push(() => <ProfileScreen />);
+      else onOpenProfile?.();
+    }
     else if (galleryIndex >= 0) home.tabChanged(galleryIndex);
   };
 

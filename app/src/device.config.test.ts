@@ -31,6 +31,8 @@ describe("deferredWebParts", () => {
         readFile: vi.fn(async () => new Blob(["x"])),
         stat: vi.fn(async () => null),
         deleteFile: vi.fn(async () => {}),
+        canDownload: vi.fn(async () => true),
+        download: vi.fn(async () => ({ size: 0, contentType: null })),
       },
       gallery: { saveFile: vi.fn(async () => {}) },
       share: { shareFiles: vi.fn(async () => {}), shareText: vi.fn(async () => {}) },

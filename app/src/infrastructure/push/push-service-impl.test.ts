@@ -49,9 +49,8 @@ describe("getPushes", () => {
     await expect(service.getPushes()).rejects.toMatchObject({ code: "unauthenticated" });
   });
 
-  it("passes on the server's not-found while getPush has no handler", async () => {
-    await expect(service.getPushes()).rejects.toBeInstanceOf(BackendError);
-    await expect(service.getPushes()).rejects.toMatchObject({ code: "not-found" });
+  it("answers the real handler's empty list when nothing was sent to the user", async () => {
+    await expect(service.getPushes()).resolves.toEqual([]);
   });
 
   it.each([

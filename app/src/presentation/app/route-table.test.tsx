@@ -119,7 +119,7 @@ describe("RouteCodec", () => {
 });
 
 describe("the app's table", () => {
-  it("names the twelve routes, and builds a screen where one exists", () => {
+  it("names the twelve routes, each with its screen", () => {
     expect(Object.keys(routes)).toEqual([
       "/",
       "/home",
@@ -135,14 +135,8 @@ describe("the app's table", () => {
       "/documents/cookie-policy",
     ]);
     const app = new RouteCodec(routes);
-    expect(Object.keys(routes).filter((name) => app.entry(name))).toEqual([
-      "/",
-      "/home",
-      "/login",
-      "/login/reset-password",
-      "/profile/change-password",
-      "/media",
-    ]);
+    // Every route of the table has its screen now.
+    expect(Object.keys(routes).filter((name) => app.entry(name))).toEqual(Object.keys(routes));
     expect(routes["/media"].schema).toBe(mediaPageProps);
     expect(routes["/training"].schema).toBe(trainingPageProps);
   });

@@ -1,4 +1,6 @@
 import http from "node:http";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { call, newUser, signIn, startTestServer, type TestServer } from "./helpers.js";
 
@@ -230,6 +232,77 @@ describe("sessions", () => {
     expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: changed.body.idToken })).status).toBe(200);
     expect((await signInAnswer(user.email, user.password)).status).toBe(400);
     await expect(signIn(server, user.email, "a brand new secret")).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  type Ending = (user: Awaited<ReturnType<typeof newUser>>) => Promise<void>;
+  const endings: Array<[string, Ending, { signsInAgain: boolean }]> = [
+    ["its session signs out", async (u) => void (await call(server, "POST", "/auth/sign-out", { body: { refreshToken: u.refreshToken } })), { signsInAgain: true }],
+    [
+      "the password is changed in another session",
+      async (u) => {
+        const other = await signIn(server, u.email, u.password);
+        expect((await call(server, "POST", "/auth/update-password", { token: other.idToken, body: { newPassword: u.password } })).status).toBe(200);
+      },
+      { signsInAgain: true },
+    ],
+    ["the account is disabled", (u) => server.admin.setEnabled(u.uid, false), { signsInAgain: false }],
+    ["the account is deleted", async (u) => void (await call(server, "POST", "/functions/deleteUser", { token: u.idToken, body: { data: { uid: u.uid } } })), { signsInAgain: false }],
+    [
+      "its session re-authenticates",
+      async (u) => void (await call(server, "POST", "/auth/reauthenticate", { token: u.idToken, body: { password: u.password } })),
+      { signsInAgain: true },
+    ],
+    [
+      "a used refresh token of its session comes back after the grace period",
+      async (u) => {
+        expect((await refresh(u.refreshToken)).status).toBe(200);
+        vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 16_000 });
+        try {
+          expect((await refresh(u.refreshToken)).status).toBe(401);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+      { signsInAgain: true },
+    ],
+  ];
+
+  it.each(endings)("refuses an ID token in use the moment %s", async (_name, end, { signsInAgain }) => {
+    const user = await newUser(server);
+    const read = () => call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken });
+    // Used first: whatever the server keeps of the account and session is warm.
+    expect((await read()).status).toBe(200);
+    expect((await read()).status).toBe(200);
+    await end(user);
+    expect((await read()).status).toBe(401);
+    if (signsInAgain) {
+      const again = await signIn(server, user.email, user.password);
+      expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: again.idToken })).status).toBe(200);
+    }
+  });
+
+  it("refuses an ID token in use once another process on the data directory revokes it", async () => {
+    const user = await newUser(server);
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(200);
+    const other = new Database(path.join(server.dataDir, "zemlar.db"));
+    try {
+      other.prepare("UPDATE users SET key_version = key_version + 1 WHERE uid = ?").run(user.uid);
+    } finally {
+      other.close();
+    }
+    // Commits of other connections are looked for once a millisecond.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(401);
+  });
+
+  it("takes a re-enabled account back with a new sign-in, never with the tokens from before", async () => {
+    const user = await newUser(server);
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(200);
+    await server.admin.setEnabled(user.uid, false);
+    await server.admin.setEnabled(user.uid, true);
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(401);
+    const again = await signIn(server, user.email, user.password);
+    expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: again.idToken })).status).toBe(200);
   });
 
   it.each([

@@ -92,6 +92,8 @@ describe("documents", () => {
     ["a timestamp with bad nanoseconds", "PUT", `/db/doc/profiles/{uid}/pictures/x`, { data: { a: { __type: "timestamp", seconds: 1, nanoseconds: 1e9 } } }],
     ["a placeholder in a query", "POST", "/db/query", { collection: "medias", where: { field: "a", op: "==", value: { __type: "serverTimestamp" } } }],
     ["an unsupported query operator", "POST", "/db/query", { collection: "medias", where: { field: "a", op: ">", value: 1 } }],
+    ["a query limit of 0", "POST", "/db/query", { collection: "medias", limit: 0 }],
+    ["an ordered query's cursor without its value", "POST", "/db/query", { collection: "medias", orderBy: { field: "order" }, startAfter: { id: "m1" } }],
     ["malformed JSON", "PUT", `/db/doc/profiles/{uid}/pictures/x`, "{bad"],
   ])("refuses %s with 400", async (_name, method, route, body) => {
     const answer = await call<{ error: { code: string } }>(server, method, route.replace("{uid}", user.uid), { token: user.idToken, body });
@@ -125,8 +127,10 @@ describe("seed and import", () => {
     try {
       const demo = await signIn(seeded, seeded.config.demoEmail, seeded.config.demoPassword);
       const profile = await seeded.admin.getDocument(`profiles/${demo.uid}`);
-      expect(profile).toMatchObject({ ...DEMO_PROFILE, enabled: true });
-      expect(await seeded.admin.getDocument("settings/global")).toEqual({ showTeamsArea: true, telegramUrl: "https://t.me/x" });
+      // The demo profile gets its seeded picture.
+      expect(profile).toMatchObject({ ...DEMO_PROFILE, profilePicture: expect.stringContaining(`${seeded.url}/v0/b/`), enabled: true });
+      // The content's settings win over the demo profile's links and legal texts.
+      expect(await seeded.admin.getDocument("settings/global")).toMatchObject({ showTeamsArea: true, telegramUrl: "https://t.me/x" });
       const media = (await seeded.admin.getDocument("medias/m1")) as Record<string, unknown>;
       expect(media.story).toBe("gs://zemlar-local.appspot.com/medias/m1/story.mp4");
       expect(media.at).toEqual({ __type: "timestamp", seconds: Date.UTC(2024, 0, 2, 3, 4, 5) / 1000, nanoseconds: 0 });

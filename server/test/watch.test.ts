@@ -199,6 +199,45 @@ describe("ID token lifetime on a socket", () => {
   });
 });
 
+describe("fan-out to many watchers", () => {
+  let many: TestServer;
+  beforeAll(async () => {
+    many = await startTestServer({ limits: { socketsPerUser: 8, watchesPerSocket: 100 } });
+  });
+  afterAll(async () => many.stop());
+
+  it("gives every watch one snapshot per change, in order, when the changes outrun the fan-out", async () => {
+    const session = await newUser(many);
+    const path = `profiles/${session.uid}/pictures/hot`;
+    await call(many, "PUT", `/db/doc/${path}`, { token: session.idToken, body: { data: { v: 0 } } });
+    // 600 watchers, each socket watching the document 100 times: more than one slice of the fan-out,
+    // and many frames of one socket leaving together.
+    const sockets = await Promise.all(
+      Array.from({ length: 6 }, async (_, s) => {
+        const client = await SocketClient.open(many.url);
+        clients.push(client);
+        client.send({ type: "auth", idToken: session.idToken });
+        for (let w = 0; w < 100; w++) client.send({ type: "watch", id: `${s}-${w}`, path });
+        await client.waitFor((frame) => frame.type === "snapshot", 100);
+        return client;
+      }),
+    );
+    const writes = 12;
+    // Each write is answered before its snapshots are all out, so the later ones queue behind.
+    for (let v = 1; v <= writes; v++) {
+      expect((await call(many, "PATCH", `/db/doc/${path}`, { token: session.idToken, body: { data: { v } } })).status).toBe(204);
+    }
+    for (const [s, client] of sockets.entries()) {
+      await client.waitFor((frame) => frame.type === "snapshot", 100 * (writes + 1), 15_000);
+      for (let w = 0; w < 100; w++) {
+        const seen = client.frames.filter(snapshotsOf(`${s}-${w}`)).map((frame) => (frame.data as { v: number }).v);
+        expect(seen).toEqual(Array.from({ length: writes + 1 }, (_, v) => v));
+      }
+      expect(client.frames.filter((frame) => frame.type !== "snapshot")).toEqual([]);
+    }
+  });
+});
+
 describe("socket caps", () => {
   let capped: TestServer;
   beforeAll(async () => {

@@ -3,6 +3,7 @@ import type { Statement } from "better-sqlite3";
 import { SignJWT, jwtVerify, errors as joseErrors } from "jose";
 import type { PasswordHashParams } from "../config.js";
 import type { Db } from "../database.js";
+import { changesOf, type DatabaseChanges } from "../documents/changes.js";
 import { ApiError, badRequest, unauthenticated } from "../http/errors.js";
 import { autoId, secretToken } from "../ids.js";
 import type { Limits } from "../limits.js";
@@ -17,6 +18,8 @@ export const USED_REFRESH_TOKEN_KEPT_MS = 7 * 24 * 3600 * 1000;
 const RESET_CODE_MS = 30 * 60 * 1000;
 const RECENT_LOGIN_SECONDS = 5 * 60;
 const ISSUER = "zemlar-local";
+/** Entries of the in-memory account and session states before they are dropped and read again. */
+const STATES_KEPT = 100_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface Session {
@@ -94,6 +97,17 @@ export class Accounts {
   private readonly key: Uint8Array;
   private dummyHash: Promise<string> | null = null;
   private readonly verified = new Map<string, { caller: Caller; kv: number }>();
+  /**
+   * What every authenticated request checks, kept in memory: an account's key version and disabled
+   * flag (null: no such account), and the sessions known to be alive with the expiry of their newest
+   * refresh token. Each is dropped where it changes (password, disabling, deletion, sign-out, replay)
+   * inside the same synchronous step, so no request sees a state older than the database's. A
+   * commit of another process (an admin command on the files) drops them all.
+   */
+  private readonly accountStates = new Map<string, { keyVersion: number; disabled: boolean } | null>();
+  private readonly liveSessions = new Map<string, { uid: string; expiresAt: number }>();
+  private readonly changes: DatabaseChanges;
+  private statesStamp = -1;
   private readonly revokedListeners = new Set<(uid: string) => void>();
   // Password attempts (sign-in and re-authentication) are counted before the hash is checked; a right
   // password gives its attempt back. The pair limit stops a guesser on one address, the slower
@@ -107,7 +121,8 @@ export class Accounts {
 
   private readonly byUid: Statement<[string], UserRow>;
   private readonly byEmail: Statement<[string], UserRow>;
-  private readonly sessionAlive: Statement<[string, number], { one: number }>;
+  private readonly accountState: Statement<[string], { key_version: number; disabled: number }>;
+  private readonly sessionExpiry: Statement<[string, number], { expires: number | null }>;
 
   constructor(private readonly options: AccountsOptions) {
     this.key = new TextEncoder().encode(options.jwtSecret);
@@ -115,7 +130,9 @@ export class Accounts {
     this.byEmail = options.db.prepare("SELECT * FROM users WHERE email = ?");
     const { limits } = options;
     ensureSessionColumns(options.db);
-    this.sessionAlive = options.db.prepare("SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND expires_at > ? LIMIT 1");
+    this.changes = changesOf(options.db);
+    this.accountState = options.db.prepare("SELECT key_version, disabled FROM users WHERE uid = ?");
+    this.sessionExpiry = options.db.prepare("SELECT max(expires_at) AS expires FROM refresh_tokens WHERE family = ? AND expires_at > ?");
     this.attemptsByEmailAndAddress = new RateLimiter(limits.signInPerEmailAndAddress, 15 * 60 * 1000);
     this.attemptsByEmail = new RateLimiter(limits.signInPerEmail, 60 * 60 * 1000);
     this.attemptsByAddress = new RateLimiter(limits.signInPerAddress, 15 * 60 * 1000);
@@ -133,6 +150,51 @@ export class Accounts {
     queueMicrotask(() => {
       for (const listener of [...this.revokedListeners]) listener(uid);
     });
+  }
+
+  /** The account's key version or disabled flag changed, or its sessions ended. */
+  private forgetAccount(uid: string): void {
+    this.accountStates.delete(uid);
+    for (const [family, session] of this.liveSessions) if (session.uid === uid) this.liveSessions.delete(family);
+  }
+
+  private forgetSession(family: string): void {
+    this.liveSessions.delete(family);
+  }
+
+  private checkStates(): void {
+    const stamp = this.changes.others();
+    if (stamp === this.statesStamp) return;
+    this.accountStates.clear();
+    this.liveSessions.clear();
+    this.statesStamp = stamp;
+  }
+
+  private stateOf(uid: string): { keyVersion: number; disabled: boolean } | null {
+    this.checkStates();
+    let state = this.accountStates.get(uid);
+    if (state === undefined) {
+      const row = this.accountState.get(uid);
+      state = row ? { keyVersion: row.key_version, disabled: row.disabled === 1 } : null;
+      if (this.accountStates.size >= STATES_KEPT) this.accountStates.clear();
+      this.accountStates.set(uid, state);
+    }
+    return state;
+  }
+
+  /** Whether a refresh token of the session is still there (an ended session never comes back, so only live ones are kept). */
+  private sessionIsAlive(family: string, uid: string, now: number): boolean {
+    this.checkStates();
+    const known = this.liveSessions.get(family);
+    if (known && known.expiresAt > now) return true;
+    const expires = this.sessionExpiry.get(family, now)?.expires ?? null;
+    if (expires === null) {
+      this.liveSessions.delete(family);
+      return false;
+    }
+    if (this.liveSessions.size >= STATES_KEPT) this.liveSessions.clear();
+    this.liveSessions.set(family, { uid, expiresAt: expires });
+    return true;
   }
 
   private reserveAttempt(email: string, ip: string): () => void {
@@ -186,6 +248,7 @@ export class Accounts {
       this.db
         .prepare("INSERT INTO users (uid, email, password_hash, disabled, created_at) VALUES (?, ?, ?, ?, ?)")
         .run(uid, email, hash, options.disabled ? 1 : 0, Date.now());
+      this.forgetAccount(uid);
       options.inTransaction?.(uid, email);
     })();
     return { uid, email };
@@ -228,6 +291,7 @@ export class Accounts {
           // other's session. A replay after that means the token leaked, so its whole session ends.
           if (now - (row.used_at ?? 0) <= graceMs) return { refused };
           this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(row.family);
+          this.forgetSession(row.family);
           return { refused, revoked: row.uid };
         }
         if (user.disabled) return { refused: badRequest("The account has been disabled.", "user-disabled") };
@@ -250,6 +314,7 @@ export class Accounts {
       | undefined;
     if (!row) return;
     this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(row.family);
+    this.forgetSession(row.family);
     this.revoked(row.uid);
   }
 
@@ -262,7 +327,10 @@ export class Accounts {
     if (!ok) throw badRequest("The password is invalid.", "wrong-password");
     release();
     const session = await this.issueSession(row, Math.floor(Date.now() / 1000));
-    if (caller.sessionId) this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(caller.sessionId);
+    if (caller.sessionId) {
+      this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(caller.sessionId);
+      this.forgetSession(caller.sessionId);
+    }
     return session;
   }
 
@@ -284,6 +352,7 @@ export class Accounts {
         .run(hash, uid);
       if (changed.changes !== 1) throw unauthenticated("The account no longer exists.", "user-token-expired");
       this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      this.forgetAccount(uid);
       this.revoked(uid);
       return this.byUid.get(uid)!;
     })();
@@ -300,6 +369,7 @@ export class Accounts {
       ? "UPDATE users SET disabled = 1, key_version = key_version + 1 WHERE uid = ?"
       : "UPDATE users SET disabled = 0 WHERE uid = ?";
     if (this.db.prepare(sql).run(uid).changes !== 1) throw new ApiError(404, "user-not-found", `No user ${uid}`);
+    this.forgetAccount(uid);
     if (disabled) {
       this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
       this.revoked(uid);
@@ -311,6 +381,7 @@ export class Accounts {
     this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
     this.db.prepare("DELETE FROM reset_codes WHERE uid = ?").run(uid);
     this.db.prepare("DELETE FROM users WHERE uid = ?").run(uid);
+    this.forgetAccount(uid);
     this.revoked(uid);
   }
 
@@ -338,12 +409,12 @@ export class Accounts {
       this.verified.delete(token);
       throw unauthenticated("The ID token has expired.", "user-token-expired");
     }
-    const user = this.byUid.get(entry.caller.uid);
-    if (!user || user.key_version !== entry.kv || user.disabled) {
+    const state = this.stateOf(entry.caller.uid);
+    if (!state || state.keyVersion !== entry.kv || state.disabled) {
       throw unauthenticated("The ID token has been revoked.", "user-token-expired");
     }
     const sessionId = entry.caller.sessionId;
-    if (sessionId !== undefined && this.sessionAlive.get(sessionId, Date.now()) === undefined) {
+    if (sessionId !== undefined && !this.sessionIsAlive(sessionId, entry.caller.uid, Date.now())) {
       throw unauthenticated("The session of this ID token has ended.", "user-token-expired");
     }
     return entry.caller;

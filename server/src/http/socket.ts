@@ -34,43 +34,128 @@ export const CLOSE_POLICY = 1008;
 interface Watcher {
   readonly socket: WebSocket;
   readonly prefix: string;
+  /** The caller reading right now; watchers of one caller share one rule check per change. */
+  uid(): string | null;
   /** Whether the caller may still read the document as it is now (rules may depend on its content). */
   allowed(doc: StoredDocument | null): boolean;
-  denied(): void;
+  /** Ends the watch after a refused change; answers the error frame to send in its place (null when already ended). */
+  denied(): string | null;
 }
 
-/** One store listener per watched path; the frame body is built once per change for every watcher. */
+interface Subscription {
+  readonly watcher: Watcher;
+  live: boolean;
+}
+
+/** One change of a document, on its way to the watchers the path had when it was committed. */
+interface Delivery {
+  readonly path: string;
+  readonly doc: StoredDocument | null;
+  readonly to: readonly Subscription[];
+  next: number;
+  tail: string | null;
+  readonly verdicts: Map<string | null, boolean>;
+}
+
+/** Watchers served per turn of the event loop: a slice takes a few milliseconds at most. */
+const FANOUT_SLICE = 256;
+
+/**
+ * One store listener per watched path. A write is answered first: the listener only queues the
+ * change, and the frames go out afterwards in slices that let other requests in between. Changes
+ * are sent in commit order, so each watch gets one snapshot per change, in order; the frames one
+ * slice has for a socket leave in one write.
+ */
 class WatchFanout {
-  private readonly byPath = new Map<string, { watchers: Set<Watcher>; stop: () => void }>();
+  private readonly byPath = new Map<string, { subscriptions: Set<Subscription>; stop: () => void }>();
+  private readonly queue: Delivery[] = [];
+  private head = 0;
+  private scheduled = false;
+  /** Changes queued and changes fully sent, counted since the start, for `delivered`. */
+  private queued = 0;
+  private sent = 0;
+  private readonly waiting: { upTo: number; resolve: () => void }[] = [];
+
   constructor(private readonly services: Services) {}
 
   add(path: string, watcher: Watcher): () => void {
     let entry = this.byPath.get(path);
     if (!entry) {
-      const watchers = new Set<Watcher>();
+      const subscriptions = new Set<Subscription>();
       const stop = this.services.store.watch(path, (_path, doc) => {
-        let tail: string | null = null;
-        for (const w of [...watchers]) {
-          if (!w.allowed(doc)) {
-            w.denied();
-            continue;
-          }
-          tail ??= snapshotTail(path, doc);
-          send(w.socket, w.prefix + tail);
-        }
+        this.queue.push({ path, doc, to: [...subscriptions], next: 0, tail: null, verdicts: new Map() });
+        this.queued++;
+        this.schedule();
       });
-      entry = { watchers, stop };
+      entry = { subscriptions, stop };
       this.byPath.set(path, entry);
     }
-    entry.watchers.add(watcher);
+    const subscription: Subscription = { watcher, live: true };
+    entry.subscriptions.add(subscription);
     const current = entry;
     return () => {
-      current.watchers.delete(watcher);
-      if (current.watchers.size === 0) {
+      subscription.live = false;
+      current.subscriptions.delete(subscription);
+      if (current.subscriptions.size === 0) {
         current.stop();
         if (this.byPath.get(path) === current) this.byPath.delete(path);
       }
     };
+  }
+
+  /** Resolves once every change queued so far has been sent (a session that ends first shows its last snapshots). */
+  delivered(): Promise<void> {
+    if (this.sent >= this.queued) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ upTo: this.queued, resolve }));
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.deliver());
+  }
+
+  private deliver(): void {
+    this.scheduled = false;
+    const frames = new Map<WebSocket, string[]>();
+    let budget = FANOUT_SLICE;
+    while (budget > 0 && this.head < this.queue.length) {
+      const delivery = this.queue[this.head]!;
+      while (budget > 0 && delivery.next < delivery.to.length) {
+        const { watcher, live } = delivery.to[delivery.next++]!;
+        budget--;
+        // Unwatched (or closed) since the change: nothing more for it.
+        if (!live) continue;
+        const uid = watcher.uid();
+        let allowed = delivery.verdicts.get(uid);
+        if (allowed === undefined) delivery.verdicts.set(uid, (allowed = watcher.allowed(delivery.doc)));
+        let frame: string | null;
+        if (allowed) {
+          delivery.tail ??= snapshotTail(delivery.path, delivery.doc);
+          frame = watcher.prefix + delivery.tail;
+        } else {
+          frame = watcher.denied();
+        }
+        if (frame === null) continue;
+        const pending = frames.get(watcher.socket);
+        if (pending) pending.push(frame);
+        else frames.set(watcher.socket, [frame]);
+      }
+      if (delivery.next >= delivery.to.length) {
+        this.head++;
+        this.sent++;
+      }
+    }
+    if (this.head === this.queue.length) {
+      this.queue.length = 0;
+      this.head = 0;
+    } else if (this.head > 1024) {
+      this.queue.splice(0, this.head);
+      this.head = 0;
+    }
+    for (const [socket, list] of frames) sendAll(socket, list);
+    if (this.head < this.queue.length) this.schedule();
+    while (this.waiting.length > 0 && this.waiting[0]!.upTo <= this.sent) this.waiting.shift()!.resolve();
   }
 }
 
@@ -87,6 +172,26 @@ function send(socket: WebSocket, text: string): void {
     return;
   }
   socket.send(text);
+}
+
+/** Several frames for one socket in one write to the network (each stays its own WebSocket message). */
+function sendAll(socket: WebSocket, frames: readonly string[]): void {
+  if (frames.length === 1) {
+    send(socket, frames[0]!);
+    return;
+  }
+  // ws writes each message to its net.Socket; corked, they leave together when uncorked.
+  const raw = (socket as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
+  raw?.cork?.();
+  try {
+    for (const frame of frames) send(socket, frame);
+  } finally {
+    raw?.uncork?.();
+  }
+}
+
+function errorFrame(code: string, message: string, id?: string | number): string {
+  return JSON.stringify({ type: "error", ...(id !== undefined ? { id } : {}), code, message });
 }
 
 /** The open sockets of each signed-in user, for the per-user cap and for revocations. */
@@ -145,7 +250,10 @@ class Connection {
       try {
         await this.services.accounts.verifyIdToken(idToken);
       } catch {
-        if (this.idToken === idToken) this.end(CLOSE_UNAUTHENTICATED, "session ended");
+        if (this.idToken !== idToken) return;
+        // The change that ended the session (the profile disabled or deleted) reaches the app first.
+        await this.fanout.delivered();
+        if (this.idToken === idToken && !this.disposed) this.end(CLOSE_UNAUTHENTICATED, "session ended");
       }
     });
   }
@@ -176,7 +284,7 @@ class Connection {
   }
 
   private error(code: string, message: string, id?: string | number): void {
-    send(this.socket, JSON.stringify({ type: "error", ...(id !== undefined ? { id } : {}), code, message }));
+    send(this.socket, errorFrame(code, message, id));
   }
 
   private async handle(message: Frame): Promise<void> {
@@ -267,11 +375,12 @@ class Connection {
     const stop = this.fanout.add(path, {
       socket: this.socket,
       prefix,
+      uid: () => this.caller?.uid ?? null,
       allowed: (next) => this.mayRead(path, next),
       denied: () => {
-        if (this.watches.get(id)?.stop !== stop) return;
+        if (this.watches.get(id)?.stop !== stop) return null;
         this.stopWatch(id);
-        this.error("permission-denied", "Missing or insufficient permissions.", rawId);
+        return errorFrame("permission-denied", "Missing or insufficient permissions.", rawId);
       },
     });
     this.watches.set(id, { path, stop });

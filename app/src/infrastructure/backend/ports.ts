@@ -98,9 +98,18 @@ export interface QuerySnapshot {
   readonly size: number;
 }
 
+/**
+ * Without `orderBy` the documents come in id order. With it, documents without the field are left
+ * out, and values order by type (null, booleans, numbers, timestamps, texts, lists, maps), then by
+ * value (texts by code point, lists and maps by their JSON form), ties by id in the same direction.
+ */
 export interface Query {
   where(field: string, op: "==", value: FieldValue): Query;
   orderBy(field: string, direction?: "asc" | "desc"): Query;
+  /** At most `count` documents (a positive integer); without it, every matching document. */
+  limit(count: number): Query;
+  /** Continues after this document, in the query's order (its value of the ordered field counts, as it was read). */
+  startAfter(snapshot: DocumentSnapshot): Query;
   get(): Promise<QuerySnapshot>;
 }
 

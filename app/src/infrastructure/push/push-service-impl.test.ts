@@ -2,7 +2,6 @@ import { getPush, type ResponseOf } from "@zemlar/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
-import { BackendError } from "../backend/ports";
 import { Functions } from "../functions/functions";
 import { FakeDeviceInfo } from "../device/fake/device-info";
 import { androidBuild, FakeFunctionsClient } from "../../testing";

@@ -3,13 +3,14 @@
 
 import { catalogue } from "@zemlar/protocol";
 import { callables } from "@zemlar/protocol/handlers";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   BackendError,
   EmailAuthCredential,
   serverTimestamp,
   Timestamp,
   type BackendUser,
+  type DocumentData,
   type DocumentSnapshot,
   type TaskSnapshot,
 } from "../ports";
@@ -239,6 +240,90 @@ describe.each(targets)("backend contract: $name", (target) => {
 
       const none = await db.collection(collection).where("tag", "==", "ninguém").get();
       expect(none.empty).toBe(true);
+    });
+
+    describe("ordered pages", () => {
+      // One value of each kind, in ascending order; p1 and p3 tie; "\uFFFD" sorts before "😀" by code point.
+      const ascending: [string, DocumentData[string]][] = [
+        ["p05", null],
+        ["p07", true],
+        ["p02", 1],
+        ["p01", 2],
+        ["p03", 2],
+        ["p06", Timestamp.fromMillis(10_000)],
+        ["p04", "texto"],
+        ["p12", "\uFFFD"],
+        ["p11", "😀"],
+        ["p09", [1]],
+        ["p10", { a: 1 }],
+      ];
+      const expected = ascending.map(([id]) => id);
+      const email = uniqueEmail();
+      let pictures: string;
+
+      beforeAll(async () => {
+        const uid = await fixture.createUser(email, password);
+        pictures = `profiles/${uid}/pictures`;
+        for (const [id, order] of ascending) await fixture.setDocument(`${pictures}/${id}`, { order, kind: id < "p06" ? "a" : "b" });
+        await fixture.setDocument(`${pictures}/p08`, { kind: "a" });
+      });
+      beforeEach(async () => {
+        await fixture.backend.auth.signInWithEmailAndPassword(email, password);
+      });
+
+      const idsOf = (snapshot: { docs: readonly DocumentSnapshot[] }) => snapshot.docs.map((doc) => doc.id);
+
+      it.each(["asc", "desc"] as const)("orders by type, then value, ties by id in the direction (%s)", async (direction) => {
+        const snapshot = await fixture.backend.firestore.collection(pictures).orderBy("order", direction).get();
+        expect(idsOf(snapshot)).toEqual(direction === "asc" ? expected : [...expected].reverse());
+      });
+
+      it.each([
+        ["asc", 1],
+        ["asc", 3],
+        ["desc", 2],
+        ["desc", 4],
+      ] as const)("pages with limit and startAfter through the same order (%s, %i a page)", async (direction, size) => {
+        const query = fixture.backend.firestore.collection(pictures).orderBy("order", direction).limit(size);
+        const seen: string[] = [];
+        let page = await query.get();
+        for (let guard = 0; page.size > 0 && guard < 20; guard++) {
+          expect(page.size).toBeLessThanOrEqual(size);
+          seen.push(...idsOf(page));
+          page = await query.startAfter(page.docs[page.docs.length - 1]!).get();
+        }
+        expect(seen).toEqual(direction === "asc" ? expected : [...expected].reverse());
+      });
+
+      it("limits and continues an unordered query by id, and a filtered one after its filter", async () => {
+        const db = fixture.backend.firestore;
+        const first = await db.collection(pictures).limit(4).get();
+        expect(idsOf(first)).toEqual(["p01", "p02", "p03", "p04"]);
+        expect(idsOf(await db.collection(pictures).startAfter(first.docs[3]!).limit(2).get())).toEqual(["p05", "p06"]);
+        const filtered = await db.collection(pictures).where("kind", "==", "a").limit(2).get();
+        expect(idsOf(filtered)).toEqual(["p01", "p02"]);
+        expect(idsOf(await db.collection(pictures).where("kind", "==", "a").startAfter(filtered.docs[1]!).get())).toEqual(["p03", "p04", "p05", "p08"]);
+      });
+
+      it("continues after the values the cursor document had when it was read", async () => {
+        const db = fixture.backend.firestore;
+        const [, second] = (await db.collection(pictures).orderBy("order").limit(2).get()).docs;
+        await fixture.setDocument(`${pictures}/p07`, { order: "moved", kind: "a" });
+        try {
+          expect(idsOf(await db.collection(pictures).orderBy("order").startAfter(second!).limit(2).get())).toEqual(["p02", "p01"]);
+        } finally {
+          await fixture.setDocument(`${pictures}/p07`, { order: true, kind: "b" });
+        }
+      });
+
+      it("refuses a limit that is not a positive integer, and cursors it cannot continue after", async () => {
+        const db = fixture.backend.firestore;
+        for (const bad of [0, -1, 1.5, Number.NaN]) expect(() => db.collection(pictures).limit(bad)).toThrow(BackendError);
+        const missing = await db.doc(`${pictures}/none`).get();
+        expect(() => db.collection(pictures).startAfter(missing)).toThrow(BackendError);
+        const withoutField = await db.doc(`${pictures}/p08`).get();
+        expect(await codeOf(db.collection(pictures).orderBy("order").startAfter(withoutField).get())).toBe("invalid-argument");
+      });
     });
 
     it("commits a batch entirely or not at all", async () => {

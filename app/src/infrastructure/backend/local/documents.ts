@@ -64,6 +64,15 @@ export class LocalDocuments implements DocumentDriver {
       collection: request.collection,
       ...(request.where ? { where: { field: request.where.field, op: "==", value: encodeValue(request.where.value) } } : {}),
       ...(request.orderBy ? { orderBy: request.orderBy } : {}),
+      ...(request.limit !== undefined ? { limit: request.limit } : {}),
+      ...(request.startAfter
+        ? {
+            startAfter: {
+              id: request.startAfter.id,
+              ...(request.startAfter.value !== undefined ? { value: encodeValue(request.startAfter.value) } : {}),
+            },
+          }
+        : {}),
     };
     const answer = await this.http.json<{ docs: WireDocument[] }>("/db/query", { body, token: await this.auth.getIdToken() });
     return answer.docs.map(stored);

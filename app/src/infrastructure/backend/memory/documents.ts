@@ -1,9 +1,9 @@
 import type { IncomingData, IncomingValue, StoredData } from "@zemlar/protocol";
 import type { CallableStore, Write } from "@zemlar/protocol/handlers";
 import { BackendError, ServerTimestamp, Timestamp, type DocumentData, type FieldValue, type Unsubscribe } from "../ports";
-import type { BatchWrite, DocumentDriver, QuerySpec, StoredDocument } from "../support/documents";
+import { fieldOf, type BatchWrite, type DocumentDriver, type QuerySpec, type StoredDocument } from "../support/documents";
 import { autoId, collectionSegments, documentSegments } from "../support/paths";
-import { compareValues, copyData, encodeData, resolveData, sameValue } from "../support/values";
+import { copyData, encodeData, encodeValue, resolveData, sameValue } from "../support/values";
 import type { Faults } from "./faults";
 
 type Watcher = (doc: StoredDocument) => void;
@@ -55,8 +55,9 @@ export class MemoryDocuments implements DocumentDriver {
           collection,
           ...(spec.where ? { where: { field: spec.where.field, op: "==", value: fromWire(spec.where.value) } } : {}),
           ...(spec.orderBy ? { orderBy: spec.orderBy } : {}),
+          ...(spec.limit !== undefined ? { limit: Math.max(0, spec.limit) } : {}),
         });
-        return found.slice(0, spec.limit ?? found.length).map((doc) => view(doc.path, doc.data!));
+        return found.map((doc) => view(doc.path, doc.data!));
       },
       commit: async (writes) => this.#apply(writes.map(toStoreWrite)),
     };
@@ -99,24 +100,28 @@ export class MemoryDocuments implements DocumentDriver {
     return this.#select(request);
   }
 
+  /** The server's query semantics: see `Query` in ports.ts. */
   #select(request: QuerySpec): StoredDocument[] {
     const depth = collectionSegments(request.collection).length + 1;
     const prefix = `${request.collection}/`;
-    let found: { path: string; data: DocumentData }[] = [];
+    const order = request.orderBy;
+    let found: Entry[] = [];
     for (const [path, data] of this.#docs) {
       if (!path.startsWith(prefix) || path.split("/").length !== depth) continue;
       if (request.where && !sameValue(fieldOf(data, request.where.field), request.where.value)) continue;
-      found.push({ path, data });
-    }
-    found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    const order = request.orderBy;
-    if (order) {
+      const value = order ? fieldOf(data, order.field) : undefined;
       // As in the cloud database, documents without the ordering field are left out.
-      found = found.filter((doc) => fieldOf(doc.data, order.field) !== undefined);
-      const sign = order.direction === "desc" ? -1 : 1;
-      found.sort((a, b) => sign * compareValues(fieldOf(a.data, order.field)!, fieldOf(b.data, order.field)!));
+      if (order && value === undefined) continue;
+      found.push({ path, data, id: path.slice(prefix.length), key: value === undefined ? null : orderKey(value) });
     }
-    return found.map((doc) => ({ path: doc.path, data: copyData(doc.data) }));
+    const compare = entryOrder(order?.direction === "desc");
+    found.sort(compare);
+    const cursor = request.startAfter;
+    if (cursor) {
+      const after: Pick<Entry, "id" | "key"> = { id: cursor.id, key: order && cursor.value !== undefined ? orderKey(cursor.value) : null };
+      found = found.filter((entry) => compare(entry, after) > 0);
+    }
+    return found.slice(0, request.limit ?? found.length).map((doc) => ({ path: doc.path, data: copyData(doc.data) }));
   }
 
   async commit(writes: readonly BatchWrite[]): Promise<void> {
@@ -189,14 +194,57 @@ export class MemoryDocuments implements DocumentDriver {
   }
 }
 
-function fieldOf(data: DocumentData, field: string): FieldValue | undefined {
-  let value: FieldValue | undefined = data;
-  for (const part of field.split(".")) {
-    if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Timestamp) return undefined;
-    if (!Object.hasOwn(value, part)) return undefined;
-    value = (value as Record<string, FieldValue>)[part];
+interface Entry {
+  readonly path: string;
+  readonly data: DocumentData;
+  readonly id: string;
+  readonly key: OrderKey | null;
+}
+
+interface OrderKey {
+  readonly rank: number;
+  readonly value: number | string;
+  readonly nanos: number;
+}
+
+/** A value's place in the order: its type, then booleans as 0/1, numbers, timestamps, texts, lists and maps by their JSON form. */
+function orderKey(value: FieldValue): OrderKey {
+  if (value === null) return { rank: 0, value: 0, nanos: 0 };
+  if (typeof value === "boolean") return { rank: 1, value: value ? 1 : 0, nanos: 0 };
+  if (typeof value === "number") return { rank: 2, value, nanos: 0 };
+  if (value instanceof Timestamp) return { rank: 3, value: value.seconds, nanos: value.nanoseconds };
+  if (typeof value === "string") return { rank: 4, value, nanos: 0 };
+  return { rank: Array.isArray(value) ? 5 : 6, value: JSON.stringify(encodeValue(value)), nanos: 0 };
+}
+
+/** Texts in code-point order (the server's: SQLite compares UTF-8 bytes), not UTF-16 units. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x - y;
   }
-  return value;
+  return a.length - b.length;
+}
+
+function compareKeys(a: OrderKey, b: OrderKey): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  if (a.value !== b.value) {
+    return typeof a.value === "number" && typeof b.value === "number" ? a.value - b.value : compareText(String(a.value), String(b.value));
+  }
+  return a.nanos - b.nanos;
+}
+
+/** By the ordered field's key, ties by id, both in the query's direction; by id alone without an order. */
+function entryOrder(desc: boolean): (a: Pick<Entry, "id" | "key">, b: Pick<Entry, "id" | "key">) => number {
+  const sign = desc ? -1 : 1;
+  return (a, b) => sign * ((a.key && b.key ? compareKeys(a.key, b.key) : 0) || compareText(a.id, b.id));
 }
 
 /** A wire-form value (tagged timestamps and placeholders) as the memory store keeps it. */

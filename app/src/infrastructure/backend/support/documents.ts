@@ -1,17 +1,19 @@
 // The reference, query and batch objects of the document database, shared by the
 // adapters. Each adapter supplies a `DocumentDriver` that does the I/O.
 
-import type {
-  CollectionReference,
-  DocumentData,
-  DocumentDatabase,
-  DocumentReference,
-  DocumentSnapshot,
-  FieldValue,
-  Query,
-  QuerySnapshot,
-  Unsubscribe,
-  WriteBatch,
+import {
+  BackendError,
+  Timestamp,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentDatabase,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type FieldValue,
+  type Query,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type WriteBatch,
 } from "../ports";
 import { autoId, collectionSegments, documentSegments } from "./paths";
 import { checkData, copyData } from "./values";
@@ -26,6 +28,20 @@ export interface QuerySpec {
   readonly collection: string;
   readonly where?: { readonly field: string; readonly op: "=="; readonly value: FieldValue };
   readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
+  readonly limit?: number;
+  /** The last document of the previous page: its id and, in an ordered query, its value of the ordered field. */
+  readonly startAfter?: { readonly id: string; readonly value?: FieldValue };
+}
+
+/** A field by its dotted path ("address.city"); a timestamp is no map to look into. */
+export function fieldOf(data: DocumentData, field: string): FieldValue | undefined {
+  let value: FieldValue | undefined = data;
+  for (const part of field.split(".")) {
+    if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Timestamp) return undefined;
+    if (!Object.hasOwn(value, part)) return undefined;
+    value = (value as Record<string, FieldValue>)[part];
+  }
+  return value;
 }
 
 export type BatchWrite =
@@ -69,24 +85,50 @@ class Snapshot implements DocumentSnapshot {
   }
 }
 
+/** The document a query continues after, as it was read. */
+interface Cursor {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
 class QueryImpl implements Query {
   constructor(
     protected readonly db: DatabaseImpl,
     protected readonly request: QuerySpec,
+    private readonly cursor?: Cursor,
   ) {}
   where(field: string, op: "==", value: FieldValue): Query {
     if (op !== "==") throw new TypeError(`Unsupported query operator ${String(op)}`);
     if (this.request.where) throw new TypeError("Only one equality filter per query is supported");
-    return new QueryImpl(this.db, { ...this.request, where: { field, op, value } });
+    return new QueryImpl(this.db, { ...this.request, where: { field, op, value } }, this.cursor);
   }
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
     if (this.request.orderBy) throw new TypeError("Only one ordering per query is supported");
-    return new QueryImpl(this.db, { ...this.request, orderBy: { field, direction } });
+    return new QueryImpl(this.db, { ...this.request, orderBy: { field, direction } }, this.cursor);
+  }
+  limit(count: number): Query {
+    if (!Number.isSafeInteger(count) || count < 1) throw new BackendError("invalid-argument", `A query limit must be a positive integer, not ${String(count)}`);
+    return new QueryImpl(this.db, { ...this.request, limit: count }, this.cursor);
+  }
+  startAfter(snapshot: DocumentSnapshot): Query {
+    const data = snapshot.data();
+    if (!snapshot.exists || data === undefined) throw new BackendError("invalid-argument", `A query cannot continue after the missing document ${snapshot.id}`);
+    return new QueryImpl(this.db, this.request, { id: snapshot.id, data });
   }
   async get(): Promise<QuerySnapshot> {
-    const found = await this.db.driver.query(this.request);
+    const found = await this.db.driver.query(this.spec());
     const docs = found.map((doc) => new Snapshot(this.db.doc(doc.path), doc.data));
     return { docs, empty: docs.length === 0, size: docs.length };
+  }
+  /** The request with its cursor: in an ordered query, the cursor document's value of the ordered field. */
+  private spec(): QuerySpec {
+    const { cursor } = this;
+    if (!cursor) return this.request;
+    const order = this.request.orderBy;
+    if (!order) return { ...this.request, startAfter: { id: cursor.id } };
+    const value = fieldOf(cursor.data, order.field);
+    if (value === undefined) throw new BackendError("invalid-argument", `The document ${cursor.id} has no field "${order.field}" to continue after`);
+    return { ...this.request, startAfter: { id: cursor.id, value } };
   }
 }
 

@@ -1,26 +1,7 @@
 // The checkout's own checks of what is typed, before anything is sent.
 
-/** Luhn: from the last digit back, every second digit doubled (a result above 9 less 9); the sum a multiple of 10. */
-export function isCardValid(digits: string): boolean {
-  if (!/^\d+$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let value = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      value *= 2;
-      if (value > 9) value -= 9;
-    }
-    sum += value;
-  }
-  return sum % 10 === 0;
-}
-
-/** 16 digits, or 15 beginning with 34 or 37 (American Express), passing Luhn; any other character is ignored. */
-export function isCardNumberValid(text: string): boolean {
-  const digits = text.replace(/\D/g, "");
-  const acceptable = digits.length === 16 || (digits.length === 15 && /^3[47]/.test(digits));
-  return acceptable && isCardValid(digits);
-}
+// The number's rules are the gateway's own: one definition for the device and the server.
+export { isCardValid, isAcceptedCardNumber as isCardNumberValid } from "@zemlar/protocol/handlers";
 
 /**
  * "MM/YY" against today: expired when the month is outside 1–12, the text is incomplete, or

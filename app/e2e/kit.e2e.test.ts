@@ -217,8 +217,10 @@ describe("dialogs", () => {
       (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
     });
     await signedIn(page);
-    await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+    // The deletion block is on the personal-data screen, opened here by its address.
+    await page.goto(`${stack.appUrl}/profile`);
     const remove = visiblePage(page).getByTestId("delete-account");
+    await remove.waitFor({ state: "visible", timeout: 20_000 });
     await remove.click();
     const dialog = page.locator("ion-alert:not(.overlay-hidden)", { hasText: "Apagar Conta" });
     await dialog.waitFor({ state: "visible", timeout: 10_000 });

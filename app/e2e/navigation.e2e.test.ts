@@ -24,11 +24,12 @@ afterAll(async () => {
 async function account() {
   const email = `nav${++serial}.${Date.now()}@example.com`;
   const fullName = `Representante Navegação ${serial}`;
-  const { uid } = await stack.server.admin.createUser({ email, password, fullName, cpf: "123.456.789-09" });
-  return { email, uid, fullName };
+  const name = `Nav${serial}`;
+  const { uid } = await stack.server.admin.createUser({ email, password, fullName, cpf: "123.456.789-09", profile: { name } });
+  return { email, uid, fullName, name };
 }
 
-async function signedIn(): Promise<{ page: Page; uid: string; email: string; fullName: string }> {
+async function signedIn(): Promise<{ page: Page; uid: string; email: string; fullName: string; name: string }> {
   const user = await account();
   const page = await newPhone(stack);
   await page.goto(stack.appUrl);
@@ -37,6 +38,14 @@ async function signedIn(): Promise<{ page: Page; uid: string; email: string; ful
 }
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
+const drawer = (page: Page) => page.getByTestId("profile-drawer").filter({ visible: true });
+
+/** The profile (gallery) tab and its drawer, opened unless it already is. */
+async function openDrawer(page: Page) {
+  await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+  if (!(await drawer(page).count())) await visiblePage(page).getByRole("button", { name: "Menu" }).click();
+  await expect.poll(() => drawer(page).getByRole("button", { name: "Alterar Senha" }).isVisible(), { timeout: 10_000 }).toBe(true);
+}
 const mediaScreens = (page: Page) => page.locator(".ion-page.media-screen");
 
 async function openMediaTab(page: Page) {
@@ -118,14 +127,15 @@ describe("screens that close", () => {
 
   it("a pushed screen with fields comes back empty after back", async () => {
     const { page } = await signedIn();
-    await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
-    await visiblePage(page).getByRole("button", { name: "Alterar senha" }).click();
+    await openDrawer(page);
+    await drawer(page).getByRole("button", { name: "Alterar Senha" }).click();
     const current = () => visiblePage(page).getByLabel("SENHA ATUAL", { exact: true });
     await current().fill("meio-digitada");
     await page.goBack();
     await expect.poll(() => pathname(page)).toBe("/home");
     await expect.poll(() => page.getByLabel("SENHA ATUAL", { exact: true }).count(), { timeout: 10_000 }).toBe(0);
-    await visiblePage(page).getByRole("button", { name: "Alterar senha" }).click();
+    await openDrawer(page);
+    await drawer(page).getByRole("button", { name: "Alterar Senha" }).click();
     await expect.poll(() => current().isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await current().inputValue()).toBe("");
   });
@@ -213,16 +223,15 @@ describe("a start at any address", () => {
     expect(await page.locator(".home-shell").count()).toBe(0);
   });
 
-  it("a reload of /home checks the session first, and the account section names the user", async () => {
-    const { page, fullName, email } = await signedIn();
+  it("a reload of /home checks the session first, and the profile names the user", async () => {
+    const { page, name } = await signedIn();
     await recordFirstScreen(page);
     await page.reload();
     const first = await firstScreenOf(page);
     expect([first.path, first.testId]).toEqual(["/", "splash-page"]);
     await expect.poll(() => pathname(page), { timeout: 20_000 }).toBe("/home");
     await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
-    await expect.poll(() => visiblePage(page).getByText(fullName).isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await visiblePage(page).getByText(email).isVisible()).toBe(true);
+    await expect.poll(() => visiblePage(page).getByTestId("profile-name").textContent(), { timeout: 10_000 }).toBe(name);
   });
 
   it("a reload of /home notices that another phone signed in since", async () => {

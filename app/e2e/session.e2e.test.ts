@@ -24,6 +24,7 @@ async function account(overrides: { enabled?: boolean } = {}) {
     password,
     fullName: `Representante ${serial}`,
     cpf: "123.456.789-09",
+    profile: { name: `Rep${serial}` },
     enabled: overrides.enabled ?? true,
   });
   return { email, uid };
@@ -48,10 +49,13 @@ async function expectHome(page: Page) {
   await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Home" }).isVisible(), { timeout: 20_000 }).toBe(true);
 }
 
-/** The profile (gallery) tab of the home shell, with the account section. */
+const drawer = (page: Page) => page.getByTestId("profile-drawer").filter({ visible: true });
+
+/** The profile (gallery) tab of the home shell, and its drawer with the account entries. */
 async function openAccount(page: Page) {
   await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
-  await expect.poll(() => visiblePage(page).getByRole("button", { name: "Sair" }).isVisible(), { timeout: 10_000 }).toBe(true);
+  await visiblePage(page).getByRole("button", { name: "Menu" }).click();
+  await expect.poll(() => drawer(page).getByRole("button", { name: "Sair" }).isVisible(), { timeout: 10_000 }).toBe(true);
 }
 
 async function expectSnackBar(page: Page, text: string) {
@@ -198,21 +202,19 @@ describe("one device per session", () => {
 describe("account section", () => {
   it("shows who is signed in, opens the password change, and 'Sair' ends the session for good", async () => {
     const { email } = await account();
-    const fullName = `Representante ${serial}`;
     const page = await newPhone(stack);
     await signIn(page, email);
     await expectHome(page);
     await openAccount(page);
-    await expect.poll(() => visiblePage(page).getByText(email).isVisible()).toBe(true);
-    await expect.poll(() => visiblePage(page).getByText(fullName).isVisible()).toBe(true);
+    await expect.poll(() => visiblePage(page).getByTestId("profile-name").textContent(), { timeout: 10_000 }).toBe(`Rep${serial}`);
 
-    await visiblePage(page).getByRole("button", { name: "Alterar senha" }).click();
+    await drawer(page).getByRole("button", { name: "Alterar Senha" }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/profile/change-password");
     await expect.poll(() => field(page, "SENHA ATUAL").isVisible()).toBe(true);
     await page.goBack();
     await openAccount(page);
 
-    await visiblePage(page).getByRole("button", { name: "Sair" }).click();
+    await drawer(page).getByRole("button", { name: "Sair" }).click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
     expect(await page.locator("ion-alert").count()).toBe(0);
     await page.goto(stack.appUrl);
@@ -221,13 +223,15 @@ describe("account section", () => {
 });
 
 describe("account deletion", () => {
-  // Until the profile-editing screen exists, the button sits at the bottom of the profile (gallery) tab.
+  // The deletion block is at the bottom of the personal-data screen ("Dados Pessoais").
   it("asks first, can be cancelled, and when confirmed removes the account", async () => {
     const { email } = await account();
     const page = await newPhone(stack);
     await signIn(page, email);
     await expectHome(page);
     await openAccount(page);
+    await drawer(page).getByRole("button", { name: "Dados Pessoais" }).click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/profile");
     const button = visiblePage(page).getByRole("button", { name: "Apagar Conta" });
     await button.scrollIntoViewIfNeeded();
 

@@ -29,7 +29,11 @@ const contexts = new WeakMap<Stack, BrowserContext[]>();
 const cspWatches = new WeakMap<Page, CspWatch>();
 const checkedCsp = new WeakMap<Stack, { readonly page: string; readonly watch: CspWatch }[]>();
 
-export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
+/**
+ * A server with seeded content serving the built app, and Chromium. `settings` are merged into
+ * the global settings before any phone starts (e.g. the calculator off, so "Galeria" is a tab).
+ */
+export async function startStack(options: { seed?: boolean; settings?: Record<string, unknown> } = {}): Promise<Stack> {
   const executable = findChromium();
   void executable;
   const staticDir = inject("staticDir");
@@ -44,6 +48,7 @@ export async function startStack(options: { seed?: boolean } = {}): Promise<Stac
     // Fast hashing: the accounts live as long as the test run.
     passwordHash: { N: 2 ** 10, r: 8, p: 1 },
   });
+  if (options.settings) await server.admin.setDocument("settings/global", options.settings, { merge: true });
   let browser: Browser;
   try {
     browser = await launchChromium();

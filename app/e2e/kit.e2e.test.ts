@@ -14,7 +14,8 @@ let email = "";
 const longTitle = "Um título comprido demais para as três linhas do cartão de mídia, que ainda teria uma quarta linha";
 
 beforeAll(async () => {
-  stack = await startStack();
+  // With the calculator off, the profile is the "Galeria" tab.
+  stack = await startStack({ settings: { falqoProductEnabled: false } });
   if (!(await stack.server.admin.getDocument("medias/m01"))) {
     await stack.server.admin.importContent(path.join(seedDir, "content/medias.json"));
   }

@@ -12,7 +12,8 @@ const seedDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../.
 const password = "senha-forte-1";
 
 beforeAll(async () => {
-  stack = await startStack();
+  // With the calculator off, the profile is the "Galeria" tab.
+  stack = await startStack({ settings: { falqoProductEnabled: false } });
   if (!(await stack.server.admin.getDocument("medias/m01"))) {
     await stack.server.admin.importContent(path.join(seedDir, "content/medias.json"));
   }

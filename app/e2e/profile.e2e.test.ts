@@ -13,7 +13,8 @@ const password = "senha-forte-1";
 const seedPicture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server/seed/profile/grid/campo.png");
 
 beforeAll(async () => {
-  stack = await startStack();
+  // With the calculator off, the profile is the "Galeria" tab.
+  stack = await startStack({ settings: { falqoProductEnabled: false } });
 }, 120_000);
 afterAll(async () => {
   await stack?.stop();

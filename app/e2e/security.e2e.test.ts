@@ -24,7 +24,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function phone(options: { readonly expectCspViolations?: boolean } = {}): Promise<Page> {
+/** The attacks' phones open stored files whose sandbox refuses their styles and scripts: violations there are the point. */
+async function phone(options: { readonly expectCspViolations?: boolean } = { expectCspViolations: true }): Promise<Page> {
   const page = await newPhone(stack, options);
   await page.context().route(`${COLLECTOR}/**`, async (route) => {
     stolen.push(decodeURIComponent(route.request().url()));
@@ -204,7 +205,7 @@ describe("stored files in a signed-in browser", () => {
 
 describe("the app under its Content-Security-Policy", () => {
   it("signs in, opens a video piece, reloads and goes back without a violation", async () => {
-    const page = await phone();
+    const page = await phone({});
     const csp = cspOf(page);
     await page.goto(stack.appUrl);
     await signIn(page, stack.server.config.demoEmail, stack.server.config.demoPassword);

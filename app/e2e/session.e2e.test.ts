@@ -9,7 +9,8 @@ let stack: Stack;
 let serial = 0;
 
 beforeAll(async () => {
-  stack = await startStack();
+  // With the calculator off, the profile is the "Galeria" tab.
+  stack = await startStack({ settings: { falqoProductEnabled: false } });
 }, 120_000);
 afterAll(async () => {
   await stack?.stop();

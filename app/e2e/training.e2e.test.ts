@@ -34,8 +34,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function signedIn(): Promise<Page> {
-  const page = await newPhone(stack);
+async function signedIn(options: { readonly expectCspViolations?: boolean } = {}): Promise<Page> {
+  const page = await newPhone(stack, options);
   await page.goto(stack.appUrl);
   const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
   await expect.poll(() => field("E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
@@ -193,7 +193,9 @@ describe("training screen", () => {
   });
 
   it("shows the priced category's sanitised description and its price", async () => {
-    const page = await signedIn();
+    // The seeded description carries an inline handler; the policy refusing it while the
+    // sanitiser parses the text is the defence in depth this journey expects.
+    const page = await signedIn({ expectCspViolations: true });
     await openTab(page);
     await row(page, "vendas-consultivas").locator(".training-carousel-header").click();
     const screen = visiblePage(page);

@@ -207,7 +207,7 @@ describe("getScore", () => {
       const js = await rankingFromDocuments(callableStore(services.store), uid, period, RANKING_TOP);
       expect(sql).toEqual(js);
     }
-    expect(rankingPlan(services.db).join("\n")).toContain("engagement_scores_by_time");
+    expect(rankingPlan(services.db).join("\n")).toContain("engagement_scores_in_period");
   });
 });
 

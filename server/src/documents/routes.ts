@@ -7,15 +7,11 @@ import type { Services } from "../services.js";
 import { collectionPath, docPath } from "./paths.js";
 import { isAllowed, type Operation } from "./rules.js";
 import type { Write, WriteCheck } from "./store.js";
-import { validateQueryValue, validateWriteData, type IncomingData, type StoredData } from "./values.js";
+import { validateWriteData, type IncomingData, type StoredData } from "./values.js";
+import { parseQueryRequest } from "./query.js";
 import { timestampFromMicros } from "../clock.js";
 
 const dataBody = z.object({ data: z.unknown() });
-const queryBody = z.object({
-  collection: z.string(),
-  where: z.object({ field: z.string().min(1).max(1500), op: z.literal("=="), value: z.unknown() }).optional(),
-  orderBy: z.object({ field: z.string().min(1).max(1500), direction: z.enum(["asc", "desc"]).default("asc") }).optional(),
-});
 const batchBody = z.object({
   writes: z
     .array(z.object({ op: z.enum(["set", "update", "delete"]), path: z.string(), data: z.unknown().optional() }))
@@ -104,20 +100,11 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
 
   app.post("/db/query", async (request, reply) => {
     const caller = await optionalCaller(services, request);
-    const body = parse(queryBody, request.body);
-    const { path: collection } = collectionPath(body.collection);
+    const { collection, spec } = parseQueryRequest(request.body);
     if (!isAllowed({ op: "list", path: collection, uid: caller?.uid ?? null, before: null, after: null, incoming: null })) {
       throw permissionDenied();
     }
-    const docs = store.query(collection, {
-      ...(body.where ? { where: { field: body.where.field, value: validateQueryValue(body.where.value, "where.value") } } : {}),
-      ...(body.orderBy ? { orderBy: body.orderBy } : {}),
-    });
-    const items = docs.map(
-      (doc) =>
-        `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${doc.raw},"updateTime":${JSON.stringify(timestampFromMicros(doc.updateTime))}}`,
-    );
-    return reply.type("application/json").send(`{"docs":[${items.join(",")}]}`);
+    return reply.type("application/json").send(await store.queryJson(collection, spec));
   });
 
   app.post("/db/batch", async (request, reply) => {

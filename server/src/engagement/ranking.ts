@@ -16,8 +16,8 @@ function rankingSql(types: number): string {
   return `
 WITH totals AS (
   SELECT ${SCORE_USER} AS uid, SUM(CASE ${SCORE_TYPE} ${points} ELSE 0 END) AS score
-  FROM documents INDEXED BY engagement_scores_by_time
-  WHERE parent = 'scores' AND ${SCORE_SECONDS} >= @start AND ${SCORE_SECONDS} < @end
+  FROM documents INDEXED BY engagement_scores_in_period
+  WHERE parent GLOB 'scores' AND ${SCORE_SECONDS} >= @start AND ${SCORE_SECONDS} < @end
   GROUP BY 1
 ),
 people AS (

@@ -68,8 +68,11 @@ const opened = new WeakSet<Db>();
 /** Creates what the engagement queries need; rebuilds the search index when it is new or of an older definition. */
 export function openEngagementSchema(db: Db): void {
   if (opened.has(db)) return;
+  // GLOB, not "=": a partial index on "parent = 'scores'" makes SQLite re-plan every
+  // "parent = ?" statement of the document store on each run.
   db.exec(
-    `CREATE INDEX IF NOT EXISTS engagement_scores_by_time ON documents(${SCORE_SECONDS}, ${SCORE_USER}, ${SCORE_TYPE}) WHERE parent = 'scores'`,
+    `DROP INDEX IF EXISTS engagement_scores_by_time;
+     CREATE INDEX IF NOT EXISTS engagement_scores_in_period ON documents(${SCORE_SECONDS}, ${SCORE_USER}, ${SCORE_TYPE}) WHERE parent GLOB 'scores'`,
   );
   db.transaction(() => {
     if (getMeta(db, VERSION_KEY) !== SEARCH_INDEX_VERSION) {

@@ -1,0 +1,256 @@
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Clock } from "../src/clock.js";
+import { openDatabase, type Db } from "../src/database.js";
+import { parseQueryRequest, type QuerySpec } from "../src/documents/query.js";
+import { DocumentStore } from "../src/documents/store.js";
+import type { StoredData, StoredValue } from "../src/documents/values.js";
+import { ApiError } from "../src/http/errors.js";
+import { tempDir } from "./helpers.js";
+
+let dir: string;
+let db: Db;
+let store: DocumentStore;
+beforeAll(() => {
+  dir = tempDir("zemlar-queries-");
+  db = openDatabase(dir);
+  store = new DocumentStore(db, new Clock());
+});
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ts = (seconds: number, nanoseconds: number): StoredValue => ({ __type: "timestamp", seconds, nanoseconds });
+
+// One value per kind of the order (null, booleans, numbers, timestamps, texts, lists, maps), in
+// ascending order; "e" and "r" tie. "n" and "m" differ between code-point and UTF-16 order.
+const ORDERED: readonly [string, StoredValue][] = [
+  ["a", null],
+  ["b", false],
+  ["c", true],
+  ["d", -1.5],
+  ["e", 2],
+  ["r", 2],
+  ["f", 10],
+  ["i", ts(99, 999)],
+  ["g", ts(100, 5)],
+  ["h", ts(100, 7)],
+  ["j", "B"],
+  ["k", "a"],
+  ["l", "é"],
+  ["n", "\uFFFD"],
+  ["m", "😀"],
+  ["o", [1, 2]],
+  ["p", { x: 1 }],
+];
+const ASCENDING = ORDERED.map(([id]) => id);
+
+// The picture grid's "createdAt" has an index, "v" has none: the same values under both, so both
+// ways of reading are held to one answer.
+const KINDS = "profiles/u1/pictures";
+const FIELDS = ["createdAt", "v"] as const;
+
+beforeAll(() => {
+  store.commit([
+    ...ORDERED.map(([id, value]) => ({ op: "set" as const, path: `${KINDS}/${id}`, data: { createdAt: value, v: value, tag: id < "i" ? "early" : "late" } })),
+    { op: "set", path: `${KINDS}/q`, data: { other: 1, tag: "early" } },
+    // Below a document of the collection, and in another user's grid: not documents of this one.
+    { op: "set", path: `${KINDS}/a/sub/x`, data: { createdAt: 0, v: 0 } },
+    { op: "set", path: "profiles/u9/pictures/a", data: { createdAt: 0, v: 0 } },
+  ]);
+});
+
+const ids = (docs: readonly { id: string }[]) => docs.map((doc) => doc.id);
+const answered = async (collection: string, spec: QuerySpec) =>
+  ids((JSON.parse(await store.queryJson(collection, spec)) as { docs: { id: string }[] }).docs);
+
+/** Both ways of asking: in one go (server code) and as the wire's answer. */
+async function both(collection: string, spec: QuerySpec): Promise<string[]> {
+  const direct = ids(store.query(collection, spec));
+  expect(await answered(collection, spec)).toEqual(direct);
+  return direct;
+}
+
+describe("query order", () => {
+  it.each(FIELDS)("orders every kind of value by type, then value, ties by id in the direction (%s)", async (field) => {
+    expect(await both(KINDS, { orderBy: { field, direction: "asc" } })).toEqual(ASCENDING);
+    expect(await both(KINDS, { orderBy: { field, direction: "desc" } })).toEqual([...ASCENDING].reverse());
+  });
+
+  it.each(FIELDS.flatMap((field) => [2, 3, 5].flatMap((size) => (["asc", "desc"] as const).map((direction) => [field, size, direction] as const))))(
+    "pages through the whole order with startAfter (%s, %i a page, %s)",
+    async (field, size, direction) => {
+      const seen: string[] = [];
+      let cursor: QuerySpec["startAfter"];
+      for (let guard = 0; guard < 20; guard++) {
+        const page = store.query(KINDS, { orderBy: { field, direction }, limit: size, ...(cursor ? { startAfter: cursor } : {}) });
+        expect(await answered(KINDS, { orderBy: { field, direction }, limit: size, ...(cursor ? { startAfter: cursor } : {}) })).toEqual(ids(page));
+        if (page.length === 0) break;
+        seen.push(...ids(page));
+        const last = page[page.length - 1]!;
+        cursor = { id: last.id, value: last.data[field]! };
+      }
+      expect(seen).toEqual(direction === "asc" ? ASCENDING : [...ASCENDING].reverse());
+    },
+  );
+
+  it("continues without an order after a document id, and after an id that is not there", async () => {
+    const all = await both(KINDS, {});
+    expect(all).toEqual([...ASCENDING, "q"].sort());
+    expect(await both(KINDS, { startAfter: { id: "h" }, limit: 3 })).toEqual(["i", "j", "k"]);
+    expect(await both(KINDS, { startAfter: { id: "hh" } })).toEqual(all.filter((id) => id > "hh"));
+  });
+
+  it("continues after a cursor whose document changed or went away (its values count, not the stored ones)", async () => {
+    const grid = "profiles/u3/pictures";
+    store.commit(["x", "y", "z"].map((id, i) => ({ op: "set" as const, path: `${grid}/${id}`, data: { createdAt: i + 1 } })));
+    store.commit([{ op: "delete", path: `${grid}/y` }]);
+    expect(await both(grid, { orderBy: { field: "createdAt", direction: "asc" }, startAfter: { id: "y", value: 2 } })).toEqual(["z"]);
+  });
+});
+
+describe("query filters", () => {
+  it.each(FIELDS.flatMap((field) => ORDERED.map(([id, value]) => [field, id, value] as const)))("%s == the value of %s finds it", async (field, id, value) => {
+    // "e" and "r" hold the same number.
+    const expected = ORDERED.filter(([, other]) => JSON.stringify(other) === JSON.stringify(value)).map(([other]) => other);
+    expect(await both(KINDS, { where: { field, value } })).toEqual(expected.sort());
+    expect(expected).toContain(id);
+  });
+
+  it.each([
+    ["1 is not true", 1, []],
+    ["true is not 1", true, ["c"]],
+    ["2.0 equals 2", 2.0, ["e", "r"]],
+    ["a timestamp needs its nanoseconds", ts(100, 6), []],
+    ["a map by value, whatever its key order", { x: 1 }, ["p"]],
+    ["a list in its order only", [2, 1], []],
+    ["texts exactly", "A", []],
+  ] as const)("compares values as the stored types do: %s", async (_, value, expected) => {
+    for (const field of FIELDS) expect(await both(KINDS, { where: { field, value: value as StoredValue } })).toEqual(expected);
+  });
+
+  it("leaves out documents without the field, and finds a stored null", async () => {
+    expect(await both(KINDS, { where: { field: "v", value: null } })).toEqual(["a"]);
+    expect(await both(KINDS, { where: { field: "missing", value: null } })).toEqual([]);
+  });
+
+  it("filters on one field and orders by another, with a limit and a cursor", async () => {
+    expect(await both(KINDS, { where: { field: "tag", value: "late" }, orderBy: { field: "createdAt", direction: "desc" } })).toEqual(
+      ASCENDING.filter((id) => id >= "i").reverse(),
+    );
+    expect(
+      await both(KINDS, { where: { field: "tag", value: "early" }, orderBy: { field: "v", direction: "asc" }, limit: 2, startAfter: { id: "c", value: true } }),
+    ).toEqual(["d", "e"]);
+  });
+
+  it("reads dotted fields as nested maps, never into a timestamp", async () => {
+    store.commit([
+      { op: "set", path: "nested/a", data: { address: { city: "Recife" }, at: ts(5, 0), "odd \"name\"": { "x.y": 1 } } },
+      { op: "set", path: "nested/b", data: { address: { city: "Natal" } } },
+    ]);
+    expect(await both("nested", { where: { field: "address.city", value: "Recife" } })).toEqual(["a"]);
+    expect(await both("nested", { orderBy: { field: "address.city", direction: "asc" } })).toEqual(["b", "a"]);
+    expect(await both("nested", { where: { field: "at.seconds", value: 5 } })).toEqual([]);
+    expect(await both("nested", { where: { field: "odd \"name\"", value: { "x.y": 1 } } })).toEqual(["a"]);
+    expect(await both("nested", { where: { field: "address.city.more", value: "Recife" } })).toEqual([]);
+  });
+});
+
+describe("query reading", () => {
+  // Beyond one step of either way of reading (500 rows from an index, 2,000 in a scan).
+  const SIZE = 2600;
+  const MANY = "profiles/u2/pictures";
+  beforeAll(() => {
+    const writes = Array.from({ length: SIZE }, (_, i) => ({
+      op: "set" as const,
+      path: `${MANY}/d${String(i).padStart(5, "0")}`,
+      data: { createdAt: i, v: i, kind: i % 100 === 0 ? "hundred" : "other" } as StoredData,
+    }));
+    store.commit(writes);
+  });
+
+  it.each(FIELDS)("answers long queries whole and in order (%s)", async (field) => {
+    const docs = JSON.parse(await store.queryJson(MANY, { orderBy: { field, direction: "desc" } })) as { docs: { id: string; data: { v: number } }[] };
+    expect(docs.docs).toHaveLength(SIZE);
+    expect(docs.docs.map((doc) => doc.data.v)).toEqual(Array.from({ length: SIZE }, (_, i) => SIZE - 1 - i));
+  });
+
+  it.each(FIELDS)("answers the state of one moment when a write lands between two steps (%s)", async (field) => {
+    const spec: QuerySpec = { orderBy: { field, direction: "asc" } };
+    const answer = store.queryJson(MANY, spec);
+    // The first step has been read; this write moves a document already answered to the end.
+    store.commit([{ op: "update", path: `${MANY}/d00000`, data: { createdAt: SIZE + 10, v: SIZE + 10 } }]);
+    try {
+      const docs = (JSON.parse(await answer) as { docs: { id: string }[] }).docs.map((doc) => doc.id);
+      expect(docs).toHaveLength(SIZE);
+      expect(new Set(docs).size).toBe(SIZE);
+      expect(docs[docs.length - 1]).toBe("d00000");
+    } finally {
+      store.commit([{ op: "update", path: `${MANY}/d00000`, data: { createdAt: 0, v: 0 } }]);
+    }
+  });
+
+  it.each([
+    ["the media list", "medias", { where: { field: "enabled", value: true } }, "documents_medias_enabled"],
+    ["the product catalogue", "products", { where: { field: "enabled", value: true } }, "documents_products_enabled"],
+    ["the picture grid", "profiles/u1/pictures", { orderBy: { field: "createdAt", direction: "desc" } }, "documents_pictures_createdAt"],
+    ["a page of the grid", "profiles/u1/pictures", { orderBy: { field: "createdAt", direction: "desc" }, limit: 20, startAfter: { id: "p1", value: ts(1, 0) } }, "documents_pictures_createdAt"],
+    ["a user's purchases", "purchases", { where: { field: "userId", value: "u1" } }, "documents_purchases_userId"],
+    ["the CPF check", "profiles", { where: { field: "cpf", value: "123.456.789-09" }, limit: 1 }, "documents_profiles_cpf"],
+  ] as [string, string, QuerySpec, string][])("reads %s through its index, without sorting", (_, collection, spec, index) => {
+    const plan = store.queryPlan(collection, spec).join("\n");
+    expect(plan).toMatch(new RegExp(`SEARCH documents USING INDEX ${index} \\(parent=\\?`));
+    expect(plan.split("\n").every((step) => step.startsWith(`SEARCH documents USING INDEX ${index}`))).toBe(true);
+    expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
+  });
+
+  it("leaves documents without the field out of the indexes", () => {
+    store.commit([{ op: "set", path: "medias/no-flag", data: { videoName: "x" } }, { op: "set", path: "medias/flagged", data: { enabled: false } }]);
+    const inIndex = (path: string) => db.prepare("SELECT count(*) AS n FROM documents INDEXED BY documents_medias_enabled WHERE path = ? AND parent GLOB 'medias' AND json_type(data, '$.\"enabled\"') IS NOT NULL").get(path) as { n: number };
+    expect([inIndex("medias/no-flag").n, inIndex("medias/flagged").n]).toEqual([0, 1]);
+  });
+
+  it("answers a limit after the filter", async () => {
+    expect(await both(MANY, { where: { field: "kind", value: "hundred" }, limit: 3 })).toEqual(["d00000", "d00100", "d00200"]);
+    expect(await both(MANY, { where: { field: "createdAt", value: 2599 }, limit: 1 })).toEqual(["d02599"]);
+  });
+});
+
+describe("the query request", () => {
+  it("reads a full request", () => {
+    expect(
+      parseQueryRequest({
+        collection: "profiles/u1/pictures",
+        where: { field: "kind", op: "==", value: "video" },
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 20,
+        startAfter: { id: "p9", value: { __type: "timestamp", seconds: 1, nanoseconds: 0 } },
+      }),
+    ).toEqual({
+      collection: "profiles/u1/pictures",
+      spec: {
+        where: { field: "kind", value: "video" },
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 20,
+        startAfter: { id: "p9", value: { __type: "timestamp", seconds: 1, nanoseconds: 0 } },
+      },
+    });
+    expect(parseQueryRequest({ collection: "medias", orderBy: { field: "order" } }).spec).toEqual({ orderBy: { field: "order", direction: "asc" } });
+    expect(parseQueryRequest({ collection: "medias", startAfter: { id: "m1" } }).spec).toEqual({ startAfter: { id: "m1" } });
+  });
+
+  it.each([
+    ["a limit of 0", { collection: "medias", limit: 0 }],
+    ["a fractional limit", { collection: "medias", limit: 1.5 }],
+    ["a limit as text", { collection: "medias", limit: "10" }],
+    ["a document path", { collection: "medias/m1" }],
+    ["an ordered cursor without its value", { collection: "medias", orderBy: { field: "order" }, startAfter: { id: "m1" } }],
+    ["a cursor value without an order", { collection: "medias", startAfter: { id: "m1", value: 3 } }],
+    ["a placeholder as cursor value", { collection: "medias", orderBy: { field: "order" }, startAfter: { id: "m1", value: { __type: "serverTimestamp" } } }],
+    ["an empty cursor id", { collection: "medias", startAfter: { id: "" } }],
+    ["another operator", { collection: "medias", where: { field: "a", op: "<", value: 1 } }],
+  ])("refuses %s", (_, body) => {
+    expect(() => parseQueryRequest(body)).toThrow(ApiError);
+  });
+});

@@ -44,7 +44,7 @@ const drawer = (page: Page) => page.getByTestId("profile-drawer").filter({ visib
 /** The profile (gallery) tab and its drawer, opened unless it already is. */
 async function openDrawer(page: Page) {
   await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
-  if (!(await drawer(page).count())) await visiblePage(page).getByRole("button", { name: "Menu" }).click();
+  if (!(await drawer(page).count())) await visiblePage(page).getByRole("button", { name: "Menu", exact: true }).click();
   await expect.poll(() => drawer(page).getByRole("button", { name: "Alterar Senha" }).isVisible(), { timeout: 10_000 }).toBe(true);
 }
 const mediaScreens = (page: Page) => page.locator(".ion-page.media-screen");

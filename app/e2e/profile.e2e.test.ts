@@ -177,6 +177,7 @@ describe("the session", () => {
     await openDrawer(page);
     await page.getByTestId("profile-drawer").getByText("Sair").click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
+    await expect.poll(() => visiblePage(page).getByLabel("E-MAIL", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
     await pressHardwareBack(page);
     await page.goBack().catch(() => {});
     await expect.poll(() => visiblePage(page).getByLabel("E-MAIL", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
@@ -190,8 +191,8 @@ describe("drawer screens", () => {
     const page = await signedIn(email);
     await openDrawer(page);
     await page.getByTestId("profile-drawer").getByText("Documentos Legais").click();
-    await expect.poll(() => visiblePage(page).getByText("Termo de Privacidade").isVisible(), { timeout: 20_000 }).toBe(true);
-    await visiblePage(page).getByText("Termo de Privacidade").click();
+    await expect.poll(() => visiblePage(page).getByText("Termo de Privacidade", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
+    await visiblePage(page).getByText("Termo de Privacidade", { exact: true }).click();
     await expect.poll(() => visiblePage(page).getByTestId("legal-text").textContent(), { timeout: 20_000 }).toMatch(/\S/);
     expect(await visiblePage(page).locator("[data-testid=legal-text] script").count()).toBe(0);
     await pressHardwareBack(page);

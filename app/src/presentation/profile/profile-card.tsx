@@ -38,7 +38,7 @@ export function MiniProfile({ user, isEditing, onNameAction, onPictureAction }: 
             style={{ background: zemLightGrey, color: "#000", border: "none", borderRadius: 8, padding: "6px 10px", fontSize: 18 }}
           />
         ) : (
-          <span data-testid="profile-name" style={{ fontSize: 20, fontWeight: 700 }}>
+          <span data-testid="profile-name" onClick={() => onNameAction(typed)} style={{ fontSize: 20, fontWeight: 700, cursor: "pointer" }}>
             {shown(user?.name)}
           </span>
         )}

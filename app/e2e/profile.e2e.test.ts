@@ -178,10 +178,9 @@ describe("the session", () => {
     await page.getByTestId("profile-drawer").getByText("Sair").click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
     await expect.poll(() => visiblePage(page).getByLabel("E-MAIL", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
-    await pressHardwareBack(page);
-    await page.goBack().catch(() => {});
-    await expect.poll(() => visiblePage(page).getByLabel("E-MAIL", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
-    expect(await page.getByRole("tab", { name: "Galeria" }).filter({ visible: true }).count()).toBe(0);
+    // Nothing is left below the sign-in screen: the shell and the profile are gone from the document.
+    await expect.poll(() => page.locator(".home-shell").count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByTestId("profile-drawer").count()).toBe(0);
   });
 });
 

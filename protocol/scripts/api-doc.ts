@@ -2,7 +2,7 @@
 // document cannot drift from what both sides check. `npm run docs -w protocol`
 // rewrites it; test/api-doc.test.ts fails when it is stale.
 import type { $ZodType } from "zod/v4/core";
-import { deviceTokenKey, type AnyCallableSpec } from "../src/callable.js";
+import { deviceTokenKey, type AnyCallableSignature } from "../src/callable.js";
 import { callables, type CallableDefinition } from "../src/handlers/index.js";
 
 export const startMarker = "<!-- callables:start (written by `npm run docs -w protocol`; do not edit) -->";
@@ -81,30 +81,30 @@ function renderFields(lines: readonly string[], depth: number): string {
   return `{\n${lines.map((line) => `${pad(depth + 1)}${line}`).join("\n")}\n${pad(depth)}}`;
 }
 
-function renderRequest(spec: AnyCallableSpec): string {
-  const def = defOf(spec.request);
-  if (def.type !== "object") throw new TypeError(`${spec.name}: a request is an object`);
+function renderRequest(func: AnyCallableSignature): string {
+  const def = defOf(func.request);
+  if (def.type !== "object") throw new TypeError(`${func.name}: a request is an object`);
   const lines = Object.entries(def.shape ?? {}).map(([key, value]) => field(key, value, 1));
-  if (spec.deviceToken) lines.push(`${deviceTokenKey}: string; // the caller's profiles/{uid}.currentDeviceId`);
+  if (func.deviceToken) lines.push(`${deviceTokenKey}: string; // the caller's profiles/{uid}.currentDeviceId`);
   return renderFields(lines, 0);
 }
 
 function renderFunction(definition: CallableDefinition): string {
-  const { spec } = definition;
+  const { func } = definition;
   const notes = [
-    spec.deviceToken ? `Carries \`${deviceTokenKey}\`.` : `No \`${deviceTokenKey}\`.`,
+    func.deviceToken ? `Carries \`${deviceTokenKey}\`.` : `No \`${deviceTokenKey}\`.`,
     ...(definition.available ? [] : ["Answers `NOT_FOUND` (after the device rule) until its feature arrives."]),
   ];
   return [
-    `### \`${spec.name}\``,
+    `### \`${func.name}\``,
     "",
-    `${spec.summary} ${notes.join(" ")}`,
+    `${func.summary} ${notes.join(" ")}`,
     "",
     "```ts",
     `// data`,
-    renderRequest(spec),
+    renderRequest(func),
     `// result`,
-    renderType(spec.response),
+    renderType(func.response),
     "```",
   ].join("\n");
 }

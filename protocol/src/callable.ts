@@ -8,7 +8,7 @@ export const deviceTokenKey = "authToken";
  * transforms), so what a side sends is what the other side reads; the request
  * schema leaves out "authToken", which the caller adds when `deviceToken` is true.
  */
-export interface CallableSpec<Req extends $ZodType = $ZodType, Res extends $ZodType = $ZodType> {
+export interface CallableSignature<Req extends $ZodType = $ZodType, Res extends $ZodType = $ZodType> {
   readonly name: string;
   /** What the function does, one sentence (the API document shows it). */
   readonly summary: string;
@@ -18,19 +18,19 @@ export interface CallableSpec<Req extends $ZodType = $ZodType, Res extends $ZodT
   readonly response: Res;
 }
 
-export type AnyCallableSpec = CallableSpec<$ZodType, $ZodType>;
+export type AnyCallableSignature = CallableSignature<$ZodType, $ZodType>;
 /** What a caller passes (without "authToken"). */
-export type RequestOf<S extends AnyCallableSpec> = input<S["request"]>;
+export type RequestOf<S extends AnyCallableSignature> = input<S["request"]>;
 /** What a handler receives. */
-export type ParsedRequestOf<S extends AnyCallableSpec> = output<S["request"]>;
+export type ParsedRequestOf<S extends AnyCallableSignature> = output<S["request"]>;
 /** What a handler answers. */
-export type ResponseOf<S extends AnyCallableSpec> = input<S["response"]>;
+export type ResponseOf<S extends AnyCallableSignature> = input<S["response"]>;
 /** What a caller reads after validation. */
-export type ParsedResponseOf<S extends AnyCallableSpec> = output<S["response"]>;
+export type ParsedResponseOf<S extends AnyCallableSignature> = output<S["response"]>;
 
 const namePattern = /^[a-z][A-Za-z0-9]*$/;
 
-export function defineFunction<Req extends $ZodType, Res extends $ZodType>(spec: CallableSpec<Req, Res>): CallableSpec<Req, Res> {
-  if (!namePattern.test(spec.name)) throw new TypeError(`A server function name is lower camel case: "${spec.name}"`);
-  return Object.freeze({ ...spec });
+export function defineFunction<Req extends $ZodType, Res extends $ZodType>(func: CallableSignature<Req, Res>): CallableSignature<Req, Res> {
+  if (!namePattern.test(func.name)) throw new TypeError(`A server function name is lower camel case: "${func.name}"`);
+  return Object.freeze({ ...func });
 }

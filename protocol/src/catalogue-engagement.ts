@@ -1,7 +1,7 @@
 // The engagement functions: the ranking computed from the score documents, the push list's
 // read mark, team invitations and the search over media, trainings and products.
 import * as z from "zod/mini";
-import { defineFunction, type AnyCallableSpec } from "./callable.js";
+import { defineFunction, type AnyCallableSignature } from "./callable.js";
 
 // Same form as the catalogue's timestamps; not imported from it, which will list these functions.
 const callableTimestampSchema = z.object({ _seconds: z.int(), _nanoseconds: z.int() });
@@ -114,4 +114,4 @@ export const searchItems = defineFunction({
 });
 
 /** The engagement functions, in the order the API document lists them. */
-export const engagementCatalogue: readonly AnyCallableSpec[] = [getScore, markPushRead, generateInviteLink, getInvitedUsers, searchItems];
+export const engagementCatalogue: readonly AnyCallableSignature[] = [getScore, markPushRead, generateInviteLink, getInvitedUsers, searchItems];

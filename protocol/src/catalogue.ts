@@ -2,7 +2,7 @@
 // token, and the JSON it sends and answers. The app's `Functions.call`, the server's
 // `defineCallable` and the memory backend all read these definitions.
 import * as z from "zod/mini";
-import { defineFunction, type AnyCallableSpec } from "./callable.js";
+import { defineFunction, type AnyCallableSignature } from "./callable.js";
 import { getCategoryInstallments, getPSKeys, payCategoryPS } from "./catalogue-payments.js";
 import { engagementCatalogue } from "./catalogue-engagement.js";
 
@@ -111,7 +111,7 @@ export const getPush = defineFunction({
 });
 
 /** The catalogue, in the order the API document lists it. */
-export const catalogue: readonly AnyCallableSpec[] = [
+export const catalogue: readonly AnyCallableSignature[] = [
   deleteUser,
   getPandaVideo,
   getPush,

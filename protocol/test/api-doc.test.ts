@@ -24,7 +24,7 @@ describe("the API document", () => {
   });
 
   it("refuses a schema it cannot show rather than writing something wrong", () => {
-    const spec = defineFunction({ name: "odd", summary: "s", deviceToken: false, request: z.object({ at: z.date() }), response: z.null() });
-    expect(() => renderCallables([unavailableCallable(spec)])).toThrow(/type "date"/);
+    const func = defineFunction({ name: "odd", summary: "s", deviceToken: false, request: z.object({ at: z.date() }), response: z.null() });
+    expect(() => renderCallables([unavailableCallable(func)])).toThrow(/type "date"/);
   });
 });

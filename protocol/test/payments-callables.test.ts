@@ -25,10 +25,10 @@ class Store implements CallableStore {
     const data = this.docs.get(path);
     return data ? { path, id: path.split("/").pop()!, data } : null;
   }
-  async query(collection: string, spec?: { where?: { field: string; value: unknown } }): Promise<StoredDocument[]> {
+  async query(collection: string, func?: { where?: { field: string; value: unknown } }): Promise<StoredDocument[]> {
     return [...this.docs.keys()]
       .filter((path) => path.startsWith(`${collection}/`) && path.split("/").length === 2)
-      .filter((path) => !spec?.where || this.docs.get(path)![spec.where.field] === spec.where.value)
+      .filter((path) => !func?.where || this.docs.get(path)![func.where.field] === func.where.value)
       .sort()
       .map((path) => ({ path, id: path.split("/")[1]!, data: this.docs.get(path)! }));
   }

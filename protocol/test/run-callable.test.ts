@@ -31,9 +31,9 @@ const failure = (promise: Promise<unknown>) =>
 
 describe("the catalogue", () => {
   it("has one handler per function, names unique, and only deleteUser without the device token", () => {
-    expect(callables.map((definition) => definition.spec)).toEqual(catalogue);
-    expect(new Set(catalogue.map((spec) => spec.name)).size).toBe(catalogue.length);
-    expect(catalogue.filter((spec) => !spec.deviceToken).map((spec) => spec.name)).toEqual(["deleteUser"]);
+    expect(callables.map((definition) => definition.func)).toEqual(catalogue);
+    expect(new Set(catalogue.map((func) => func.name)).size).toBe(catalogue.length);
+    expect(catalogue.filter((func) => !func.deviceToken).map((func) => func.name)).toEqual(["deleteUser"]);
   });
 
   it("refuses a name that is not lower camel case", () => {
@@ -61,7 +61,7 @@ describe("runCallable", () => {
   it("hands the handler the request without the token and checks its answer", async () => {
     const docs = { "profiles/u1": { currentDeviceId: "d1" } };
     const seen: unknown[] = [];
-    const spy = defineCallable(echo.spec, (_context, data) => {
+    const spy = defineCallable(echo.func, (_context, data) => {
       seen.push(data);
       return { n: String(data.n) } as unknown as { n: number };
     });
@@ -70,7 +70,7 @@ describe("runCallable", () => {
   });
 
   it("deletes only the caller's own account", async () => {
-    const handler = callables.find((definition) => definition.spec === deleteUser)!;
+    const handler = callables.find((definition) => definition.func === deleteUser)!;
     const own = context({});
     expect(await runCallable(handler, own.value, { uid: "u1" })).toEqual({ deleted: true });
     const other = context({});

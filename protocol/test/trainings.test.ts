@@ -10,7 +10,7 @@ import {
   type CallableStore,
   type StoredDocument,
 } from "../src/handlers/index.js";
-import type { AnyCallableSpec } from "../src/callable.js";
+import type { AnyCallableSignature } from "../src/callable.js";
 import type { StoredData } from "../src/values.js";
 
 /** Documents by path; queries of one collection with an optional equality filter, as the stores do. */
@@ -18,10 +18,10 @@ function memoryStore(docs: Record<string, StoredData>): CallableStore {
   const view = (path: string): StoredDocument => ({ path, id: path.split("/").pop()!, data: docs[path]! });
   return {
     get: async (path) => (docs[path] ? view(path) : null),
-    query: async (collection, spec) =>
+    query: async (collection, func) =>
       Object.keys(docs)
         .filter((path) => path.startsWith(`${collection}/`) && path.split("/").length === 2)
-        .filter((path) => !spec?.where || docs[path]![spec.where.field] === spec.where.value)
+        .filter((path) => !func?.where || docs[path]![func.where.field] === func.where.value)
         .sort()
         .map(view),
     commit: async () => {},
@@ -81,8 +81,8 @@ function contextFor(uid: string, docs = catalogue(), withServices: CallableServi
   };
 }
 
-function call(spec: AnyCallableSpec, uid: string, data: Record<string, unknown> = {}, context = contextFor(uid)) {
-  const definition = callables.find((candidate) => candidate.spec === spec)!;
+function call(func: AnyCallableSignature, uid: string, data: Record<string, unknown> = {}, context = contextFor(uid)) {
+  const definition = callables.find((candidate) => candidate.func === func)!;
   return runCallable(definition, context, { ...data, authToken: "phone" }) as Promise<any>;
 }
 
@@ -216,7 +216,7 @@ describe("getPandaVideo", () => {
   });
 
   it("refuses a caller whose device is not the registered one", async () => {
-    const definition = callables.find((candidate) => candidate.spec === getPandaVideo)!;
+    const definition = callables.find((candidate) => candidate.func === getPandaVideo)!;
     expect(await status(runCallable(definition, contextFor("ana"), { id: "panda://free", authToken: "other" }))).toBe("UNAUTHENTICATED");
   });
 });

@@ -113,10 +113,10 @@ async function expectError(promise: Promise<unknown>, status: string): Promise<v
 
 describe("every engagement function keeps the device rule", () => {
   it.each([getScoreCallable, getPushCallable, markPushReadCallable, generateInviteLinkCallable, getInvitedUsersCallable, searchItemsCallable])(
-    "$spec.name refuses a call without this device's token",
+    "$func.name refuses a call without this device's token",
     async (definition) => {
       const uid = await user();
-      expect(definition.spec.deviceToken).toBe(true);
+      expect(definition.func.deviceToken).toBe(true);
       await expectError(runCallable(definition, context(uid), { pushId: "x", query: "x" }), "UNAUTHENTICATED");
       await expectError(runCallable(definition, context(uid), { pushId: "x", query: "x", authToken: "another-phone" }), "UNAUTHENTICATED");
     },
@@ -274,7 +274,7 @@ describe("getPush and markPushRead", () => {
   });
 
   it("is the catalogue's getPush", () => {
-    expect(getPushCallable.spec).toBe(getPush);
+    expect(getPushCallable.func).toBe(getPush);
   });
 });
 

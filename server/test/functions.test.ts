@@ -65,10 +65,10 @@ describe("callable functions", () => {
   });
 
   it("registers every catalogued function, once", () => {
-    expect(callables.map((definition) => definition.spec.name)).toEqual(catalogue.map((spec) => spec.name));
+    expect(callables.map((definition) => definition.func.name)).toEqual(catalogue.map((func) => func.name));
   });
 
-  it.each(catalogue.filter((spec) => spec.deviceToken).map((spec) => [spec.name]))(
+  it.each(catalogue.filter((func) => func.deviceToken).map((func) => [func.name]))(
     "%s refuses a token of another device before it reads its request",
     async (name) => {
       const user = await newUser(server, { currentDeviceId: "phone-1" });
@@ -95,14 +95,14 @@ describe("callable functions", () => {
 
   describe("the device rule for every other callable", () => {
     let echoServer: TestServer;
-    const echoSpec = defineFunction({
+    const echoFunc = defineFunction({
       name: "echo",
       summary: "Answers what it was sent.",
       deviceToken: true,
       request: z.object({ n: z.optional(z.number()), fail: z.optional(z.boolean()), crash: z.optional(z.boolean()), stray: z.optional(z.boolean()) }),
       response: z.object({ uid: z.string(), data: z.record(z.string(), z.unknown()) }),
     });
-    const echo = defineCallable(echoSpec, (context, data) => {
+    const echo = defineCallable(echoFunc, (context, data) => {
       if (data.fail === true) throw new HttpsError("FAILED_PRECONDITION", "asked to fail", { why: "test" });
       if (data.crash === true) throw new Error("secret internal detail");
       // An answer outside the response schema.

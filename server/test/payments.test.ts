@@ -23,8 +23,8 @@ const nextYear = String(new Date().getFullYear() + 1);
  * registers them (its services then hold the gateway), otherwise these, handed the gateway.
  */
 function paymentOptions(dataDir: string): StartOptions {
-  const builtIn = new Set(callables.map((definition) => definition.spec.name));
-  if (paymentCallables.every((definition) => builtIn.has(definition.spec.name))) return {};
+  const builtIn = new Set(callables.map((definition) => definition.func.name));
+  if (paymentCallables.every((definition) => builtIn.has(definition.func.name))) return {};
   const gateway = openStandInGateway(dataDir);
   return {
     callables: paymentCallables.map(
@@ -291,9 +291,9 @@ import { callables } from ${src("server/src/functions/index.ts")};
 import { paymentCallables } from ${src("protocol/src/handlers/payments/index.ts")};
 import { openStandInGateway } from ${src("server/src/payments/index.ts")};
 const dataDir = ${JSON.stringify(path.join(dataDir, "data"))};
-const builtIn = new Set(callables.map((d) => d.spec.name));
+const builtIn = new Set(callables.map((d) => d.func.name));
 let options = {};
-if (!paymentCallables.every((d) => builtIn.has(d.spec.name))) {
+if (!paymentCallables.every((d) => builtIn.has(d.func.name))) {
   const gateway = openStandInGateway(dataDir);
   options = { callables: paymentCallables.map((d) => ({ ...d, handler: (c, data) => d.handler({ ...c, services: { ...c.services, cardGateway: gateway } }, data) })) };
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Clock } from "../src/clock.js";
 import { openDatabase, type Db } from "../src/database.js";
-import { parseQueryRequest, type QuerySpec } from "../src/documents/query.js";
+import { parseQueryRequest, type QueryCriteria } from "../src/documents/query.js";
 import { DocumentStore } from "../src/documents/store.js";
 import type { StoredData, StoredValue } from "../src/documents/values.js";
 import { ApiError } from "../src/http/errors.js";
@@ -62,13 +62,13 @@ beforeAll(() => {
 });
 
 const ids = (docs: readonly { id: string }[]) => docs.map((doc) => doc.id);
-const answered = async (collection: string, spec: QuerySpec) =>
-  ids((JSON.parse(await store.queryJson(collection, spec)) as { docs: { id: string }[] }).docs);
+const answered = async (collection: string, criteria: QueryCriteria) =>
+  ids((JSON.parse(await store.queryJson(collection, criteria)) as { docs: { id: string }[] }).docs);
 
 /** Both ways of asking: in one go (server code) and as the wire's answer. */
-async function both(collection: string, spec: QuerySpec): Promise<string[]> {
-  const direct = ids(store.query(collection, spec));
-  expect(await answered(collection, spec)).toEqual(direct);
+async function both(collection: string, criteria: QueryCriteria): Promise<string[]> {
+  const direct = ids(store.query(collection, criteria));
+  expect(await answered(collection, criteria)).toEqual(direct);
   return direct;
 }
 
@@ -82,7 +82,7 @@ describe("query order", () => {
     "pages through the whole order with startAfter (%s, %i a page, %s)",
     async (field, size, direction) => {
       const seen: string[] = [];
-      let cursor: QuerySpec["startAfter"];
+      let cursor: QueryCriteria["startAfter"];
       for (let guard = 0; guard < 20; guard++) {
         const page = store.query(KINDS, { orderBy: { field, direction }, limit: size, ...(cursor ? { startAfter: cursor } : {}) });
         expect(await answered(KINDS, { orderBy: { field, direction }, limit: size, ...(cursor ? { startAfter: cursor } : {}) })).toEqual(ids(page));
@@ -177,8 +177,8 @@ describe("query reading", () => {
   });
 
   it.each(FIELDS)("answers the state of one moment when a write lands between two steps (%s)", async (field) => {
-    const spec: QuerySpec = { orderBy: { field, direction: "asc" } };
-    const answer = store.queryJson(MANY, spec);
+    const criteria: QueryCriteria = { orderBy: { field, direction: "asc" } };
+    const answer = store.queryJson(MANY, criteria);
     // The first step has been read; this write moves a document already answered to the end.
     store.commit([{ op: "update", path: `${MANY}/d00000`, data: { createdAt: SIZE + 10, v: SIZE + 10 } }]);
     try {
@@ -198,8 +198,8 @@ describe("query reading", () => {
     ["a page of the grid", "profiles/u1/pictures", { orderBy: { field: "createdAt", direction: "desc" }, limit: 20, startAfter: { id: "p1", value: ts(1, 0) } }, "documents_pictures_createdAt"],
     ["a user's purchases", "purchases", { where: { field: "userId", value: "u1" } }, "documents_purchases_userId"],
     ["the CPF check", "profiles", { where: { field: "cpf", value: "123.456.789-09" }, limit: 1 }, "documents_profiles_cpf"],
-  ] as [string, string, QuerySpec, string][])("reads %s through its index, without sorting", (_, collection, spec, index) => {
-    const plan = store.queryPlan(collection, spec).join("\n");
+  ] as [string, string, QueryCriteria, string][])("reads %s through its index, without sorting", (_, collection, criteria, index) => {
+    const plan = store.queryPlan(collection, criteria).join("\n");
     expect(plan).toMatch(new RegExp(`SEARCH documents USING INDEX ${index} \\(parent=\\?`));
     expect(plan.split("\n").every((step) => step.startsWith(`SEARCH documents USING INDEX ${index}`))).toBe(true);
     expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
@@ -229,15 +229,15 @@ describe("the query request", () => {
       }),
     ).toEqual({
       collection: "profiles/u1/pictures",
-      spec: {
+      criteria: {
         where: { field: "kind", value: "video" },
         orderBy: { field: "createdAt", direction: "desc" },
         limit: 20,
         startAfter: { id: "p9", value: { __type: "timestamp", seconds: 1, nanoseconds: 0 } },
       },
     });
-    expect(parseQueryRequest({ collection: "medias", orderBy: { field: "order" } }).spec).toEqual({ orderBy: { field: "order", direction: "asc" } });
-    expect(parseQueryRequest({ collection: "medias", startAfter: { id: "m1" } }).spec).toEqual({ startAfter: { id: "m1" } });
+    expect(parseQueryRequest({ collection: "medias", orderBy: { field: "order" } }).criteria).toEqual({ orderBy: { field: "order", direction: "asc" } });
+    expect(parseQueryRequest({ collection: "medias", startAfter: { id: "m1" } }).criteria).toEqual({ startAfter: { id: "m1" } });
   });
 
   it.each([

@@ -12,7 +12,7 @@ export interface StoredDocument {
   readonly data: StoredData;
 }
 
-export interface QuerySpec {
+export interface QueryCriteria {
   readonly where?: { readonly field: string; readonly value: StoredValue };
   readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
   readonly limit?: number;
@@ -30,7 +30,7 @@ export type Write =
 export interface CallableStore {
   get(path: string): Promise<StoredDocument | null>;
   /** The documents directly in `collection`; without an order, by id. */
-  query(collection: string, spec?: QuerySpec): Promise<StoredDocument[]>;
+  query(collection: string, func?: QueryCriteria): Promise<StoredDocument[]>;
   /** All writes or none. */
   commit(writes: readonly Write[]): Promise<void>;
 }

@@ -1,33 +1,33 @@
 import * as z from "zod/mini";
 import { config, globalConfig } from "zod/v4/core";
 import en from "zod/v4/locales/en.js";
-import { deviceTokenKey, type AnyCallableSpec, type ParsedRequestOf, type ResponseOf } from "../callable.js";
+import { deviceTokenKey, type AnyCallableSignature, type ParsedRequestOf, type ResponseOf } from "../callable.js";
 import { HttpsError } from "../errors.js";
 import type { JsonValue } from "../values.js";
 import type { CallableContext } from "./context.js";
 
-export interface CallableDefinition<S extends AnyCallableSpec = AnyCallableSpec> {
-  readonly spec: S;
+export interface CallableDefinition<S extends AnyCallableSignature = AnyCallableSignature> {
+  readonly func: S;
   /** False while the function's feature has not arrived: it answers NOT_FOUND after the device rule. */
   readonly available: boolean;
   handler(context: CallableContext, data: ParsedRequestOf<S>): ResponseOf<S> | Promise<ResponseOf<S>>;
 }
 
 /** Binds a catalogued function to its handler; `runCallable` checks the request before and the answer after. */
-export function defineCallable<S extends AnyCallableSpec>(
-  spec: S,
+export function defineCallable<S extends AnyCallableSignature>(
+  func: S,
   handler: (context: CallableContext, data: ParsedRequestOf<S>) => ResponseOf<S> | Promise<ResponseOf<S>>,
 ): CallableDefinition<S> {
-  return { spec, available: true, handler };
+  return { func, available: true, handler };
 }
 
 /** A catalogued function whose handler comes with its feature. */
-export function unavailableCallable<S extends AnyCallableSpec>(spec: S): CallableDefinition<S> {
+export function unavailableCallable<S extends AnyCallableSignature>(func: S): CallableDefinition<S> {
   return {
-    spec,
+    func,
     available: false,
     handler() {
-      throw new HttpsError("NOT_FOUND", `${spec.name} is not available on this server yet.`);
+      throw new HttpsError("NOT_FOUND", `${func.name} is not available on this server yet.`);
     },
   };
 }
@@ -49,9 +49,9 @@ function issuesOf(error: z.core.$ZodError): { path: string; message: string }[] 
 export async function runCallable(definition: CallableDefinition, context: CallableContext, data: unknown): Promise<JsonValue> {
   // zod/mini ships no locale; the issue texts go back to the caller.
   if (!globalConfig.localeError) config(en());
-  const { spec } = definition;
+  const { func } = definition;
   const body: Record<string, unknown> = isObject(data) ? { ...data } : {};
-  if (spec.deviceToken) {
+  if (func.deviceToken) {
     const profile = await context.store.get(`profiles/${context.uid}`);
     const deviceId = profile?.data["currentDeviceId"];
     if (typeof deviceId !== "string" || deviceId === "" || body[deviceTokenKey] !== deviceId) {
@@ -59,7 +59,7 @@ export async function runCallable(definition: CallableDefinition, context: Calla
     }
     delete body[deviceTokenKey];
   }
-  const request = z.safeParse(spec.request, body);
+  const request = z.safeParse(func.request, body);
   if (!request.success) {
     const issues = issuesOf(request.error);
     throw new HttpsError(
@@ -69,10 +69,10 @@ export async function runCallable(definition: CallableDefinition, context: Calla
     );
   }
   const result = await definition.handler(context, request.data);
-  const answer = z.safeParse(spec.response, result);
+  const answer = z.safeParse(func.response, result);
   if (!answer.success) {
     const issues = issuesOf(answer.error).map((issue) => `${issue.path}: ${issue.message}`);
-    throw new Error(`${spec.name} answered outside its schema: ${issues.join("; ")}`);
+    throw new Error(`${func.name} answered outside its schema: ${issues.join("; ")}`);
   }
   return (result ?? null) as JsonValue;
 }

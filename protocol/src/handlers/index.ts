@@ -20,7 +20,7 @@ export const callables: readonly CallableDefinition[] = [
   ...engagementCallables,
 ];
 
-export type { CallableContext, CallableServices, CallableStore, QuerySpec, StoredDocument, Write } from "./context.js";
+export type { CallableContext, CallableServices, CallableStore, QueryCriteria, StoredDocument, Write } from "./context.js";
 export { defineCallable, runCallable, unavailableCallable, type CallableDefinition } from "./define.js";
 export {
   CATEGORIES,

@@ -21,7 +21,7 @@ export interface QueryCursor {
   readonly value?: StoredValue;
 }
 
-export interface QuerySpec {
+export interface QueryCriteria {
   readonly where?: { readonly field: string; readonly value: StoredValue };
   readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
   readonly limit?: number;
@@ -226,7 +226,7 @@ const queryBody = z.object({
  * `startAfter.value` (the last document's value of the ordered field) is required with `orderBy`
  * and refused without it.
  */
-export function parseQueryRequest(body: unknown): { collection: string; spec: QuerySpec } {
+export function parseQueryRequest(body: unknown): { collection: string; criteria: QueryCriteria } {
   const parsed = parse(queryBody, body);
   const { path: collection } = collectionPath(parsed.collection);
   let startAfter: QueryCursor | undefined;
@@ -240,7 +240,7 @@ export function parseQueryRequest(body: unknown): { collection: string; spec: Qu
   }
   return {
     collection,
-    spec: {
+    criteria: {
       ...(parsed.where ? { where: { field: parsed.where.field, value: validateQueryValue(parsed.where.value, "where.value") } } : {}),
       ...(parsed.orderBy ? { orderBy: parsed.orderBy } : {}),
       ...(parsed.limit !== undefined ? { limit: parsed.limit } : {}),

@@ -100,11 +100,11 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
 
   app.post("/db/query", async (request, reply) => {
     const caller = await optionalCaller(services, request);
-    const { collection, spec } = parseQueryRequest(request.body);
+    const { collection, criteria } = parseQueryRequest(request.body);
     if (!isAllowed({ op: "list", path: collection, uid: caller?.uid ?? null, before: null, after: null, incoming: null })) {
       throw permissionDenied();
     }
-    return reply.type("application/json").send(await store.queryJson(collection, spec));
+    return reply.type("application/json").send(await store.queryJson(collection, criteria));
   });
 
   app.post("/db/batch", async (request, reply) => {

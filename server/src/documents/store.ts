@@ -6,10 +6,10 @@ import { ApiError, notFound } from "../http/errors.js";
 import { autoId } from "../ids.js";
 import { changesOf, type DatabaseChanges } from "./changes.js";
 import { docPath } from "./paths.js";
-import { compareKeys, fieldSql, indexStatements, orderKey, type FieldSql, type OrderKey, type QuerySpec } from "./query.js";
+import { compareKeys, fieldSql, indexStatements, orderKey, type FieldSql, type OrderKey, type QueryCriteria } from "./query.js";
 import { resolveServerTimestamps, valuesEqual, type IncomingData, type StoredData, type StoredValue, type TimestampValue } from "./values.js";
 
-export type { QueryCursor, QuerySpec } from "./query.js";
+export type { QueryCursor, QueryCriteria } from "./query.js";
 
 export interface StoredDocument {
   readonly path: string;
@@ -96,7 +96,7 @@ const nextTick = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 export interface DocumentStorePort {
   get(path: string): StoredDocument | null;
   commit(writes: readonly Write[], check?: WriteCheck): TimestampValue;
-  query(collection: string, request?: QuerySpec): StoredDocument[];
+  query(collection: string, request?: QueryCriteria): StoredDocument[];
   /** Deletes a document and every document below it; answers the number deleted. */
   deleteTree(path: string): number;
   newId(): string;
@@ -264,7 +264,7 @@ export class DocumentStore implements DocumentStorePort {
   }
 
   /** The documents of a query, read in one go (server-side code, whose answers are small). */
-  query(collection: string, request: QuerySpec = {}): StoredDocument[] {
+  query(collection: string, request: QueryCriteria = {}): StoredDocument[] {
     return drain(this.rows(this.plan(collection, request), Infinity)).map(toDocument);
   }
 
@@ -274,7 +274,7 @@ export class DocumentStore implements DocumentStorePort {
    * loop run between them; a write to the collection meanwhile starts it again, so the answer is
    * still one moment's state.
    */
-  async queryJson(collection: string, request: QuerySpec = {}): Promise<string> {
+  async queryJson(collection: string, request: QueryCriteria = {}): Promise<string> {
     const plan = this.plan(collection, request);
     let rows: QueryRow[] | null = null;
     for (let attempt = 0; attempt <= RESTARTS && rows === null; attempt++) {
@@ -302,7 +302,7 @@ export class DocumentStore implements DocumentStorePort {
   }
 
   /** How SQLite reads the first step of a query (EXPLAIN QUERY PLAN of each statement), to see that it uses an index. */
-  queryPlan(collection: string, request: QuerySpec = {}): string[] {
+  queryPlan(collection: string, request: QueryCriteria = {}): string[] {
     const plan = this.plan(collection, request);
     const branches = !plan.cursor ? [0 as const] : plan.order ? ([1, 2, 3, 4] as const) : [1 as const];
     const statements = plan.indexed ? branches.map((branch) => indexedSql(plan, branch, plan.limit !== undefined)) : [scanSql(plan)];
@@ -310,7 +310,7 @@ export class DocumentStore implements DocumentStorePort {
     return statements.flatMap((sql) => (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail));
   }
 
-  private plan(collection: string, request: QuerySpec): Plan {
+  private plan(collection: string, request: QueryCriteria): Plan {
     const { where, orderBy, startAfter } = request;
     let cursor: Plan["cursor"];
     if (startAfter) {

@@ -12,7 +12,7 @@ export class CallableRegistry {
   private readonly callables = new Map<string, CallableDefinition>();
 
   register(definition: CallableDefinition): this {
-    const { name } = definition.spec;
+    const { name } = definition.func;
     if (this.callables.has(name)) throw new Error(`Callable "${name}" registered twice`);
     this.callables.set(name, definition);
     return this;
@@ -38,8 +38,8 @@ export function callableStore(store: DocumentStorePort): CallableStore {
       const doc = store.get(path);
       return doc ? view(doc) : null;
     },
-    async query(collection, spec) {
-      return store.query(collection, spec).map(view);
+    async query(collection, func) {
+      return store.query(collection, func).map(view);
     },
     async commit(writes) {
       store.commit(writes);

@@ -12,12 +12,12 @@ describe("Functions", () => {
     ["deleteUser, which carries no token", deleteUser, { uid: "u1" }, { deleted: true }, false],
     ["getPandaVideo", getPandaVideo, { id: "panda://v" }, { hls: "https://h/v.m3u8" }, true],
     ["getPush", getPush, {}, { push: [] }, true],
-  ] as const)("sends %s with the device token only where the catalogue says", async (_name, spec, data, answer, withToken) => {
+  ] as const)("sends %s with the device token only where the catalogue says", async (_name, func, data, answer, withToken) => {
     const client = new FakeFunctionsClient(answer);
     const functions = new Functions(client, device);
-    expect(await functions.call(spec, data as never)).toEqual(answer);
+    expect(await functions.call(func, data as never)).toEqual(answer);
     const expected = withToken ? { ...data, authToken: await getDeviceId(device) } : data;
-    expect(client.calls).toEqual([{ name: spec.name, data: expected, timeoutMs: 60_000 }]);
+    expect(client.calls).toEqual([{ name: func.name, data: expected, timeoutMs: 60_000 }]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { deviceTokenKey, type AnyCallableSpec, type ParsedResponseOf, type RequestOf } from "@zemlar/protocol";
+import { deviceTokenKey, type AnyCallableSignature, type ParsedResponseOf, type RequestOf } from "@zemlar/protocol";
 import { parse } from "../../domain/util/schema-parse";
 import type { FunctionsClient, JsonValue } from "../backend/ports";
 import { FunctionsError } from "../backend/ports";
@@ -29,10 +29,10 @@ export class Functions {
   }
 
   /** Rejects with `FunctionsError` (code "deadline-exceeded" after 60 s), or with a "ZodError" for an answer outside the schema. */
-  async call<S extends AnyCallableSpec>(spec: S, data: RequestOf<S>): Promise<ParsedResponseOf<S>> {
-    const request = spec.deviceToken ? { ...(data as object), [deviceTokenKey]: await getDeviceId(this.deviceInfo) } : data;
-    const answer = await this.client.call(spec.name, request as JsonValue, { timeoutMs: Functions.timeoutMs });
-    return parse(spec.response as S["response"], answer) as ParsedResponseOf<S>;
+  async call<S extends AnyCallableSignature>(func: S, data: RequestOf<S>): Promise<ParsedResponseOf<S>> {
+    const request = func.deviceToken ? { ...(data as object), [deviceTokenKey]: await getDeviceId(this.deviceInfo) } : data;
+    const answer = await this.client.call(func.name, request as JsonValue, { timeoutMs: Functions.timeoutMs });
+    return parse(func.response as S["response"], answer) as ParsedResponseOf<S>;
   }
 }
 

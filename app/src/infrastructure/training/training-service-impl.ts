@@ -1,4 +1,4 @@
-import { getCategories, getCategory, getLatestTrainings, type AnyCallableSpec } from "@zemlar/protocol";
+import { getCategories, getCategory, getLatestTrainings, type AnyCallableSignature } from "@zemlar/protocol";
 import * as z from "zod/mini";
 import {
   categoryModelFromJson,
@@ -21,8 +21,8 @@ const dayMs = 24 * 60 * 60 * 1000;
  * The catalogue's functions with the answer taken as it comes: this service decodes it element
  * by element, so one broken category costs that category only, not the whole list.
  */
-function asSent<S extends AnyCallableSpec>(spec: S): S {
-  return { ...spec, response: z.unknown() } as S;
+function asSent<S extends AnyCallableSignature>(func: S): S {
+  return { ...func, response: z.unknown() } as S;
 }
 const categoriesCall = asSent(getCategories);
 const latestCall = asSent(getLatestTrainings);

@@ -476,7 +476,7 @@ describe.each(targets)("backend contract: $name", (target) => {
       expect(fixture.backend.functions.region).toBe("southamerica-east1");
     });
 
-    it.each(catalogue.filter((spec) => spec.deviceToken).map((spec) => [spec.name]))(
+    it.each(catalogue.filter((func) => func.deviceToken).map((func) => [func.name]))(
       "%s refuses a call without this device's token",
       async (name) => {
         const { uid } = await signedIn();
@@ -487,7 +487,7 @@ describe.each(targets)("backend contract: $name", (target) => {
       },
     );
 
-    it.each(callables.filter((definition) => !definition.available).map((definition) => [definition.spec.name]))(
+    it.each(callables.filter((definition) => !definition.available).map((definition) => [definition.func.name]))(
       "%s answers not-found from the registered device until its feature arrives",
       async (name) => {
         const { uid } = await signedIn();

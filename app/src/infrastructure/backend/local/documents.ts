@@ -1,5 +1,5 @@
 import { BackendError, type DocumentData, type Unsubscribe } from "../ports";
-import type { BatchWrite, DocumentDriver, QuerySpec, StoredDocument } from "../support/documents";
+import type { BatchWrite, DocumentDriver, QueryCriteria, StoredDocument } from "../support/documents";
 import { decodeData, encodeData, encodeValue } from "../support/values";
 import type { LocalAuth } from "./auth";
 import type { Http } from "./http";
@@ -59,7 +59,7 @@ export class LocalDocuments implements DocumentDriver {
     return answer.path;
   }
 
-  async query(request: QuerySpec): Promise<readonly StoredDocument[]> {
+  async query(request: QueryCriteria): Promise<readonly StoredDocument[]> {
     const body = {
       collection: request.collection,
       ...(request.where ? { where: { field: request.where.field, op: "==", value: encodeValue(request.where.value) } } : {}),

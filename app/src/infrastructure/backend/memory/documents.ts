@@ -1,7 +1,7 @@
 import type { IncomingData, IncomingValue, StoredData } from "@zemlar/protocol";
 import type { CallableStore, Write } from "@zemlar/protocol/handlers";
 import { BackendError, ServerTimestamp, Timestamp, type DocumentData, type FieldValue, type Unsubscribe } from "../ports";
-import { fieldOf, type BatchWrite, type DocumentDriver, type QuerySpec, type StoredDocument } from "../support/documents";
+import { fieldOf, type BatchWrite, type DocumentDriver, type QueryCriteria, type StoredDocument } from "../support/documents";
 import { autoId, collectionSegments, documentSegments } from "../support/paths";
 import { copyData, encodeData, encodeValue, resolveData, sameValue } from "../support/values";
 import type { Faults } from "./faults";
@@ -50,12 +50,12 @@ export class MemoryDocuments implements DocumentDriver {
         const data = this.read(path);
         return data === undefined ? null : view(path, data);
       },
-      query: async (collection, spec = {}) => {
+      query: async (collection, criteria = {}) => {
         const found = this.#select({
           collection,
-          ...(spec.where ? { where: { field: spec.where.field, op: "==", value: fromWire(spec.where.value) } } : {}),
-          ...(spec.orderBy ? { orderBy: spec.orderBy } : {}),
-          ...(spec.limit !== undefined ? { limit: Math.max(0, spec.limit) } : {}),
+          ...(criteria.where ? { where: { field: criteria.where.field, op: "==", value: fromWire(criteria.where.value) } } : {}),
+          ...(criteria.orderBy ? { orderBy: criteria.orderBy } : {}),
+          ...(criteria.limit !== undefined ? { limit: Math.max(0, criteria.limit) } : {}),
         });
         return found.map((doc) => view(doc.path, doc.data!));
       },
@@ -95,13 +95,13 @@ export class MemoryDocuments implements DocumentDriver {
     return path;
   }
 
-  async query(request: QuerySpec): Promise<readonly StoredDocument[]> {
+  async query(request: QueryCriteria): Promise<readonly StoredDocument[]> {
     this.faults.check("firestore.query");
     return this.#select(request);
   }
 
   /** The server's query semantics: see `Query` in ports.ts. */
-  #select(request: QuerySpec): StoredDocument[] {
+  #select(request: QueryCriteria): StoredDocument[] {
     const depth = collectionSegments(request.collection).length + 1;
     const prefix = `${request.collection}/`;
     const order = request.orderBy;

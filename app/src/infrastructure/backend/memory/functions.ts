@@ -1,11 +1,11 @@
-import { clientCode, HttpsError, type AnyCallableSpec, type ParsedRequestOf, type ResponseOf } from "@zemlar/protocol";
+import { clientCode, HttpsError, type AnyCallableSignature, type ParsedRequestOf, type ResponseOf } from "@zemlar/protocol";
 import { callables, defineCallable, runCallable, type CallableContext, type CallableDefinition } from "@zemlar/protocol/handlers";
 import { FunctionsError, type FunctionsClient, type JsonValue } from "../ports";
 import type { MemoryAuth } from "./auth";
 import type { Faults } from "./faults";
 
 /** A test's stand-in for a function's handler; the device rule and both schemas still apply. */
-export type FunctionHandler<S extends AnyCallableSpec> = (
+export type FunctionHandler<S extends AnyCallableSignature> = (
   context: CallableContext,
   data: ParsedRequestOf<S>,
 ) => ResponseOf<S> | Promise<ResponseOf<S>>;
@@ -19,7 +19,7 @@ function jsonCopy(value: JsonValue): JsonValue {
 
 /** The catalogue's handlers over the memory store, called as the server calls them. */
 export class MemoryFunctions implements FunctionsClient {
-  readonly #definitions = new Map<string, CallableDefinition>(callables.map((definition) => [definition.spec.name, definition]));
+  readonly #definitions = new Map<string, CallableDefinition>(callables.map((definition) => [definition.func.name, definition]));
   readonly calls: { readonly name: string; readonly data: JsonValue }[] = [];
 
   constructor(
@@ -29,9 +29,9 @@ export class MemoryFunctions implements FunctionsClient {
     private readonly server: MemoryCallableServer,
   ) {}
 
-  /** Replaces the handler of `spec` (a catalogued function, or one a test defines). */
-  on<S extends AnyCallableSpec>(spec: S, handler: FunctionHandler<S>): void {
-    this.#definitions.set(spec.name, defineCallable(spec, handler) as unknown as CallableDefinition);
+  /** Replaces the handler of `func` (a catalogued function, or one a test defines). */
+  on<S extends AnyCallableSignature>(func: S, handler: FunctionHandler<S>): void {
+    this.#definitions.set(func.name, defineCallable(func, handler) as unknown as CallableDefinition);
   }
 
   async call(name: string, data: JsonValue, options?: { readonly timeoutMs?: number }): Promise<JsonValue> {

@@ -1,7 +1,7 @@
 // In-process backend with the server's semantics, for fast unit tests of
 // services and state holders. `admin` is the test's side door.
 
-import type { AnyCallableSpec } from "@zemlar/protocol";
+import type { AnyCallableSignature } from "@zemlar/protocol";
 import {
   Timestamp,
   type AuthorizationStatus,
@@ -45,7 +45,7 @@ export interface MemoryAdmin {
    * backend lacks (an outside service), or defines a test's own. The device rule and the
    * request and response schemas still apply.
    */
-  onFunction<S extends AnyCallableSpec>(spec: S, handler: FunctionHandler<S>): void;
+  onFunction<S extends AnyCallableSignature>(func: S, handler: FunctionHandler<S>): void;
   /** Every call as sent (with "authToken" where the app added it), oldest first. */
   readonly functionCalls: readonly { readonly name: string; readonly data: JsonValue }[];
   /** A message received while the app is in front. */
@@ -128,7 +128,7 @@ export function createMemoryBackend(settings: MemoryBackendOptions = {}): Memory
       return storage.put(options.storageBucket, path, bytes, contentType ?? null);
     },
     readFile: (path) => storage.read(options.storageBucket, path),
-    onFunction: (spec, handler) => functions.on(spec, handler),
+    onFunction: (func, handler) => functions.on(func, handler),
     get functionCalls() {
       return functions.calls;
     },

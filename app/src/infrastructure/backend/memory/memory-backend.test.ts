@@ -34,14 +34,14 @@ describe("memory backend: test side door", () => {
     const backend = createMemoryBackend();
     const uid = backend.admin.createUser("a@b.com", "senha-forte-1", "u1");
     await backend.auth.signInWithEmailAndPassword("a@b.com", "senha-forte-1");
-    const spec = defineFunction({
+    const func = defineFunction({
       name: "probe",
       summary: "Test function.",
       deviceToken: false,
       request: z.object({ mode: z.enum(["echo", "refuse", "crash", "stray", "slow"]) }),
       response: z.object({ mode: z.string(), uid: z.string() }),
     });
-    backend.admin.onFunction(spec, (context, { mode }) => {
+    backend.admin.onFunction(func, (context, { mode }) => {
       if (mode === "refuse") throw new HttpsError("PERMISSION_DENIED", "no");
       if (mode === "crash") throw new Error("secret internals");
       if (mode === "stray") return { mode } as { mode: string; uid: string };
@@ -67,8 +67,8 @@ describe("memory backend: test side door", () => {
     const uid = backend.admin.createUser("a@b.com", "senha-forte-1");
     backend.admin.setDocument(`profiles/${uid}`, { currentDeviceId: "phone-1" });
     await backend.auth.signInWithEmailAndPassword("a@b.com", "senha-forte-1");
-    const spec = defineFunction({ name: "guarded", summary: "Test function.", deviceToken: true, request: z.object({}), response: z.null() });
-    backend.admin.onFunction(spec, () => null);
+    const func = defineFunction({ name: "guarded", summary: "Test function.", deviceToken: true, request: z.object({}), response: z.null() });
+    backend.admin.onFunction(func, () => null);
     expect(await codeOf(backend.functions.call("guarded", data))).toBe(code);
   });
 

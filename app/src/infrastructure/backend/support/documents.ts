@@ -24,7 +24,7 @@ export interface StoredDocument {
   readonly data: DocumentData | undefined;
 }
 
-export interface QuerySpec {
+export interface QueryCriteria {
   readonly collection: string;
   readonly where?: { readonly field: string; readonly op: "=="; readonly value: FieldValue };
   readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
@@ -56,7 +56,7 @@ export interface DocumentDriver {
   delete(path: string): Promise<void>;
   /** Adds a document with a generated id under the collection; answers its path. */
   add(collection: string, data: DocumentData): Promise<string>;
-  query(request: QuerySpec): Promise<readonly StoredDocument[]>;
+  query(request: QueryCriteria): Promise<readonly StoredDocument[]>;
   commit(writes: readonly BatchWrite[]): Promise<void>;
   watch(path: string, next: (doc: StoredDocument) => void, error: (error: Error) => void): Unsubscribe;
 }
@@ -94,7 +94,7 @@ interface Cursor {
 class QueryImpl implements Query {
   constructor(
     protected readonly db: DatabaseImpl,
-    protected readonly request: QuerySpec,
+    protected readonly request: QueryCriteria,
     private readonly cursor?: Cursor,
   ) {}
   where(field: string, op: "==", value: FieldValue): Query {
@@ -116,12 +116,12 @@ class QueryImpl implements Query {
     return new QueryImpl(this.db, this.request, { id: snapshot.id, data });
   }
   async get(): Promise<QuerySnapshot> {
-    const found = await this.db.driver.query(this.spec());
+    const found = await this.db.driver.query(this.criteria());
     const docs = found.map((doc) => new Snapshot(this.db.doc(doc.path), doc.data));
     return { docs, empty: docs.length === 0, size: docs.length };
   }
   /** The request with its cursor: in an ordered query, the cursor document's value of the ordered field. */
-  private spec(): QuerySpec {
+  private criteria(): QueryCriteria {
     const { cursor } = this;
     if (!cursor) return this.request;
     const order = this.request.orderBy;

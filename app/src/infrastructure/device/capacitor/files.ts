@@ -1,6 +1,7 @@
 import { Filesystem } from "@capacitor/filesystem";
 import type { FileDownloadRequest, FileDownloadResult, FileStat, FileSystemPort } from "../ports";
 import { nativeLocation } from "./paths";
+import { abortable } from "./http";
 
 /**
  * The cache and data directories through the Filesystem plugin. `openWrite` and
@@ -103,26 +104,6 @@ export class CapacitorFiles implements FileSystemPort {
       await listener?.remove();
     }
   }
-}
-
-/** Settles with the promise, or rejects with the signal's reason as soon as it aborts. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return promise;
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => reject(signal.reason);
-    if (signal.aborted) return abort();
-    signal.addEventListener("abort", abort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", abort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", abort);
-        reject(error);
-      },
-    );
-  });
 }
 
 function toBase64(bytes: Uint8Array): string {

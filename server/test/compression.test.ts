@@ -1,38 +1,9 @@
-import http from "node:http";
 import { Readable } from "node:stream";
-import zlib from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedEncodings, isCompressible, registerCompression } from "../src/http/compression.js";
-import { fileBytes, newUser, startTestServer, type TestServer } from "./helpers.js";
+import { decoded, fileBytes, newUser, rawGet, startTestServer, type TestServer } from "./helpers.js";
 
-interface RawAnswer {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
-/** A request whose path is sent as written and whose answer is not decoded (fetch does both). */
-function rawGet(base: string, route: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawAnswer> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: hostname, port, path: route, method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-      response.on("error", reject);
-    });
-    request.on("error", reject);
-    request.end();
-  });
-}
-
-function decoded(answer: RawAnswer): string {
-  const encoding = answer.headers["content-encoding"];
-  if (encoding === "br") return zlib.brotliDecompressSync(answer.body).toString("utf8");
-  if (encoding === "gzip") return zlib.gunzipSync(answer.body).toString("utf8");
-  return answer.body.toString("utf8");
-}
 
 describe("acceptedEncodings", () => {
   it.each([

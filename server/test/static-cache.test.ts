@@ -1,38 +1,10 @@
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { etagMatches, servedPath } from "../src/http/static-files.js";
-import { startTestServer, tempDir, type TestServer } from "./helpers.js";
+import { decoded, rawGet, startTestServer, tempDir, type TestServer } from "./helpers.js";
 
-interface RawAnswer {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
-/** A request whose path is sent as written and whose answer is not decoded (fetch does both). */
-function rawGet(base: string, route: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawAnswer> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: hostname, port, path: route, method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-      response.on("error", reject);
-    });
-    request.on("error", reject);
-    request.end();
-  });
-}
-
-function decoded(answer: RawAnswer): string {
-  const encoding = answer.headers["content-encoding"];
-  if (encoding === "br") return zlib.brotliDecompressSync(answer.body).toString("utf8");
-  if (encoding === "gzip") return zlib.gunzipSync(answer.body).toString("utf8");
-  return answer.body.toString("utf8");
-}
 
 const html = (marker: string) => `<!doctype html><title>app</title><script type=module src=/assets/index-Ab_d1234.js></script>${"<!-- pad -->".repeat(200)}${marker}`;
 const script = `export const chunk = ${JSON.stringify("x".repeat(4000))};`;

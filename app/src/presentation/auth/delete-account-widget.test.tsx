@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { demoEmail, demoPassword, sessionFixture } from "../../testing";
+import { pressBack } from "../../testing/back-button";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { CubitProvider } from "../shared/bloc";
 import { DeleteAccountWidget } from "./delete-account-widget";
@@ -71,9 +72,7 @@ describe("DeleteAccountWidget", () => {
       await vi.waitFor(() => expect(dialog()?.header).toBe("Apagar Conta"));
       expect(button.disabled).toBe(true);
 
-      await act(async () => {
-        document.dispatchEvent(new Event("backbutton"));
-      });
+      await pressBack();
       await vi.waitFor(() => expect(dialog()).toBeNull());
       await waitFor(() => expect(button.disabled).toBe(false));
       expect(wentBack).toBe(0);

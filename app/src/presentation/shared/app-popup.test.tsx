@@ -2,6 +2,7 @@
 import { IonApp, setupIonicReact, useIonAlert } from "@ionic/react";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pressBack } from "../../testing/back-button";
 import { buildAppPopup } from "./app-popup";
 
 // The back action as on the phone: Ionic turns the platform's "backbutton" into "ionBackButton".
@@ -43,10 +44,6 @@ async function open(): Promise<{ answer: Promise<boolean> }> {
   return { answer };
 }
 
-const pressBack = () =>
-  act(async () => {
-    document.dispatchEvent(new Event("backbutton"));
-  });
 
 describe("buildAppPopup", () => {
   it("is closed by the back action, answering false, and the screen behind does not go back", async () => {

@@ -3,14 +3,14 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, signIn, startTestServer, tempDir, type TestServer } from "./helpers.js";
+import { call, cleanEnv, signIn, startTestServer, tempDir, type TestServer } from "./helpers.js";
 import { SocketClient } from "./socket-client.js";
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
 const cli = (dataDir: string, ...args: string[]) =>
-  run(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: "silent" } });
+  run(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: cleanEnv({ DATA_DIR: dataDir, LOG_LEVEL: "silent" }) });
 
 let server: TestServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { call, signIn, tempDir } from "./helpers.js";
+import { call, cleanEnv, signIn, tempDir } from "./helpers.js";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The server runs in this very process (no tsx wrapper), so SIGKILL hits the process holding the database.
@@ -14,7 +14,7 @@ const running: ChildProcess[] = [];
 function launch(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", pathToFileURL(tsxLoader).href, "src/main.ts"], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", SEED: "true" },
+    env: cleanEnv({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SEED: "true" }),
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.push(child);

@@ -8,6 +8,11 @@ import { startServer, type RunningServer, type ServerConfig, type StartOptions }
 /** Cheap hashing for tests only; the server's default is the OWASP setting. */
 export const TEST_HASH = { N: 1024, r: 8, p: 1 };
 
+/** An environment of our own for a child process: nothing from the caller's shell (DATA_DIR, PORT, DEMO_EMAIL …) leaks in. */
+export function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", LOG_LEVEL: "warn", SEED: "false", ...extra };
+}
+
 export interface TestServer extends RunningServer {
   readonly dataDir: string;
   stop(): Promise<void>;

@@ -13,7 +13,7 @@ import type { StartOptions } from "../src/app.js";
 import { REPOSITORY_ROOT } from "../src/config.js";
 import { callables, type CallableDefinition } from "../src/functions/index.js";
 import { GATEWAY_KEY_FILE, GatewayKeyError, loadOrCreateGatewayKey, openStandInGateway } from "../src/payments/index.js";
-import { call, newUser, startTestServer, tempDir, TEST_HASH, type TestServer } from "./helpers.js";
+import { call, cleanEnv, newUser, startTestServer, tempDir, TEST_HASH, type TestServer } from "./helpers.js";
 
 const DEVICE = "device-1";
 const nextYear = String(new Date().getFullYear() + 1);
@@ -303,7 +303,7 @@ process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));
 `,
     );
     const tsx = path.join(REPOSITORY_ROOT, "node_modules/.bin/tsx");
-    child = spawn(tsx, [script], { cwd: path.join(REPOSITORY_ROOT, "server"), env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" }, stdio: ["ignore", "pipe", "pipe"] });
+    child = spawn(tsx, [script], { cwd: path.join(REPOSITORY_ROOT, "server"), env: cleanEnv({}), stdio: ["ignore", "pipe", "pipe"] });
     let log = "";
     child.stdout!.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
     child.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));

@@ -5,15 +5,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { StartupError } from "../src/app.js";
 import { ConfigError, configFromEnv, DEFAULT_CORS_ORIGINS, REPOSITORY_ROOT } from "../src/config.js";
-import { call, signIn, startTestServer, tempDir } from "./helpers.js";
+import { call, cleanEnv, signIn, startTestServer, tempDir } from "./helpers.js";
 
 const tsx = path.join(REPOSITORY_ROOT, "node_modules/.bin/tsx");
 const serverDir = path.join(REPOSITORY_ROOT, "server");
 
-/** An environment of our own: nothing from the caller's shell (DATA_DIR, PORT …) leaks in. */
-function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", LOG_LEVEL: "warn", SEED: "false", ...extra };
-}
 
 interface Child {
   readonly process: ChildProcess;

@@ -1,6 +1,6 @@
-// Read by the Capacitor CLI, which generates the Android project where Node 22 is
-// available (docs/architecture.md). The CLI is not a dependency here, so the shape
-// of its configuration is written out for the fields we set.
+// Read by the Capacitor CLI, which runs under Node 22 through scripts/cap.mjs (its own tool
+// package, not a dependency of the app), so the shape of its configuration is written out
+// for the fields we set.
 
 interface CapacitorConfig {
   appId: string;
@@ -11,18 +11,17 @@ interface CapacitorConfig {
   plugins?: Record<string, Record<string, unknown>>;
 }
 
-// The app runs at https://localhost in the web view, which may not call an http backend
-// (mixed content), and Android refuses cleartext traffic anyway. A development build
-// against a backend on the local network (`ZEMLAR_ANDROID_HTTP=1 npx cap sync android`)
-// runs at http://localhost instead — still a secure context — with cleartext allowed.
-// The backend's default CORS_ORIGINS admit both origins. Release builds keep https.
-const developmentHttp = process.env.ZEMLAR_ANDROID_HTTP === "1";
-
+// Release builds run at https://localhost in the web view and need an https backend: no
+// cleartext, no mixed content. The Android project's `dev` flavour runs at http://localhost
+// (still a secure context) and may reach a backend on the local network over http: its own
+// network security config, and a copy of this configuration that scripts/cap.mjs writes into
+// android/app/src/dev/assets after each sync (`devConfigOf` there). The backend's default
+// CORS_ORIGINS admit both origins.
 const config: CapacitorConfig = {
   appId: "br.com.zemlar.reps",
   appName: "Zemlar",
   webDir: "dist",
-  server: developmentHttp ? { androidScheme: "http", cleartext: true } : { androidScheme: "https" },
+  server: { androidScheme: "https" },
   plugins: {
     PushNotifications: { presentationOptions: ["badge", "sound", "alert"] },
   },

@@ -18,3 +18,5 @@ export function createCapacitorDevice(parts: DeviceParts): Device {
     ...parts,
   };
 }
+
+export { CapacitorPush, withNativePush, type PushTokenMessaging } from "./push";

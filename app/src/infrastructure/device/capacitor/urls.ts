@@ -21,14 +21,17 @@ export class CapacitorUrlLauncher implements UrlLauncherPort {
     await Browser.open({ url, toolbarColor: "#B7B7B9" });
   }
 
-  /** Links such as wa.me or tg: are handed to the system, which picks the app that handles them. */
+  /**
+   * Handed to the system (a view intent), which picks the app that handles the address: the
+   * browser, or WhatsApp for a wa.me link. A Custom Tab would keep such links inside this app.
+   */
   async openExternal(url: string): Promise<void> {
     const scheme = schemeOf(url);
     if (scheme === null || !(webSchemes.has(scheme) || appSchemes.has(scheme))) {
       throw new AppFailure("Não foi possível abrir o link.");
     }
-    if (webSchemes.has(scheme)) await Browser.open({ url });
-    else window.open(url, "_system");
+    // The web view does not open windows: the navigation reaches Capacitor, which starts the intent.
+    window.open(url, "_system");
   }
 
   /** The opener wants the file's native address ("file:///…"), not the app's own path. */

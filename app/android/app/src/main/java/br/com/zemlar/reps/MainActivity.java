@@ -1,0 +1,5 @@
+package br.com.zemlar.reps;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -33,12 +33,13 @@ function png(w, h, pixel) {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw, { level: 9 })), chunk("IEND", Buffer.alloc(0))]);
 }
 const green = [0x7f, 0xb2, 0x3d, 255], black = [0x1a, 0x1a, 0x1a, 255], clear = [0, 0, 0, 0];
-// Logo: a green rounded square with a black "Z" stroke.
-const S = 256;
+// Logo: a green rounded square with a black "Z" stroke, drawn at 2x its 256 px display size
+// (sharp on phone screens).
+const S = 512, k = S / 256;
 writeFileSync(process.argv[2] + "/logo.png", png(S, S, (x, y) => {
-  const r = 40, inCorner = (cx, cy) => (x - cx) ** 2 + (y - cy) ** 2 > r * r;
+  const r = 40 * k, inCorner = (cx, cy) => (x - cx) ** 2 + (y - cy) ** 2 > r * r;
   if ((x < r && y < r && inCorner(r, r)) || (x > S - r && y < r && inCorner(S - r, r)) || (x < r && y > S - r && inCorner(r, S - r)) || (x > S - r && y > S - r && inCorner(S - r, S - r))) return clear;
-  const m = 64, t = 26;
+  const m = 64 * k, t = 26 * k;
   if (x >= m && x <= S - m && y >= m && y <= m + t) return black;
   if (x >= m && x <= S - m && y >= S - m - t && y <= S - m) return black;
   const diag = (S - m - t) - (x - m) * ((S - 2 * m - 2 * t) / (S - 2 * m));

@@ -1,9 +1,10 @@
 // `npm run bench:lighthouse`: Lighthouse (its default mobile profile: simulated slow 4G, CPU
 // slowed four times) on the sign-in page and, signed in, the home shell, against the real
 // server (src/main.ts in its own process, seeded, serving a production build made in this run).
-// BENCH_RUNS runs per page (default 3); prints the median of each score and of the first and
-// largest contentful paint, next to the goals. Chromium is the browser tests' own, started here
-// with a debugging port that Lighthouse drives.
+// BENCH_RUNS runs per page (default 3); prints min / median / max of each score and of the first
+// and largest contentful paint, next to the goals, and the audits that lost points (each run's
+// report is kept in e2e/.artifacts/bench-lighthouse/). Chromium is the browser tests' own, started
+// here with a debugging port that Lighthouse drives.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,13 +15,14 @@ import { build } from "vite";
 import { startAppServer, stopChild, type AppServer } from "../../server/bench/processes";
 import { median, runCount } from "../../server/bench/report";
 import { findChromium } from "../e2e/harness-chromium";
+import { firstPaintFiles, preloadFirstPaint } from "../vite-plugins/preload-first-paint";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const work = path.join(appDir, "e2e/.artifacts/bench-lighthouse");
 const runs = runCount();
 const email = "bench@zemlar.test";
 const password = "bench-password-2026";
-/** The signed-in page: the home shell. The media tab has no address of its own yet. */
+/** The signed-in page: the home shell on its first tab. The media tab has no address of its own yet. */
 const SIGNED_IN_PATH = "/home";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -30,8 +32,8 @@ const GOALS: Partial<Record<Category, number>> = { performance: 90, accessibilit
 /** The part of Lighthouse's result read here. */
 interface Result {
   readonly lhr: {
-    readonly categories: Record<string, { readonly score: number | null } | undefined>;
-    readonly audits: Record<string, { readonly numericValue?: number } | undefined>;
+    readonly categories: Record<string, { readonly score: number | null; readonly auditRefs?: readonly { readonly id: string; readonly weight: number }[] } | undefined>;
+    readonly audits: Record<string, { readonly numericValue?: number; readonly score?: number | null; readonly title?: string; readonly displayValue?: string } | undefined>;
     readonly runtimeError?: { readonly code: string; readonly message: string };
     readonly runWarnings?: readonly string[];
   };
@@ -108,9 +110,23 @@ interface Figures {
   readonly scores: Record<Category, number>;
   readonly fcpMs: number;
   readonly lcpMs: number;
+  /** "category: audit title (value)" for every weighted audit below full marks. */
+  readonly lost: readonly string[];
 }
 
-async function measure(lighthouse: Lighthouse, browser: Browser, url: string, keepSession: boolean): Promise<Figures> {
+function lostPoints(lhr: Result["lhr"]): string[] {
+  const lost: string[] = [];
+  for (const category of CATEGORIES) {
+    for (const ref of lhr.categories[category]?.auditRefs ?? []) {
+      const audit = lhr.audits[ref.id];
+      if (ref.weight <= 0 || !audit || audit.score === null || audit.score === undefined || audit.score >= 1) continue;
+      lost.push(`${category}: ${audit.title ?? ref.id}${audit.displayValue ? ` (${audit.displayValue})` : ""} — score ${Math.round(audit.score * 100)}`);
+    }
+  }
+  return lost;
+}
+
+async function measure(lighthouse: Lighthouse, browser: Browser, url: string, keepSession: boolean, reportFile: string): Promise<Figures> {
   if (keepSession) await clearCache(browser);
   const result = await lighthouse(url, {
     port: browser.port,
@@ -122,27 +138,36 @@ async function measure(lighthouse: Lighthouse, browser: Browser, url: string, ke
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  fs.writeFileSync(reportFile, JSON.stringify(lhr));
   if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const scores = Object.fromEntries(CATEGORIES.map((category) => [category, Math.round((lhr.categories[category]?.score ?? NaN) * 100)])) as Record<Category, number>;
   return {
     scores,
     fcpMs: lhr.audits["first-contentful-paint"]?.numericValue ?? NaN,
     lcpMs: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
+    lost: lostPoints(lhr),
   };
 }
 
 function report(name: string, figures: readonly Figures[]): string[] {
-  const lines = [`${name} (median of ${figures.length}):`];
+  const lines = [`${name} (${figures.length} runs: min / median / max):`];
+  const triple = (values: readonly number[], format: (value: number) => string) =>
+    `${format(Math.min(...values))} / ${format(median(values))} / ${format(Math.max(...values))}`;
   for (const category of CATEGORIES) {
     const values = figures.map((f) => f.scores[category]);
     const value = median(values);
     const goal = GOALS[category];
-    const verdict = goal === undefined ? "" : value >= goal ? `  goal ≥ ${goal}: met` : `  goal ≥ ${goal}: MISSED`;
-    lines.push(`  ${category.padEnd(15)} ${String(value).padStart(4)}   runs ${values.join(", ")}${verdict}`);
+    const verdict = goal === undefined ? "" : value >= goal ? `   goal ≥ ${goal}: met` : `   goal ≥ ${goal}: MISSED`;
+    lines.push(`  ${category.padEnd(25)} ${triple(values, (v) => String(v).padStart(3))}${verdict}`);
   }
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  lines.push(`  first contentful paint   ${seconds(median(figures.map((f) => f.fcpMs)))}   runs ${figures.map((f) => seconds(f.fcpMs)).join(", ")}`);
-  lines.push(`  largest contentful paint ${seconds(median(figures.map((f) => f.lcpMs)))}   runs ${figures.map((f) => seconds(f.lcpMs)).join(", ")}`);
+  lines.push(`  ${"first contentful paint".padEnd(25)} ${triple(figures.map((f) => f.fcpMs), seconds)}`);
+  lines.push(`  ${"largest contentful paint".padEnd(25)} ${triple(figures.map((f) => f.lcpMs), seconds)}`);
+  // An audit lost in any run, with the number of runs it was lost in.
+  const counts = new Map<string, number>();
+  for (const figure of figures) for (const audit of new Set(figure.lost.map((line) => line.replace(/ — score \d+$/, "").replace(/ \([^)]*\)$/, "")))) counts.set(audit, (counts.get(audit) ?? 0) + 1);
+  if (counts.size > 0) lines.push("  below full marks:");
+  for (const [audit, count] of counts) lines.push(`    ${audit}   (${count}/${figures.length} runs)`);
   return lines;
 }
 
@@ -156,7 +181,15 @@ async function main(): Promise<void> {
   fs.mkdirSync(work, { recursive: true });
   const dist = path.join(work, "dist");
   process.stdout.write("Building the app …\n");
-  await build({ root: appDir, mode: "production", configFile: path.join(appDir, "vite.config.ts"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  // The first-paint preloads are registered here as well as in vite.config.ts; the plugin writes each once.
+  await build({
+    root: appDir,
+    mode: "production",
+    configFile: path.join(appDir, "vite.config.ts"),
+    logLevel: "warn",
+    plugins: [preloadFirstPaint(firstPaintFiles)],
+    build: { outDir: dist, emptyOutDir: true },
+  });
   process.stdout.write("Starting the server (src/main.ts, seeded) and Chromium …\n");
   let server: AppServer | null = null;
   let browser: Browser | null = null;
@@ -166,13 +199,13 @@ async function main(): Promise<void> {
     const signInPage: Figures[] = [];
     for (let run = 1; run <= runs; run++) {
       process.stdout.write(`sign-in page, run ${run}/${runs} …\n`);
-      signInPage.push(await measure(lighthouse, browser, `${server.url}/login`, false));
+      signInPage.push(await measure(lighthouse, browser, `${server.url}/login`, false, path.join(work, `sign-in-${run}.json`)));
     }
     await signIn(browser, server.url);
     const signedIn: Figures[] = [];
     for (let run = 1; run <= runs; run++) {
       process.stdout.write(`signed in (${SIGNED_IN_PATH}), run ${run}/${runs} …\n`);
-      signedIn.push(await measure(lighthouse, browser, `${server.url}${SIGNED_IN_PATH}`, true));
+      signedIn.push(await measure(lighthouse, browser, `${server.url}${SIGNED_IN_PATH}`, true, path.join(work, `signed-in-${run}.json`)));
     }
     process.stdout.write(`\n${[...report("Sign-in page (/login)", signInPage), "", ...report(`Signed in (${SIGNED_IN_PATH})`, signedIn)].join("\n")}\n`);
   } finally {

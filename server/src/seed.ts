@@ -8,6 +8,7 @@ import { seedTrainings } from "./training/seed-trainings.js";
 import { seedFalqoProducts } from "./falqo-seed.js";
 import { seedDemoProfile } from "./profile-seed.js";
 import { seedEngagement } from "./engagement/seed.js";
+import { makeMediaThumbRenditions } from "./seed-renditions.js";
 
 /** Import files of features kept in their own seed folders. */
 const EXTRA_SEED_FILES = ["products/products.json"];
@@ -70,6 +71,13 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
         services.log.error(`seed: could not import ${extra}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+  }
+  try {
+    const made = await makeMediaThumbRenditions(services);
+    if (made > 0) services.log.info(`seed: made ${made} smaller media thumbnails`);
+  } catch (error) {
+    failures.push("thumbnail renditions");
+    services.log.error(`seed: could not make the thumbnail renditions: ${error instanceof Error ? error.message : String(error)}`);
   }
   const { demoEmail, demoPassword } = services.config;
   if (!services.accounts.findByEmail(demoEmail)) {

@@ -80,6 +80,8 @@ function CarouselPage({ url }: { url: string }) {
           <img
             src={url}
             alt=""
+            width={640}
+            height={360}
             onLoad={() => setStatus("loaded")}
             onError={() => setStatus("failed")}
             style={{ width: "100%", height: "100%", objectFit: "cover" }}

@@ -148,6 +148,9 @@ function MainPicture({ url }: { url: string }) {
       className="media-main-picture"
       src={url}
       alt=""
+      width={640}
+      height={360}
+      fetchPriority="high"
       onError={(event) => {
         logger.write(`Tried to load image but failed: ${event.currentTarget.currentSrc || url}`);
         setFailed(true);

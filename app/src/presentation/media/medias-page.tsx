@@ -44,7 +44,7 @@ export function MediasPageHeader({ mediaHeaderUrl }: { mediaHeaderUrl: string | 
   return (
     <div className="medias-page-header" style={{ position: "relative", height: 250, width: "100%", overflow: "hidden" }}>
       {mediaHeaderUrl && (
-        <img src={mediaHeaderUrl} alt="" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
+        <img src={mediaHeaderUrl} alt="" width={720} height={250} fetchPriority="high" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
       )}
       <div style={{ position: "absolute", inset: 0, background: `linear-gradient(to bottom, transparent, ${zemGrey})` }} />
       <div

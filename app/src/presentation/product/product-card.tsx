@@ -78,6 +78,8 @@ export function ProductCard({ product, selected, onTap }: ProductCardProps) {
       <img
         src={product.thumb}
         alt=""
+        width={200}
+        height={200}
         loading="lazy"
         decoding="async"
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}

@@ -56,7 +56,7 @@ export function ProductsPageHeader({ productHeaderUrl }: { readonly productHeade
   return (
     <div className="products-page-header" style={{ position: "relative", height: 250, width: "100%", overflow: "hidden" }}>
       {productHeaderUrl ? (
-        <img src={productHeaderUrl} alt="" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
+        <img src={productHeaderUrl} alt="" width={720} height={250} fetchPriority="high" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
       ) : null}
       <div style={{ position: "absolute", inset: 0, background: `linear-gradient(to bottom, transparent 0%, ${lightGrey} 95%)` }} />
       <div style={{ position: "absolute", bottom: 12, left: 0, right: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>

@@ -98,7 +98,7 @@ function VideoThumbnail({ url }: { readonly url: string }) {
   if (!src) return <IonSpinner name="crescent" data-testid="thumbnail-spinner" style={{ position: "absolute", inset: 0, margin: "auto" }} />;
   return (
     <>
-      <img src={src} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+      <img src={src} alt="" width={320} height={400} loading="lazy" decoding="async" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
       <IonIcon icon={playCircle} data-testid="play-icon" style={{ position: "absolute", inset: 0, margin: "auto", fontSize: 50, color: "#fff" }} />
     </>
   );
@@ -109,7 +109,7 @@ function Photo({ url }: { readonly url: string }) {
   return (
     <>
       {loaded ? null : <IonSpinner name="crescent" style={{ position: "absolute", inset: 0, margin: "auto", width: 20, height: 20 }} />}
-      <img src={url} alt="" loading="lazy" decoding="async" onLoad={() => setLoaded(true)} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+      <img src={url} alt="" width={320} height={400} loading="lazy" decoding="async" onLoad={() => setLoaded(true)} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
     </>
   );
 }

@@ -68,7 +68,7 @@ function PopUpPhoto({ url }: { readonly url: string }) {
       ) : (
         <IonSpinner name="crescent" style={{ position: "absolute", inset: 0, margin: "auto" }} />
       )}
-      {src ? <img src={src} alt="" onLoad={() => setLoaded(true)} style={{ width: "100%", display: "block" }} /> : null}
+      {src ? <img src={src} alt="" width={320} height={400} onLoad={() => setLoaded(true)} style={{ width: "100%", height: "auto", display: "block" }} /> : null}
     </div>
   );
 }

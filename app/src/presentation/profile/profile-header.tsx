@@ -58,7 +58,7 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
         <IonSpinner name="crescent" />
       ) : (
         <div role="button" tabIndex={0} aria-label="Abrir perfil" onClick={onTap} onKeyDown={(e) => e.key === "Enter" && onTap()} style={{ display: "flex", alignItems: "center", flex: 1, cursor: "pointer" }}>
-          <Avatar url={state.user?.profileImageUrl} radius={24} />
+          <Avatar url={state.user?.profileImageUrl} radius={24} eager />
           <div style={{ width: 10 }} />
           <span style={{ fontWeight: 700, color: "#000" }}>{shown(state.user?.name)}</span>
           <div style={{ flex: 1 }} />

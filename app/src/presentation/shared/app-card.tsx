@@ -64,6 +64,8 @@ export function AppCard<T>({
         <img
           src={imageUrl}
           alt=""
+          width={Math.round(size)}
+          height={Math.round((size * 9) / 16)}
           loading="lazy"
           decoding="async"
           onLoad={() => setLoaded(true)}

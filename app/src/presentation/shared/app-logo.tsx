@@ -5,6 +5,10 @@ export function AppLogo() {
       <img
         src={`${import.meta.env.BASE_URL}assets/logo.png`}
         alt="Zemlar"
+        width={256}
+        height={256}
+        // The sign-in screen's largest picture: fetched first, never deferred.
+        fetchPriority="high"
         style={{ maxWidth: "100%", height: "auto", display: "block" }}
         draggable={false}
       />

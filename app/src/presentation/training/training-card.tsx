@@ -38,7 +38,7 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
       }}
     >
       <div style={{ position: "absolute", inset: "0 0 auto 0", height: `${(0.5625 / 0.6875) * 100}%`, overflow: "hidden" }}>
-        {training.thumb !== "" && <img src={training.thumb} alt="" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />}
+        {training.thumb !== "" && <img src={training.thumb} alt="" width={480} height={270} fetchPriority="high" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />}
         <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.25)" }} />
         <span
           className="training-card-badge"

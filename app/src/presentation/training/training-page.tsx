@@ -207,7 +207,7 @@ function TrainingMain({ training, video, playError }: { readonly training: Train
       ) : (
         <>
           {training.thumb !== "" && (
-            <img className="training-main-picture" src={training.thumb} alt="" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
+            <img className="training-main-picture" src={training.thumb} alt="" width={480} height={270} fetchPriority="high" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
           )}
           {!training.fileUrl && (
             <div className="training-unavailable" style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)", display: "flex", alignItems: "center", justifyContent: "center" }}>

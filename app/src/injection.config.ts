@@ -27,7 +27,7 @@
 // 22  TrainingService       TrainingServiceImpl       singleton  Functions, HTTP client
 // 23  SearchBloc            SearchBloc                factory    SearchService
 // 24  AuthService           AuthServiceImpl           singleton  Functions, auth, firestore, messaging
-// 25  PushService           PushServiceImpl           singleton  Functions, auth, firestore
+// 25  PushService           PushServiceImpl           singleton  Functions, auth
 // 26  TeamsCubit            TeamsCubit                factory    GlobalService, TeamsService
 // 27  RankingService        RankingServiceImpl        singleton  Functions
 // 28  LoginCubit            LoginCubit                factory    AnalyticsService, AuthService, UserService
@@ -101,6 +101,16 @@ import { EditProfileCubit } from "./application/edit-profile/edit-profile-cubit"
 import { DocumentsCubit } from "./application/documents/documents-cubit";
 import { ProfileMediasCubit } from "./application/profile-medias/profile-medias-cubit";
 import { UserCubit } from "./application/user/user-cubit";
+import { RankingService } from "./domain/ranking/ranking-service";
+import { RankingServiceImpl } from "./infrastructure/ranking/ranking-service-impl";
+import { RankingsCubit } from "./application/rankings/rankings-cubit";
+import { PushCubit } from "./application/push/push-cubit";
+import { TeamsService } from "./domain/teams/teams-service";
+import { TeamsServiceImpl } from "./infrastructure/teams/teams-service-impl";
+import { TeamsCubit } from "./application/teams/teams-cubit";
+import { SearchService } from "./domain/search/search-service";
+import { SearchServiceImpl } from "./infrastructure/search/search-service-impl";
+import { SearchBloc } from "./application/search/search-bloc";
 
 export function configureDependencies(backend: Backend, device: Device): Registry {
   const registry = new Registry();
@@ -119,7 +129,7 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /* 11 */ registry.factory(MediaCubit, () => new MediaCubit(get(AnalyticsService), get(MediaService)));
   /* 12 */ registry.factory(FalqoCubit, () => new FalqoCubit(get(FalqoProductService)));
   /* 13 */ registry.factory(SearchFalqoCubit, () => new SearchFalqoCubit(get(FalqoProductService)));
-  /* 14 */ // TeamsService
+  /* 14 */ registry.singleton(TeamsService, () => new TeamsServiceImpl(get(Functions)));
   /* 15 */ registry.factory(DownloadCubit, () => new DownloadCubit(get(AnalyticsService), get(DownloadService), get(MediaService)));
   /* 16 */ registry.singleton(UserService, () => new UserServiceImpl(backend.firestore, backend.storage, undefined, { picker: device.picker, cropper: device.cropper, files: device.files }));
   /* 17 */ registry.factory(HomeCubit, () => new HomeCubit(get(AnalyticsService)));
@@ -127,17 +137,17 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /* 19 */ registry.singleton(GlobalService, () => new GlobalServiceImpl(get(Functions), backend.storage, backend.firestore));
   /* 20 */ registry.singleton(PagSeguroService, () => new PagSeguroServiceImpl(get(Functions), device.scriptEngine, device.assets));
   registry.singleton(PaymentEngine, () => get(PagSeguroService));
-  /* 21 */ // SearchService
+  /* 21 */ registry.singleton(SearchService, () => new SearchServiceImpl(get(Functions)));
   /* 22 */ registry.singleton(TrainingService, () => new TrainingServiceImpl(get(Functions), device.http, device.files, device.urls));
-  /* 23 */ // SearchBloc
+  /* 23 */ registry.factory(SearchBloc, () => new SearchBloc(get(SearchService)));
   /* 24 */ registry.singleton(AuthService, () => new AuthServiceImpl(get(Functions), backend.auth, backend.firestore, backend.messaging, device.deviceInfo));
-  /* 25 */ registry.singleton(PushService, () => new PushServiceImpl(get(Functions), backend.auth, backend.firestore));
-  /* 26 */ // TeamsCubit
-  /* 27 */ // RankingService
+  /* 25 */ registry.singleton(PushService, () => new PushServiceImpl(get(Functions), backend.auth));
+  /* 26 */ registry.factory(TeamsCubit, () => new TeamsCubit(get(GlobalService), get(TeamsService)));
+  /* 27 */ registry.singleton(RankingService, () => new RankingServiceImpl(get(Functions)));
   /* 28 */ registry.factory(LoginCubit, () => new LoginCubit(get(AnalyticsService), get(AuthService), get(UserService)));
   /* 29 */ registry.factory(ResetPasswordCubit, () => new ResetPasswordCubit(get(AnalyticsService), get(AuthService)));
   /* 30 */ registry.factory(ChangePasswordCubit, () => new ChangePasswordCubit(get(AnalyticsService), get(AuthService)));
-  /* 31 */ // RankingsCubit
+  /* 31 */ registry.factory(RankingsCubit, () => new RankingsCubit(get(RankingService)));
   /* 32 */ registry.factory(CreateCardCubit, () => new CreateCardCubit(get(AuthService), get(UserService), get(PagSeguroService)));
   /* 33 */ registry.factory(EditProfileCubit, () => new EditProfileCubit(get(AnalyticsService), get(UserService), get(AuthService), get(ImageService)));
   /* 34 */ registry.factory(DocumentsCubit, () => new DocumentsCubit(get(GlobalService)));
@@ -146,7 +156,7 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /* 37 */ registry.factory(ProfileMediasCubit, () => new ProfileMediasCubit(get(AnalyticsService), get(AuthService), get(UserService), get(InstaService)));
   /* 38 */ registry.factory(TrainingCubit, () => new TrainingCubit(get(AnalyticsService), get(TrainingService), get(GlobalService), get(PaymentEngine)));
   /* 39 */ registry.factory(ProductCubit, () => new ProductCubit(get(ProductService), get(GlobalService)));
-  /* 40 */ // PushCubit
+  /* 40 */ registry.factory(PushCubit, () => new PushCubit(get(PushService)));
   /* 41 */ registry.singleton(AuthCubit, () => new AuthCubit(get(PushService), get(AnalyticsService), get(AuthService), get(UserService)));
   /* 42 */ registry.factory(UserCubit, () => new UserCubit(get(AnalyticsService), get(UserService), get(AuthService), get(GlobalService), device.urls, get(AuthCubit)));
 

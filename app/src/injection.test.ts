@@ -43,6 +43,13 @@ import { EditProfileCubit } from "./application/edit-profile/edit-profile-cubit"
 import { DocumentsCubit } from "./application/documents/documents-cubit";
 import { ProfileMediasCubit } from "./application/profile-medias/profile-medias-cubit";
 import { UserCubit } from "./application/user/user-cubit";
+import { RankingService } from "./domain/ranking/ranking-service";
+import { RankingsCubit } from "./application/rankings/rankings-cubit";
+import { PushCubit } from "./application/push/push-cubit";
+import { TeamsService } from "./domain/teams/teams-service";
+import { TeamsCubit } from "./application/teams/teams-cubit";
+import { SearchService } from "./domain/search/search-service";
+import { SearchBloc } from "./application/search/search-bloc";
 
 class Counter {
   static built = 0;
@@ -144,6 +151,7 @@ const rows: readonly { readonly key: Key<unknown>; readonly lifetime: Lifetime }
   { key: MediaCubit, lifetime: "factory" },
   { key: FalqoCubit, lifetime: "factory" },
   { key: SearchFalqoCubit, lifetime: "factory" },
+  { key: TeamsService, lifetime: "singleton" },
   { key: DownloadCubit, lifetime: "factory" },
   { key: UserService, lifetime: "singleton" },
   { key: HomeCubit, lifetime: "factory" },
@@ -151,12 +159,17 @@ const rows: readonly { readonly key: Key<unknown>; readonly lifetime: Lifetime }
   { key: GlobalService, lifetime: "singleton" },
   { key: PagSeguroService, lifetime: "singleton" },
   { key: PaymentEngine, lifetime: "singleton" },
+  { key: SearchService, lifetime: "singleton" },
   { key: TrainingService, lifetime: "singleton" },
+  { key: SearchBloc, lifetime: "factory" },
   { key: AuthService, lifetime: "singleton" },
   { key: PushService, lifetime: "singleton" },
+  { key: TeamsCubit, lifetime: "factory" },
+  { key: RankingService, lifetime: "singleton" },
   { key: LoginCubit, lifetime: "factory" },
   { key: ResetPasswordCubit, lifetime: "factory" },
   { key: ChangePasswordCubit, lifetime: "factory" },
+  { key: RankingsCubit, lifetime: "factory" },
   { key: CreateCardCubit, lifetime: "factory" },
   { key: EditProfileCubit, lifetime: "factory" },
   { key: DocumentsCubit, lifetime: "factory" },
@@ -165,6 +178,7 @@ const rows: readonly { readonly key: Key<unknown>; readonly lifetime: Lifetime }
   { key: ProfileMediasCubit, lifetime: "factory" },
   { key: TrainingCubit, lifetime: "factory" },
   { key: ProductCubit, lifetime: "factory" },
+  { key: PushCubit, lifetime: "factory" },
   { key: AuthCubit, lifetime: "singleton" },
   { key: UserCubit, lifetime: "factory" },
 ];

@@ -18,7 +18,7 @@ export function sessionFixture(device = "phoneA", backend: MemoryBackend = creat
   const functions = new Functions(backend.functions, deviceInfo);
   const authService = new AuthServiceImpl(functions, backend.auth, backend.firestore, backend.messaging, deviceInfo);
   const userService = new UserServiceImpl(backend.firestore, backend.storage);
-  const pushService = new PushServiceImpl(functions, backend.auth, backend.firestore);
+  const pushService = new PushServiceImpl(functions, backend.auth);
   const analytics = new FakeAnalytics();
   return { backend, uid, deviceInfo, authService, userService, pushService, analytics };
 }

@@ -4,7 +4,7 @@ import type { PushModel } from "./push-model";
 export interface PushService {
   /** The push list in the server's order. Errors pass through unchanged. */
   getPushes(): Promise<readonly PushModel[]>;
-  /** Appends the id to the signed-in profile's "readPushIds". */
+  /** Adds the id to the signed-in profile's "readPushIds" once (on the server, so concurrent marks all count). */
   markPushAsRead(pushId: string): Promise<void>;
 }
 export const PushService = token<PushService>("PushService");

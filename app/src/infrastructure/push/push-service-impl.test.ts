@@ -2,7 +2,7 @@ import { getPush, type ResponseOf } from "@zemlar/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
-import { Functions } from "../functions/functions";
+import { Functions, FunctionsError } from "../functions/functions";
 import { FakeDeviceInfo } from "../device/fake/device-info";
 import { androidBuild, FakeFunctionsClient } from "../../testing";
 import { getDeviceId } from "../util/device-id";
@@ -30,7 +30,7 @@ beforeEach(async () => {
   const uid = backend.admin.createUser("ana@example.com", "segredo1", "u1");
   backend.admin.setDocument(`profiles/${uid}`, { cpf: "1", fullName: "Ana", currentDeviceId: await getDeviceId(device) });
   await backend.auth.signInWithEmailAndPassword("ana@example.com", "segredo1");
-  service = new PushServiceImpl(new Functions(backend.functions, device), backend.auth, backend.firestore);
+  service = new PushServiceImpl(new Functions(backend.functions, device), backend.auth);
 });
 
 describe("getPushes", () => {
@@ -60,15 +60,39 @@ describe("getPushes", () => {
   ])("fails as a whole on an answer with %s", async (_name, answer) => {
     // A server that does not check its own answers: the app's check still holds.
     const client = new FakeFunctionsClient(JSON.parse(JSON.stringify(answer)));
-    const unchecked = new PushServiceImpl(new Functions(client, device), backend.auth, backend.firestore);
+    const unchecked = new PushServiceImpl(new Functions(client, device), backend.auth);
     await expect(unchecked.getPushes()).rejects.toMatchObject({ name: "ZodError" });
   });
 });
 
 describe("markPushAsRead", () => {
-  it("appends to readPushIds, again for an id already present", async () => {
-    await service.markPushAsRead("p1");
-    await service.markPushAsRead("p1");
-    expect(backend.admin.getDocument("profiles/u1")?.["readPushIds"]).toEqual(["p1", "p1"]);
+  it("asks the server to add the id and writes nothing itself", async () => {
+    const client = new FakeFunctionsClient({ readPushIds: 1 });
+    const marking = new PushServiceImpl(new Functions(client, device), backend.auth);
+    await Promise.all([marking.markPushAsRead("p1"), marking.markPushAsRead("p2")]);
+    const authToken = await getDeviceId(device);
+    expect(client.calls.map(({ name, data }) => ({ name, data }))).toEqual([
+      { name: "markPushRead", data: { pushId: "p1", authToken } },
+      { name: "markPushRead", data: { pushId: "p2", authToken } },
+    ]);
+    expect(backend.admin.getDocument("profiles/u1")?.["readPushIds"]).toBeUndefined();
+  });
+
+  it.each([
+    ["a push the user did not receive", new FunctionsError("not-found", "No such push.")],
+    ["a refused device", new FunctionsError("unauthenticated", "Another device")],
+  ])("passes on the failure for %s", async (_name, failure) => {
+    const client = new FakeFunctionsClient();
+    client.answers = { markPushRead: failure };
+    const marking = new PushServiceImpl(new Functions(client, device), backend.auth);
+    await expect(marking.markPushAsRead("p1")).rejects.toBe(failure);
+  });
+
+  it("is refused without a signed-in user, before any call", async () => {
+    const client = new FakeFunctionsClient({ readPushIds: 1 });
+    await backend.auth.signOut();
+    const marking = new PushServiceImpl(new Functions(client, device), backend.auth);
+    await expect(marking.markPushAsRead("p1")).rejects.toThrow("Nobody is signed in");
+    expect(client.calls).toEqual([]);
   });
 });

@@ -1,15 +1,14 @@
-import { getPush } from "@zemlar/protocol";
+import { getPush, markPushRead } from "@zemlar/protocol";
 import { PushModel } from "../../domain/push/push-model";
 import type { PushService } from "../../domain/push/push-service";
 import { Printable, stackOf } from "../../domain/util/printable";
-import type { AuthClient, DocumentDatabase } from "../backend/ports";
+import type { AuthClient } from "../backend/ports";
 import type { Functions } from "../functions/functions";
 
 export class PushServiceImpl extends Printable implements PushService {
   constructor(
     private readonly functions: Pick<Functions, "call">,
     private readonly auth: AuthClient,
-    private readonly firestore: DocumentDatabase,
   ) {
     super();
   }
@@ -26,16 +25,15 @@ export class PushServiceImpl extends Printable implements PushService {
     }
   }
 
+  /**
+   * The server adds the id to the profile's "readPushIds" in one transaction, as a union: marks
+   * running at the same time all count, and an id already there is not added again.
+   */
   async markPushAsRead(pushId: string): Promise<void> {
     try {
-      const user = this.auth.currentUser;
-      if (!user) throw new Error("Nobody is signed in");
-      const profile = this.firestore.collection("profiles").doc(user.uid);
-      const stored = (await profile.get()).data()?.["readPushIds"];
-      if (stored !== undefined && stored !== null && !Array.isArray(stored)) throw new TypeError('"readPushIds" is not a list');
-      // Read-modify-write of the whole list; an id already present is appended again.
-      const readPushIds = [...((stored as readonly string[] | null | undefined) ?? []), pushId];
-      await profile.update({ readPushIds });
+      if (!this.auth.currentUser) throw new Error("Nobody is signed in");
+      const result = await this.functions.call(markPushRead, { pushId });
+      this.log(`Marked push ${pushId} as read; ${result.readPushIds} read`);
     } catch (error) {
       this.log(error, stackOf(error));
       throw error;

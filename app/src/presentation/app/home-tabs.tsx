@@ -8,6 +8,11 @@ import { MediasPage } from "../media/medias-page";
 import { ProductsPage } from "../product/products-page";
 import { profileFeature, ProfileHomeHeader, PushedProfilePage } from "../profile/profile-feature";
 import { trainingsFeature } from "../training/trainings-feature";
+import { dashboardFeature } from "../dashboard/dashboard-feature";
+import { pushFeature } from "../push/push-feature";
+import { rankingFeature } from "../ranking/ranking-feature";
+import { teamsFeature } from "../teams/teams-feature";
+import { searchFeature } from "../search/search-feature";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { AppHomePage } from "./home/app-home-page";
 import type { HomeFeature } from "./home/home-features";
@@ -47,9 +52,12 @@ const products: HomeFeature = {
   tab: { kind: "products", Page: ProductsPage },
 };
 
-export const homeFeatures: readonly HomeFeature[] = Object.freeze([trainingsFeature, media, products, profileFeature, falqoHomeFeature]);
+export const homeFeatures: readonly HomeFeature[] = Object.freeze([dashboardFeature, trainingsFeature, media, products, profileFeature, rankingFeature, pushFeature, teamsFeature, searchFeature, falqoHomeFeature]);
+
+/** Header buttons: teams, notifications, search. */
+const headerOrder: readonly string[] = Object.freeze(["teams", "push", "search"]);
 
 /** Route "/home". */
 export function HomeRoute() {
-  return <AppHomePage features={homeFeatures} Header={ProfileHomeHeader} ProfileScreen={PushedProfilePage} />;
+  return <AppHomePage features={homeFeatures} Header={ProfileHomeHeader} ProfileScreen={PushedProfilePage} headerOrder={headerOrder} />;
 }

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact, useIonToast } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createContext, useContext } from "react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Cubit } from "../../application/cubit";
 import { setLogSink } from "../../domain/util/printable";
 import { useOwnedCubit } from "../shared/bloc";
-import { PushedScreenHost, useClosePushedScreen, usePushScreen, type PushedScreenHandle } from "./pushed-screens";
+import { PushedScreenHost, useCloseAllPushedScreens, useClosePushedScreen, usePushScreen, type PushedScreenHandle } from "./pushed-screens";
 
 /** A holder the test screen owns; every one made is kept to check it was closed. */
 class NotesCubit extends Cubit<number> {
@@ -24,7 +24,9 @@ function NotesScreen({ depth }: { readonly depth: number }) {
   useOwnedCubit(NotesCubit, undefined, () => new NotesCubit());
   const shelf = useContext(Shelf);
   const close = useClosePushedScreen();
+  const closeAll = useCloseAllPushedScreens();
   const push = usePushScreen();
+  const [toast] = useIonToast();
   return (
     <IonPage>
       <IonContent>
@@ -33,6 +35,8 @@ function NotesScreen({ depth }: { readonly depth: number }) {
         </p>
         <IonButton onClick={() => close?.()}>fechar {depth}</IonButton>
         <IonButton onClick={() => push(() => <NotesScreen depth={depth + 1} />)}>mais {depth}</IonButton>
+        <IonButton onClick={() => closeAll?.()}>fechar todas {depth}</IonButton>
+        <IonButton onClick={() => void toast({ message: `aviso ${depth}`, duration: 60_000 })}>avisar {depth}</IonButton>
       </IonContent>
     </IonPage>
   );
@@ -106,6 +110,38 @@ describe("pushed screens", () => {
     expect(open()).toBe(1);
     await pressHardwareBack();
     expect(open()).toBe(0);
+  });
+
+  it("close on back also while a snackbar is on top, instead of the router going back behind them", async () => {
+    let routerWentBack = 0;
+    const router = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(0, () => void routerWentBack++);
+    document.addEventListener("ionBackButton", router);
+    try {
+      render(<App />);
+      await click("abrir notas");
+      await click("mais 1");
+      await click("avisar 2");
+      await vi.waitFor(() => expect(document.querySelector("ion-toast:not(.overlay-hidden)")).not.toBeNull());
+      await pressHardwareBack();
+      expect(open()).toBe(1);
+      expect(screen.getByText("notas 1 de prateleira")).toBeTruthy();
+      expect(routerWentBack).toBe(0);
+    } finally {
+      document.removeEventListener("ionBackButton", router);
+    }
+  });
+
+  it("all close at once, from any of them, and the host pushes again afterwards", async () => {
+    render(<App />);
+    await click("abrir notas");
+    await click("mais 1");
+    expect(open()).toBe(2);
+    await click("fechar todas 2");
+    expect(open()).toBe(0);
+    expect(screen.queryByText("notas 1 de prateleira")).toBeNull();
+    await click("abrir notas");
+    expect(open()).toBe(1);
   });
 
   it("can be closed by the screen that pushed them, and go with it when it goes", async () => {

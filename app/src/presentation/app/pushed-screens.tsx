@@ -18,6 +18,7 @@ export type PushScreen = (render: () => ReactNode) => PushedScreenHandle;
 
 const PushContext = createContext<PushScreen | null>(null);
 const CloseContext = createContext<(() => void) | null>(null);
+const CloseAllContext = createContext<(() => void) | null>(null);
 
 /** Pushes a screen over the current one. Screens the pushed one pushes stack on top of it. */
 export function usePushScreen(): PushScreen {
@@ -34,6 +35,14 @@ export function useOptionalPushScreen(): PushScreen | null {
 /** Inside a pushed screen: closes it (its back arrow); null elsewhere. */
 export function useClosePushedScreen(): (() => void) | null {
   return useContext(CloseContext);
+}
+
+/**
+ * Closes every screen pushed from the nearest host (a push target opening over the shell must
+ * not stay under a search or teams screen); null outside a host.
+ */
+export function useCloseAllPushedScreens(): (() => void) | null {
+  return useContext(CloseAllContext);
 }
 
 interface Entry {
@@ -65,6 +74,8 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
     };
   }, []);
 
+  const closeAll = useCallback(() => setEntries((list) => list.map((entry) => (entry.open ? { ...entry, open: false } : entry))), []);
+
   // A screen counts as closed once it is out of the tree.
   useEffect(() => {
     const live = new Set(entries.map((entry) => entry.id));
@@ -85,23 +96,37 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
 
   return (
     <PushContext.Provider value={push}>
-      {children}
-      {entries.map((entry) => (
-        <PushedScreenFrame key={entry.id} entry={entry} onDismissed={release} />
-      ))}
+      <CloseAllContext.Provider value={closeAll}>
+        {children}
+        {entries.map((entry, index) => (
+          <PushedScreenFrame key={entry.id} entry={entry} onTop={index === entries.length - 1} onDismissed={release} />
+        ))}
+      </CloseAllContext.Provider>
     </PushContext.Provider>
   );
 }
 
-function PushedScreenFrame({ entry, onDismissed }: { readonly entry: Entry; readonly onDismissed: (id: number) => void }) {
+/** Below Ionic's overlays (100: an alert over the screen closes first), above the router (0). */
+const PUSHED_SCREEN_BACK_PRIORITY = 99;
+
+function PushedScreenFrame({ entry, onTop, onDismissed }: { readonly entry: Entry; readonly onTop: boolean; readonly onDismissed: (id: number) => void }) {
   const [open, setOpen] = useState(true);
   const close = useCallback(() => setOpen(false), []);
+  // Ionic's overlay back handler looks only at the top overlay; while a snackbar (a toast, which
+  // back does not dismiss) is on top, the router would go back behind this screen instead.
+  const shown = open && entry.open;
+  useEffect(() => {
+    if (!shown || !onTop) return;
+    const onBack = (event: Event) => (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(PUSHED_SCREEN_BACK_PRIORITY, close);
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [shown, onTop, close]);
   // Built once: the screen keeps what it was pushed with.
   const [content] = useState(() => entry.render());
   return (
     <IonModal
       className="pushed-screen"
-      isOpen={open && entry.open}
+      isOpen={shown}
       // The back button (and Escape) closes the screen on top first.
       backdropDismiss
       enterAnimation={pageEnter}

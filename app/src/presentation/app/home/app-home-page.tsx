@@ -25,6 +25,8 @@ export interface AppHomePageProps {
   readonly onOpenProfile?: () => void;
   /** Pushed over the shell when the profile cannot open as a tab. */
   readonly ProfileScreen?: ComponentType;
+  /** Feature ids whose header buttons come first, in this order (teams, notifications, search). */
+  readonly headerOrder?: readonly string[];
 }
 
 function nest(features: readonly HomeFeature[], children: ReactNode): ReactNode {
@@ -35,7 +37,7 @@ function nest(features: readonly HomeFeature[], children: ReactNode): ReactNode 
 }
 
 /** Route "/home": the signed-in workspace and its reactions to the session. */
-export function AppHomePage({ features = defaultHomeFeatures, Header, onOpenProfile, ProfileScreen }: AppHomePageProps) {
+export function AppHomePage({ features = defaultHomeFeatures, Header, onOpenProfile, ProfileScreen, headerOrder }: AppHomePageProps) {
   const auth = useProvided(AuthCubit);
   const home = useOwnedCubit<HomeCubit>(HomeCubit);
   const navigator = useAppNavigator();
@@ -64,6 +66,7 @@ export function AppHomePage({ features = defaultHomeFeatures, Header, onOpenProf
             {...(Header ? { Header } : {})}
             {...(onOpenProfile ? { onOpenProfile } : {})}
             {...(ProfileScreen ? { ProfileScreen } : {})}
+            {...(headerOrder ? { headerOrder } : {})}
           />
         </PushedScreenHost>,
       )}

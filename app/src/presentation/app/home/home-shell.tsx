@@ -41,10 +41,25 @@ export interface HomeShellProps {
   readonly onOpenProfile?: () => void;
   /** The profile screen pushed over the shell in that case. */
   readonly ProfileScreen?: ComponentType;
+  /** Feature ids whose header buttons come first, in this order; the others follow in feature order. */
+  readonly headerOrder?: readonly string[];
+}
+
+/** Positions of the features whose header buttons show, in header order. */
+export function headerActionOrder(features: readonly HomeFeature[], headerOrder: readonly string[] = []): number[] {
+  const rank = (id: string) => {
+    const index = headerOrder.indexOf(id);
+    return index >= 0 ? index : headerOrder.length;
+  };
+  return features
+    .map((feature, index) => ({ feature, index }))
+    .filter(({ feature }) => feature.HeaderAction !== undefined)
+    .sort((a, b) => rank(a.feature.id) - rank(b.feature.id) || a.index - b.index)
+    .map(({ index }) => index);
 }
 
 /** The tab shell: the current tab's page under a translucent header, and the bottom navigation bar. */
-export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, ProfileScreen }: HomeShellProps) {
+export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, ProfileScreen, headerOrder }: HomeShellProps) {
   const push = useOptionalPushScreen();
   const home = useProvided(HomeCubit);
   const auth = useProvided(AuthCubit);
@@ -108,9 +123,10 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
   const currentIndex = visibleTabIndex(homeState.currentIndex, tabs);
   const currentKind = tabs[currentIndex] ?? "dashboard";
   const Page = pageOf(currentKind) ?? DashboardFrame;
-  const actions: ReactNode = features.map((feature, index) =>
-    feature.HeaderAction && statuses[index]?.showHeaderAction !== false ? <feature.HeaderAction key={feature.id} /> : null,
-  );
+  const actions: ReactNode = headerActionOrder(features, headerOrder).map((index) => {
+    const feature = features[index]!;
+    return feature.HeaderAction && statuses[index]?.showHeaderAction !== false ? <feature.HeaderAction key={feature.id} /> : null;
+  });
   const galleryIndex = tabs.indexOf("gallery");
   const onProfileTap = () => {
     if (showFalqo) {

@@ -1,0 +1,152 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { chevronForward } from "ionicons/icons";
+import { useCallback } from "react";
+import { AuthCubit } from "../../application/auth/auth-cubit";
+import { HomeCubit, PageType } from "../../application/home/home-cubit";
+import { MediasCubit } from "../../application/media/medias-cubit";
+import { ProductCubit } from "../../application/product/product-cubit";
+import { ProfileMediasCubit } from "../../application/profile-medias/profile-medias-cubit";
+import { PushCubit } from "../../application/push/push-cubit";
+import { RankingsCubit } from "../../application/rankings/rankings-cubit";
+import { TeamsCubit } from "../../application/teams/teams-cubit";
+import { TrainingsCubit } from "../../application/training/trainings-cubit";
+import { UserCubit } from "../../application/user/user-cubit";
+import { Printable } from "../../domain/util/printable";
+import { useOptionalProvided } from "../app/home/optional-provided";
+import { MediasBuilder } from "../media/medias-builder";
+import { useMediaNavigation } from "../media/media-navigation";
+import { usePushNavigation } from "../push/use-push-navigation";
+import { RankingCard } from "../ranking/ranking-card";
+import { useCubitState, useProvided } from "../shared/bloc";
+import { cssVars, zemGrey } from "../shared/theme-colors";
+import { isAnnounced, TrainingCard } from "../training/training-card";
+import { TrainingCarousel } from "../training/training-carousel";
+import { useTrainingNavigation } from "../training/training-navigation";
+import { usePendingPushTarget } from "./pending-push";
+
+const log = (message: string) => Printable.logStatic(`[HomePage] ${message}`);
+
+/** Something the pull-to-refresh starts; the holders the shell may lack are left out. */
+type Load = (() => Promise<void>) | null;
+
+/** Starts every load at the same moment and resolves once all have ended, failed or not. */
+export async function refreshAll(loads: readonly Load[]): Promise<void> {
+  const results = await Promise.allSettled(loads.filter((load): load is () => Promise<void> => load !== null).map((load) => load()));
+  for (const result of results) if (result.status === "rejected") log(`a refresh failed: ${String(result.reason)}`);
+}
+
+function LargeSpacer() {
+  return <div style={{ height: 24 }} />;
+}
+
+/** The dashboard tab: the newest training, the ranking, the latest trainings and the two newest media. */
+export function HomePage() {
+  const home = useProvided(HomeCubit);
+  const rankings = useProvided(RankingsCubit);
+  const trainings = useProvided(TrainingsCubit);
+  const medias = useProvided(MediasCubit);
+  const auth = useProvided(AuthCubit);
+  const push = useOptionalProvided(PushCubit);
+  const products = useOptionalProvided(ProductCubit);
+  const user = useOptionalProvided(UserCubit);
+  const pictures = useOptionalProvided(ProfileMediasCubit);
+  const teams = useOptionalProvided(TeamsCubit);
+
+  const trainingsState = useCubitState(trainings);
+  const mediasState = useCubitState(medias);
+  const rankingsState = useCubitState(rankings);
+  const trainingNavigation = useTrainingNavigation();
+  const mediaNavigation = useMediaNavigation();
+  const navigateFromPush = usePushNavigation();
+
+  const loading = trainingsState.isLoading || mediasState.isLoading || rankingsState.isLoading;
+  const markRead = useCallback(
+    (pushId: string) => {
+      // Through the list holder, so the badge follows; the session's own mark otherwise.
+      if (push) void push.markPushAsRead(pushId);
+      else auth.markPushAsRead(pushId);
+    },
+    [push, auth],
+  );
+  usePendingPushTarget(loading, (pushPayload) => navigateFromPush({ pushPayload }), markRead);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void refreshAll([
+      () => medias.getMedias(),
+      () => trainings.getTrainings(),
+      products && (() => products.getProducts()),
+      user && (() => user.getUser()),
+      pictures && (() => pictures.loadPictures()),
+      () => rankings.getRankings(),
+      push && (() => push.loadPushes()),
+      teams && (() => teams.loadConfig()),
+    ]).finally(() => event.detail.complete());
+  };
+
+  const latest = trainingsState.latestTrainings;
+  const highlighted = latest?.[0] ?? null;
+  const newestMedias = mediasState.medias.slice(0, 2);
+
+  return (
+    <IonContent className="home-page" style={cssVars({ "--background": zemGrey })}>
+      <IonRefresher slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div data-testid="dashboard" style={{ padding: "calc(var(--home-header-height, 120px) + 12px) 12px 12px" }}>
+        {highlighted ? (
+          <div data-testid="highlight-card" data-upcoming={isAnnounced(highlighted) ? "true" : "false"}>
+            <TrainingCard
+              training={highlighted}
+              onTap={(trainingId) => {
+                home.onHighlightCardTapped();
+                trainingNavigation.open(highlighted.category, trainingId);
+              }}
+            />
+          </div>
+        ) : null}
+        <LargeSpacer />
+        {loading ? (
+          <>
+            <LargeSpacer />
+            <div style={{ display: "flex", justifyContent: "center" }}>
+              <IonSpinner name="crescent" aria-label="Carregando" />
+            </div>
+            <LargeSpacer />
+          </>
+        ) : null}
+        <RankingCard />
+        {latest !== null ? (
+          <>
+            <LargeSpacer />
+            <TrainingCarousel
+              trainings={latest}
+              title="Últimas Postagens"
+              itemKey="latest"
+              onTap={(trainingId, key) => {
+                if (trainingId === null) home.needsToChangeTab(PageType.trainings);
+                else trainingNavigation.open(key, trainingId);
+              }}
+            />
+          </>
+        ) : null}
+        {newestMedias.length > 0 ? (
+          <>
+            <button
+              type="button"
+              className="dashboard-medias-link"
+              onClick={() => home.needsToChangeTab(PageType.medias)}
+              style={{ display: "flex", width: "100%", alignItems: "center", padding: 0, margin: "16px 0 0", border: "none", background: "transparent", font: "inherit", color: "#000", cursor: "pointer" }}
+            >
+              <strong>Mídias</strong>
+              <span style={{ flex: 1 }} />
+              <strong style={{ color: "#000" }}>Ver tudo</strong>
+              <IonIcon icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
+            </button>
+            <div style={{ height: 12 }} />
+            <MediasBuilder medias={newestMedias} onTap={(mediaId) => mediaNavigation.openMedia(mediaId)} />
+          </>
+        ) : null}
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,138 @@
+import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from "@ionic/react";
+import { formatDistanceToNowStrict } from "date-fns";
+import { ptBR } from "date-fns/locale/pt-BR";
+import { arrowBack } from "ionicons/icons";
+import { PushCubit } from "../../application/push/push-cubit";
+import { pushSections } from "../../application/push/push-state";
+import type { PushModel } from "../../domain/push/push-model";
+import { useClosePushedScreen } from "../app/pushed-screens";
+import { AppButton, AppButtonStyle } from "../shared/app-button";
+import { useCubitState, useProvided } from "../shared/bloc";
+import { zemGreen, zemLightGrey } from "../shared/theme-colors";
+import { usePushNavigation } from "./use-push-navigation";
+
+export const pushLoadFailedText = "Não foi possível carregar as notificações.";
+
+/** "há 3 dias": the time since the push was sent, in Portuguese. */
+export function sentAgo(push: PushModel, now: Date = new Date()): string {
+  const sent = new Date(push.createdAt.toMillis());
+  // A clock a little behind the server's must not read "em 1 minuto".
+  return formatDistanceToNowStrict(sent.getTime() > now.getTime() ? now : sent, { locale: ptBR, addSuffix: true });
+}
+
+function PushTile({ push, onTap }: { readonly push: PushModel; readonly onTap: () => void }) {
+  const unread = !push.userHasRead;
+  return (
+    <button
+      type="button"
+      className="push-tile ion-activatable"
+      data-unread={unread ? "true" : "false"}
+      onClick={onTap}
+      style={{
+        display: "flex",
+        width: "100%",
+        alignItems: "flex-start",
+        gap: 12,
+        textAlign: "left",
+        padding: 12,
+        marginBottom: 8,
+        border: "none",
+        borderRadius: 8,
+        font: "inherit",
+        color: "#000",
+        cursor: "pointer",
+        background: unread ? zemLightGrey : "color-mix(in srgb, var(--zem-light-grey, #F1F1F1) 50%, transparent)",
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span className="push-title" style={{ display: "block", fontWeight: unread ? 700 : 400, overflowWrap: "anywhere" }}>
+          {push.title}
+        </span>
+        <span className="push-body" style={{ display: "block", overflowWrap: "anywhere" }}>
+          {push.body}
+        </span>
+      </span>
+      <span style={{ flex: "none", fontSize: 12, color: "grey" }}>{sentAgo(push)}</span>
+    </button>
+  );
+}
+
+/** "Notificações": the push list, unread entries first; pushed over the home shell. */
+export function PushPage() {
+  const cubit = useProvided(PushCubit);
+  const state = useCubitState(cubit);
+  const close = useClosePushedScreen();
+  const navigate = usePushNavigation(close);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void cubit.loadPushes().finally(() => event.detail.complete());
+  };
+  const open = (push: PushModel) => {
+    void cubit.markPushAsRead(push.id);
+    navigate({ pushModel: push });
+  };
+  const retry = (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: 16 }} data-testid="push-load-failed">
+      <span>{pushLoadFailedText}</span>
+      <AppButton style={AppButtonStyle.rounded} onPressed={() => void cubit.loadPushes()} center>
+        <span style={{ color: zemGreen }}>Tentar novamente</span>
+      </AppButton>
+    </div>
+  );
+
+  let body;
+  if (state.loading) {
+    body = (
+      <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+        <IonSpinner name="crescent" aria-label="Carregando" />
+      </div>
+    );
+  } else if (state.pushes.length === 0) {
+    body = state.failed ? (
+      retry
+    ) : (
+      <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>Nenhuma notificação</div>
+    );
+  } else {
+    body = (
+      <div style={{ padding: 12 }}>
+        {state.failed ? retry : null}
+        {pushSections(state.pushes).map((section) => (
+          <section key={section.heading} aria-label={section.heading}>
+            <h2 style={{ fontSize: 16, fontWeight: 700, margin: "12px 0 8px" }}>{section.heading}</h2>
+            {section.pushes.map((push) => (
+              <PushTile key={push.id} push={push} onTap={() => open(push)} />
+            ))}
+          </section>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="ion-page push-page">
+      <IonHeader>
+        <IonToolbar>
+          {close ? (
+            <button
+              type="button"
+              slot="start"
+              aria-label="Voltar"
+              onClick={close}
+              style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "inherit", cursor: "pointer" }}
+            >
+              <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+            </button>
+          ) : null}
+          <IonTitle>Notificações</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </div>
+  );
+}

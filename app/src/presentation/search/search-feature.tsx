@@ -1,0 +1,28 @@
+import { IonIcon } from "@ionic/react";
+import { search } from "ionicons/icons";
+import type { HomeFeature } from "../app/home/home-features";
+import { usePushScreen } from "../app/pushed-screens";
+import { SearchPage } from "./search-page";
+
+function SearchHeaderAction() {
+  const push = usePushScreen();
+  return (
+    <button
+      type="button"
+      aria-label="Buscar"
+      onClick={(event) => {
+        event.stopPropagation();
+        push(() => <SearchPage />);
+      }}
+      style={{ position: "relative", background: "none", border: "none", padding: 8 }}
+    >
+      <IonIcon icon={search} style={{ fontSize: 24, color: "#000" }} />
+    </button>
+  );
+}
+
+/** The search in the home shell: the magnifier in the header pushes the search screen. */
+export const searchFeature: HomeFeature = {
+  id: "search",
+  HeaderAction: SearchHeaderAction,
+};

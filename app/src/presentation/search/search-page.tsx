@@ -1,0 +1,108 @@
+import { IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar } from "@ionic/react";
+import { alertCircle, arrowBack } from "ionicons/icons";
+import { useState } from "react";
+import { HomeCubit, PageType } from "../../application/home/home-cubit";
+import { ProductCubit } from "../../application/product/product-cubit";
+import { SearchBloc } from "../../application/search/search-bloc";
+import type { SearchItemModel } from "../../domain/search/search-item-model";
+import { Printable } from "../../domain/util/printable";
+import { useAppNavigator } from "../app/app-navigator";
+import { useClosePushedScreen } from "../app/pushed-screens";
+import { AppInputField } from "../shared/app-input-field";
+import { useAppSnackBar } from "../shared/app-snack-bar";
+import { useCubitListener, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
+import { useTrainingNavigation } from "../training/training-navigation";
+import { SearchCard } from "./search-card";
+
+const log = (message: string) => Printable.logStatic(`[SearchPage] ${message}`);
+
+export const searchHint = "Pesquise qualquer conteúdo aqui...";
+export const noResultsText = "Nenhum resultado encontrado";
+
+/**
+ * "Pesquisar", pushed over the home shell (whose product and home holders it uses). A media
+ * piece or a training opens in place of this screen, so going back from it returns to where the
+ * search began; a product closes it and shows the products tab.
+ */
+export function SearchPage() {
+  const bloc = useOwnedCubit(SearchBloc);
+  const state = useCubitState(bloc);
+  const home = useProvided(HomeCubit);
+  const products = useProvided(ProductCubit);
+  const close = useClosePushedScreen();
+  const navigator = useAppNavigator();
+  const trainings = useTrainingNavigation();
+  const showSnackBar = useAppSnackBar();
+  const [text, setText] = useState("");
+
+  useCubitListener(bloc, (next) => {
+    if (next.failure === null) return;
+    void showSnackBar(next.failure, { isFailure: true, icon: alertCircle });
+    bloc.clearFailure();
+  });
+
+  const open = (item: SearchItemModel) => {
+    switch (item.type) {
+      case "product":
+        log(`Product: ${item.itemId}`);
+        close?.();
+        void products.selectProduct(item.itemId);
+        home.needsToChangeTab(PageType.products);
+        break;
+      case "training":
+        log(`Training: ${item.itemId} ${item.categoryId ?? "null"}`);
+        close?.();
+        trainings.open(item.categoryId, item.itemId);
+        break;
+      case "media":
+        log(`Media: ${item.itemId}`);
+        close?.();
+        navigator.push("/media", { mediaId: item.itemId });
+        break;
+    }
+  };
+
+  return (
+    <div className="ion-page search-page">
+      <IonHeader>
+        <IonToolbar>
+          {close ? (
+            <button
+              type="button"
+              slot="start"
+              aria-label="Voltar"
+              onClick={close}
+              style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "inherit", cursor: "pointer" }}
+            >
+              <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+            </button>
+          ) : null}
+          <IonTitle>Pesquisar</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ margin: 12 }}>
+          <AppInputField
+            hint={searchHint}
+            keyboardType="search"
+            enterKeyHint="search"
+            fillColor="#fff"
+            textColor="#000"
+            value={text}
+            testId="search-field"
+            onChanged={(next) => {
+              setText(next);
+              bloc.search(next);
+            }}
+          />
+          <div style={{ height: 16 }} />
+          {state.isLoading ? <IonProgressBar type="indeterminate" data-testid="search-progress" /> : null}
+          {state.items && state.items.length > 0
+            ? state.items.map((item) => <SearchCard key={`${item.type}:${item.itemId}`} item={item} onTap={open} />)
+            : null}
+          {state.items && state.items.length === 0 ? <p style={{ textAlign: "center", color: "#000" }}>{noResultsText}</p> : null}
+        </div>
+      </IonContent>
+    </div>
+  );
+}

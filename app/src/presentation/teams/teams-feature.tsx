@@ -1,0 +1,57 @@
+import { IonIcon } from "@ionic/react";
+import { people } from "ionicons/icons";
+import { useCallback, type ReactNode } from "react";
+import { TeamsCubit } from "../../application/teams/teams-cubit";
+import type { HomeFeature } from "../app/home/home-features";
+import { usePushScreen } from "../app/pushed-screens";
+import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
+import { TeamsPage } from "./teams-page";
+
+/** The shell's one `TeamsCubit`, loading at once; the header, the teams screen and the dashboard read it. */
+function TeamsProvider({ children }: { readonly children: ReactNode }) {
+  const teams = useOwnedCubit(TeamsCubit, (cubit) => void cubit.loadConfig());
+  return (
+    <CubitProvider token={TeamsCubit} value={teams}>
+      {children}
+    </CubitProvider>
+  );
+}
+
+/** Reads the team area again (the dashboard's pull-to-refresh); rejects when the settings cannot be read. */
+export function useRefreshTeams(): () => Promise<void> {
+  const cubit = useProvided(TeamsCubit);
+  return useCallback(() => cubit.loadConfig(), [cubit]);
+}
+
+function TeamsHeaderAction() {
+  const push = usePushScreen();
+  const cubit = useProvided(TeamsCubit);
+  return (
+    <button
+      type="button"
+      aria-label="Times"
+      onClick={(event) => {
+        event.stopPropagation();
+        push(() => (
+          <CubitProvider token={TeamsCubit} value={cubit}>
+            <TeamsPage />
+          </CubitProvider>
+        ));
+      }}
+      style={{ position: "relative", background: "none", border: "none", padding: 8 }}
+    >
+      <IonIcon icon={people} style={{ fontSize: 24, color: "#000" }} />
+    </button>
+  );
+}
+
+/** The team area in the home shell: its header button shows only when the settings enable it. */
+export const teamsFeature: HomeFeature = {
+  id: "teams",
+  Provider: TeamsProvider,
+  useStatus: () => {
+    const state = useCubitState(useProvided(TeamsCubit));
+    return { showHeaderAction: state.kind === "loaded" && state.shouldShowTeams };
+  },
+  HeaderAction: TeamsHeaderAction,
+};

@@ -94,6 +94,7 @@ describe("cross-site posts to the registration page", () => {
     ["an Origin of another site", { origin: "https://evil.example" }],
     ["an Origin on another port of the same host", { origin: "http://127.0.0.1:1" }],
     ["an opaque Origin (sandboxed frame, data: page)", { origin: "null" }],
+    ["an opaque Origin from another site", { origin: "null", "sec-fetch-site": "cross-site" }],
     ["a Referer of another site and no Origin", { referer: "https://evil.example/form.html" }],
     ["only Sec-Fetch-Site: cross-site", { "sec-fetch-site": "cross-site" }],
     ["only Sec-Fetch-Site: same-site", { "sec-fetch-site": "same-site" }],
@@ -110,6 +111,7 @@ describe("cross-site posts to the registration page", () => {
     ["the public origin (behind a proxy)", () => ({ origin: "https://cadastro.zemlar.example" }), "111.444.777-35"],
     ["a Referer of the page itself", () => ({ referer: `${server.url}/cadastro` }), "714.287.938-60"],
     ["Sec-Fetch-Site: same-origin", () => ({ "sec-fetch-site": "same-origin" }), "935.411.347-80"],
+    ["an opaque Origin the browser calls same-origin", () => ({ origin: "null", "sec-fetch-site": "same-origin" }), "862.314.275-60"],
     ["no browser headers at all (a script)", () => ({}), "529.982.247-25"],
   ])("accepts %s", async (_name, headers, cpf) => {
     const answer = await register(server, { fullName: "Pessoa Legítima", cpf }, headers());

@@ -47,7 +47,7 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .code(status)
     .header("content-type", "text/html; charset=utf-8")
     .header("cache-control", "no-store")
-    .header("referrer-policy", "no-referrer")
+    .header("referrer-policy", "same-origin")
     .header("x-content-type-options", "nosniff")
     .header(
       "content-security-policy",

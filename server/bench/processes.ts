@@ -30,7 +30,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 /** Settings the caller's shell may hold that must not reach a server under test. */
-function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+export function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const key of ["PATH", "HOME", "TMPDIR", "LANG", "TZ"]) if (process.env[key] !== undefined) env[key] = process.env[key];
   // The documented thread-pool setting is the operator's to give; pass it on when given.
@@ -136,10 +136,15 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
 
 /** A TypeScript module of this folder in its own Node process, with an IPC channel. */
 export function forkBench(file: string, args: string[] = [], env: Record<string, string> = {}): ChildProcess {
+  return forkModule(path.join(here, file), args, { ...process.env, ...env });
+}
+
+/** A TypeScript module at `file` in its own Node process with `env`, an IPC channel, stopped with the benchmark. */
+export function forkModule(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return track(
-    fork(path.join(here, file), args, {
+    fork(file, args, {
       execArgv: ["--import", "tsx"],
-      env: { ...process.env, ...env },
+      env,
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     }),
   );

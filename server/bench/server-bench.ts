@@ -561,24 +561,40 @@ async function withServers<T>(work: (app: AppServer, bare: BaselineServer, sessi
   }
 }
 
+/** BENCH_GROUPS: a comma-separated subset of "http,queries,watchers" (default: all three). */
+function groups(): Set<string> {
+  const known = ["http", "queries", "watchers"];
+  const given = (process.env.BENCH_GROUPS ?? known.join(",")).split(",").map((g) => g.trim()).filter(Boolean);
+  const unknown = given.filter((g) => !known.includes(g));
+  if (unknown.length > 0 || given.length === 0) throw new Error(`BENCH_GROUPS takes ${known.join(", ")}; got "${process.env.BENCH_GROUPS}"`);
+  return new Set(given);
+}
+
 async function main(): Promise<void> {
+  const chosen = groups();
   say(
     `Server benchmark: ${runs} runs, ${seconds} s per measurement, ${cpus} CPUs, Node ${process.version}` +
       `${process.env.UV_THREADPOOL_SIZE ? `, UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}` : ""}` +
       `; server under test: ${path.join(serverDir, "src/main.ts")}`,
   );
   say(`Limits raised for the benchmark: ${Object.entries(BENCH_LIMITS).map(([k, v]) => `${k}=${v}`).join(" ")}`);
-  say(`HTTP (autocannon, ${HTTP_GENERATORS} processes × ${HTTP_CONNECTIONS / HTTP_GENERATORS} connections):`);
-  const empty = await startBaselineServer();
-  try {
-    printTable("HTTP", runs, await withServers((app, bare, session) => httpFigures(app, bare, empty, session)));
-  } finally {
-    await empty.stop();
+  if (chosen.has("http")) {
+    say(`HTTP (autocannon, ${HTTP_GENERATORS} processes × ${HTTP_CONNECTIONS / HTTP_GENERATORS} connections):`);
+    const empty = await startBaselineServer();
+    try {
+      printTable("HTTP", runs, await withServers((app, bare, session) => httpFigures(app, bare, empty, session)));
+    } finally {
+      await empty.stop();
+    }
   }
-  say("Queries:");
-  printTable("Queries", runs, await withServers(queryFigures));
-  say("Watchers:");
-  printTable("Watchers", runs, await withServers(watchFigures));
+  if (chosen.has("queries")) {
+    say("Queries:");
+    printTable("Queries", runs, await withServers(queryFigures));
+  }
+  if (chosen.has("watchers")) {
+    say("Watchers:");
+    printTable("Watchers", runs, await withServers(watchFigures));
+  }
 }
 
 await main().then(

@@ -195,7 +195,7 @@ describe("getScore", () => {
     expect(rankings).toEqual([expect.objectContaining({ userName: "Kept", score: 2 * SCORE_POINTS.login!, position: 1, isUser: true })]);
   });
 
-  it("computes the same ranking as the in-memory implementation, and reads the scores from its index", async () => {
+  it("computes the same ranking as the in-memory implementation, and reads it from the totals' index", async () => {
     clearScores();
     const people = await Promise.all(Array.from({ length: 15 }, (_, i) => user({ name: i % 4 === 0 ? "Mesmo nome" : `N${i}` })));
     const types = Object.keys(SCORE_POINTS);
@@ -207,7 +207,9 @@ describe("getScore", () => {
       const js = await rankingFromDocuments(callableStore(services.store), uid, period, RANKING_TOP);
       expect(sql).toEqual(js);
     }
-    expect(rankingPlan(services.db).join("\n")).toContain("engagement_scores_in_period");
+    const plan = rankingPlan(services.db).join("\n");
+    expect(plan).toContain("engagement_totals_ranking");
+    expect(plan).not.toMatch(/SCAN (documents|engagement_totals)/);
   });
 });
 
@@ -443,6 +445,22 @@ describe("searchItems", () => {
     rebuildSearchIndex(services.db);
     openEngagementSchema(services.db);
     expect(ids(await search("avancada"))).toEqual(["training:t-paid"]);
+  });
+
+  it("finds a training once its category exists and is on, and no more when it goes or the training moves", async () => {
+    services.store.commit([{ op: "set", path: "trainings/t-later", data: { category: "later", createdAt: "2026-01-01T00:00:00Z", thumb: "t", videoName: "Abordagem tardia" } }]);
+    expect(ids(await search("tardia"))).toEqual([]);
+    services.store.commit([{ op: "set", path: "categories/later", data: { name: "Depois", order: 3 } }]);
+    expect(ids(await search("tardia"))).toEqual(["training:t-later"]);
+    services.store.commit([{ op: "update", path: "trainings/t-later", data: { category: "hidden" } }]);
+    expect(ids(await search("tardia"))).toEqual([]);
+    services.store.commit([{ op: "update", path: "trainings/t-later", data: { category: "later" } }]);
+    expect(ids(await search("tardia"))).toEqual(["training:t-later"]);
+    services.store.commit([{ op: "update", path: "categories/later", data: { name: "Renomeada" } }]);
+    expect(ids(await search("tardia"))).toEqual(["training:t-later"]);
+    services.store.commit([{ op: "delete", path: "categories/later" }]);
+    expect(ids(await search("tardia"))).toEqual([]);
+    services.store.commit([{ op: "delete", path: "trainings/t-later" }]);
   });
 });
 

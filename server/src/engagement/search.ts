@@ -15,20 +15,23 @@ export function matchExpression(terms: readonly string[]): string {
   return terms.map((term, index) => `"${term.replace(/"/g, '""')}"${index === terms.length - 1 ? "*" : ""}`).join(" ");
 }
 
+/**
+ * The index holds only what a caller may find (schema.ts), so the best hits come from the index
+ * alone; only those few are joined to their documents. Equal scores are in path order, except
+ * that which of them make the limit follows the index's order.
+ */
 export const SEARCH_SQL = `
 SELECT d.parent AS collection, d.id AS id,
        json_extract(d.data, '$.videoName') AS videoName, json_extract(d.data, '$.name') AS name,
        json_extract(d.data, '$.description') AS description, json_extract(d.data, '$.thumb') AS thumb,
        json_extract(d.data, '$.category') AS category
-FROM search_fts
-JOIN search_docs s ON s.id = search_fts.rowid
+FROM (
+  SELECT rowid AS id, bm25(search_fts, ${TITLE_WEIGHT}, ${DESCRIPTION_WEIGHT}) AS score
+  FROM search_fts WHERE search_fts MATCH @match ORDER BY score LIMIT @limit
+) hits
+JOIN search_docs s ON s.id = hits.id
 JOIN documents d ON d.path = s.path
-WHERE search_fts MATCH @match
-  AND json_extract(d.data, '$.enabled') IS NOT 0
-  AND (d.parent <> 'trainings' OR EXISTS (
-    SELECT 1 FROM documents c WHERE c.path = 'categories/' || json_extract(d.data, '$.category') AND json_extract(c.data, '$.enabled') IS NOT 0))
-ORDER BY bm25(search_fts, ${TITLE_WEIGHT}, ${DESCRIPTION_WEIGHT}), d.path
-LIMIT @limit`;
+ORDER BY hits.score, d.path`;
 
 interface Row {
   collection: string;

@@ -3,7 +3,7 @@ import type { Caller } from "../auth/accounts.js";
 import type { Services } from "../services.js";
 import { unauthenticated } from "./errors.js";
 
-export async function optionalCaller(services: Services, request: FastifyRequest): Promise<Caller | null> {
+export function optionalCaller(services: Services, request: FastifyRequest): Promise<Caller | null> {
   return services.callerFromHeader(request.headers.authorization);
 }
 
@@ -18,6 +18,7 @@ export function pathAfter(request: FastifyRequest, prefix: string): string {
   const url = request.url;
   const end = url.indexOf("?");
   const raw = url.slice(prefix.length, end === -1 ? undefined : end);
+  if (!raw.includes("%")) return raw;
   try {
     return raw.split("/").map(decodeURIComponent).join("/");
   } catch {

@@ -1,6 +1,13 @@
 import { timingSafeEqual } from "node:crypto";
 import type { Socket } from "node:net";
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import formbody from "@fastify/formbody";
 import { ADMIN_OPERATIONS, type AdminApi, type AdminOperation } from "../admin/api.js";
 import { registerAnalyticsRoutes } from "../analytics/routes.js";
@@ -60,19 +67,25 @@ const CORS_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
 const CORS_HEADERS = "authorization, content-type, range, x-firebase-appcheck";
 const CORS_EXPOSED = "content-length, content-range, content-type, content-disposition, accept-ranges, etag, last-modified";
 
-/** Headers every answer gets, set before routing so that error answers carry them too. */
+/**
+ * Headers every answer gets, set before routing so that error answers carry them too. Both sets
+ * are built once (the app's again only when the public address changes), not per request.
+ */
 function commonHeaders(services: Services): (request: FastifyRequest, reply: FastifyReply) => void {
   const allowed = new Set(services.config.corsOrigins ?? []);
-  let policyFor = "";
-  let policy = "";
+  const storageHeaders: Record<string, string> = { "x-content-type-options": "nosniff", ...STORAGE_HEADERS };
+  let policyFor: string | null = null;
+  let appHeaders: Record<string, string> = {};
   return (request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
     if (request.url.startsWith(STORAGE_PREFIX)) {
-      reply.headers(STORAGE_HEADERS);
+      reply.headers(storageHeaders);
     } else {
-      const storageOrigin = originOf(services.publicUrl());
-      if (storageOrigin !== policyFor) [policyFor, policy] = [storageOrigin, appContentSecurityPolicy(storageOrigin)];
-      reply.header("content-security-policy", policy);
+      const publicUrl = services.publicUrl();
+      if (publicUrl !== policyFor) {
+        policyFor = publicUrl;
+        appHeaders = { "x-content-type-options": "nosniff", "content-security-policy": appContentSecurityPolicy(originOf(publicUrl)) };
+      }
+      reply.headers(appHeaders);
     }
     const origin = request.headers.origin;
     if (origin !== undefined) {
@@ -118,6 +131,69 @@ function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|code)=)[^&]*/g, "$1[redacted]");
 }
 
+type Bindings = Parameters<FastifyBaseLogger["child"]>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger["child"]>[1]>;
+
+/**
+ * The request's logger, made on first use. Fastify gives every request a child logger; building
+ * one costs pino an object and the serialised bindings, and most requests never log (request
+ * lines are off unless debugging). It binds the same request id as the child it stands for.
+ */
+class LazyRequestLogger {
+  #real: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    return (this.#real ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.#real?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    const real = this.real();
+    Reflect.apply(real.fatal, real, args);
+  }
+  error(...args: unknown[]): void {
+    const real = this.real();
+    Reflect.apply(real.error, real, args);
+  }
+  warn(...args: unknown[]): void {
+    const real = this.real();
+    Reflect.apply(real.warn, real, args);
+  }
+  info(...args: unknown[]): void {
+    const real = this.real();
+    Reflect.apply(real.info, real, args);
+  }
+  debug(...args: unknown[]): void {
+    const real = this.real();
+    Reflect.apply(real.debug, real, args);
+  }
+  trace(...args: unknown[]): void {
+    const real = this.real();
+    Reflect.apply(real.trace, real, args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+}
+
+function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new LazyRequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+}
+
 export function buildHttpServer(services: Services, admin: AdminApi): FastifyInstance {
   const level = services.config.logLevel ?? "info";
   const app = Fastify({
@@ -132,6 +208,7 @@ export function buildHttpServer(services: Services, admin: AdminApi): FastifyIns
     },
     // One line per request only when debugging; errors are always logged.
     logController: new LogController({ disableRequestLogging: level !== "debug" && level !== "trace" }),
+    childLoggerFactory: lazyChildLogger,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });
@@ -140,7 +217,11 @@ export function buildHttpServer(services: Services, admin: AdminApi): FastifyIns
   registerCompression(app);
 
   const setCommonHeaders = commonHeaders(services);
-  app.addHook("onRequest", async (request, reply) => setCommonHeaders(request, reply));
+  // A callback hook, not an async one: it does no I/O, and a promise per request costs a turn.
+  app.addHook("onRequest", (request, reply, done) => {
+    setCommonHeaders(request, reply);
+    done();
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const isCallable = request.url.startsWith("/functions/");

@@ -2,7 +2,7 @@ import type * as z from "zod/mini";
 import { SEARCH_LIMIT, SEARCH_MAX_WORDS, searchItems, type searchItemSchema } from "../../catalogue-engagement.js";
 import { HttpsError } from "../../errors.js";
 import { defineCallable } from "../define.js";
-import { readCatalogue } from "../training-access.js";
+import { CATEGORIES } from "../training-access.js";
 import { engagementServices } from "./access.js";
 import type { SearchHit } from "./services.js";
 
@@ -52,17 +52,18 @@ export const searchItemsCallable = defineCallable(searchItems, async (context, {
   const terms = searchTerms(query);
   if (terms.length === 0) return { items: [] };
   const hits = await services.searchIndex(terms, SEARCH_LIMIT);
-  // Trainings are listed as the catalogue shows them (enabled, of an enabled category); a locked
-  // one is listed too, and no result ever carries a video or material address.
+  // Trainings are listed as the catalogue shows them: the index holds only enabled ones of an
+  // enabled category (its contract); a category switched off since is checked here. A locked
+  // training is listed too, and no result ever carries a video or material address. Only the
+  // categories are read (a few documents), never the whole training catalogue.
   const categoryNames = new Map<string, string | null>();
-  let visible: ReadonlySet<string> | null = null;
   if (hits.some((hit) => hit.type === "training")) {
-    const catalogue = await readCatalogue(context.store);
-    for (const category of catalogue.categories) categoryNames.set(category.id, typeof category.data.name === "string" ? category.data.name : null);
-    visible = new Set([...catalogue.trainings.values()].flat().map((training) => training.id));
+    for (const category of await context.store.query(CATEGORIES)) {
+      if (category.data.enabled !== false) categoryNames.set(category.id, typeof category.data.name === "string" ? category.data.name : null);
+    }
   }
   const items = hits
-    .filter((hit) => hit.type !== "training" || visible?.has(hit.itemId) === true)
+    .filter((hit) => hit.type !== "training" || (hit.categoryId !== null && categoryNames.has(hit.categoryId)))
     .map((hit) => itemOf(hit, hit.type === "training" && hit.categoryId ? (categoryNames.get(hit.categoryId) ?? null) : null));
   context.log(`search of ${terms.length} words: ${items.length} items`);
   return { items };

@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { compressAssets } from "./vite-plugins/compress.js";
+import { firstPaintFiles, preloadFirstPaint } from "./vite-plugins/preload-first-paint.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version?: string };
 
@@ -129,11 +131,39 @@ export function quickJsReleaseBuildOnly(): Plugin {
   };
 }
 
+/**
+ * The service worker that keeps the app shell for offline starts
+ * (src/infrastructure/offline/service-worker.ts). injectManifest rather than generateSW:
+ * the page must be network-first with the precached copy only as the offline fallback, and
+ * generateSW's navigation fallback answers every navigation from the precache. Registered
+ * by main.tsx (not by the plugin), never in the dev server.
+ */
+export function offlineShell() {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/infrastructure/offline",
+    filename: "service-worker.ts",
+    injectRegister: false,
+    manifest: false,
+    devOptions: { enabled: false },
+    injectManifest: {
+      // Not the card-encryption interpreter (.wasm): paying needs the network anyway.
+      // woff2 only: every browser that runs a service worker reads it (the woff copies are fallbacks).
+      globPatterns: ["**/*.{js,css,html,woff2,svg,png,jpg,webp}"],
+      // Copies made by the compression plugin and maps are never fetched by the page.
+      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "service-worker.js"],
+      // Hashed names change with their content; the revision is only needed for the others.
+      dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   const backend = env.DEV_BACKEND_URL || "http://127.0.0.1:8080";
   return {
-    plugins: [react(), quickJsReleaseBuildOnly(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)]), compressAssets()],
+    plugins: [react(), quickJsReleaseBuildOnly(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)]), preloadFirstPaint(firstPaintFiles), compressAssets(), offlineShell()],
     resolve: { dedupe },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version ?? "0.0.0"),

@@ -9,6 +9,7 @@ import { DeviceProvider } from "./presentation/shared/device-context";
 import { getIt } from "./injection";
 import { AppRouter } from "./presentation/app/app-router";
 import { AppRoutes } from "./presentation/app/app-routes";
+import { OfflineBanner } from "./presentation/offline/offline-banner";
 
 /** The providers every screen can reach. */
 function AppProviders({ device, children }: { device: Partial<Device>; children: ReactNode }) {
@@ -46,6 +47,7 @@ export function App({ router, device }: { router?: AppRouter; device: Partial<De
     <AppProviders device={device}>
       <AppRoutes router={appRouter} />
       <CropOverlayHost />
+      <OfflineBanner />
     </AppProviders>
   );
 }

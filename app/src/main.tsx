@@ -73,6 +73,20 @@ export async function main(): Promise<void> {
     mark,
   };
   await boot(frame);
+
+  // The offline shell's worker, once the first screen is up and the browser is idle.
+  if (import.meta.env.PROD) {
+    const idle = (run: () => void) => ("requestIdleCallback" in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 1000));
+    idle(() =>
+      void import("./infrastructure/offline/register-service-worker").then(({ registerServiceWorker }) =>
+        registerServiceWorker(`${import.meta.env.BASE_URL}service-worker.js`, import.meta.env.BASE_URL, {
+          window,
+          serviceWorker: navigator.serviceWorker,
+          secure: window.isSecureContext,
+        }),
+      ),
+    );
+  }
 }
 
 void main();

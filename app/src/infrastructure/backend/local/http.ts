@@ -45,11 +45,20 @@ function statusCode(status: number): string {
   return table[status] ?? "INTERNAL";
 }
 
+const networkFailures = new WeakSet<object>();
+
 /** A network failure (no answer at all) as a backend error. */
 export function networkError(error: unknown, kind: ErrorKind): BackendError {
   const message = `The backend cannot be reached: ${error instanceof Error ? error.message : String(error)}`;
-  if (kind === "functions") return new FunctionsError("unavailable", message);
-  return kind === "auth" ? new AuthError("network-request-failed", message) : new BackendError("unavailable", message);
+  const failure =
+    kind === "functions" ? new FunctionsError("unavailable", message) : kind === "auth" ? new AuthError("network-request-failed", message) : new BackendError("unavailable", message);
+  networkFailures.add(failure);
+  return failure;
+}
+
+/** Whether the error is a request that got no answer (offline), not an answer of the server (a 503 is an answer). */
+export function isNetworkFailure(error: unknown): boolean {
+  return typeof error === "object" && error !== null && networkFailures.has(error);
 }
 
 export interface RequestOptions {

@@ -9,6 +9,10 @@ import { LocalDocuments } from "./documents";
 import { browserEnvironment, type LocalEnvironment } from "./environment";
 import { Http } from "./http";
 import { LocalFunctions } from "./functions";
+import { OfflineDocuments, OfflineFunctions } from "./offline";
+import { pageConnectivity, type Connectivity } from "../../offline/connectivity";
+import { OfflineCache } from "../../offline/offline-cache";
+import { pageDownloads } from "../../offline/downloaded-content";
 import { installationIdOf, LocalAnalytics, LocalCrashReporter, LocalMessaging } from "./services";
 import { bindSocketToSession, SocketLink } from "./socket";
 import { LocalStorageDriver } from "./storage";
@@ -26,11 +30,16 @@ export interface LocalBackendSettings {
   readonly analyticsFlushMs?: number;
   /** Prefix of the storage keys (two apps on one origin keep apart). */
   readonly storagePrefix?: string;
+  /** Where reachability is reported and read; the page's own by default. */
+  readonly connectivity?: Connectivity;
 }
 
 export interface LocalBackend extends Backend {
   readonly analytics: LocalAnalytics;
   readonly socket: SocketLink;
+  readonly connectivity: Connectivity;
+  /** The content kept for offline use (cleared when the session ends). */
+  readonly offlineCache: OfflineCache;
   /** Stops timers and the socket (tests; the app never closes its backend). */
   close(): Promise<void>;
 }
@@ -47,20 +56,40 @@ export function createLocalBackend(options: BackendOptions, settings: LocalBacke
   // The socket always carries the freshest identity.
   bindSocketToSession(socket, auth);
 
+  // Content kept for offline use belongs to the session: gone when it ends, never shown to the next user.
+  const connectivity = settings.connectivity ?? pageConnectivity();
+  const offlineCache = new OfflineCache(env.storage, `${prefix}.offline`, env.now);
+  const offline = { cache: offlineCache, connectivity, uid: () => auth.currentUser?.uid ?? null };
+  const stopClearing = auth.onAuthStateChanged((user) => {
+    if (!user) {
+      offlineCache.clear();
+      pageDownloads().clear();
+    }
+  });
+  // A socket on a lost network may look open for a long while: drop it, and reconnect (every
+  // watch with a fresh snapshot) as soon as the network is back instead of after the backoff.
+  const stopLoss = connectivity.onLoss(() => socket.networkLost());
+  const stopReturn = connectivity.onReturn(() => socket.networkReturned());
+
   const messaging = new LocalMessaging(http, auth, socket, env, installationId, `${prefix}.openedMessage`);
   const analytics = new LocalAnalytics(http, auth, env, installationId, settings.analyticsFlushMs ?? 1000);
 
   return {
     options,
     auth,
-    firestore: createDocumentDatabase(new LocalDocuments(http, auth, socket)),
-    functions: new LocalFunctions(settings.region ?? "southamerica-east1", http, auth),
+    firestore: createDocumentDatabase(new OfflineDocuments(new LocalDocuments(http, auth, socket), offline)),
+    functions: new OfflineFunctions(new LocalFunctions(settings.region ?? "southamerica-east1", http, auth), offline),
     storage: createFileStorage(options.storageBucket, new LocalStorageDriver(http, auth, env.fetch)),
     messaging,
     analytics,
     crashlytics: new LocalCrashReporter(http, auth, installationId),
     socket,
+    connectivity,
+    offlineCache,
     close: async () => {
+      stopClearing();
+      stopLoss();
+      stopReturn();
       await analytics.flush().catch(() => {});
       analytics.close();
       messaging.close();

@@ -104,6 +104,25 @@ export class SocketLink {
     };
   }
 
+  /**
+   * The device lost its network: a socket may still look open for a long while (no close
+   * until TCP gives up), so it is dropped now and reconnected when the network returns.
+   */
+  networkLost(): void {
+    if (this.#closed || !this.#socket) return;
+    this.#teardown();
+    if (this.#needed) this.#scheduleRetry();
+  }
+
+  /** The network is back: reconnect now (with every watch, so each restarts with a fresh snapshot). */
+  networkReturned(): void {
+    if (this.#closed || this.#socket || this.#revalidating || !this.#needed) return;
+    if (this.#retry) clearTimeout(this.#retry);
+    this.#retry = null;
+    this.#attempt = 0;
+    this.#connect();
+  }
+
   close(): void {
     this.#closed = true;
     this.#watches.clear();

@@ -1,0 +1,29 @@
+import { useSyncExternalStore } from "react";
+import { AuthCubit } from "../../application/auth/auth-cubit";
+import { pageDownloads, type DownloadedContent, type DownloadedKind } from "../../infrastructure/offline/downloaded-content";
+import { useCubitState, useProvided } from "../shared/bloc";
+
+/** Whether the signed-in user has this piece on the phone. */
+export function useDownloaded(kind: DownloadedKind, id: string | null | undefined, downloads: DownloadedContent = pageDownloads()): boolean {
+  const auth = useCubitState(useProvided(AuthCubit));
+  const uid = auth.kind === "authenticated" ? auth.user.uid : null;
+  return useSyncExternalStore(downloads.subscribe, () => (uid && id ? downloads.has(uid, kind, id) : false));
+}
+
+/** "Baixado" on a card whose content is on the phone (and so opens without a network). */
+export function DownloadedBadge({ downloaded }: { readonly downloaded: boolean }) {
+  if (!downloaded) return null;
+  return (
+    <span
+      data-testid="downloaded-badge"
+      style={{ display: "inline-block", padding: "2px 8px", borderRadius: 10, background: "#1f7a3a", color: "#fff", font: "600 11px/1.4 Poppins, sans-serif" }}
+    >
+      Baixado
+    </span>
+  );
+}
+
+/** The badge for one piece: `<DownloadedMark kind="media" id={media.id} />`. */
+export function DownloadedMark({ kind, id }: { readonly kind: DownloadedKind; readonly id: string | null | undefined }) {
+  return <DownloadedBadge downloaded={useDownloaded(kind, id)} />;
+}

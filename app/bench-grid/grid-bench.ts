@@ -5,15 +5,18 @@
 // a warm-up sample of each first. The server is the real one (src/main.ts) in its own process,
 // and the pictures are seeded through its admin API. BENCH_RUNS runs (default 3) of BENCH_SAMPLES
 // samples each (default 5), app and bare page alternating; a run's figure is its samples' median.
+// BENCH_GRID_DETAIL=1 prints each sample's requests; BENCH_GRID_TRACE=1 also records each app
+// sample's Chromium trace and CPU profile (e2e/.artifacts/bench-grid) and prints where the time went.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { build } from "vite";
 import { startAppServer, type AppServer } from "../../server/bench/processes";
 import { formats, median, printTable, runCount } from "../../server/bench/report";
 import { findChromium } from "../e2e/harness-chromium";
+import { startTrace, stopTrace } from "./trace";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, "..");
@@ -111,7 +114,7 @@ const visible = (page: Page) =>
     .filter({ visible: true })
     .last();
 
-async function phone(): Promise<{ context: BrowserContext; page: Page; profile: string }> {
+async function phone(): Promise<{ context: BrowserContext; page: Page; profile: string; cdp: CDPSession }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-grid-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -126,7 +129,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; profile: 
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   await page.addInitScript(paintProbe);
-  return { context, page, profile };
+  return { context, page, profile, cdp };
 }
 
 async function painted(page: Page): Promise<number> {
@@ -138,14 +141,15 @@ async function painted(page: Page): Promise<number> {
       "performance.getEntriesByType('resource').filter((e) => e.name.includes('/o/profiles') || e.name.includes('/db/')).map((e) => [e.name.includes('/db/') ? 'db' : 'picture', Math.round(e.startTime), Math.round(e.responseEnd)])",
     )) as [string, number, number][];
     const after = entries.filter(([, start]) => start >= probe.startedAt).map(([kind, start, end]) => `${kind} ${start - Math.round(probe.startedAt)}–${end - Math.round(probe.startedAt)}`);
-    process.stdout.write(`  ${page.url().includes(barePage) ? "bare" : "app"}: painted at ${Math.round(probe.at - probe.startedAt)} ms; ${after.slice(0, 16).join(", ")}\n`);
+    const before = entries.filter(([kind, start]) => kind === "picture" && start < probe.startedAt).length;
+    process.stdout.write(`  ${page.url().includes(barePage) ? "bare" : "app"}: painted at ${Math.round(probe.at - probe.startedAt)} ms; ${before} pictures requested before; ${after.slice(0, 16).join(", ")}\n`);
   }
   return probe.at - probe.startedAt;
 }
 
 /** Signs in on a fresh phone, waits for the home shell, then taps "Galeria": tap → 12 thumbnails painted. */
 async function appSample(server: AppServer): Promise<number> {
-  const { context, page, profile } = await phone();
+  const { context, page, profile, cdp } = await phone();
   try {
     await page.goto(server.url);
     const field = (label: string) => visible(page).getByLabel(label, { exact: true });
@@ -157,8 +161,16 @@ async function appSample(server: AppServer): Promise<number> {
     // The shell settled (its lazy chunks, the profile read), as a person looking at home before the tap.
     await page.waitForLoadState("networkidle");
     await page.evaluate("window.__armGrid(true)");
+    const tracing = process.env.BENCH_GRID_TRACE === "1";
+    if (tracing) await startTrace(cdp);
     await tab.click();
-    return await painted(page);
+    const took = await painted(page);
+    if (tracing) {
+      const probe = (await page.evaluate("window.__grid")) as { startedAt: number; at: number };
+      fs.mkdirSync(artifacts, { recursive: true });
+      process.stdout.write(`${await stopTrace(cdp, probe.startedAt, probe.at, path.join(artifacts, `trace-${Date.now()}.json`))}\n`);
+    }
+    return took;
   } catch (error) {
     // What the phone showed when it failed, to see why.
     fs.mkdirSync(artifacts, { recursive: true });

@@ -1,6 +1,6 @@
 import { IonIcon, IonProgressBar, IonSpinner, useIonActionSheet } from "@ionic/react";
-import { add, checkmarkCircle, ellipseOutline, playCircle } from "ionicons/icons";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { add, playCircle } from "ionicons/icons";
+import { memo, useEffect, useRef, useState, type CSSProperties } from "react";
 import { ProfileMediasCubit } from "../../application/profile-medias/profile-medias-cubit";
 import type { PictureModel } from "../../domain/image/picture-model";
 import { Printable } from "../../domain/util/printable";
@@ -11,6 +11,7 @@ import { useOptionalDevice } from "../shared/device-context";
 import { buildSourcePicker } from "../shared/source-picker";
 import { zemGreen, zemLightGrey } from "../shared/theme-colors";
 import { PopUpWidget } from "./pop-up-widget";
+import "./instagram-builder.css";
 
 const log = (message: string) => Printable.logStatic(`[PictureCard] ${message}`);
 const longPressMs = 500;
@@ -27,7 +28,7 @@ const tile: CSSProperties = {
   display: "block",
 };
 
-/** The add tile, first in the grid. */
+/** The add tile, first in the grid (a picture tile's look is in instagram-builder.css). */
 export function DottedPictureContainer({ onTap }: { readonly onTap: () => void }) {
   return (
     <button type="button" className="ion-activatable" onClick={onTap} style={{ ...tile, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", border: "2px dashed #B7B7B9" }}>
@@ -104,38 +105,82 @@ function VideoThumbnail({ url }: { readonly url: string }) {
   );
 }
 
-function Photo({ url }: { readonly url: string }) {
-  const [loaded, setLoaded] = useState(false);
+/**
+ * Tiles of the first screenful (the add tile and the pictures after it, five rows of three on a
+ * phone): their pictures are fetched at once; the rest wait until they near the screen.
+ */
+const firstScreenful = 14;
+
+/** Marks the picture as loaded (or failed: the grey tile stays, no endless spinner) for the grid's sheet. */
+const settle = (event: React.SyntheticEvent<HTMLImageElement>) => event.currentTarget.setAttribute("data-settled", "");
+
+function Photo({ url, eager }: { readonly url: string; readonly eager: boolean }) {
   return (
     <>
-      {loaded ? null : <IonSpinner name="crescent" style={{ position: "absolute", inset: 0, margin: "auto", width: 20, height: 20 }} />}
-      <img src={url} alt="" width={320} height={400} loading="lazy" decoding="async" onLoad={() => setLoaded(true)} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+      <img
+        src={url}
+        alt=""
+        width={320}
+        height={400}
+        loading={eager ? "eager" : "lazy"}
+        decoding="async"
+        onLoad={settle}
+        onError={settle}
+      />
+      <span className="grid-photo-spinner" />
     </>
   );
 }
 
-export function PictureCard({ picture }: { readonly picture: PictureModel }) {
+function CheckmarkCircle() {
+  return (
+    <svg viewBox="0 0 512 512" width="1em" height="1em" fill="currentColor" aria-hidden="true">
+      <path d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m108.25 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58" />
+    </svg>
+  );
+}
+
+function EllipseOutline() {
+  return (
+    <svg viewBox="0 0 512 512" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth={32} aria-hidden="true">
+      <circle cx="256" cy="256" r="192" />
+    </svg>
+  );
+}
+
+interface PictureCardProps {
+  readonly picture: PictureModel;
+  readonly isEditMode: boolean;
+  readonly selected: boolean;
+  /** Its picture fetched at once: the tile is on the first screen. */
+  readonly eager: boolean;
+}
+
+/**
+ * A tile: plain elements only (no web components), redrawn only when its own picture, the
+ * edit mode or its selection changes, so opening the grid and every tap stay cheap.
+ */
+export const PictureCard = memo(function PictureCard({ picture, isEditMode, selected, eager }: PictureCardProps) {
   const cubit = useProvided(ProfileMediasCubit);
-  const { isEditMode, selectedPictures } = useCubitState(cubit);
-  const selected = picture.id !== null && selectedPictures.includes(picture.id);
   const press = useLongPress(
     () => cubit.togglePicture(picture.id),
     () => cubit.toggleEditMode(picture.id),
   );
   return (
-    <button type="button" {...press} className="picture-card" data-testid="picture-card" data-picture-id={picture.id ?? ""} aria-pressed={selected} style={tile}>
-      {picture.type === "video" ? <VideoThumbnail url={picture.url} /> : <Photo url={picture.url} />}
-      <div style={{ position: "absolute", inset: 0, background: selected ? "rgba(0,0,0,0.5)" : "transparent", transition: "background 100ms", pointerEvents: "none" }} />
-      <div
-        aria-hidden={!isEditMode}
-        style={{ position: "absolute", top: 10, right: 10, display: "flex", alignItems: "center", gap: 4, color: "#fff", opacity: isEditMode ? 1 : 0, transition: "opacity 100ms", pointerEvents: "none" }}
-      >
-        <span style={{ fontSize: 11 }}>Selecionado</span>
-        <IonIcon icon={selected ? checkmarkCircle : ellipseOutline} />
-      </div>
+    <button type="button" {...press} className="picture-card" data-testid="picture-card" data-picture-id={picture.id ?? ""} aria-pressed={selected}>
+      {picture.type === "video" ? <VideoThumbnail url={picture.url} /> : <Photo url={picture.url} eager={eager} />}
+      {isEditMode ? (
+        <>
+          <div style={{ position: "absolute", inset: 0, background: selected ? "rgba(0,0,0,0.5)" : "transparent", transition: "background 100ms", pointerEvents: "none" }} />
+          <div style={{ position: "absolute", top: 10, right: 10, display: "flex", alignItems: "center", gap: 4, color: "#fff", pointerEvents: "none" }}>
+            <span style={{ fontSize: 11 }}>Selecionado</span>
+            {selected ? <CheckmarkCircle /> : <EllipseOutline />}
+          </div>
+        </>
+      ) : null}
     </button>
   );
-}
+});
 
 /** The grid: the add tile, then the pictures newest first; opens the pop-up the holder asks for. */
 export function InstagramBuilder() {
@@ -180,8 +225,14 @@ export function InstagramBuilder() {
       ) : (
         <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 6 }}>
           <DottedPictureContainer onTap={() => void addMedia()} />
-          {state.pictures.map((picture) => (
-            <PictureCard key={picture.id ?? picture.url} picture={picture} />
+          {state.pictures.map((picture, index) => (
+            <PictureCard
+              key={picture.id ?? picture.url}
+              picture={picture}
+              isEditMode={state.isEditMode}
+              selected={picture.id !== null && state.selectedPictures.includes(picture.id)}
+              eager={index < firstScreenful}
+            />
           ))}
         </div>
       )}

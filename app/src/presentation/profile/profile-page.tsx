@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, useIonAlert } from "@ionic/react";
 import { alertCircle, checkmarkCircle, download, trash } from "ionicons/icons";
-import { useState, type CSSProperties } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import { ProfileMediasCubit } from "../../application/profile-medias/profile-medias-cubit";
 import { UserCubit } from "../../application/user/user-cubit";
 import { useAppNavigator } from "../app/app-navigator";
@@ -35,6 +35,28 @@ function EditButton({ label, icon, enabled, onTap }: { readonly label: string; r
   );
 }
 
+/**
+ * False until the page has been painted and the browser is idle: what nobody sees on the first
+ * frame (the pull-to-refresh, a web component that sets up its gesture) does not hold it back.
+ */
+function useAfterFirstPaint(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let idle: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === "function") idle = requestIdleCallback(() => setDone(true), { timeout: 500 });
+      else timer = setTimeout(() => setDone(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== null) cancelIdleCallback(idle);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, []);
+  return done;
+}
+
 export interface ProfilePageProps {
   /** Pushed as a screen of its own (with a back arrow) rather than shown as a tab. */
   readonly onBack?: (() => void) | null;
@@ -50,6 +72,7 @@ export function ProfilePage({ onBack }: ProfilePageProps) {
   const showSnackBar = useAppSnackBar();
   const [presentAlert] = useIonAlert();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const settled = useAfterFirstPaint();
 
   useCubitListener(medias, (next) => {
     if (next.error) {
@@ -69,16 +92,18 @@ export function ProfilePage({ onBack }: ProfilePageProps) {
   return (
     <IonPage className="profile-page">
       <IonContent fullscreen>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void userCubit.getUser();
-            void medias.loadPictures();
-            void event.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {settled ? (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event) => {
+              void userCubit.getUser();
+              void medias.loadPictures();
+              void event.detail.complete();
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        ) : null}
         <ProfileCard
           user={user.user}
           editable={false}

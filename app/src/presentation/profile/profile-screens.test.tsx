@@ -171,6 +171,32 @@ describe("the grid", () => {
     expect(screen.queryByText("Baixar")).toBeNull();
   });
 
+  it.each([
+    ["a long press on a", [], ["true", "false", "false"], 3],
+    ["then a tap on c", ["c"], ["true", "false", "true"], 3],
+    ["then taps on c and a", ["c", "a"], ["false", "false", "true"], 3],
+    ["then a tap on a, the last selected", ["a"], ["false", "false", "false"], 0],
+  ] as const)("every tile follows the edit mode and its own selection: %s", async (_, taps, pressed, marks) => {
+    pictureAt("a", 30);
+    pictureAt("b", 20);
+    pictureAt("c", 10);
+    show(<ProfilePage />);
+    await act(() => medias.loadPictures());
+    act(() => medias.toggleEditMode("a"));
+    for (const id of taps) act(() => medias.togglePicture(id));
+    const cards = screen.getAllByTestId("picture-card");
+    expect(cards.map((c) => c.getAttribute("aria-pressed"))).toEqual(pressed);
+    expect(screen.queryAllByText("Selecionado")).toHaveLength(marks);
+  });
+
+  it("tiles of the first screen fetch their pictures at once, the others when they near the screen", async () => {
+    for (let n = 1; n <= 16; n++) pictureAt(`p${n}`, n);
+    show(<ProfilePage />);
+    await act(() => medias.loadPictures());
+    const loading = screen.getAllByTestId("picture-card").map((c) => c.querySelector("img")!.getAttribute("loading"));
+    expect(loading).toEqual([...Array<string>(14).fill("eager"), "lazy", "lazy"]);
+  });
+
   it("a video tile shows a spinner until its thumbnail is made, then the play icon", async () => {
     pictureAt("v", 10, { type: "video", url: "https://x/v.mp4" });
     let release = () => {};

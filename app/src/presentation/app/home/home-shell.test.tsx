@@ -66,6 +66,14 @@ describe("HomeShell", () => {
     expect(screen.queryByRole("tablist")).not.toBeNull();
   });
 
+  it("shows the dashboard during the first loads, though the gallery is first in the list until they end", () => {
+    act(() => trainings.set({ loading: true, hasItems: false }));
+    expect(screen.getByRole("tabpanel").getAttribute("aria-label")).toBe("Home");
+    expect(screen.queryByText("Treinamentos")).toBeNull();
+    act(() => trainings.set({ loading: false, hasItems: true }));
+    expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
+  });
+
   it("follows a request for a kind of page that has a tab, and drops one that has none", () => {
     act(() => trainings.set({ loading: false, hasItems: true }));
     act(() => home.needsToChangeTab(PageType.trainings));

@@ -121,7 +121,10 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
   }, [shouldLogout, auth]);
 
   const currentIndex = visibleTabIndex(homeState.currentIndex, tabs);
-  const currentKind = tabs[currentIndex] ?? "dashboard";
+  // Until the first loads end the list holds only the gallery (or calculator) and the dashboard,
+  // gallery first: the dashboard is shown meanwhile, never a tab the user did not choose (the
+  // gallery would build its whole grid and fetch its pictures only to be replaced).
+  const currentKind = isFirstTime ? "dashboard" : (tabs[currentIndex] ?? "dashboard");
   const Page = pageOf(currentKind) ?? DashboardFrame;
   const actions: ReactNode = headerActionOrder(features, headerOrder).map((index) => {
     const feature = features[index]!;

@@ -4,16 +4,45 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setStateObserver } from "./application/cubit";
 import { discardLogs, setLogSink } from "./domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "./infrastructure/backend/memory";
+import type { RemoteMessage } from "./infrastructure/backend/ports";
 import { createFakeDevice, FakeOrientation } from "./infrastructure/device/fake";
 import type { Device } from "./infrastructure/device/ports";
 import { setRegistry } from "./injection";
+import { settle } from "./testing";
 
 let backend: MemoryBackend;
 let device: Device;
 let failBackend: Error | null = null;
 const steps: string[] = [];
+/** Whether boot finds itself in the native shell. */
+let native = false;
 
-vi.mock("./device.config", () => ({ createDevice: async () => device }));
+// The push plugin as the bridge would answer.
+const plugin = vi.hoisted(() => {
+  type Listener = (value: unknown) => void;
+  const listeners = new Map<string, Set<Listener>>();
+  return {
+    emit: (event: string, value: unknown) => {
+      for (const listener of listeners.get(event) ?? []) listener(value);
+    },
+    listeners,
+    PushNotifications: {
+      addListener: vi.fn(async (event: string, listener: Listener) => {
+        const set = listeners.get(event) ?? new Set<Listener>();
+        set.add(listener);
+        listeners.set(event, set);
+        return { remove: async () => void set.delete(listener) };
+      }),
+      register: vi.fn(async () => {}),
+      unregister: vi.fn(async () => {}),
+    },
+  };
+});
+vi.mock("@capacitor/push-notifications", () => ({ PushNotifications: plugin.PushNotifications }));
+// A build with Firebase: only the native shell may use it.
+vi.mock("./environment", async (original) => ({ ...(await original<object>()), androidFcm: true }));
+
+vi.mock("./device.config", () => ({ createDevice: async () => device, isNativeShell: () => native }));
 vi.mock("./infrastructure/backend/index", () => ({
   initializeBackend: async () => {
     if (failBackend) throw failBackend;
@@ -21,7 +50,7 @@ vi.mock("./infrastructure/backend/index", () => ({
   },
 }));
 vi.mock("./presentation/app/routes", async (original) => ({ ...(await original<object>()), prefetchScreens: async () => void steps.push("prefetch") }));
-const { boot } = await import("./boot");
+const { boot, withPlatformPush } = await import("./boot");
 const { App } = await import("./app");
 
 function frame() {
@@ -46,6 +75,10 @@ beforeEach(() => {
   setLogSink(discardLogs);
   steps.length = 0;
   failBackend = null;
+  native = false;
+  vi.clearAllMocks();
+  plugin.listeners.clear();
+  plugin.PushNotifications.register.mockImplementation(async () => void queueMicrotask(() => plugin.emit("registration", { value: "fcm-token" })));
   backend = createMemoryBackend();
   device = createFakeDevice();
   const requestPermission = backend.messaging.requestPermission.bind(backend.messaging);
@@ -94,5 +127,45 @@ describe("boot", () => {
     expect(f.shown).toHaveLength(1);
     const report = backend.admin.crashReports.find((r) => r.message.includes("lock refused"));
     expect(report?.fatal).toBe(false);
+  });
+});
+
+describe("the phone's messaging at start-up", () => {
+  it("keeps the backend's messaging on the web: the push plugin is never touched", async () => {
+    await boot(frame());
+    await settle();
+    expect(plugin.PushNotifications.addListener).not.toHaveBeenCalled();
+    expect(plugin.PushNotifications.register).not.toHaveBeenCalled();
+    expect(backend.admin.messagingState.pushToken).toBeNull();
+  });
+
+  it("in the native shell, hands the FCM token to the backend after the permission question", async () => {
+    native = true;
+    await boot(frame());
+    expect(steps.filter((step) => step === "permission")).toHaveLength(1);
+    await vi.waitFor(() => expect(backend.admin.messagingState.pushToken).toEqual({ platform: "android", token: "fcm-token" }));
+    expect(plugin.PushNotifications.register).toHaveBeenCalledTimes(1);
+  });
+
+  it("never loads the push module for the web", async () => {
+    const load = vi.fn(() => import("./infrastructure/device/capacitor/push"));
+    expect(await withPlatformPush(backend, false, true, load)).toBe(backend);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it("without Firebase never asks the platform for a token, and a launching tap and socket messages still reach the session", async () => {
+    const phone = await withPlatformPush(backend, true, false);
+    expect(phone.auth).toBe(backend.auth);
+    await phone.messaging.requestPermission();
+    await settle();
+    expect(plugin.PushNotifications.register).not.toHaveBeenCalled();
+    expect(backend.admin.messagingState.pushToken).toBeNull();
+    const data = { messageId: "push-1", linkDestinationType: "media", linkDestinationId: "m1" };
+    plugin.emit("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "0:fcm", data } });
+    expect(await phone.messaging.getInitialMessage()).toMatchObject({ messageId: "push-1", data });
+    const received: RemoteMessage[] = [];
+    phone.messaging.onMessage((message) => received.push(message));
+    backend.admin.deliverMessage({ messageId: "socket-1", data: { n: "1" } });
+    expect(received.map((message) => message.messageId)).toEqual(["socket-1"]);
   });
 });

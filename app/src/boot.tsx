@@ -6,12 +6,12 @@ import { App } from "./app";
 import { setStateObserver } from "./application/cubit";
 import { AnalyticsService } from "./domain/analytics/analytics-service";
 import { discardLogs, Printable, setLogSink, stackOf } from "./domain/util/printable";
-import { backendMode, backendOptions, checkEnvironment } from "./environment";
+import { androidFcm, backendMode, backendOptions, checkEnvironment } from "./environment";
 import { getIt, setRegistry } from "./injection";
 import { configureDependencies } from "./injection.config";
 import { initializeBackend } from "./infrastructure/backend/index";
 import type { Backend, CrashReporter } from "./infrastructure/backend/ports";
-import { createDevice } from "./device.config";
+import { createDevice, isNativeShell, type ShellWindow } from "./device.config";
 import { AppBlocObserver } from "./observer";
 import { prefetchScreens } from "./presentation/app/routes";
 
@@ -38,6 +38,24 @@ function installPlatformErrorHook(crashlytics: CrashReporter): void {
   });
 }
 
+type PushModule = Pick<typeof import("./infrastructure/device/capacitor/push"), "CapacitorPush" | "withNativePush">;
+
+/**
+ * On the phone the backend's messaging gains the platform's push (the push plugin, asking for
+ * the FCM token only when the build has Firebase). Its module is loaded on that branch only, so
+ * the web's start-up never fetches it; the web keeps the backend's messaging as it is.
+ */
+export async function withPlatformPush(
+  backend: Backend,
+  native: boolean,
+  firebase: boolean,
+  load: () => Promise<PushModule> = () => import("./infrastructure/device/capacitor/push"),
+): Promise<Backend> {
+  if (!native) return backend;
+  const { CapacitorPush, withNativePush } = await load();
+  return { ...backend, messaging: withNativePush(backend.messaging, new CapacitorPush(firebase)) };
+}
+
 function requestIdleCallbackOr(run: () => void): void {
   if ("requestIdleCallback" in window) window.requestIdleCallback(run, { timeout: 1000 });
   else setTimeout(run, 200);
@@ -50,7 +68,11 @@ export async function boot(frame: BootFrame): Promise<void> {
   // The device layer has no side effects until used; the backend asks it for the
   // notification permission (the push plugin on Android, where the web view has none).
   const device = await createDevice();
-  const backend: Backend = await initializeBackend(backendOptions, backendMode, { notifications: device.notifications });
+  const backend: Backend = await withPlatformPush(
+    await initializeBackend(backendOptions, backendMode, { notifications: device.notifications }),
+    isNativeShell(window as ShellWindow),
+    androidFcm,
+  );
   frame.mark("backend");
   // The screen the splash will most likely leave for (and the Ionic components it uses) loads
   // while start-up goes on and the session is checked: home with a stored session, else sign-in.

@@ -28,6 +28,9 @@ export const registerUrl: string = setting(env.VITE_REGISTER_URL) ?? `${backendU
 /** The document-generation endpoint that renders the Falqo report. */
 export const generateFalqoDocumentUrl: string = setting(env.VITE_FALQO_DOCUMENT_URL) ?? `${backendUrl}/report/`;
 
+/** The Android build has Firebase (google-services.json), so the push plugin may ask for the FCM token. */
+export const androidFcm: boolean = setting(env.VITE_ANDROID_FCM) === "1";
+
 /** The five backend connection options, passed unchanged to the backend initialisation. */
 export const backendOptions: BackendOptions = {
   apiKey: setting(env.VITE_BACKEND_API_KEY) ?? "local-api-key",

@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND_PROJECT_ID?: string;
   readonly VITE_BACKEND_STORAGE_BUCKET?: string;
   readonly VITE_BUILD_NUMBER?: string;
+  /** "1" in an Android build with google-services.json: ask for the FCM token. */
+  readonly VITE_ANDROID_FCM?: string;
 }
 
 declare const __APP_VERSION__: string;

@@ -3,6 +3,7 @@ import type { Db } from "../database.js";
 import { ApiError, notFound } from "../http/errors.js";
 import { autoId, secretToken } from "../ids.js";
 import type { Limits } from "../limits.js";
+import { openMessagingSchema } from "./schema.js";
 
 export interface PushMessage {
   readonly messageId: string;
@@ -20,6 +21,21 @@ export interface PushTarget {
   readonly token?: string;
 }
 
+/** The platforms whose push service the app hands its token over for. */
+export const PUSH_PLATFORMS = ["android"] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/** A platform's push token (FCM's registration token on Android). */
+export interface PlatformPushToken {
+  readonly platform: PushPlatform;
+  readonly token: string;
+}
+
+/** A platform push token with the installation token it is stored for. */
+export interface PlatformTarget extends PlatformPushToken {
+  readonly installationToken: string;
+}
+
 export interface TokenRequest {
   readonly installationId: string;
   /** The signed-in caller, or null. */
@@ -28,6 +44,8 @@ export interface TokenRequest {
   readonly presented?: string | undefined;
   /** Who asks (the client address), for the rate of new tokens from anonymous callers. */
   readonly requester: string;
+  /** The platform's push token to keep with the answered token; null forgets it; absent leaves it as it is. */
+  readonly pushToken?: PlatformPushToken | null | undefined;
 }
 
 const QUEUE_PER_TOKEN = 100;
@@ -51,6 +69,7 @@ export class MessagingHub {
     private readonly limits: Limits,
   ) {
     this.newTokens = new TokenBucket(limits.messagingTokensPerHour, 3600 * 1000);
+    openMessagingSchema(db);
     const stale = db.prepare("SELECT token FROM messaging_tokens WHERE uid IS NULL AND created_at < ?").all(Date.now() - ANONYMOUS_TOKEN_MS) as {
       token: string;
     }[];
@@ -66,8 +85,19 @@ export class MessagingHub {
    * - a signed-in caller without it gets back the token this installation registered for them;
    * - anyone else naming a registered installation gets a token of their own, and the one
    *   registered there stays as it was.
+   * A push token given with the request is kept with the token answered, so it is bound to the
+   * same account by the same rules.
    */
   registerToken(request: TokenRequest): string {
+    return this.db.transaction(() => {
+      const token = this.resolveToken(request);
+      if (request.pushToken !== undefined) this.setPushToken(token, request.pushToken);
+      return token;
+    })();
+  }
+
+  /** The token answered (in the caller's transaction; nested, it is a savepoint). */
+  private resolveToken(request: TokenRequest): string {
     const { installationId, uid, presented } = request;
     return this.db.transaction(() => {
       let key = installationId;
@@ -105,6 +135,21 @@ export class MessagingHub {
     })();
   }
 
+  /** Keeps (or forgets) the push token of an installation token; another row holding it lets go of it. */
+  private setPushToken(token: string, push: PlatformPushToken | null): void {
+    if (push === null) {
+      this.db.prepare("DELETE FROM messaging_push_tokens WHERE token = ?").run(token);
+      return;
+    }
+    this.db.prepare("DELETE FROM messaging_push_tokens WHERE platform = ? AND push_token = ? AND token <> ?").run(push.platform, push.token, token);
+    this.db
+      .prepare(
+        `INSERT INTO messaging_push_tokens (token, platform, push_token, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET platform = excluded.platform, push_token = excluded.push_token, updated_at = excluded.updated_at`,
+      )
+      .run(token, push.platform, push.token, Date.now());
+  }
+
   /** An account keeps its newest installations only. */
   private trimTokensOf(uid: string | null): void {
     if (uid === null) return;
@@ -130,6 +175,7 @@ export class MessagingHub {
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM subscriptions WHERE token = ?").run(token);
       this.db.prepare("DELETE FROM message_queue WHERE token = ?").run(token);
+      this.db.prepare("DELETE FROM messaging_push_tokens WHERE token = ?").run(token);
       this.db.prepare("DELETE FROM messaging_tokens WHERE token = ?").run(token);
     })();
   }
@@ -196,6 +242,20 @@ export class MessagingHub {
     return [];
   }
 
+  /**
+   * The platform push tokens a message for this target would go to: what a sender to the
+   * platform's push service (FCM) reads beside the socket delivery.
+   */
+  platformTargets(target: PushTarget): PlatformTarget[] {
+    const select = this.db.prepare("SELECT platform, push_token FROM messaging_push_tokens WHERE token = ?");
+    const out: PlatformTarget[] = [];
+    for (const token of this.tokensFor(target)) {
+      const row = select.get(token) as { platform: PushPlatform; push_token: string } | undefined;
+      if (row) out.push({ installationToken: token, platform: row.platform, token: row.push_token });
+    }
+    return out;
+  }
+
   /** Delivers to connected sockets now and queues the rest; answers how many sockets got it. */
   send(
     target: PushTarget,
@@ -252,3 +312,4 @@ export class MessagingHub {
     return tokens.length;
   }
 }
+

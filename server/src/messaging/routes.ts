@@ -2,9 +2,19 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { optionalCaller } from "../http/context.js";
 import { parse } from "../http/validation.js";
+import { PUSH_PLATFORMS } from "./hub.js";
 import type { Services } from "../services.js";
 
-const tokenBody = z.object({ installationId: z.string().min(1).max(200), token: z.string().min(1).max(200).optional() });
+// FCM's registration tokens are some 150 to 200 characters of URL-safe text; the bound leaves room.
+const pushToken = z.object({
+  platform: z.enum(PUSH_PLATFORMS),
+  token: z.string().regex(/^[\x21-\x7e]{1,1024}$/, "push tokens are 1 to 1024 printable characters"),
+});
+const tokenBody = z.object({
+  installationId: z.string().min(1).max(200),
+  token: z.string().min(1).max(200).optional(),
+  pushToken: pushToken.nullable().optional(),
+});
 const subscriptionBody = z.object({
   token: z.string().min(1).max(200),
   topic: z.string().regex(/^[A-Za-z0-9\-_.~%]{1,900}$/, "topic names use letters, digits and -_.~%"),
@@ -22,6 +32,7 @@ export function registerMessagingRoutes(app: FastifyInstance, services: Services
         uid: caller?.uid ?? null,
         presented: body.token,
         requester: request.ip,
+        pushToken: body.pushToken,
       }),
     };
   });

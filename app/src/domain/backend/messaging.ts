@@ -21,3 +21,15 @@ export interface MessagingClient {
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
 }
+
+/** Platforms whose push service gives the app a token of its own (FCM on Android). */
+export type PushPlatform = "android";
+
+/** The backend's messaging: the session's client, and the hand-over of the platform's push token. */
+export interface BackendMessaging extends MessagingClient {
+  /**
+   * Keeps the platform's push token with this installation's registration on the backend, so a
+   * sender to the platform's push service reaches it; null says the installation has none.
+   */
+  registerPushToken(platform: PushPlatform, pushToken: string | null): Promise<void>;
+}

@@ -6,11 +6,11 @@
 
 import type { BackendUser } from "../../domain/backend/auth";
 import type { DocumentSnapshot as SnapshotFields } from "../../domain/backend/documents";
-import type { MessagingClient } from "../../domain/backend/messaging";
+import type { BackendMessaging } from "../../domain/backend/messaging";
 import type { DocumentData, FieldValue, Unsubscribe } from "../../domain/backend/values";
 
 export type { BackendUser } from "../../domain/backend/auth";
-export type { AuthorizationStatus, MessagingClient, RemoteMessage } from "../../domain/backend/messaging";
+export type { AuthorizationStatus, BackendMessaging, MessagingClient, PushPlatform, RemoteMessage } from "../../domain/backend/messaging";
 export { ServerTimestamp, serverTimestamp, Timestamp } from "../../domain/backend/values";
 export type { DocumentData, FieldValue, Unsubscribe } from "../../domain/backend/values";
 
@@ -206,7 +206,7 @@ export interface FileStorage {
   refFromURL(url: string): StorageReference;
 }
 
-// ---------------------------------------------------------------- messaging: MessagingClient (domain/backend)
+// ---------------------------------------------------------------- messaging: BackendMessaging (domain/backend)
 
 // ---------------------------------------------------------------- analytics and crashes
 
@@ -240,7 +240,7 @@ export interface Backend {
   readonly firestore: DocumentDatabase;
   readonly functions: FunctionsClient;
   readonly storage: FileStorage;
-  readonly messaging: MessagingClient;
+  readonly messaging: BackendMessaging;
   readonly analytics: AnalyticsClient;
   readonly crashlytics: CrashReporter;
 }

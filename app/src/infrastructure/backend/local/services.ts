@@ -4,9 +4,10 @@ import {
   type AnalyticsClient,
   type AnalyticsParams,
   type AuthorizationStatus,
+  type BackendMessaging,
   type CrashReporter,
   type JsonValue,
-  type MessagingClient,
+  type PushPlatform,
   type RemoteMessage,
   type Unsubscribe,
 } from "../ports";
@@ -28,6 +29,9 @@ export function installationIdOf(storage: KeyValueStorage, key: string): string 
 
 // ---------------------------------------------------------------- messaging
 
+/** What the server accepts as a platform push token. */
+const pushTokenPattern = /^[\x21-\x7e]{1,1024}$/;
+
 function isRemoteMessage(value: unknown): value is RemoteMessage {
   const message = value as RemoteMessage | null;
   return typeof message === "object" && message !== null && typeof message.messageId === "string" && typeof message.data === "object";
@@ -40,15 +44,21 @@ function isRemoteMessage(value: unknown): value is RemoteMessage {
  * token, and the server binds an anonymous token, or replaces one of another account by a new
  * one. The token is kept in storage, because presenting it is what proves the installation is
  * ours. Nothing but `getToken` (and `subscribeToTopic`, which needs one) mints a token: an
- * unsubscription after `deleteToken` must not register the installation again.
+ * unsubscription after `deleteToken` must not register the installation again. The platform's
+ * push token goes with every registration once handed over, so the server keeps it with the
+ * installation token of whoever is signed in, and lets go of both together.
  */
-export class LocalMessaging implements MessagingClient {
+export class LocalMessaging implements BackendMessaging {
   #token: string | null = null;
   /** The account the current token was registered for. */
   #boundUid: string | null = null;
   #tokenRequest: Promise<string> | null = null;
   /** Bumped by deleteToken, so a registration on its way does not carry on for a deleted token. */
   #generation = 0;
+  /** The platform's push token handed over (null: the installation has none; undefined: nothing said). */
+  #pushToken: { readonly platform: PushPlatform; readonly token: string } | null | undefined = undefined;
+  /** The installation token the server last took `#pushToken` with. */
+  #pushSentWith: string | null = null;
   readonly #foreground = new Set<(message: RemoteMessage) => void>();
   readonly #opened = new Set<(message: RemoteMessage) => void>();
   readonly #stopAuth: Unsubscribe;
@@ -114,12 +124,31 @@ export class LocalMessaging implements MessagingClient {
   /** Forgets the token here at once (callers do not wait) and deletes it on the server, which needs no ID token for it. */
   async deleteToken(): Promise<void> {
     this.#generation++;
+    // The server deletes the push token with the installation token; the next session hands its own.
+    this.#pushToken = undefined;
+    this.#pushSentWith = null;
     const token = this.#token ?? (this.#tokenRequest ? await this.#tokenRequest.catch(() => null) : null) ?? this.#stored();
     this.#token = null;
     this.#boundUid = null;
     this.env.storage.removeItem(this.tokenKey);
     this.socket.setMessagingToken(null);
     if (token) await this.http.json(`/messaging/tokens/${encodeURIComponent(token)}`, { method: "DELETE" });
+  }
+
+  /**
+   * Sends the push token with this installation's registration. Without an installation token
+   * (none yet, or deleted at sign-out) nothing is registered: the next registration carries it.
+   */
+  async registerPushToken(platform: PushPlatform, pushToken: string | null): Promise<void> {
+    // Refused here rather than by the server, where it would fail every registration after it.
+    if (pushToken !== null && !pushTokenPattern.test(pushToken)) throw new BackendError("invalid-argument", "Invalid push token");
+    const wanted = pushToken === null ? null : { platform, token: pushToken };
+    this.#pushToken = wanted;
+    this.#pushSentWith = null;
+    // A registration on its way may have left without it.
+    while (this.#tokenRequest) await this.#tokenRequest.catch(() => null);
+    if (this.#pushToken !== wanted || !this.#token || this.#pushSentWith === this.#token) return;
+    await this.#register();
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
@@ -162,14 +191,20 @@ export class LocalMessaging implements MessagingClient {
           const uid = this.auth.currentUser?.uid ?? null;
           const idToken = uid === null ? null : await this.auth.getIdToken().catch(() => null);
           const presented = this.#token ?? this.#stored();
+          const pushToken = this.#pushToken;
           const answer = await this.http.json<{ token: string }>("/messaging/tokens", {
-            body: { installationId: this.installationId(), ...(presented ? { token: presented } : {}) },
+            body: {
+              installationId: this.installationId(),
+              ...(presented ? { token: presented } : {}),
+              ...(pushToken !== undefined ? { pushToken } : {}),
+            },
             token: idToken,
           });
           const boundUid = idToken === null ? null : uid;
           if (generation === this.#generation) {
             this.#token = answer.token;
             this.#boundUid = boundUid;
+            if (pushToken !== undefined && this.#pushToken === pushToken) this.#pushSentWith = answer.token;
             this.env.storage.setItem(this.tokenKey, answer.token);
             this.socket.setMessagingToken(answer.token);
           }

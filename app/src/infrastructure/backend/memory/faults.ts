@@ -26,6 +26,7 @@ export type MemoryOperation =
   | "messaging.subscribeToTopic"
   | "messaging.unsubscribeFromTopic"
   | "messaging.getInitialMessage"
+  | "messaging.registerPushToken"
   | "analytics.logEvent"
   | "crashlytics.recordError"
   | "crashlytics.recordFrameworkError";

@@ -63,7 +63,11 @@ export interface MemoryAdmin {
   readonly resetEmails: readonly string[];
   /** The next call of `operation` fails with `error` (a string becomes a BackendError with that code). */
   failNext(operation: MemoryOperation, error: Error | string): void;
-  readonly messagingState: { readonly token: string | null; readonly topics: readonly string[] };
+  readonly messagingState: {
+    readonly token: string | null;
+    readonly topics: readonly string[];
+    readonly pushToken: { readonly platform: string; readonly token: string } | null;
+  };
   /** Moves the backend's clock (server timestamps, recent-login checks) forward. */
   advanceClock(ms: number): void;
 }
@@ -152,7 +156,7 @@ export function createMemoryBackend(settings: MemoryBackendOptions = {}): Memory
     },
     failNext: (operation, error) => faults.failNext(operation, error),
     get messagingState() {
-      return { token: messaging.token, topics: [...messaging.topics].sort() };
+      return { token: messaging.token, topics: [...messaging.topics].sort(), pushToken: messaging.pushToken };
     },
     advanceClock: (ms) => {
       offset += ms;

@@ -4,8 +4,9 @@ import {
   type AnalyticsClient,
   type AnalyticsParams,
   type AuthorizationStatus,
+  type BackendMessaging,
   type CrashReporter,
-  type MessagingClient,
+  type PushPlatform,
   type RemoteMessage,
   type Unsubscribe,
 } from "../ports";
@@ -13,7 +14,7 @@ import type { Faults } from "./faults";
 
 const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
-export class MemoryMessaging implements MessagingClient {
+export class MemoryMessaging implements BackendMessaging {
   readonly #foreground = new Set<(message: RemoteMessage) => void>();
   readonly #opened = new Set<(message: RemoteMessage) => void>();
   #initial: RemoteMessage | null = null;
@@ -21,6 +22,8 @@ export class MemoryMessaging implements MessagingClient {
   permission: AuthorizationStatus = "authorized";
   permissionRequests = 0;
   token: string | null = null;
+  /** The platform's push token handed over; it goes with the installation token. */
+  pushToken: { readonly platform: PushPlatform; readonly token: string } | null = null;
   readonly topics = new Set<string>();
 
   constructor(private readonly faults: Faults) {}
@@ -63,7 +66,12 @@ export class MemoryMessaging implements MessagingClient {
   async deleteToken(): Promise<void> {
     this.faults.check("messaging.deleteToken");
     this.token = null;
+    this.pushToken = null;
     this.topics.clear();
+  }
+  async registerPushToken(platform: PushPlatform, pushToken: string | null): Promise<void> {
+    this.faults.check("messaging.registerPushToken");
+    this.pushToken = pushToken === null ? null : { platform, token: pushToken };
   }
   async subscribeToTopic(topic: string): Promise<void> {
     this.faults.check("messaging.subscribeToTopic");

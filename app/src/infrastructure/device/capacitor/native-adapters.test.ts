@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MessagingClient, RemoteMessage } from "../../../domain/backend/messaging";
+import type { BackendMessaging, RemoteMessage } from "../../../domain/backend/messaging";
+import { settle } from "../../../testing";
 
 // The plugins as the bridge would answer; each test sets what it needs.
 const plugins = vi.hoisted(() => {
@@ -183,7 +184,7 @@ describe("withNativePush", () => {
         for (const listener of foreground) listener(message);
       },
     };
-    return inner satisfies MessagingClient;
+    return inner satisfies BackendMessaging;
   }
 
   function fakePush(token: string | null = "fcm-token") {
@@ -234,14 +235,73 @@ describe("withNativePush", () => {
 
   it.each([
     ["authorized", 1],
+    ["provisional", 1],
     ["denied", 0],
+    ["notDetermined", 0],
   ] as const)("hands the platform token to the backend when the answer is %s", async (status, handed) => {
     const inner = innerMessaging();
     inner.requestPermission.mockResolvedValueOnce({ authorizationStatus: status as "authorized" });
-    const messaging = withNativePush(inner, fakePush());
+    const push = fakePush();
+    const messaging = withNativePush(inner, push);
     expect((await messaging.requestPermission()).authorizationStatus).toBe(status);
-    await vi.waitFor(() => expect(inner.registerPushToken).toHaveBeenCalledTimes(handed));
+    await settle();
+    expect(push.token).toHaveBeenCalledTimes(handed);
+    expect(inner.registerPushToken).toHaveBeenCalledTimes(handed);
     if (handed) expect(inner.registerPushToken).toHaveBeenCalledWith("android", "fcm-token");
+    // A later registration of the installation does not hand it again, nor ask without permission.
+    await messaging.subscribeToTopic("global");
+    await settle();
+    expect(inner.registerPushToken).toHaveBeenCalledTimes(handed);
+    expect(push.token).toHaveBeenCalledTimes(handed);
+  });
+
+  it("hands a new platform token with the next session's subscription after a sign-out", async () => {
+    const inner = innerMessaging();
+    const push = fakePush();
+    push.token.mockResolvedValueOnce("fcm-first").mockResolvedValueOnce("fcm-second");
+    const messaging = withNativePush(inner, push);
+    await messaging.requestPermission();
+    await settle();
+    await messaging.deleteToken();
+    expect(push.unregister).toHaveBeenCalledTimes(1);
+    expect(inner.registerPushToken.mock.calls).toEqual([["android", "fcm-first"]]);
+    await messaging.subscribeToTopic("global");
+    await settle();
+    expect(inner.registerPushToken.mock.calls).toEqual([
+      ["android", "fcm-first"],
+      ["android", "fcm-second"],
+    ]);
+  });
+
+  it("does not hand over a platform token asked for before a sign-out", async () => {
+    const inner = innerMessaging();
+    const push = fakePush();
+    let answer: (token: string) => void = () => {};
+    push.token.mockReturnValueOnce(new Promise<string>((resolve) => (answer = resolve)));
+    const messaging = withNativePush(inner, push);
+    await messaging.requestPermission();
+    await messaging.deleteToken();
+    answer("fcm-old");
+    await settle();
+    expect(inner.registerPushToken).not.toHaveBeenCalled();
+  });
+
+  it("asks again at the next registration when the platform gave no token or the backend refused it", async () => {
+    const inner = innerMessaging();
+    const push = fakePush();
+    push.token.mockResolvedValueOnce(null);
+    const messaging = withNativePush(inner, push);
+    await messaging.requestPermission();
+    await settle();
+    expect(inner.registerPushToken).not.toHaveBeenCalled();
+    inner.registerPushToken.mockRejectedValueOnce(new Error("network"));
+    await messaging.subscribeToTopic("global");
+    await settle();
+    expect(inner.registerPushToken).toHaveBeenCalledTimes(1);
+    await messaging.getToken();
+    await settle();
+    expect(inner.registerPushToken).toHaveBeenCalledTimes(2);
+    expect(push.token).toHaveBeenCalledTimes(3);
   });
 
   it("keeps topics and the installation token the backend's, and lets the platform token go at sign-out", async () => {

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { PushNotifications, type PushNotificationSchema } from "@capacitor/push-notifications";
-import type { MessagingClient, RemoteMessage } from "../../../domain/backend/messaging";
+import type { BackendMessaging, RemoteMessage } from "../../../domain/backend/messaging";
 
 /** A platform push message (FCM through the push plugin) as the messaging client's message. */
 export function remoteMessageOf(notification: PushNotificationSchema): RemoteMessage {
@@ -80,18 +80,19 @@ export class CapacitorPush implements NativePushSource {
   }
 }
 
-/** A messaging client that can also carry the platform's push token to the backend. */
-export type PushTokenMessaging = MessagingClient & { registerPushToken?(platform: "android", pushToken: string | null): Promise<void> };
+/** The messaging `withNativePush` decorates: the backend's, which takes the platform's token. */
+export type PushTokenMessaging = BackendMessaging;
 
 /**
  * The backend's messaging with the platform's push service beside it. Topics, the installation
  * token and the backend's own delivery (the socket, local notifications) stay the backend's;
- * the platform's token is handed to the backend once the user allowed notifications (and
- * dropped at sign-out), and platform messages join the same two streams. A tap that arrived
- * before anyone listened to opened messages is the launching message. A message that comes by
- * both roads (same id) is passed on once.
+ * the platform's token is handed to the backend once the user allowed notifications, let go of
+ * at sign-out (so a row the sign-out's delete never reached points at a dead token) and asked
+ * for again when the next session registers the installation; platform messages join the same
+ * two streams. A tap that arrived before anyone listened to opened messages is the launching
+ * message. A message that comes by both roads (same id) is passed on once.
  */
-export function withNativePush(messaging: PushTokenMessaging, push: NativePushSource): MessagingClient {
+export function withNativePush(messaging: PushTokenMessaging, push: NativePushSource): BackendMessaging {
   const foreground = new Set<(message: RemoteMessage) => void>();
   const opened = new Set<(message: RemoteMessage) => void>();
   const seen = new Set<string>();
@@ -113,15 +114,32 @@ export function withNativePush(messaging: PushTokenMessaging, push: NativePushSo
   push.onReceived(toForeground);
   push.onTapped(toOpened);
 
-  const registerToken = async () => {
-    const token = await push.token();
-    if (token) await messaging.registerPushToken?.("android", token);
+  let allowed = false;
+  let handedOver = false;
+  /** Bumped at sign-out: a platform token asked for before it is not handed over after it. */
+  let session = 0;
+  const handOver = () => {
+    if (!allowed || handedOver) return;
+    handedOver = true;
+    const asked = session;
+    void (async () => {
+      const token = await push.token();
+      if (asked !== session) return;
+      if (!token) {
+        handedOver = false; // asked again at the next registration
+        return;
+      }
+      await messaging.registerPushToken("android", token);
+    })().catch(() => {
+      if (asked === session) handedOver = false;
+    });
   };
 
   return {
     async requestPermission() {
       const answer = await messaging.requestPermission();
-      if (answer.authorizationStatus === "authorized" || answer.authorizationStatus === "provisional") void registerToken().catch(() => {});
+      allowed = answer.authorizationStatus === "authorized" || answer.authorizationStatus === "provisional";
+      handOver();
       return answer;
     },
     onMessage(listener) {
@@ -145,12 +163,27 @@ export function withNativePush(messaging: PushTokenMessaging, push: NativePushSo
       launching = null;
       return tapped ?? messaging.getInitialMessage();
     },
-    getToken: () => messaging.getToken(),
-    async deleteToken() {
-      void push.unregister().catch(() => {});
-      await messaging.deleteToken();
+    async getToken() {
+      const token = await messaging.getToken();
+      handOver();
+      return token;
     },
-    subscribeToTopic: (topic) => messaging.subscribeToTopic(topic),
+    async deleteToken() {
+      session++;
+      handedOver = false;
+      const deleted = messaging.deleteToken();
+      void push.unregister().catch(() => {});
+      await deleted;
+    },
+    async subscribeToTopic(topic) {
+      // A session subscribes to its topic first thing: the platform token goes with it.
+      try {
+        await messaging.subscribeToTopic(topic);
+      } finally {
+        handOver();
+      }
+    },
     unsubscribeFromTopic: (topic) => messaging.unsubscribeFromTopic(topic),
+    registerPushToken: (platform, pushToken) => messaging.registerPushToken(platform, pushToken),
   };
 }

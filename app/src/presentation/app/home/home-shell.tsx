@@ -253,13 +253,16 @@ export function HomeTabBar({
               paddingBottom: 6,
               border: "none",
               background: "transparent",
-              color: active ? zemGreen : "rgba(0, 0, 0, 0.6)",
+              // Labels readable on the grey bar (4.5:1 at least): near-black, the chosen one bold;
+              // the chosen tab's filled icon is green.
+              color: active ? "#000" : "rgba(0, 0, 0, 0.72)",
               font: "inherit",
-              fontSize: 10.5,
+              fontSize: 12,
+              fontWeight: active ? 600 : 400,
               cursor: "pointer",
             }}
           >
-            <IonIcon icon={active ? info.selectedIcon : info.icon} style={{ fontSize: info.iconSize }} aria-hidden="true" />
+            <IonIcon icon={active ? info.selectedIcon : info.icon} style={{ fontSize: info.iconSize, ...(active ? { color: zemGreen } : {}) }} aria-hidden="true" />
             <span>{info.label}</span>
           </button>
         );

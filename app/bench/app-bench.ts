@@ -4,6 +4,8 @@
 // (src/main.ts in its own process, seeded demo content) serving one build. Every sample is a
 // fresh disk-backed browser profile (cold caches). BENCH_RUNS runs (default 3) of
 // BENCH_SAMPLES samples each (default 5); a run's figure is the median of its samples.
+// The warm start: in one fresh profile, a first load, then (once the service worker controls
+// the page) a second load in a new tab, as a phone reopening the app; both first screens.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -70,7 +72,7 @@ window.__firstScreen = new Promise((resolve) => {
 /**
  * The second screens, checked every frame while one is awaited: a page that is shown (not
  * hidden, fully opaque: a page fading in is not yet seen) holding a visible password field
- * (sign-in), or visible tabs and no visible spinner (home, content loaded). Recorded two
+ * (sign-in), or visible tabs and no spinner on screen (home, content loaded). Recorded two
  * frames after the check passes. Home is timed from the click's event time.
  */
 const screenProbe = `
@@ -79,9 +81,11 @@ const screenProbe = `
   const pages = () => [...document.querySelectorAll("ion-app .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)")]
     .filter((p) => seen(p) && Number(getComputedStyle(p).opacity) >= 0.99);
   const has = (page, selector) => [...page.querySelectorAll(selector)].some(seen);
+  // On screen: a lazy picture scrolled out of a carousel keeps its spinner, and nobody sees it.
+  const onScreen = (el) => { const r = el.getBoundingClientRect(); return seen(el) && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth; };
   const checks = {
     signIn: () => pages().some((p) => has(p, "input[type=password]")),
-    home: () => pages().some((p) => !p.classList.contains("zem-screen-loading") && has(p, "[role=tab]") && !has(p, "ion-spinner")),
+    home: () => pages().some((p) => !p.classList.contains("zem-screen-loading") && has(p, "[role=tab]") && ![...p.querySelectorAll("ion-spinner")].some(onScreen)),
   };
   const probes = (window.__probes = {});
   const pending = new Set();
@@ -190,6 +194,53 @@ async function sample(url: string, measure: { first: boolean; session: boolean }
   }
 }
 
+/** One profile, two loads: the cold first screen, then the first screen of a load answered by the service worker. */
+async function warmSample(url: string): Promise<{ cold: number; warm: number; warmKb: number }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript(firstScreenProbe);
+    const load = async (page: Page, scripts?: Map<string, Promise<number>>) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      page.on("response", (response) => {
+        if (!scripts || response.request().resourceType() !== "script") return;
+        // What the page itself downloaded: answers of the worker's cache cost no transfer.
+        scripts.set(response.url(), response.fromServiceWorker() ? Promise.resolve(0) : response.body().then((body) => gzipSync(body, { level: 9 }).byteLength, () => 0));
+      });
+      await page.goto(url);
+      return (await page.evaluate("window.__firstScreen")) as Probe;
+    };
+    const first = context.pages()[0] ?? (await context.newPage());
+    const cold = await load(first);
+    // The worker registers once the browser is idle after start-up; its precache is complete once it is active.
+    await first.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+    const second = await context.newPage();
+    const scripts = new Map<string, Promise<number>>();
+    const warm = await load(second, scripts);
+    if (!(await second.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error("the second load was not controlled by the service worker");
+    const warmKb = (await Promise.all(warm.scripts.map((name) => scripts.get(name) ?? Promise.resolve(0)))).reduce((a, b) => a + b, 0) / 1024;
+    if (process.env.BENCH_MARKS) {
+      const marks = await second.evaluate("performance.getEntriesByType('mark').filter((m) => m.name.startsWith('zemlar:')).map((m) => [m.name.slice(7), Math.round(m.startTime)])");
+      const nav = await second.evaluate("(() => { const n = performance.getEntriesByType('navigation')[0]; return { requestStart: Math.round(n.requestStart), responseEnd: Math.round(n.responseEnd), domInteractive: Math.round(n.domInteractive) }; })()");
+      process.stdout.write(`warm ${JSON.stringify(marks)} ${JSON.stringify(nav)} cold ${Math.round(cold.at)} warm ${Math.round(warm.at)}\n`);
+    }
+    return { cold: cold.at, warm: warm.at, warmKb };
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   fs.mkdirSync(work, { recursive: true });
   const appOut = path.join(work, "app-dist");
@@ -209,19 +260,27 @@ async function main(): Promise<void> {
     const bareFirst = () => sample(bareServer.url, { first: true, session: false });
     const bareSession = () => sample(`${bareServer.url}/session.html`, { first: false, session: true });
 
+    const warmStart = () => warmSample(appServer.url);
+
     process.stdout.write("Warm-up …\n");
     await app();
     await bareFirst();
     await bareSession();
+    await warmStart();
     const perRun = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[] };
+    const starts = { cold: [] as number[], warm: [] as number[], warmKb: [] as number[] };
     for (let run = 0; run < runs; run++) {
       process.stdout.write(`Run ${run + 1}/${runs} (${samples} samples each) …\n`);
-      const got = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[] };
+      const got = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[], starts: [] as { cold: number; warm: number; warmKb: number }[] };
       for (let i = 0; i < samples; i++) {
         got.app.push(await app());
         got.bareFirst.push(await bareFirst());
         got.bareSession.push(await bareSession());
+        got.starts.push(await warmStart());
       }
+      starts.cold.push(median(got.starts.map((start) => start.cold)));
+      starts.warm.push(median(got.starts.map((start) => start.warm)));
+      starts.warmKb.push(median(got.starts.map((start) => start.warmKb)));
       const mid = (list: Sample[], key: keyof Sample): Sample => ({ [key]: median(list.map((s) => s[key] ?? NaN)) });
       perRun.app.push({ ...mid(got.app, "first"), ...mid(got.app, "firstKb"), ...mid(got.app, "signIn"), ...mid(got.app, "signInKb"), ...mid(got.app, "home") });
       perRun.bareFirst.push({ ...mid(got.bareFirst, "first"), ...mid(got.bareFirst, "firstKb") });
@@ -245,6 +304,22 @@ async function main(): Promise<void> {
         compare: "difference",
         goal: { kind: "differenceAtMost", value: 40, unit: "KB" },
         note: "scripts requested by the first paint, each gzip -9; the bare page carries Ionic definitions the app defers (about 18 KB), so the difference understates what the app adds.",
+      },
+      {
+        figure: "warm first screen ÷ cold first screen (CPU ×4)",
+        app: starts.warm,
+        baseline: starts.cold,
+        format: formats.ms,
+        goal: { kind: "ratioAtMost", value: 0.5 },
+        note: "one fresh profile per sample: the first load (cold), then, once the service worker controls the page, a load in a new tab (warm: the page from the network, revalidated; scripts and styles from the worker's precache).",
+      },
+      {
+        figure: "JS downloaded by the warm first screen",
+        app: starts.warmKb,
+        baseline: [],
+        format: formats.kb,
+        goal: { kind: "none" },
+        note: "scripts of the warm first screen not answered by the worker, each gzip -9.",
       },
       {
         figure: "sign-in screen painted ÷ bare sign-in page",

@@ -94,6 +94,14 @@ function watch(page: Page) {
   };
 }
 
+/** Waits until the service worker controls the page (its precache complete), as on a phone that has used the app. */
+async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => controlled(page), { timeout: 20_000 }).toBe(true);
+}
+
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+
 const entryInPage = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname);
 
 describe("a new build deployed under an open app", () => {
@@ -109,6 +117,8 @@ describe("a new build deployed under an open app", () => {
 
   /** Deploys the next build under the open page, reloads, and checks what the page then loaded. */
   async function reloadOntoNextBuild(page: Page, seen: ReturnType<typeof watch>, shown: () => Promise<void>): Promise<void> {
+    // The old build's worker, with the old chunks precached, answers the reload.
+    await workerInControl(page);
     expect(await entryInPage(page)).toBe(oldEntry);
     expect(seen.failures).toEqual([]);
     expect(seen.assets.filter((answer) => answer.status >= 400)).toEqual([]);
@@ -116,6 +126,7 @@ describe("a new build deployed under an open app", () => {
     seen.clear();
     await page.reload();
     await shown();
+    expect(await controlled(page)).toBe(true);
     expect(await entryInPage(page)).toBe(newEntry);
     expect(seen.failures).toEqual([]);
     expect(seen.assets.filter((answer) => answer.status >= 400)).toEqual([]);

@@ -1,6 +1,6 @@
 // Without a network: the app starts from its service worker's shell, shows the content it
-// loaded last with the offline banner, opens a piece it had, and shows a change made while
-// offline once the network is back.
+// loaded last with the offline banner, opens a piece it had (a downloaded one says "Baixado"),
+// and shows a change made while offline once the network is back.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isBackendPath } from "../src/infrastructure/offline/backend-paths";
@@ -14,7 +14,8 @@ const banner = "Sem conexão — mostrando o conteúdo salvo";
 
 beforeAll(async () => {
   stack = await startStack({ settings: { falqoProductEnabled: false } });
-  ({ uid } = await stack.server.admin.createUser({ email, password, fullName: "Rita Offline" }));
+  // The drawer shows the display name ("name"), not the full name.
+  ({ uid } = await stack.server.admin.createUser({ email, password, fullName: "Rita Offline", profile: { name: "Rita" } }));
 });
 
 afterAll(async () => {
@@ -22,6 +23,10 @@ afterAll(async () => {
 });
 
 const cards = (page: Page) => visiblePage(page).locator(".app-card .app-card-title");
+const downloaded = "Promo Verão";
+/** The "Baixado" mark of the card with this title. */
+const mark = (page: Page, title: string) =>
+  visiblePage(page).locator(".medias-builder > div", { has: page.locator(".app-card", { hasText: title }) }).getByTestId("downloaded-badge");
 
 async function openMediaTab(page: Page): Promise<string[]> {
   await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
@@ -54,8 +59,18 @@ describe("offline", () => {
     await page.goto(stack.appUrl);
     await signInOnScreen(page, email, password);
     const titles = await openMediaTab(page);
+    expect(titles).toContain(downloaded);
+    expect(titles[0]).not.toBe(downloaded);
     await openPiece(page, titles[0]!);
     await page.goBack();
+    // A downloaded piece says so on its card; the others do not.
+    expect(await mark(page, downloaded).count()).toBe(0);
+    await openPiece(page, downloaded);
+    await visiblePage(page).getByRole("button", { name: "Story" }).click();
+    await Promise.all([page.waitForEvent("download"), visiblePage(page).getByTestId("download-button").click()]);
+    await page.goBack();
+    await expect.poll(() => mark(page, downloaded).isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await mark(page, titles[0]!).count()).toBe(0);
     await workerReady(page);
     expect(await page.getByText(banner).count()).toBe(0);
 
@@ -65,21 +80,28 @@ describe("offline", () => {
     await visiblePage(page).getByRole("tab", { name: "Home" }).waitFor({ state: "visible", timeout: 30_000 });
     await expect.poll(() => page.getByText(banner).isVisible()).toBe(true);
     expect(await openMediaTab(page)).toEqual(titles);
+    await expect.poll(() => mark(page, downloaded).isVisible()).toBe(true);
+    expect(await mark(page, titles[0]!).count()).toBe(0);
     await openPiece(page, titles[0]!);
+    await page.goBack();
+    await openPiece(page, downloaded);
     await page.goBack();
     // A piece never opened has nothing saved: its screen does not pretend otherwise.
     expect(await page.getByText(banner).isVisible()).toBe(true);
 
+    // The drawer offline shows the profile as it was saved.
+    await openDrawer(page);
+    const drawerName = () => page.getByTestId("profile-drawer").locator("span").first().textContent();
+    await expect.poll(drawerName).toBe("Rita");
     // Back online, the open app follows the profile live; a change made while it is offline
     // again shows as soon as the network returns (the watch resyncs on reconnecting).
     await page.context().setOffline(false);
-    await openDrawer(page);
-    await expect.poll(() => page.getByTestId("profile-drawer").innerText(), { timeout: 20_000 }).toContain("Rita Offline");
+    await expect.poll(() => page.getByText(banner).count(), { timeout: 20_000 }).toBe(0);
     await page.context().setOffline(true);
     await expect.poll(() => page.getByText(banner).isVisible()).toBe(true);
-    await stack.server.admin.setDocument(`profiles/${uid}`, { fullName: "Rita Renomeada" }, { merge: true });
+    await stack.server.admin.setDocument(`profiles/${uid}`, { name: "Rita Renomeada" }, { merge: true });
     await page.context().setOffline(false);
-    await expect.poll(() => page.getByTestId("profile-drawer").innerText(), { timeout: 30_000 }).toContain("Rita Renomeada");
+    await expect.poll(drawerName, { timeout: 30_000 }).toBe("Rita Renomeada");
     await expect.poll(() => page.getByText(banner).count()).toBe(0);
   });
 

@@ -130,7 +130,7 @@ describe("DownloadCubit.download", () => {
     ["a carousel piece cannot be read", DownloadType.carousel, "m", "Ocorreu um erro desconhecido."],
   ])("publishes the message when %s", async (_name, type, id, message) => {
     backend.admin.setDocument("medias/m", body);
-    if (type === DownloadType.carousel) backend.admin.failNext("firestore.get", "unavailable");
+    if (type === DownloadType.carousel) backend.admin.failNext("firestore.get", "internal");
     const { cubit } = makeCubit();
     cubit.setDownloadType(type);
     await cubit.download(id);

@@ -1,3 +1,4 @@
+import { noConnectionText } from "../../domain/util/failures";
 import { beforeEach, describe, expect, it } from "vitest";
 import { isValidCpf } from "../../domain/user/cpf";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
@@ -72,7 +73,7 @@ describe("loading", () => {
   });
 
   it("a failed load reports the failure instead of waiting forever", async () => {
-    backend.admin.failNext("firestore.get", "unavailable");
+    backend.admin.failNext("firestore.get", "internal");
     await cubit.loadProfile();
     expect(cubit.state).toMatchObject({ kind: "error", error: "Erro ao buscar usuário" });
   });
@@ -161,9 +162,16 @@ describe("save", () => {
     expect(backend.admin.getDocument(path)!["city"]).toBe("Santos");
   });
 
-  it("a failed write publishes its text and records the error", async () => {
+  it("a write that gets no answer says there is no connection", async () => {
     await cubit.loadProfile();
     backend.admin.failNext("firestore.update", "unavailable");
+    await cubit.save();
+    expect(cubit.state).toMatchObject({ kind: "error", error: noConnectionText });
+  });
+
+  it("a failed write publishes its text and records the error", async () => {
+    await cubit.loadProfile();
+    backend.admin.failNext("firestore.update", "internal");
     await cubit.save();
     expect(cubit.state).toMatchObject({ kind: "error", error: "Erro ao atualizar usuário" });
     expect(analytics.calls).toContain("registerError");

@@ -120,7 +120,7 @@ describe("upload", () => {
 
   it("a failed upload publishes its text and clears loading", async () => {
     picker.queue.push(fakePickedFile("p.jpg", "image/jpeg"));
-    backend.admin.failNext("storage.putData", "unavailable");
+    backend.admin.failNext("storage.putData", "internal");
     await cubit.uploadMedia("camera", false);
     expect(cubit.state).toMatchObject({ error: "Ocorreu um erro ao enviar a imagem", isLoading: false });
     expect(analytics.calls).toContain("registerError");
@@ -150,7 +150,7 @@ describe("caption", () => {
   });
 
   it("a failed write clears loading and says so", async () => {
-    backend.admin.failNext("firestore.update", "unavailable");
+    backend.admin.failNext("firestore.update", "internal");
     await cubit.updatePictureDescription("Legenda", "c");
     expect(cubit.state).toMatchObject({ isLoading: false, error: "Erro ao atualizar imagem" });
   });

@@ -119,11 +119,43 @@ describe("getUser", () => {
   });
 
   it("a failed read keeps the user empty, records the text form and the error", async () => {
+    backend.admin.failNext("firestore.get", "permission-denied");
+    const { cubit } = makeCubit();
+    await cubit.getUser();
+    await settle();
+    expect(cubit.state).toMatchObject({ loading: false, user: null, error: "AppFailure: Erro ao buscar usuário" });
+    expect(analytics.calls).toContain("registerError");
+    // Not for want of a network: nothing is followed.
+    backend.admin.setDocument(`profiles/${uid}`, { cpf: "1", fullName: "Ana", enabled: true, name: "B" });
+    await settle();
+    expect(cubit.state.user).toBeNull();
+    await cubit.close();
+  });
+
+  it("a read without a network still follows the live profile: it shows, with the links, once a snapshot arrives", async () => {
     backend.admin.failNext("firestore.get", "unavailable");
     const { cubit } = makeCubit();
     await cubit.getUser();
-    expect(cubit.state).toMatchObject({ loading: false, user: null, error: "AppFailure: Erro ao buscar usuário" });
-    expect(analytics.calls).toContain("registerError");
+    await settle();
+    expect(cubit.state).toMatchObject({ loading: false, error: "AppFailure: Erro ao buscar usuário", telegramLink: "https://t.me/grupo", shouldShowFalqo: true });
+    expect(cubit.state.user?.name).toBe("Ana");
+    backend.admin.setDocument(`profiles/${uid}`, { cpf: "1", fullName: "Ana", enabled: true, name: "Nova" });
+    await settle();
+    expect(cubit.state.user?.name).toBe("Nova");
+    await cubit.close();
+  });
+
+  it("links that failed are asked again at the next live snapshot", async () => {
+    configFails = true;
+    const { cubit } = makeCubit();
+    await cubit.getUser();
+    await settle();
+    expect(cubit.state.user?.name).toBe("Ana");
+    expect(cubit.state.shouldShowFalqo).toBe(false);
+    configFails = false;
+    backend.admin.setDocument(`profiles/${uid}`, { cpf: "1", fullName: "Ana", enabled: true, name: "Nova" });
+    await settle();
+    expect(cubit.state).toMatchObject({ telegramLink: "https://t.me/grupo", helpLink: "https://wa.me/5511", shouldShowFalqo: true });
     await cubit.close();
   });
 

@@ -6,6 +6,7 @@ import type { GlobalService } from "../../domain/global/global-service";
 import { LinkType, linkTypeText } from "../../domain/global/link-type";
 import { UserModel } from "../../domain/user/user-model";
 import type { UserService } from "../../domain/user/user-service";
+import { isUnavailable } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { UserState } from "./user-state";
@@ -29,6 +30,8 @@ export type UserAccount = Pick<AuthService, "currentUser">;
 /** The signed-in representative, followed live while the home shell is open. */
 export class UserCubit extends Cubit<UserState> {
   #subscription: Unsubscribe | null = null;
+  /** The links failed to load: asked again when the live profile next arrives (the network is back). */
+  #linksMissing = false;
 
   constructor(
     private readonly analytics: UserAnalytics,
@@ -49,13 +52,14 @@ export class UserCubit extends Cubit<UserState> {
   async getUser(): Promise<void> {
     this.emit(this.state.copyWith({ loading: true }));
     this.log("getting user...");
+    const uid = this.authService.currentUser?.uid;
+    let following = false;
     try {
-      const uid = this.authService.currentUser?.uid;
       if (!uid) throw new Error("No signed-in user");
       const user = await this.userService.getUser(uid);
       if (this.isClosed) return;
-      this.#subscription?.();
-      this.#subscription = this.userService.initUserStream(uid, (snapshot) => this.#userListener(snapshot));
+      this.#follow(uid);
+      following = true;
       this.log(user);
       await this.#getLinks();
       this.emit(this.state.copyWith({ loading: false, user: UserViewModel.fromDomain(user, this.#email()) }));
@@ -63,10 +67,22 @@ export class UserCubit extends Cubit<UserState> {
       this.log(error);
       this.emit(this.state.copyWith({ loading: false, error: textOf(error) }));
       void this.analytics.registerError(error, stackOf(error));
+      // Read without a network (and nothing saved): the live profile still arrives, with the
+      // links after it, once the network returns and the watch reconnects.
+      if (uid && !following && !this.isClosed && isUnavailable(error)) {
+        this.#linksMissing = true;
+        this.#follow(uid);
+      }
     }
   }
 
+  #follow(uid: string): void {
+    this.#subscription?.();
+    this.#subscription = this.userService.initUserStream(uid, (snapshot) => this.#userListener(snapshot));
+  }
+
   async #getLinks(): Promise<void> {
+    this.#linksMissing = false;
     try {
       this.log("getting telegram link...");
       const telegramLink = await this.globalService.getLink(LinkType.telegram);
@@ -81,6 +97,7 @@ export class UserCubit extends Cubit<UserState> {
       const config = await this.globalService.getConfig();
       this.emit(this.state.copyWith({ shouldShowFalqo: config.falqoProductEnabled ?? false }));
     } catch (error) {
+      this.#linksMissing = true;
       this.log(error);
       this.emit(this.state.copyWith({ error: textOf(error) }));
       void this.analytics.registerError(error, stackOf(error));
@@ -112,6 +129,7 @@ export class UserCubit extends Cubit<UserState> {
       this.log("account disabled: signing out");
       void this.session.signOut({ fromNotification: false });
     }
+    if (this.#linksMissing && !shouldLogout) void this.#getLinks();
   }
 
   onHelpCenterClick(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppFailure, failureText, FirebaseFailure, formatFirebaseErrors } from "./failures";
+import { AppFailure, failureText, FirebaseFailure, formatFirebaseErrors, noConnectionText } from "./failures";
 
 describe("formatFirebaseErrors", () => {
   it.each([
@@ -10,6 +10,7 @@ describe("formatFirebaseErrors", () => {
     ["user-disabled", "Usuário desabilitado"],
     ["missing-email", "E-mail não informado"],
     ["weak-password", "Senha fraca"],
+    ["network-request-failed", noConnectionText],
     ["", "Ocorreu um erro desconhecido"],
     ["too-many-requests", "Ocorreu um erro desconhecido"],
     ["Wrong-Password", "Ocorreu um erro desconhecido"],
@@ -36,5 +37,25 @@ describe("failures", () => {
     expect(caught).toBeInstanceOf(AppFailure);
     expect(failureText(caught)).toBe("Usuário desabilitado");
     expect(failureText(new Error("boom"))).toBe("Ocorreu um erro desconhecido.");
+  });
+});
+
+describe("failures for want of a network", () => {
+  const coded = (code: string, cause?: unknown) => Object.assign(new Error(code, { cause }), { code });
+  it.each([
+    ["a backend error of kind unavailable", coded("unavailable"), noConnectionText],
+    ["an authentication request that got no answer", coded("network-request-failed"), noConnectionText],
+    ["an app failure caused by one", new AppFailure("Erro ao atualizar usuário", { cause: coded("unavailable") }), noConnectionText],
+    ["one two causes deep", new AppFailure("Erro", { cause: new Error("wrapped", { cause: coded("unavailable") }) }), noConnectionText],
+    ["an app failure with another cause", new AppFailure("Erro ao atualizar usuário", { cause: coded("permission-denied") }), "Erro ao atualizar usuário"],
+    ["another backend error", coded("not-found"), "Ocorreu um erro desconhecido."],
+  ])("%s reads %j", (_name, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+
+  it("a failure whose cause points back at itself is read without looping", () => {
+    const looped = new AppFailure("Erro");
+    (looped as { cause?: unknown }).cause = looped;
+    expect(failureText(looped)).toBe("Erro");
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DownloadType } from "../../domain/download/download-models";
-import { AppFailure } from "../../domain/util/failures";
+import { AppFailure, failureText, noConnectionText } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import type { FileStorage } from "../backend/ports";
@@ -22,8 +22,11 @@ let backend: MemoryBackend;
 let files: FakeFiles;
 let gallery: FakeGallery;
 let logs: string[];
+let marked: string[];
+const marks = { markDownloaded: (kind: string, id: string) => void marked.push(`${kind}:${id}`) };
 
 beforeEach(() => {
+  marked = [];
   backend = createMemoryBackend();
   files = new FakeFiles();
   gallery = new FakeGallery();
@@ -32,7 +35,7 @@ beforeEach(() => {
 });
 
 function service(permissions = new FakePermissions(), storage: FileStorage = backend.storage) {
-  return new DownloadServiceImpl(storage, backend.firestore, permissions, files, gallery);
+  return new DownloadServiceImpl(storage, backend.firestore, permissions, files, gallery, marks);
 }
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
@@ -56,6 +59,7 @@ describe("DownloadServiceImpl.download", () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(files.bytesOf(path)).toEqual(bytes(3000));
     expect(gallery.saved).toEqual([{ path, mimeType: "video/mp4" }]);
+    expect(marked).toEqual(["media:m1"]);
   });
 
   it("names a carousel picture with its index after two underscores", async () => {
@@ -139,6 +143,7 @@ describe("DownloadServiceImpl.download", () => {
     expect(error).toBeUndefined();
     expect(reports.map((r) => r.doneDownloading)).toEqual([false, false]);
     expect(gallery.saved).toEqual([]);
+    expect(marked).toEqual([]);
   });
 
   it.each<[string, () => unknown, DownloadType]>([
@@ -163,11 +168,20 @@ describe("DownloadServiceImpl.download", () => {
     expect(error).toEqual(new AppFailure(downloadFailureText));
   });
 
+  it("a download the network stopped tells the user so, and marks nothing", async () => {
+    await putStory();
+    backend.admin.failNext("firestore.get", "unavailable");
+    const { error } = await collect(service().download("m1", DownloadType.story));
+    expect(failureText(error)).toBe(noConnectionText);
+    expect(marked).toEqual([]);
+  });
+
   it("fails with the download message when the gallery refuses the file", async () => {
     await putStory();
     gallery.failNext = new Error("gallery full");
     const { error } = await collect(service().download("m1", DownloadType.story));
     expect(error).toEqual(new AppFailure(downloadFailureText));
+    expect(marked).toEqual([]);
   });
 
   it("cancels the transfer when the listener leaves, and refuses a parallel transfer of the same file", async () => {

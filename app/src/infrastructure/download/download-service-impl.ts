@@ -14,6 +14,7 @@ import { AppFailure } from "../../domain/util/failures";
 import { Printable } from "../../domain/util/printable";
 import type { DocumentDatabase, FileStorage, FullMetadata, StorageReference, TaskSnapshot } from "../backend/ports";
 import type { FileSystemPort, GalleryPort, HttpProgress, PermissionsPort } from "../device/ports";
+import { pageDownloads, type DownloadMarks } from "../offline/downloaded-content";
 
 export const permissionFailureText = "Não foi possível obter permissão para salvar imagens.";
 export const downloadFailureText = "Ocorreu um erro ao baixar o vídeo.";
@@ -37,6 +38,8 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
     private readonly permissions: PermissionsPort,
     private readonly files: FileSystemPort,
     private readonly gallery: GalleryPort,
+    /** Where a saved piece is noted, so its card says "Baixado". */
+    private readonly marks: DownloadMarks = pageDownloads(),
   ) {
     super();
   }
@@ -92,6 +95,7 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
           const mimeType = snapshot.metadata?.contentType ?? "";
           await this.gallery.saveFile(target, mimeType || metadata.contentType);
           this.log("Saved to gallery!");
+          this.marks.markDownloaded("media", mediaId);
           yield streamDownloadState(1, { doneDownloading: true, filePath: target, mimeType });
         } else if (snapshot.state === "paused") {
           this.log("Download paused");
@@ -108,7 +112,7 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
     } catch (error) {
       if (error instanceof AppFailure && error.code === alreadyDownloadingText) throw error;
       this.log(`Errito no infra: ${String(error)}`);
-      throw new AppFailure(downloadFailureText);
+      throw new AppFailure(downloadFailureText, { cause: error });
     } finally {
       // Reached also when the listener leaves early: the transfer must not go on unobserved,
       // and a file that was not received whole must not stay to be shared as if it were.

@@ -21,9 +21,11 @@ let files: FakeFiles;
 let share: FakeShare;
 let gallery: FakeGallery;
 let logs: string[];
+let marked: string[] = [];
+const marks = { markDownloaded: (kind: string, id: string) => void marked.push(`${kind}:${id}`) };
 
 function service(url = "http://127.0.0.1:8080/report/") {
-  return new FalqoProductServiceImpl(backend.firestore, { http, files, share, gallery }, url, () => at);
+  return new FalqoProductServiceImpl(backend.firestore, { http, files, share, gallery }, url, () => at, marks);
 }
 async function seed(docs: Record<string, Record<string, unknown>>) {
   for (const [id, data] of Object.entries(docs)) await backend.admin.setDocument(`falqo_product/${id}`, data as DocumentData);
@@ -31,6 +33,7 @@ async function seed(docs: Record<string, Record<string, unknown>>) {
 const product = (name: string, extra: Record<string, unknown> = {}) => ({ name, dose: 1, unit: "L", recommendedDose: 1.5, price: 1999, ...extra });
 
 beforeEach(() => {
+  marked = [];
   backend = createMemoryBackend();
   files = new FakeFiles();
   http = new FakeHttpClient(files);
@@ -104,6 +107,7 @@ describe("FalqoProductServiceImpl.shareReport", () => {
     expect(new Uint8Array(await (await files.readFile(path)).arrayBuffer())).toEqual(png);
     expect(share.sharedFiles).toEqual([{ files: [{ path, mimeType: "image/png" }] }]);
     expect(gallery.saved).toEqual([]);
+    expect(marked).toEqual([`report:${path}`]);
     // The transfer's signal is released once the report is shared.
     expect(request.signal?.aborted).toBe(true);
   });
@@ -113,6 +117,7 @@ describe("FalqoProductServiceImpl.shareReport", () => {
     share.refuseFiles = new AppFailure("Seu navegador não permite compartilhar arquivos.");
     await service().shareReport(report);
     expect(gallery.saved).toEqual([{ path: "/tmp/relatorio_falqo_05-03-2026_09-04-07.png", mimeType: "image/png" }]);
+    expect(marked).toEqual(["report:/tmp/relatorio_falqo_05-03-2026_09-04-07.png"]);
   });
 
   it("replaces a report made within the same second", async () => {
@@ -137,6 +142,7 @@ describe("FalqoProductServiceImpl.shareReport", () => {
     arrange();
     await expect(service().shareReport(report)).rejects.toEqual(new AppFailure("Ocorreu um erro ao tentar compartilhar o relatório"));
     expect(http.requests[0]?.signal?.aborted).toBe(true);
+    expect(marked).toEqual([]);
     expect(logs.some((line) => line.startsWith("[FalqoProductServiceImpl] shareReport failed: "))).toBe(true);
   });
 

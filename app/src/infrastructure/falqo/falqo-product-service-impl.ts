@@ -12,6 +12,7 @@ import { AppFailure } from "../../domain/util/failures";
 import { Printable, stackOf, textOf } from "../../domain/util/printable";
 import type { DocumentDatabase } from "../backend/ports";
 import type { FileSystemPort, GalleryPort, HttpClientPort, SharePort } from "../device/ports";
+import { pageDownloads, type DownloadMarks } from "../offline/downloaded-content";
 
 const collection = "falqo_product";
 const settingsId = "settings";
@@ -45,6 +46,8 @@ export class FalqoProductServiceImpl extends Printable implements FalqoProductSe
     /** The report endpoint; empty when the build has none. */
     private readonly endpointUrl: string,
     private readonly now: () => Date = () => new Date(),
+    /** Where a saved report is noted (by its file), so it reads "Baixado". */
+    private readonly marks: DownloadMarks = pageDownloads(),
   ) {
     super();
   }
@@ -56,7 +59,7 @@ export class FalqoProductServiceImpl extends Printable implements FalqoProductSe
       return falqoProductSettingsFromJson(snapshot.data() ?? {});
     } catch (error) {
       this.log(`getSettings failed: ${textOf(error)}`, stackOf(error));
-      throw new AppFailure(falqoFailures.settings);
+      throw new AppFailure(falqoFailures.settings, { cause: error });
     }
   }
 
@@ -68,7 +71,7 @@ export class FalqoProductServiceImpl extends Printable implements FalqoProductSe
         .map((doc) => falqoProductModelFromJson(doc.data() ?? {}).copyWith({ id: doc.id }));
     } catch (error) {
       this.log(`getProducts failed: ${textOf(error)}`, stackOf(error));
-      throw new AppFailure(falqoFailures.products);
+      throw new AppFailure(falqoFailures.products, { cause: error });
     }
   }
 
@@ -97,9 +100,10 @@ export class FalqoProductServiceImpl extends Printable implements FalqoProductSe
         this.log(`sharing unavailable (${textOf(error)}); saving the report instead`);
         await this.device.gallery.saveFile(path, "image/png");
       }
+      this.marks.markDownloaded("report", path);
     } catch (error) {
       this.log(`shareReport failed: ${textOf(error)}`, stackOf(error));
-      throw new AppFailure(falqoFailures.share);
+      throw new AppFailure(falqoFailures.share, { cause: error });
     } finally {
       client.abort();
     }

@@ -11,11 +11,18 @@ interface Stored {
   readonly ids: Partial<Record<DownloadedKind, string[]>>;
 }
 
+/** Where a finished download is noted, for the signed-in user (a fake in tests). */
+export interface DownloadMarks {
+  markDownloaded(kind: DownloadedKind, id: string): void;
+}
+
 /** Bounds the list per kind: the oldest marks go first. */
 const maxPerKind = 500;
 
-export class DownloadedContent {
+export class DownloadedContent implements DownloadMarks {
   readonly #listeners = new Set<() => void>();
+  /** Whose downloads `markDownloaded` notes: set by the backend as the session changes. */
+  #user: string | null = null;
 
   constructor(
     private readonly storage: CacheStorage,
@@ -31,6 +38,23 @@ export class DownloadedContent {
     const list = (current?.ids[kind] ?? []).filter((known) => known !== id);
     list.push(id);
     this.#write({ uid, ids: { ...current?.ids, [kind]: list.slice(-maxPerKind) } });
+  }
+
+  /** The signed-in user (null once signed out). */
+  signedIn(uid: string | null): void {
+    if (uid === this.#user) return;
+    this.#user = uid;
+    this.#notify();
+  }
+
+  /** Whether the signed-in user has this piece on the phone. */
+  hasDownloaded(kind: DownloadedKind, id: string): boolean {
+    return this.#user !== null && this.has(this.#user, kind, id);
+  }
+
+  /** Notes a download for the signed-in user; signed out, there is nobody to note it for. */
+  markDownloaded(kind: DownloadedKind, id: string): void {
+    if (this.#user) this.mark(this.#user, kind, id);
   }
 
   /** Forgets a copy that is gone (a training material past its 48 hours). */

@@ -31,7 +31,7 @@ export class UserServiceImpl extends Printable implements UserService {
       return UserModels.fromDocument(await this.#profile(uid).get());
     } catch (error) {
       this.log(error, stackOf(error));
-      throw new AppFailure("Erro ao buscar usuário");
+      throw new AppFailure("Erro ao buscar usuário", { cause: error });
     }
   }
 
@@ -54,7 +54,7 @@ export class UserServiceImpl extends Printable implements UserService {
       await this.#profile(uid).update(out);
     } catch (error) {
       this.log(error, stackOf(error));
-      throw new AppFailure("Erro ao atualizar usuário");
+      throw new AppFailure("Erro ao atualizar usuário", { cause: error });
     }
   }
 
@@ -90,7 +90,7 @@ export class UserServiceImpl extends Printable implements UserService {
       return isVideo ? await pickVideoFromPlatform(platform, source) : await pickImageFromPlatform(platform, source);
     } catch (error) {
       this.log(error, stackOf(error));
-      throw new AppFailure("Erro ao selecionar imagem");
+      throw new AppFailure("Erro ao selecionar imagem", { cause: error });
     }
   }
 
@@ -111,8 +111,8 @@ export class UserServiceImpl extends Printable implements UserService {
       this.log(`Adding image to database ${JSON.stringify({ ...map, createdAt: String(map.createdAt) })}`);
       const added = await this.#pictures(uid).add(map);
       return added.id;
-    } catch {
-      throw new AppFailure("Ocorreu um erro ao enviar a imagem");
+    } catch (error) {
+      throw new AppFailure("Ocorreu um erro ao enviar a imagem", { cause: error });
     }
   }
 
@@ -124,7 +124,7 @@ export class UserServiceImpl extends Printable implements UserService {
         .update({ ...PictureModels.toMap(picture), createdAt: serverTimestamp() });
     } catch (error) {
       this.log(error, stackOf(error));
-      throw new AppFailure("Erro ao atualizar imagem");
+      throw new AppFailure("Erro ao atualizar imagem", { cause: error });
     }
   }
 
@@ -135,7 +135,7 @@ export class UserServiceImpl extends Printable implements UserService {
       await batch.commit();
     } catch (error) {
       this.log(error, stackOf(error));
-      throw new AppFailure("Erro ao deletar imagens");
+      throw new AppFailure("Erro ao deletar imagens", { cause: error });
     }
   }
 }

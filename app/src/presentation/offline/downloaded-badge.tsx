@@ -1,13 +1,9 @@
 import { useSyncExternalStore } from "react";
-import { AuthCubit } from "../../application/auth/auth-cubit";
 import { pageDownloads, type DownloadedContent, type DownloadedKind } from "../../infrastructure/offline/downloaded-content";
-import { useCubitState, useProvided } from "../shared/bloc";
 
-/** Whether the signed-in user has this piece on the phone. */
+/** Whether the signed-in user (as the backend told the record) has this piece on the phone. */
 export function useDownloaded(kind: DownloadedKind, id: string | null | undefined, downloads: DownloadedContent = pageDownloads()): boolean {
-  const auth = useCubitState(useProvided(AuthCubit));
-  const uid = auth.kind === "authenticated" ? auth.user.uid : null;
-  return useSyncExternalStore(downloads.subscribe, () => (uid && id ? downloads.has(uid, kind, id) : false));
+  return useSyncExternalStore(downloads.subscribe, () => (id ? downloads.hasDownloaded(kind, id) : false));
 }
 
 /** "Baixado" on a card whose content is on the phone (and so opens without a network). */
@@ -24,6 +20,6 @@ export function DownloadedBadge({ downloaded }: { readonly downloaded: boolean }
 }
 
 /** The badge for one piece: `<DownloadedMark kind="media" id={media.id} />`. */
-export function DownloadedMark({ kind, id }: { readonly kind: DownloadedKind; readonly id: string | null | undefined }) {
-  return <DownloadedBadge downloaded={useDownloaded(kind, id)} />;
+export function DownloadedMark({ kind, id, downloads }: { readonly kind: DownloadedKind; readonly id: string | null | undefined; readonly downloads?: DownloadedContent }) {
+  return <DownloadedBadge downloaded={useDownloaded(kind, id, downloads)} />;
 }

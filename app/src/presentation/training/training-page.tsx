@@ -23,6 +23,7 @@ import { outletPath } from "../app/route-table";
 import { CardCheckoutProvider } from "../checkout/card-checkout";
 import type { TrainingPageProps } from "../app/routes";
 import { screenLog } from "../auth/screen-log";
+import { DownloadedBadge } from "../offline/downloaded-badge";
 import { AppButton } from "../shared/app-button";
 import { AppCard } from "../shared/app-card";
 import { useAppSnackBar } from "../shared/app-snack-bar";
@@ -224,12 +225,20 @@ function MaterialButton(props: { readonly isDownloading: boolean; readonly isDow
   const [text, icon] = props.isDownloading ? ["Baixando...", downloadOutline] : props.isDownloaded ? ["Abrir material", openOutline] : ["Baixar material", downloadOutline];
   const onPressed = props.isDownloading ? () => undefined : props.isDownloaded ? props.onOpen : props.onDownload;
   return (
-    <AppButton onPressed={onPressed} center testId="material-button" margin="12px 0">
-      <span style={{ display: "flex", alignItems: "center", gap: 8, color: "#fff", fontWeight: 600 }} data-state={props.isDownloading ? "downloading" : props.isDownloaded ? "downloaded" : "idle"}>
-        <IonIcon icon={icon} aria-hidden="true" />
-        {text}
-      </span>
-    </AppButton>
+    <>
+      <AppButton onPressed={onPressed} center testId="material-button" margin="12px 0">
+        <span style={{ display: "flex", alignItems: "center", gap: 8, color: "#fff", fontWeight: 600 }} data-state={props.isDownloading ? "downloading" : props.isDownloaded ? "downloaded" : "idle"}>
+          <IonIcon icon={icon} aria-hidden="true" />
+          {text}
+        </span>
+      </AppButton>
+      {/* Within its 48 hours the material is on the phone and opens without a network. */}
+      {props.isDownloaded && !props.isDownloading ? (
+        <div style={{ display: "flex", justifyContent: "center", margin: "-4px 0 12px" }}>
+          <DownloadedBadge downloaded />
+        </div>
+      ) : null}
+    </>
   );
 }
 

@@ -61,6 +61,7 @@ export function createLocalBackend(options: BackendOptions, settings: LocalBacke
   const offlineCache = new OfflineCache(env.storage, `${prefix}.offline`, env.now);
   const offline = { cache: offlineCache, connectivity, uid: () => auth.currentUser?.uid ?? null };
   const stopClearing = auth.onAuthStateChanged((user) => {
+    pageDownloads().signedIn(user?.uid ?? null);
     if (!user) {
       offlineCache.clear();
       pageDownloads().clear();

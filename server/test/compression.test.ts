@@ -104,6 +104,48 @@ describe("compression of answers made per request", () => {
   });
 });
 
+describe("answers near the threshold", () => {
+  let app: FastifyInstance;
+  let url: string;
+  // Two bytes a character in UTF-8: fewer than 1024 characters may still be 1024 bytes or more.
+  const text = (characters: number) => "ç".repeat(characters);
+
+  beforeAll(async () => {
+    app = Fastify();
+    registerCompression(app);
+    app.get("/text/:n", async (request, reply) => reply.type("text/plain; charset=utf-8").send(text(Number((request.params as { n: string }).n))));
+    app.get("/picture", async (_request, reply) => reply.type("image/png").send(Buffer.alloc(100, 7)));
+    app.head("/head", async (_request, reply) => reply.type("application/json").send(JSON.stringify(bigJson)));
+    url = await app.listen({ host: "127.0.0.1", port: 0 });
+  });
+  afterAll(async () => app.close());
+
+  it.each([
+    [1, undefined],
+    [341, undefined],
+    [511, undefined],
+    [512, "gzip"],
+    [600, "gzip"],
+  ])("%d two-byte characters → %j, with Vary either way", async (characters, encoding) => {
+    const answer = await rawGet(url, `/text/${characters}`, { "accept-encoding": "gzip" });
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(decoded(answer)).toBe(text(characters));
+  });
+
+  it("adds no Vary to an answer that is never compressed", async () => {
+    const answer = await rawGet(url, "/picture", { "accept-encoding": "gzip" });
+    expect(answer.headers.vary).toBeUndefined();
+  });
+
+  it("answers HEAD with Vary and without an encoding", async () => {
+    const answer = await rawGet(url, "/head", { "accept-encoding": "gzip" }, "HEAD");
+    expect(answer.status).toBe(200);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+  });
+});
+
 describe("the server", () => {
   let server: TestServer;
   beforeAll(async () => {

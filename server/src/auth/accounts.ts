@@ -386,7 +386,6 @@ export class Accounts {
   }
 
   async verifyIdToken(token: string): Promise<Caller> {
-    const now = Math.floor(Date.now() / 1000);
     let entry = this.verified.get(token);
     if (!entry) {
       try {
@@ -397,14 +396,34 @@ export class Accounts {
         }
         if (sid !== undefined && typeof sid !== "string") throw unauthenticated("The ID token is malformed.");
         entry = { caller: { uid: sub, email, authTime, expiresAt: exp, ...(sid !== undefined ? { sessionId: sid } : {}) }, kv };
-        if (this.verified.size >= 10_000) this.verified.clear();
-        this.verified.set(token, entry);
+        // Kept only without whitespace (which base64url decoding would skip in the signature): a
+        // kept token is then always "Bearer <token>" exactly, as `verifiedCaller`'s callers rely on.
+        if (!/\s/.test(token)) {
+          if (this.verified.size >= 10_000) this.verified.clear();
+          this.verified.set(token, entry);
+        }
       } catch (error) {
         if (error instanceof ApiError) throw error;
         if (error instanceof joseErrors.JWTExpired) throw unauthenticated("The ID token has expired.", "user-token-expired");
         throw unauthenticated("The ID token is invalid.");
       }
     }
+    return this.callerOf(token, entry);
+  }
+
+  /**
+   * `verifyIdToken` without waiting, for a token whose signature was checked before (undefined for
+   * any other): the same checks of expiry, revocation and session, the same refusals. Such a token
+   * has no whitespace.
+   */
+  verifiedCaller(token: string): Caller | undefined {
+    const entry = this.verified.get(token);
+    return entry && this.callerOf(token, entry);
+  }
+
+  /** What every use of a signed token checks: that it has not expired, been revoked or lost its session. */
+  private callerOf(token: string, entry: { caller: Caller; kv: number }): Caller {
+    const now = Math.floor(Date.now() / 1000);
     if (entry.caller.expiresAt <= now) {
       this.verified.delete(token);
       throw unauthenticated("The ID token has expired.", "user-token-expired");

@@ -9,6 +9,10 @@ const OTHERS_EVERY_MS = 1;
  * this connection by any code (SQLite's total_changes, nearly free to read) and commits of other
  * connections, such as an admin command working on the files directly (data_version, which reads
  * the shared WAL index, so it is looked at no more than once a millisecond).
+ *
+ * Other connections are looked for once per turn of the event loop at most: a request handled in
+ * this turn arrived before it began, so it cannot depend on a commit made since, and the several
+ * copies one request consults (account state, session, stored rows) then cost one look in all.
  */
 export class DatabaseChanges {
   private readonly totalChanges: Statement<[], number>;
@@ -18,6 +22,11 @@ export class DatabaseChanges {
   private checkedAt = Number.NEGATIVE_INFINITY;
   private anyCount = 0;
   private othersCount = 0;
+  /** Whether others() has looked in this turn of the event loop. */
+  private lookedThisTurn = false;
+  private readonly nextTurn = (): void => {
+    this.lookedThisTurn = false;
+  };
 
   constructor(db: Db) {
     this.totalChanges = db.prepare<[], number>("SELECT total_changes()").pluck();
@@ -35,8 +44,11 @@ export class DatabaseChanges {
     return this.anyCount;
   }
 
-  /** Changes when another connection has committed (seen within a millisecond). */
+  /** Changes when another connection has committed (seen within a millisecond, by the next turn at the latest). */
   others(): number {
+    if (this.lookedThisTurn) return this.othersCount;
+    this.lookedThisTurn = true;
+    setImmediate(this.nextTurn);
     const now = performance.now();
     if (now - this.checkedAt >= OTHERS_EVERY_MS) {
       this.checkedAt = now;

@@ -3,8 +3,22 @@ import { badRequest } from "../http/errors.js";
 const ID = /^[A-Za-z0-9_\-.@]{1,200}$/;
 const MAX_SEGMENTS = 20;
 
-function segmentsOf(path: string, what: string): string[] {
+/**
+ * A path every segment of which is an ID other than "." and "..", MAX_SEGMENTS at most: one test of
+ * the whole text, since every document request checks its path. A path that fails it is looked at
+ * segment by segment to say what is wrong.
+ */
+const SEGMENT = "(?!\\.\\.?(?:/|$))[A-Za-z0-9_\\-.@]{1,200}";
+const VALID_PATH = new RegExp(`^${SEGMENT}(?:/${SEGMENT}){0,${MAX_SEGMENTS - 1}}$`);
+
+/** The number of segments of a valid path. */
+function segmentCount(path: string, what: string): number {
   if (typeof path !== "string" || path.length === 0) throw badRequest(`${what} is required`);
+  if (VALID_PATH.test(path)) {
+    let count = 1;
+    for (let at = path.indexOf("/"); at !== -1; at = path.indexOf("/", at + 1)) count++;
+    return count;
+  }
   const segments = path.split("/");
   if (segments.length > MAX_SEGMENTS) throw badRequest(`${what} "${path}" is too deep`);
   for (const segment of segments) {
@@ -12,19 +26,18 @@ function segmentsOf(path: string, what: string): string[] {
       throw badRequest(`${what} "${path}" has an invalid segment "${segment}"`);
     }
   }
-  return segments;
+  return segments.length;
 }
 
 /** A document path: collection/doc(/collection/doc)*. */
-export function docPath(path: string): { path: string; segments: string[]; id: string; parent: string } {
-  const segments = segmentsOf(path, "Document path");
-  if (segments.length % 2 !== 0) throw badRequest(`"${path}" is a collection path, not a document path`);
-  return { path, segments, id: segments[segments.length - 1]!, parent: segments.slice(0, -1).join("/") };
+export function docPath(path: string): { path: string; id: string; parent: string } {
+  if (segmentCount(path, "Document path") % 2 !== 0) throw badRequest(`"${path}" is a collection path, not a document path`);
+  const last = path.lastIndexOf("/");
+  return { path, id: path.slice(last + 1), parent: path.slice(0, last) };
 }
 
 /** A collection path: collection(/doc/collection)*. */
-export function collectionPath(path: string): { path: string; segments: string[] } {
-  const segments = segmentsOf(path, "Collection path");
-  if (segments.length % 2 !== 1) throw badRequest(`"${path}" is a document path, not a collection path`);
-  return { path, segments };
+export function collectionPath(path: string): { path: string } {
+  if (segmentCount(path, "Collection path") % 2 !== 1) throw badRequest(`"${path}" is a document path, not a collection path`);
+  return { path };
 }

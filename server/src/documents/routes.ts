@@ -1,11 +1,12 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Caller } from "../auth/accounts.js";
 import { z } from "zod";
 import { permissionDenied, badRequest } from "../http/errors.js";
-import { optionalCaller, pathAfter } from "../http/context.js";
+import { knownCaller, optionalCaller, pathAfter } from "../http/context.js";
 import { parse } from "../http/validation.js";
 import type { Services } from "../services.js";
 import { collectionPath, docPath } from "./paths.js";
-import { isAllowed, type Operation } from "./rules.js";
+import { isAllowed, type AccessRequest, type Operation } from "./rules.js";
 import type { Write, WriteCheck } from "./store.js";
 import { validateWriteData, type IncomingData, type StoredData } from "./values.js";
 import { parseQueryRequest } from "./query.js";
@@ -40,7 +41,46 @@ export function snapshotJson(path: string, doc: { readonly raw: string; readonly
   const id = path.slice(path.lastIndexOf("/") + 1);
   const head = `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)}`;
   if (!doc) return `${head},"exists":false}`;
-  return `${head},"exists":true,"data":${doc.raw},"updateTime":${JSON.stringify(timestampFromMicros(doc.updateTime))}}`;
+  return `${head},"exists":true,"data":${doc.raw},"updateTime":${timestampJson(doc.updateTime)}}`;
+}
+
+/** `JSON.stringify(timestampFromMicros(micros))` for the integer microseconds stored, without the object. */
+export function timestampJson(micros: number): string {
+  if (!Number.isSafeInteger(micros)) return JSON.stringify(timestampFromMicros(micros));
+  const seconds = Math.floor(micros / 1_000_000);
+  return `{"__type":"timestamp","seconds":${seconds},"nanoseconds":${(micros - seconds * 1_000_000) * 1000}}`;
+}
+
+/**
+ * A document read as the rules see it. What a rule may look up besides the path (the stored body,
+ * the caller's topics) is asked of `readContext` only when a rule reads it: most read rules do not.
+ */
+class DocumentRead implements AccessRequest {
+  readonly op = "get";
+  readonly before = null;
+  readonly after = null;
+  readonly incoming = null;
+  private context: Pick<AccessRequest, "resource" | "callerTopics"> | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly uid: string | null,
+    private readonly row: { readonly data: string } | undefined,
+    private readonly services: Services,
+  ) {}
+
+  private lookups(): Pick<AccessRequest, "resource" | "callerTopics"> {
+    const row = this.row;
+    return (this.context ??= this.services.readContext(this.uid, () => (row ? (JSON.parse(row.data) as StoredData) : null)));
+  }
+
+  get resource(): AccessRequest["resource"] {
+    return this.lookups().resource;
+  }
+
+  get callerTopics(): AccessRequest["callerTopics"] {
+    return this.lookups().callerTopics;
+  }
 }
 
 function toWrite(op: "set" | "update" | "delete", rawPath: string, data: unknown, index?: number): Write {
@@ -53,19 +93,19 @@ function toWrite(op: "set" | "update" | "delete", rawPath: string, data: unknown
 export function registerDocumentRoutes(app: FastifyInstance, services: Services): void {
   const { store } = services;
 
-  app.get("/db/doc/*", async (request, reply) => {
-    const caller = await optionalCaller(services, request);
+  /** Answers a document read once the caller is known. */
+  const sendDocument = (caller: Caller | null, request: FastifyRequest, reply: FastifyReply): void => {
     const { path } = docPath(pathAfter(request, "/db/doc/"));
     const row = store.getRow(path);
-    const uid = caller?.uid ?? null;
-    // Most read rules do not look at the body; the few that do (pushes) parse it on demand.
-    const stored = () => (row ? (JSON.parse(row.data) as StoredData) : null);
-    if (!isAllowed({ op: "get", path, uid, before: null, after: null, incoming: null, ...services.readContext(uid, stored) })) {
-      throw permissionDenied();
-    }
-    return reply
-      .type("application/json")
-      .send(snapshotJson(path, row ? { raw: row.data, updateTime: row.update_time } : null));
+    if (!isAllowed(new DocumentRead(path, caller?.uid ?? null, row, services))) throw permissionDenied();
+    reply.type("application/json").send(snapshotJson(path, row ? { raw: row.data, updateTime: row.update_time } : null));
+  };
+  // Not an async handler: with the caller's token verified before (nearly every read), the answer
+  // is made and sent in this turn, without a promise.
+  app.get("/db/doc/*", (request, reply) => {
+    const caller = knownCaller(services, request);
+    if (caller !== undefined) return sendDocument(caller, request, reply);
+    return optionalCaller(services, request).then((caller) => sendDocument(caller, request, reply));
   });
 
   app.put("/db/doc/*", async (request, reply) => {

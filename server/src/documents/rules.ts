@@ -151,33 +151,71 @@ export const rules: readonly Rule[] = [
   { match: "feedback/{id}", allow: { create: all(signedIn, userIdIsCaller, serverTime("createdAt"), feedbackShape) } },
 ];
 
-function matchPath(pattern: string, path: string): Params | null {
-  const want = pattern.split("/");
-  const have = path.split("/");
-  const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    const part = want[i]!;
-    const glob = /^\{(\w+)=\*\*\}$/.exec(part);
-    if (glob) {
-      if (i !== want.length - 1 || have.length <= i) return null;
-      params[glob[1]!] = have.slice(i).join("/");
-      return params;
+/** A rule's pattern, split once: literal segments, "{name}" variables, and a final "{name=**}". */
+interface CompiledRule {
+  readonly allow: Rule["allow"];
+  /** The literal text of each segment, or null where a variable stands. */
+  readonly literals: readonly (string | null)[];
+  /** The variable's name of each segment, or null where a literal stands. */
+  readonly names: readonly (string | null)[];
+  /** The name of a final "{name=**}", matching one or more segments. */
+  readonly glob: string | null;
+}
+
+function compile(rule: Rule): CompiledRule {
+  const parts = rule.match.split("/");
+  const literals: (string | null)[] = [];
+  const names: (string | null)[] = [];
+  let glob: string | null = null;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const globName = /^\{(\w+)=\*\*\}$/.exec(part);
+    if (globName) {
+      if (i !== parts.length - 1) throw new Error(`Rule "${rule.match}": "**" must be the last segment`);
+      glob = globName[1]!;
+      break;
     }
-    const segment = have[i];
-    if (segment === undefined) return null;
     const variable = /^\{(\w+)\}$/.exec(part);
-    if (variable) params[variable[1]!] = segment;
-    else if (part !== segment) return null;
+    literals.push(variable ? null : part);
+    names.push(variable ? variable[1]! : null);
   }
-  return have.length === want.length ? params : null;
+  return { allow: rule.allow, literals, names, glob };
+}
+
+/** The rules of each operation, in their order, compiled once. */
+const rulesByOp = new Map<Operation, readonly CompiledRule[]>(
+  (["get", "list", "create", "update", "delete"] as const).map((op) => [op, rules.filter((rule) => rule.allow[op]).map(compile)]),
+);
+
+function matchPath(rule: CompiledRule, path: string, have: readonly string[]): Params | null {
+  const { literals, names, glob } = rule;
+  const fixed = literals.length;
+  if (glob === null ? have.length !== fixed : have.length <= fixed) return null;
+  for (let i = 0; i < fixed; i++) {
+    const literal = literals[i];
+    if (literal != null && literal !== have[i]) return null;
+  }
+  const params: Record<string, string> = {};
+  for (let i = 0; i < fixed; i++) {
+    const name = names[i];
+    if (name) params[name] = have[i]!;
+  }
+  if (glob !== null) {
+    // The rest of the path after the fixed segments.
+    let at = 0;
+    for (let i = 0; i < fixed; i++) at = path.indexOf("/", at) + 1;
+    params[glob] = path.slice(at);
+  }
+  return params;
 }
 
 export function isAllowed(request: AccessRequest): boolean {
-  for (const rule of rules) {
-    const condition = rule.allow[request.op];
-    if (!condition) continue;
-    const params = matchPath(rule.match, request.path);
-    if (params && condition(request, params)) return true;
+  const candidates = rulesByOp.get(request.op);
+  if (!candidates) return false;
+  const have = request.path.split("/");
+  for (const rule of candidates) {
+    const params = matchPath(rule, request.path, have);
+    if (params && rule.allow[request.op]!(request, params)) return true;
   }
   return false;
 }

@@ -1,7 +1,7 @@
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream";
 import zlib from "node:zlib";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export type Encoding = "br" | "gzip";
 
@@ -64,6 +64,20 @@ function sizeOf(payload: unknown): number | undefined {
   return undefined;
 }
 
+/** Content types answered are few: each is classified once. */
+const compressibleTypes = new Map<string, boolean>();
+const COMPRESSIBLE_TYPES_KEPT = 256;
+
+function compressibleType(contentType: string): boolean {
+  let known = compressibleTypes.get(contentType);
+  if (known === undefined) {
+    known = isCompressible(contentType);
+    if (compressibleTypes.size >= COMPRESSIBLE_TYPES_KEPT) compressibleTypes.clear();
+    compressibleTypes.set(contentType, known);
+  }
+  return known;
+}
+
 /**
  * Compresses on the fly the answers that are text and not already encoded: JSON, pages,
  * static files without a prebuilt copy. Not storage downloads (they are written on the raw
@@ -71,16 +85,32 @@ function sizeOf(payload: unknown): number | undefined {
  */
 export function registerCompression(app: FastifyInstance, options: { threshold?: number; skip?: (url: string) => boolean } = {}): void {
   const threshold = options.threshold ?? COMPRESSION_THRESHOLD;
-  app.addHook("onSend", async (request, reply, payload) => {
+  // A callback hook, not an async one: most answers are small and leave in the same turn.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    let result: unknown;
+    try {
+      result = compressed(request, reply, payload);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done(null, result);
+  });
+
+  function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
     if (options.skip?.(request.url)) return payload;
     const contentType = reply.getHeader("content-type");
-    if (typeof contentType !== "string" || !isCompressible(contentType)) return payload;
+    if (typeof contentType !== "string" || !compressibleType(contentType)) return payload;
     // Whether or not this answer is compressed, another client's may be.
     addVary(reply, "Accept-Encoding");
+    // Small enough to go as it is, whatever else holds. A string of fewer than threshold / 3 UTF-16
+    // units is (at most 3 bytes a unit), without measuring it.
+    if (typeof payload === "string" && payload.length * 3 < threshold) return payload;
+    const size = sizeOf(payload);
+    if (size !== undefined && size < threshold) return payload;
     if (request.method === "HEAD" || reply.statusCode < 200 || reply.statusCode === 204 || reply.statusCode === 206 || reply.statusCode === 304) return payload;
     if (reply.getHeader("content-encoding") !== undefined || reply.getHeader("content-range") !== undefined) return payload;
     if (/(^|,)\s*no-transform\s*(,|$)/i.test(String(reply.getHeader("cache-control") ?? ""))) return payload;
-    const size = sizeOf(payload);
     const isStream = payload instanceof Readable;
     if (size === undefined && !isStream) return payload;
     const declared = Number(reply.getHeader("content-length"));
@@ -98,5 +128,5 @@ export function registerCompression(app: FastifyInstance, options: { threshold?:
     return pipeline(source, stream, (error) => {
       if (error) stream.destroy(error);
     });
-  });
+  }
 }

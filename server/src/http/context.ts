@@ -7,6 +7,20 @@ export function optionalCaller(services: Services, request: FastifyRequest): Pro
   return services.callerFromHeader(request.headers.authorization);
 }
 
+const BEARER = "Bearer ";
+
+/**
+ * The caller of a request at once when its token was verified before (null when the request has
+ * no Authorization header); undefined when only `optionalCaller` can tell. A token `verifiedCaller`
+ * knows has no whitespace, so "Bearer <it>" is a header `callerFromHeader` takes, for the same caller.
+ */
+export function knownCaller(services: Services, request: FastifyRequest): Caller | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined || header === "") return null;
+  if (!header.startsWith(BEARER)) return undefined;
+  return services.accounts.verifiedCaller(header.slice(BEARER.length));
+}
+
 export async function requiredCaller(services: Services, request: FastifyRequest): Promise<Caller> {
   const caller = await services.callerFromHeader(request.headers.authorization);
   if (!caller) throw unauthenticated();

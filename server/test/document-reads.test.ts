@@ -6,7 +6,7 @@ import { collectionPath, docPath } from "../src/documents/paths.js";
 import { snapshotJson, timestampJson } from "../src/documents/routes.js";
 import { timestampFromMicros } from "../src/clock.js";
 import { ApiError } from "../src/http/errors.js";
-import { call, newUser, startTestServer, tempDir, TEST_HASH, type TestServer } from "./helpers.js";
+import { call, decoded, newUser, rawGet, startTestServer, tempDir, TEST_HASH, type TestServer } from "./helpers.js";
 
 /** The path rule stated segment by segment, as the messages name it. */
 function refusal(path: string, what: string): string | null {
@@ -108,6 +108,18 @@ describe("reading a document", () => {
     expect([first.status, again.status]).toEqual([status, status]);
     expect(again.body).toEqual(first.body);
     if (status === 200) expect(again.body).toMatchObject({ id: user.uid, path: `profiles/${user.uid}`, exists: true });
+  });
+
+  it.each(["br", "gzip"])("sends a compressed document whole, on the first read of a token as on the later ones (%s)", async (encoding) => {
+    const user = await newUser(server);
+    const aboutMe = "Representante de vendas. ".repeat(200);
+    await server.admin.setDocument(`profiles/${user.uid}`, { aboutMe }, { merge: true });
+    const read = () => rawGet(server.url, `/db/doc/profiles/${user.uid}`, { authorization: `Bearer ${user.idToken}`, "accept-encoding": encoding });
+    for (const answer of [await read(), await read()]) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(JSON.parse(decoded(answer)).data.aboutMe).toBe(aboutMe);
+    }
   });
 
   it("refuses a known token at once when its account is disabled, and reads anonymously without one", async () => {

@@ -94,14 +94,16 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
   const { store } = services;
 
   /** Answers a document read once the caller is known. */
-  const sendDocument = (caller: Caller | null, request: FastifyRequest, reply: FastifyReply): void => {
+  const sendDocument = (caller: Caller | null, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const { path } = docPath(pathAfter(request, "/db/doc/"));
     const row = store.getRow(path);
     if (!isAllowed(new DocumentRead(path, caller?.uid ?? null, row, services))) throw permissionDenied();
-    reply.type("application/json").send(snapshotJson(path, row ? { raw: row.data, updateTime: row.update_time } : null));
+    return reply.type("application/json").send(snapshotJson(path, row ? { raw: row.data, updateTime: row.update_time } : null));
   };
   // Not an async handler: with the caller's token verified before (nearly every read), the answer
-  // is made and sent in this turn, without a promise.
+  // is made and sent in this turn, without a promise. The promise of the other path resolves to
+  // the reply: resolving to nothing would have Fastify send an empty answer while a compressed
+  // body is still being piped.
   app.get("/db/doc/*", (request, reply) => {
     const caller = knownCaller(services, request);
     if (caller !== undefined) return sendDocument(caller, request, reply);

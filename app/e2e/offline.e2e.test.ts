@@ -1,10 +1,14 @@
 // Without a network: the app starts from its service worker's shell, shows the content it
 // loaded last with the offline banner, opens a piece it had (a downloaded one says "Baixado"),
 // and shows a change made while offline once the network is back.
-import type { Page } from "playwright-core";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isBackendPath } from "../src/infrastructure/offline/backend-paths";
-import { newPhone, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
+import { noConnectionText } from "../src/domain/util/failures";
+import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 let stack: Stack;
 let uid: string;
@@ -13,7 +17,7 @@ const password = "senha-offline-1";
 const banner = "Sem conexão — mostrando o conteúdo salvo";
 
 beforeAll(async () => {
-  stack = await startStack({ settings: { falqoProductEnabled: false } });
+  stack = await startStack({ settings: { falqoProductEnabled: false, showTeamsArea: true } });
   // The drawer shows the display name ("name"), not the full name.
   ({ uid } = await stack.server.admin.createUser({ email, password, fullName: "Rita Offline", profile: { name: "Rita" } }));
 });
@@ -129,5 +133,64 @@ describe("offline", () => {
     // A navigation to a page the server renders is the server's, offline too.
     await page.context().setOffline(true);
     await expect(page.goto(`${stack.appUrl}/cadastro`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+
+  it("the banner takes its own space on every screen, goes by itself when the backend answers again, and the team says there is no connection meanwhile", async () => {
+    const shots = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-offline-shots-"));
+    const leader = await stack.server.admin.createUser({ email: "lider@zemlar.test", password, fullName: "Lia Lider", profile: { name: "Lia" } });
+    const member = await stack.server.admin.createUser({ email: "membro@zemlar.test", password, fullName: "Joana Membro", profile: { name: "Joana" } });
+    await stack.server.admin.setDocument(`invitees/${member.uid}`, { uid: member.uid, invitedBy: leader.uid, code: "OFFLINE1" });
+    const page = await newPhone(stack);
+    await page.goto(stack.appUrl);
+    await signInOnScreen(page, "lider@zemlar.test", password);
+    const header = visiblePage(page).locator(".home-header");
+    const teamsButton = header.getByRole("button", { name: "Equipe de Vendas" });
+    const ranking = visiblePage(page).locator(".ranking-line");
+    await expect.poll(() => teamsButton.isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => ranking.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await workerReady(page);
+
+    // Offline through a reload: the page's flag may say online all along, so no "online" event comes.
+    await page.context().setOffline(true);
+    await page.reload();
+    await visiblePage(page).getByRole("tab", { name: "Home" }).waitFor({ state: "visible", timeout: 30_000 });
+    const bannerBox = page.getByTestId("offline-banner");
+    await expect.poll(() => bannerBox.isVisible()).toBe(true);
+    const bannerBottom = async () => (await bannerBox.boundingBox())!.y + (await bannerBox.boundingBox())!.height;
+    /** Nothing of the screen's top bar is under the banner. */
+    const below = async (locator: Locator, shot: string) => {
+      await expect.poll(() => locator.isVisible(), { timeout: 20_000 }).toBe(true);
+      // The screen's own entrance is over.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+      await page.screenshot({ path: path.join(shots, `${shot}.png`) });
+      expect((await locator.boundingBox())!.y).toBeGreaterThanOrEqual(await bannerBottom());
+    };
+    // The ranking's last answer is kept: the card stays offline.
+    await expect.poll(() => ranking.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await below(header, "home");
+
+    // Search: its app bar with the back arrow and the title.
+    await header.getByRole("button", { name: "Buscar" }).click();
+    await below(visiblePage(page).getByText("Pesquisar", { exact: true }), "search");
+    await pressHardwareBack(page);
+
+    // The team: nothing false about it, on either tab.
+    await teamsButton.click();
+    const screen = visiblePage(page);
+    await below(screen.getByRole("button", { name: "Voltar" }), "teams");
+    await expect.poll(() => screen.getByText(noConnectionText).isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await screen.getByText("Nenhum membro convidado").count()).toBe(0);
+    await screen.getByRole("tab", { name: "Convites" }).click();
+    await expect.poll(() => screen.getByText(noConnectionText).isVisible()).toBe(true);
+    expect(await screen.getByText("Seu nível não possui permissão de criar novos convites").count()).toBe(0);
+    await screen.getByRole("tab", { name: "Equipe" }).click();
+
+    // Back online: the banner goes by itself, the app moves back up, and the open team screen fills in.
+    await page.context().setOffline(false);
+    await expect.poll(() => page.getByTestId("offline-banner").count(), { timeout: 40_000 }).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelector("ion-app")!.getBoundingClientRect().top)).toBe(0);
+    await expect.poll(() => screen.getByTestId("team-member").allTextContents(), { timeout: 20_000 }).toEqual(["Joana"]);
+    await page.screenshot({ path: path.join(shots, "teams-online.png") });
+    console.log(`offline journey screenshots: ${shots}`);
   });
 });

@@ -54,7 +54,7 @@ const header = (page: Page) => visiblePage(page).locator(".home-header");
 const isHome = (page: Page) => visiblePage(page).getByRole("tab", { name: "Home" }).isVisible();
 
 async function openTeams(page: Page) {
-  const button = header(page).getByRole("button", { name: "Times" });
+  const button = header(page).getByRole("button", { name: "Equipe de Vendas" });
   await expect.poll(() => button.isVisible(), { timeout: 20_000 }).toBe(true);
   await button.click();
   await expect.poll(() => visiblePage(page).getByText("Equipe de Vendas").isVisible(), { timeout: 20_000 }).toBe(true);
@@ -152,7 +152,7 @@ describe("the team area", () => {
     try {
       const page = await signedIn(await newUser("sem-equipe"));
       await expect.poll(() => header(page).getByRole("button", { name: "Buscar" }).isVisible(), { timeout: 20_000 }).toBe(true);
-      expect(await header(page).getByRole("button", { name: "Times" }).count()).toBe(0);
+      expect(await header(page).getByRole("button", { name: "Equipe de Vendas" }).count()).toBe(0);
     } finally {
       await stack.server.admin.setDocument("settings/global", { showTeamsArea: true }, { merge: true });
     }

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigModel } from "../../domain/global/config-model";
 import type { TeamsService } from "../../domain/teams/teams-service";
 import { UserModel } from "../../domain/user/user-model";
 import { AppFailure } from "../../domain/util/failures";
+import { FunctionsError } from "../../infrastructure/backend/ports";
 import { setLogSink } from "../../domain/util/printable";
 import { valueEquals } from "../../domain/util/records";
 import { TeamsCubit } from "./teams-cubit";
@@ -83,6 +84,78 @@ describe("TeamsCubit.loadConfig", () => {
     await cubit.loadConfig();
     await cubit.loadConfig();
     expect(seen).toEqual(["loading", "loaded", "loading", "loaded"]);
+  });
+});
+
+describe("TeamsCubit without a network", () => {
+  const unreachable = () => new FunctionsError("unavailable", "The backend cannot be reached: Failed to fetch");
+
+  it.each([["generateInviteLink"], ["getInvitedUsers"]] as const)("a %s that got no answer publishes the area with noConnection, not an empty team", async (name) => {
+    const teams = new FakeTeams();
+    teams[name] = async () => {
+      teams.calls.push(name);
+      throw unreachable();
+    };
+    const { cubit } = cubitWith(ConfigModel.create({ showTeamsArea: true, teamsHeaderUrl: "http://x/h.png" }), teams);
+    await cubit.loadConfig();
+    expect(cubit.state).toEqual(TeamsState.loaded({ inviteLink: null, invitedUsers: [], shouldShowTeams: true, teamsHeaderUrl: "http://x/h.png", noConnection: true }));
+    expect(String(cubit.state)).toMatch(/, noConnection: true\)$/);
+  });
+
+  it("loads again on request only after a load that got no answer, then not again", async () => {
+    const teams = new FakeTeams();
+    let down = true;
+    const original = teams.getInvitedUsers.bind(teams);
+    teams.getInvitedUsers = async () => {
+      if (down) throw unreachable();
+      return original();
+    };
+    const { cubit } = cubitWith(ConfigModel.create({ showTeamsArea: true }), teams);
+    await cubit.loadConfig();
+    down = false;
+    await cubit.reloadIfUnreached();
+    expect(cubit.state).toMatchObject({ kind: "loaded", noConnection: false, invitedUsers: teams.users });
+    const calls = teams.calls.length;
+    await cubit.reloadIfUnreached();
+    expect(teams.calls.length).toBe(calls);
+  });
+
+  it("a settings read that got no answer is worth another load too; any other failure is not", async () => {
+    let config: ConfigModel | Error = unreachable();
+    const global = { getConfig: async () => (config instanceof Error ? Promise.reject(config) : config) };
+    const cubit = new TeamsCubit(global, new FakeTeams());
+    await expect(cubit.loadConfig()).rejects.toMatchObject({ code: "unavailable" });
+    config = new AppFailure("Ocorreu um erro ao tentar obter as configurações");
+    await expect(cubit.reloadIfUnreached()).rejects.toBe(config);
+    expect(cubit.state.kind).toBe("loading");
+    config = ConfigModel.create({ showTeamsArea: true });
+    await cubit.reloadIfUnreached();
+    expect(cubit.state.kind).toBe("loading");
+  });
+
+  it("does not start another load while one runs, even after an earlier one found no answer", async () => {
+    const teams = new FakeTeams();
+    const pending: { settle: () => void }[] = [];
+    let serial = 0;
+    teams.generateInviteLink = async () => {
+      teams.calls.push("generateInviteLink");
+      const mine = ++serial;
+      await new Promise<void>((resolve) => pending.push({ settle: resolve }));
+      if (mine === 1) throw unreachable();
+      return teams.link;
+    };
+    const { cubit } = cubitWith(ConfigModel.create({ showTeamsArea: true }), teams);
+    const first = cubit.loadConfig();
+    const second = cubit.loadConfig();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[0]!.settle();
+    await first;
+    // The first ended unreached while the second still runs: no third load.
+    await cubit.reloadIfUnreached();
+    expect(teams.calls.filter((call) => call === "generateInviteLink")).toHaveLength(2);
+    pending[1]!.settle();
+    await second;
+    expect(cubit.state).toMatchObject({ kind: "loaded", noConnection: false });
   });
 });
 

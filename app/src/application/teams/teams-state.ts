@@ -26,6 +26,8 @@ export interface TeamsLoadedFields {
   readonly shouldShowTeams: boolean;
   /** The header picture of the teams screen. */
   readonly teamsHeaderUrl: string | null;
+  /** The team calls got no answer: the link and the team are unknown, not absent. */
+  readonly noConnection?: boolean;
 }
 
 class TeamsStateLoaded implements TeamsLoadedFields {
@@ -34,11 +36,13 @@ class TeamsStateLoaded implements TeamsLoadedFields {
   readonly invitedUsers: readonly UserModel[];
   readonly shouldShowTeams: boolean;
   readonly teamsHeaderUrl: string | null;
+  readonly noConnection: boolean;
   constructor(fields: TeamsLoadedFields) {
     this.inviteLink = fields.inviteLink ?? null;
     this.invitedUsers = Object.freeze([...fields.invitedUsers]);
     this.shouldShowTeams = fields.shouldShowTeams;
     this.teamsHeaderUrl = fields.teamsHeaderUrl ?? null;
+    this.noConnection = fields.noConnection ?? false;
     Object.freeze(this);
   }
   copyWith(changes: Partial<TeamsLoadedFields>): TeamsStateLoaded {
@@ -47,7 +51,7 @@ class TeamsStateLoaded implements TeamsLoadedFields {
   toString(): string {
     return (
       `TeamsState.loaded(inviteLink: ${text(this.inviteLink)}, invitedUsers: [${this.invitedUsers.map(text).join(", ")}], ` +
-      `shouldShowTeams: ${this.shouldShowTeams}, teamsHeaderUrl: ${text(this.teamsHeaderUrl)})`
+      `shouldShowTeams: ${this.shouldShowTeams}, teamsHeaderUrl: ${text(this.teamsHeaderUrl)}${this.noConnection ? ", noConnection: true" : ""})`
     );
   }
 }

@@ -68,10 +68,20 @@ describe("getInvitedUsers", () => {
     ["one user has a birth date in another form", { invitedUsers: [member("a"), member("b", { birthDate: 642729600 })] }],
     ["the list is missing", { users: [member("a")] }],
     ["the answer is not a map", [member("a")]],
-    ["the call fails", new FunctionsError("unavailable", "down")],
+    ["the call fails", new FunctionsError("internal", "down")],
   ])("answers nobody, and logs why, when %s", async (_case, answer) => {
     client.answers.getInvitedUsers = answer;
     expect(await service.getInvitedUsers()).toEqual([]);
     expect(logs.filter((line) => line.startsWith("[TeamsServiceImpl] getInvitedUsers: ") && !line.includes("result:"))).toHaveLength(1);
+  });
+});
+
+describe("a call that got no answer", () => {
+  // "No link" and "no members" would be false statements: the caller hears the failure.
+  it.each([["generateInviteLink"], ["getInvitedUsers"]] as const)("%s rejects with it, after logging it", async (name) => {
+    const failure = new FunctionsError("unavailable", "The backend cannot be reached: Failed to fetch");
+    client.answers[name] = failure;
+    await expect(service[name]()).rejects.toBe(failure);
+    expect(logs.some((line) => line.startsWith(`[TeamsServiceImpl] ${name}: `) && !line.includes("result:"))).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import * as z from "zod/mini";
 import type { TeamsService } from "../../domain/teams/teams-service";
 import { invitedUsersFromJson } from "../../domain/teams/invited-users";
 import type { UserModel } from "../../domain/user/user-model";
+import { isUnavailable } from "../../domain/util/failures";
 import { Printable, stackOf, textOf } from "../../domain/util/printable";
 import type { Functions } from "../functions/functions";
 import { convertMap, isConvertibleMap } from "../util/convert-map";
@@ -27,6 +28,8 @@ export class TeamsServiceImpl extends Printable implements TeamsService {
       return typeof link === "string" ? link : null;
     } catch (error) {
       this.log(`generateInviteLink: ${textOf(error)}`, stackOf(error));
+      // Out of reach, "no link" would read as "your level may not invite".
+      if (isUnavailable(error)) throw error;
       return null;
     }
   }
@@ -39,6 +42,8 @@ export class TeamsServiceImpl extends Printable implements TeamsService {
       return invitedUsersFromJson(convertMap(answer));
     } catch (error) {
       this.log(`getInvitedUsers: ${textOf(error)}`, stackOf(error));
+      // Out of reach, an empty list would read as "no members".
+      if (isUnavailable(error)) throw error;
       return [];
     }
   }

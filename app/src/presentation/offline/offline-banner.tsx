@@ -1,32 +1,31 @@
-import { useSyncExternalStore } from "react";
+import { useLayoutEffect, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import { pageConnectivity, type Connectivity } from "../../infrastructure/offline/connectivity";
+import "./offline-banner.css";
 
 export const offlineBannerText = "Sem conexão — mostrando o conteúdo salvo";
 
-/** A strip over the top of every screen while the backend cannot be reached. */
+/** Set on the root element while the banner shows: the app moves down under it (offline-banner.css). */
+export const offlineBannerShownClass = "offline-banner-shown";
+
+/**
+ * A strip at the top of the page while the backend cannot be reached. It takes its own space:
+ * the whole app (headers, pushed screens, overlays) moves down under it rather than being covered.
+ */
 export function OfflineBanner({ connectivity = pageConnectivity() }: { readonly connectivity?: Connectivity }) {
   const online = useSyncExternalStore(connectivity.subscribe, () => connectivity.online);
-  if (online) return null;
-  return (
-    <div
-      role="status"
-      aria-live="polite"
-      data-testid="offline-banner"
-      style={{
-        position: "fixed",
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 30000,
-        paddingTop: "env(safe-area-inset-top)",
-        background: "#3a3a3a",
-        color: "#fff",
-        font: "500 12px/1.2 Poppins, sans-serif",
-        textAlign: "center",
-        pointerEvents: "none",
-      }}
-    >
-      <div style={{ padding: "4px 8px" }}>{offlineBannerText}</div>
-    </div>
+  useLayoutEffect(() => {
+    if (online || typeof document === "undefined") return;
+    const root = document.documentElement;
+    root.classList.add(offlineBannerShownClass);
+    return () => root.classList.remove(offlineBannerShownClass);
+  }, [online]);
+  if (online || typeof document === "undefined") return null;
+  // Outside the app's root, which moves down and clips what it holds.
+  return createPortal(
+    <div role="status" aria-live="polite" data-testid="offline-banner" className="offline-banner">
+      {offlineBannerText}
+    </div>,
+    document.body,
   );
 }

@@ -62,7 +62,7 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
           <div style={{ width: 10 }} />
           <span style={{ fontWeight: 700, color: "#000" }}>{shown(state.user?.name)}</span>
           <div style={{ flex: 1 }} />
-          {onTeams ? <HeaderButton label="Times" icon={people} onTap={onTeams} /> : null}
+          {onTeams ? <HeaderButton label="Equipe de Vendas" icon={people} onTap={onTeams} /> : null}
           {onNotifications ? (
             <HeaderButton label="Notificações" icon={notifications} onTap={onNotifications}>
               {unreadCount > 0 ? (

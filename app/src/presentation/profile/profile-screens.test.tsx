@@ -273,7 +273,7 @@ describe("ProfileHeader", () => {
   it.each([
     [{}, []],
     [{ onSearch: () => {} }, ["Buscar"]],
-    [{ onTeams: () => {}, onNotifications: () => {}, onSearch: () => {} }, ["Times", "Notificações", "Buscar"]],
+    [{ onTeams: () => {}, onNotifications: () => {}, onSearch: () => {} }, ["Equipe de Vendas", "Notificações", "Buscar"]],
   ])("shows only the buttons whose actions are given (%#)", async (actions, labels) => {
     await act(() => userCubit.getUser());
     show(<ProfileHeader onTap={() => {}} {...actions} />);

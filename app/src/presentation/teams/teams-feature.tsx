@@ -1,7 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { people } from "ionicons/icons";
-import { useCallback, type ReactNode } from "react";
+import { useCallback, useEffect, type ReactNode } from "react";
 import { TeamsCubit } from "../../application/teams/teams-cubit";
+import { Printable, textOf } from "../../domain/util/printable";
+import { pageConnectivity } from "../../infrastructure/offline/connectivity";
 import type { HomeFeature } from "../app/home/home-features";
 import { usePushScreen } from "../app/pushed-screens";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
@@ -10,6 +12,14 @@ import { TeamsPage } from "./teams-page";
 /** The shell's one `TeamsCubit`, loading at once; the header, the teams screen and the dashboard read it. */
 function TeamsProvider({ children }: { readonly children: ReactNode }) {
   const teams = useOwnedCubit(TeamsCubit, (cubit) => void cubit.loadConfig());
+  // A team read without a network is read again as soon as the backend answers.
+  useEffect(
+    () =>
+      pageConnectivity().onReturn(() => {
+        teams.reloadIfUnreached().catch((error: unknown) => Printable.logStatic(`[TeamsProvider] Reload failed: ${textOf(error)}`));
+      }),
+    [teams],
+  );
   return (
     <CubitProvider token={TeamsCubit} value={teams}>
       {children}
@@ -29,7 +39,7 @@ function TeamsHeaderAction() {
   return (
     <button
       type="button"
-      aria-label="Times"
+      aria-label="Equipe de Vendas"
       onClick={(event) => {
         event.stopPropagation();
         push(() => (

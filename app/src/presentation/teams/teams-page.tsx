@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { TeamsCubit } from "../../application/teams/teams-cubit";
 import type { TeamsState } from "../../application/teams/teams-state";
 import type { UserModel } from "../../domain/user/user-model";
+import { noConnectionText } from "../../domain/util/failures";
 import { Printable, textOf } from "../../domain/util/printable";
 import { useClosePushedScreen } from "../app/pushed-screens";
 import { Avatar } from "../profile/avatar";
@@ -35,7 +36,15 @@ export function TeamsPageHeader({ state }: { readonly state: TeamsState }) {
   const url = state.kind === "loaded" && state.teamsHeaderUrl ? state.teamsHeaderUrl : null;
   return (
     <div className="teams-page-header" style={{ position: "relative", height: 250, width: "100%", overflow: "hidden", background: zemLightGrey }}>
-      {url ? <img src={url} alt="" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} /> : null}
+      {url ? (
+        <img
+          src={url}
+          alt=""
+          // Offline or gone, the grey header is better than a broken-picture mark.
+          onError={(event) => (event.currentTarget.style.visibility = "hidden")}
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      ) : null}
       <div style={{ position: "absolute", inset: 0, background: `linear-gradient(to bottom, transparent, ${zemGrey})` }} />
       <div style={{ position: "absolute", left: 0, right: 0, bottom: 16, display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
         <GradientIcon icon={people} size={45} />
@@ -107,7 +116,9 @@ export function TeamPage({ state }: { readonly state: TeamsState }) {
   return (
     <div>
       <h2 style={{ margin: "0 0 16px", fontSize: 24, fontWeight: 700, color: "#000" }}>Minha Equipe</h2>
-      {users.length === 0 ? (
+      {state.noConnection ? (
+        <p style={{ textAlign: "center", color: "#000" }}>{noConnectionText}</p>
+      ) : users.length === 0 ? (
         <p style={{ textAlign: "center", color: "#000" }}>Nenhum membro convidado</p>
       ) : (
         <div style={{ background: zemLightGrey, borderRadius: 16, padding: 16 }}>
@@ -140,7 +151,13 @@ export function InvitePage({ state }: { readonly state: TeamsState }) {
       <h2 style={{ margin: "0 0 8px", fontSize: 20, fontWeight: 700, color: "#000" }}>Convide novas pessoas</h2>
       <p style={{ margin: 0, color: "#000" }}>Envie o link e convide um futuro agente para fazer parte de sua equipe de vendas.</p>
       {divider}
-      {state.inviteLink ? <InputCopy text={state.inviteLink} /> : <p style={{ margin: 0, color: "#000" }}>Seu nível não possui permissão de criar novos convites</p>}
+      {state.noConnection ? (
+        <p style={{ margin: 0, color: "#000" }}>{noConnectionText}</p>
+      ) : state.inviteLink ? (
+        <InputCopy text={state.inviteLink} />
+      ) : (
+        <p style={{ margin: 0, color: "#000" }}>Seu nível não possui permissão de criar novos convites</p>
+      )}
       {divider}
     </div>
   );
@@ -204,6 +221,10 @@ export function TeamsPage() {
   const cubit = useProvided(TeamsCubit);
   const state = useCubitState(cubit);
   const close = useClosePushedScreen();
+  // A team that could not be read when the shell loaded it is read again on opening.
+  useEffect(() => {
+    cubit.reloadIfUnreached().catch((error: unknown) => log(`Reload failed: ${textOf(error)}`));
+  }, [cubit]);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     // A failed settings read still ends the pull; the failure goes on to the uncaught-error hook.

@@ -7,7 +7,9 @@ import { TeamsState } from "../../application/teams/teams-state";
 import { ConfigModel } from "../../domain/global/config-model";
 import type { TeamsService } from "../../domain/teams/teams-service";
 import { UserModel } from "../../domain/user/user-model";
+import { noConnectionText } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
+import { FunctionsError } from "../../infrastructure/backend/ports";
 import { FakeClipboard } from "../../infrastructure/device/fake/clipboard";
 import { CubitProvider } from "../shared/bloc";
 import { DeviceProvider } from "../shared/device-context";
@@ -77,6 +79,24 @@ describe("the team tab", () => {
   });
 });
 
+describe("without an answer from the team calls", () => {
+  // Nothing is known about the team: neither "no members" nor "your level may not invite".
+  it("both tabs say there is no connection instead", () => {
+    const state = loaded({ inviteLink: null, invitedUsers: [], noConnection: true });
+    show(
+      <>
+        <TeamPage state={state} />
+        <InvitePage state={state} />
+      </>,
+    );
+    expect(screen.getAllByText(noConnectionText)).toHaveLength(2);
+    expect(screen.queryByText("Nenhum membro convidado")).toBeNull();
+    expect(screen.queryByText("Seu nível não possui permissão de criar novos convites")).toBeNull();
+    expect(screen.getByText("Minha Equipe")).toBeTruthy();
+    expect(screen.getByText("Convide novas pessoas")).toBeTruthy();
+  });
+});
+
 describe("the invitations tab", () => {
   it.each([
     ["no link", null],
@@ -128,6 +148,29 @@ describe("TeamsPage", () => {
     expect(screen.getByText("Convide novas pessoas")).toBeTruthy();
     fireEvent.click(screen.getByRole("tab", { name: "Equipe" }));
 
+    await cubit.close();
+  });
+
+  it("opened after a load that got no answer, reads the team again and shows it", async () => {
+    const teams = new Teams();
+    teams.users.push(user({ id: "u1", name: "Joana" }));
+    let down = true;
+    const read = teams.getInvitedUsers.bind(teams);
+    teams.getInvitedUsers = async () => {
+      if (down) throw new FunctionsError("unavailable", "The backend cannot be reached: Failed to fetch");
+      return read();
+    };
+    const cubit = new TeamsCubit({ getConfig: async () => ConfigModel.create({ showTeamsArea: true }) }, teams);
+    await cubit.loadConfig();
+    expect(cubit.state).toMatchObject({ noConnection: true });
+    down = false;
+    show(
+      <CubitProvider token={TeamsCubit} value={cubit}>
+        <TeamsPage />
+      </CubitProvider>,
+    );
+    await expect.poll(() => screen.queryAllByTestId("team-member").map((row) => row.textContent)).toEqual(["Joana"]);
+    expect(screen.queryByText(noConnectionText)).toBeNull();
     await cubit.close();
   });
 });

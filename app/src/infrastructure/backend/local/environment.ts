@@ -34,6 +34,8 @@ export interface PageHost {
   focus(): void;
   /** Runs `listener` when the page is being hidden or unloaded (last chance to send). */
   onPageHide(listener: () => void): () => void;
+  /** Runs `listener` each time the page is shown again. */
+  onVisible?(listener: () => void): () => void;
 }
 
 export interface LocalEnvironment {
@@ -117,6 +119,13 @@ export function browserEnvironment(): LocalEnvironment {
               globalThis.removeEventListener("pagehide", onHide);
               g.document?.removeEventListener("visibilitychange", onVisibility);
             };
+          },
+          onVisible: (listener) => {
+            const onVisibility = () => {
+              if (g.document?.visibilityState === "visible") listener();
+            };
+            g.document?.addEventListener("visibilitychange", onVisibility);
+            return () => g.document?.removeEventListener("visibilitychange", onVisibility);
           },
         }
       : null,

@@ -12,6 +12,7 @@ import { LocalFunctions } from "./functions";
 import { OfflineDocuments, OfflineFunctions } from "./offline";
 import { pageConnectivity, type Connectivity } from "../../offline/connectivity";
 import { OfflineCache } from "../../offline/offline-cache";
+import { ReachabilityProbe } from "../../offline/reachability-probe";
 import { pageDownloads } from "../../offline/downloaded-content";
 import { installationIdOf, LocalAnalytics, LocalCrashReporter, LocalMessaging } from "./services";
 import { bindSocketToSession, SocketLink } from "./socket";
@@ -71,6 +72,8 @@ export function createLocalBackend(options: BackendOptions, settings: LocalBacke
   // watch with a fresh snapshot) as soon as the network is back instead of after the backoff.
   const stopLoss = connectivity.onLoss(() => socket.networkLost());
   const stopReturn = connectivity.onReturn(() => socket.networkReturned());
+  // Out of reach, nothing else asks the server: the probe finds when it answers again.
+  const probe = new ReachabilityProbe(connectivity, { probe: () => answersHealth(http, env.fetch), onVisible: env.page?.onVisible?.bind(env.page) ?? null });
 
   const messaging = new LocalMessaging(http, auth, socket, env, installationId, `${prefix}.openedMessage`);
   const analytics = new LocalAnalytics(http, auth, env, installationId, settings.analyticsFlushMs ?? 1000);
@@ -91,6 +94,7 @@ export function createLocalBackend(options: BackendOptions, settings: LocalBacke
       stopClearing();
       stopLoss();
       stopReturn();
+      probe.stop();
       await analytics.flush().catch(() => {});
       analytics.close();
       messaging.close();
@@ -98,4 +102,22 @@ export function createLocalBackend(options: BackendOptions, settings: LocalBacke
       auth.close();
     },
   };
+}
+
+const probeTimeoutMs = 10_000;
+
+/** Whether the server answers its health path at all (any status is an answer). */
+async function answersHealth(http: Http, fetchFn: typeof fetch): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), probeTimeoutMs);
+  try {
+    const response = await fetchFn(http.url("/health"), { method: "GET", signal: abort.signal });
+    // The body is not needed; let the connection go.
+    void response.body?.cancel().catch(() => {});
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -99,8 +99,9 @@ async function readContent(backend: LocalBackend, uid: string) {
   const products = await db.collection("products").where("enabled", "==", true).get();
   const profile = await db.doc(`profiles/${uid}`).get();
   const categories = await backend.functions.call("getCategories", { authToken: "device-1" });
+  const ranking = await backend.functions.call("getScore", { authToken: "device-1" });
   const piece = medias.docs[0] ? await db.doc(`medias/${medias.docs[0].id}`).get() : null;
-  return { medias: ids(medias), products: ids(products), profile: profile.data(), categories, piece: piece?.data() };
+  return { medias: ids(medias), products: ids(products), profile: profile.data(), categories, ranking, piece: piece?.data() };
 }
 
 describe("offline content", () => {
@@ -112,6 +113,7 @@ describe("offline content", () => {
     expect(online.medias.length).toBeGreaterThan(0);
     expect(online.products.length).toBeGreaterThan(0);
     expect(online.profile?.["fullName"]).toBe("Teste Offline");
+    expect(Array.isArray((online.ranking as { rankings?: unknown }).rankings)).toBe(true);
 
     device.network(false);
     const before = device.requests.length;
@@ -225,6 +227,30 @@ describe("socket after the network returns", () => {
     expect(device.backend.socket.connections).toBe(attempts + 1);
     await until(() => seen.includes("Mudado sem rede"));
     expect(attempts).toBe(connections);
+    stop();
+    await device.backend.close();
+  });
+});
+
+describe("reachability after a silent loss", () => {
+  // The page never heard the network go or come back: only the probe can tell it returned.
+  it("marks the backend reachable again without any screen asking, and the watch resyncs", async () => {
+    const { email, uid } = await user();
+    const device = phone();
+    await device.backend.auth.signInWithEmailAndPassword(email, password);
+    const seen: unknown[] = [];
+    const stop = device.backend.firestore.doc(`profiles/${uid}`).onSnapshot((snapshot) => seen.push(snapshot.data()?.["fullName"]));
+    await until(() => seen.length === 1);
+
+    device.network(false, true);
+    // Never read before: nothing saved, so the read fails; the page now knows it is out of reach.
+    await expect(device.backend.firestore.doc(`profiles/${uid}`).get()).rejects.toMatchObject({ code: "unavailable" });
+    expect(device.backend.connectivity.online).toBe(false);
+    await server.admin.setDocument(`profiles/${uid}`, { fullName: "Mudado fora do ar" }, { merge: true });
+    device.network(true, true);
+    await until(() => device.backend.connectivity.online);
+    expect(device.requests.filter((request) => request === "GET /health").length).toBeGreaterThan(0);
+    await until(() => seen.includes("Mudado fora do ar"));
     stop();
     await device.backend.close();
   });

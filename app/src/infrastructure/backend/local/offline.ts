@@ -1,6 +1,6 @@
 // The offline seam of the local adapter: the reads the app shows without a network (media
 // list and pieces, products, the user's profile and pictures, global settings, the training
-// catalogue) are kept from their last successful load, per signed-in user, and answered from
+// catalogue, the ranking) are kept from their last successful load, per signed-in user, and answered from
 // there when a request gets no answer. Online, every read goes to the server and its answer
 // is returned unchanged; only a request that got no answer at all falls back.
 
@@ -19,7 +19,8 @@ export interface OfflineContext {
 }
 
 const contentCollections = new Set(["medias", "products"]);
-const catalogueFunctions = new Set(["getCategories", "getLatestTrainings", "getCategory"]);
+/** The training catalogue and the ranking card of the dashboard. */
+const keptFunctions = new Set(["getCategories", "getLatestTrainings", "getCategory", "getScore"]);
 
 /** The document reads kept for offline use. */
 export function keptDocument(path: string, uid: string): boolean {
@@ -34,7 +35,7 @@ export function keptQuery(query: QueryCriteria, uid: string): boolean {
 }
 
 export function keptCall(name: string): boolean {
-  return catalogueFunctions.has(name);
+  return keptFunctions.has(name);
 }
 
 /** Runs a read through the network, keeping or answering the saved copy. */

@@ -1,5 +1,5 @@
 // `npm run bench:lighthouse`: Lighthouse (its default mobile profile: simulated slow 4G, CPU
-// slowed four times) on the sign-in page and, signed in, the home shell, against the real
+// slowed four times) on the sign-in page and, signed in, the home shell's media tab, against the real
 // server (src/main.ts in its own process, seeded, serving a production build made in this run).
 // BENCH_RUNS runs per page (default 3); prints min / median / max of each score and of the first
 // and largest contentful paint, next to the goals, and the audits that lost points (each run's
@@ -22,8 +22,8 @@ const work = path.join(appDir, "e2e/.artifacts/bench-lighthouse");
 const runs = runCount();
 const email = "bench@zemlar.test";
 const password = "bench-password-2026";
-/** The signed-in page: the home shell on its first tab. The media tab has no address of its own yet. */
-const SIGNED_IN_PATH = "/home";
+/** The signed-in page: the home shell opened on its media tab ("tab" is read from the start address). */
+const SIGNED_IN_PATH = "/home?tab=media";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 type Category = (typeof CATEGORIES)[number];
@@ -86,6 +86,9 @@ async function signIn(browser: Browser, url: string): Promise<void> {
     await visible.getByLabel("SENHA", { exact: true }).fill(password);
     await visible.getByRole("button", { name: "ENTRAR" }).click();
     await page.waitForURL(/\/home/, { timeout: 30_000 });
+    // The measured address must open the media tab, or the figures would be another page's.
+    await page.goto(`${url}${SIGNED_IN_PATH}`);
+    await page.getByRole("tab", { name: "Midias", selected: true }).waitFor({ timeout: 30_000 });
     await page.close();
   } finally {
     // Leaves the browser running: only the CDP connection ends.

@@ -9,7 +9,7 @@
 //   is its own page, and every route is a parameterised one, which Ionic unmounts after back.
 // route-history.ts translates between the two at the window the router reads.
 
-import { createElement, lazy, Suspense, type ComponentType, type ReactElement } from "react";
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactElement } from "react";
 import type { $ZodType, output } from "zod/v4/core";
 import { safeParse } from "../../domain/util/schema-parse";
 
@@ -58,10 +58,30 @@ export function eagerScreen<P extends object>(Component: ComponentType<P>): Rout
 
 /** A screen in a chunk of its own, fetched on first use (or by a prefetch). */
 export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): RouteScreen<P> {
-  const Screen = lazy(load);
-  const Component = (props: P) =>
-    createElement(Suspense, { fallback: createElement("div", { className: "ion-page zem-screen-loading" }) }, createElement(Screen, props));
-  return { Component, load };
+  // A screen already fetched (prefetched during the splash, or opened before) renders at once:
+  // behind Suspense it would wait for React's 300 ms reveal throttle.
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const loadOnce = () =>
+    (pending ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+  const Screen = lazy(loadOnce);
+  const Component = (props: P) => {
+    // Decided once per mounted screen, so it never remounts when the chunk arrives.
+    const [ready] = useState(() => loaded);
+    return ready
+      ? createElement(ready, props)
+      : createElement(Suspense, { fallback: createElement("div", { className: "ion-page zem-screen-loading" }) }, createElement(Screen, props));
+  };
+  return { Component, load: loadOnce };
 }
 
 /** The query text of an argument: keys sorted, absent and empty values left out. */

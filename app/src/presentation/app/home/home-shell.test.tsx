@@ -8,7 +8,8 @@ import { HomeCubit, PageType } from "../../../application/home/home-cubit";
 import { discardLogs, setLogSink } from "../../../domain/util/printable";
 import { CubitProvider } from "../../shared/bloc";
 import type { HomeFeature } from "./home-features";
-import { HomeShell } from "./home-shell";
+import { HomeShell, startTabOf, type StartTabSource } from "./home-shell";
+import type { HomeTabKind } from "./navbar-item-organizer";
 
 // A tiny external store standing in for a feature's state holder.
 function store<T>(initial: T) {
@@ -106,5 +107,106 @@ describe("HomeShell", () => {
     act(() => home.tabChanged(1));
     expect(document.querySelector("header.home-header")).toBeNull();
     expect(screen.getByRole("tabpanel", { name: "Galeria" }).parentElement?.style.getPropertyValue("--home-header-height")).toBe("0px");
+  });
+});
+
+describe("startTabOf", () => {
+  it.each([
+    ["/home?tab=media", "media"],
+    ["http://127.0.0.1:8080/home?tab=trainings", "trainings"],
+    ["/home/?tab=gallery", "gallery"],
+    ["/home?other=1&tab=products", "products"],
+    ["/home", null],
+    ["/home?tab=", null],
+    ["/home?tab=films", null],
+    // Inherited names are not tab kinds.
+    ["/home?tab=toString", null],
+    ["/login?tab=media", null],
+    ["/media?tab=media", null],
+  ])("reads %s as %s", (address, expected) => {
+    expect(startTabOf(address)).toBe(expected);
+  });
+});
+
+describe("HomeShell opened with a start tab", () => {
+  const media = store({ loading: true, hasItems: true });
+  const withMedia: readonly HomeFeature[] = [
+    ...features,
+    { id: "media", useStatus: () => useSyncExternalStore(media.subscribe, media.get), tab: { kind: "media", Page: () => <p>Mídias</p> } },
+  ];
+
+  function startTab(kind: HomeTabKind): StartTabSource & { readonly used: boolean } {
+    let used = false;
+    return {
+      peek: () => (used ? null : kind),
+      consume: () => {
+        used = true;
+      },
+      get used() {
+        return used;
+      },
+    };
+  }
+
+  function mount(source: StartTabSource) {
+    cleanup();
+    media.set({ loading: true, hasItems: true });
+    home = new HomeCubit(new FakeAnalytics());
+    return render(
+      <CubitProvider token={AuthCubit} value={auth}>
+        <CubitProvider token={HomeCubit} value={home}>
+          <HomeShell features={withMedia} startTab={source} />
+        </CubitProvider>
+      </CubitProvider>,
+    );
+  }
+
+  it("shows the asked-for page during the first loads, then selects its tab, once", () => {
+    const source = startTab("media");
+    mount(source);
+    expect(screen.getByRole("tabpanel", { name: "Midias" }).textContent).toBe("Mídias");
+    act(() => trainings.set({ loading: false, hasItems: true }));
+    // Another feature still loads: the list is not complete, nothing is chosen yet.
+    expect(screen.queryByRole("tablist")).toBeNull();
+    expect(source.used).toBe(false);
+    act(() => media.set({ loading: false, hasItems: true }));
+    expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Midias");
+    expect(screen.getByRole("tabpanel", { name: "Midias" }).textContent).toBe("Mídias");
+    expect(source.used).toBe(true);
+
+    // A later shell (a new sign-in in the same page) starts on the dashboard.
+    mount(source);
+    act(() => {
+      trainings.set({ loading: false, hasItems: true });
+      media.set({ loading: false, hasItems: true });
+    });
+    expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
+  });
+
+  it("falls back to the dashboard when the asked-for tab has no content, and does not jump to it later", () => {
+    const source = startTab("media");
+    mount(source);
+    act(() => {
+      trainings.set({ loading: false, hasItems: true });
+      media.set({ loading: false, hasItems: false });
+    });
+    expect(tabLabels()).toEqual(["Home", "Galeria", "Treinamento"]);
+    expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
+    expect(screen.getByRole("tabpanel").getAttribute("aria-label")).toBe("Home");
+    expect(source.used).toBe(true);
+    act(() => media.set({ loading: false, hasItems: true }));
+    expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
+  });
+
+  it("shows the dashboard meanwhile when the asked-for kind has no page in this shell", () => {
+    const source = startTab("products");
+    mount(source);
+    expect(screen.getByRole("tabpanel").getAttribute("aria-label")).toBe("Home");
+    act(() => {
+      trainings.set({ loading: false, hasItems: true });
+      media.set({ loading: false, hasItems: true });
+    });
+    expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
+    expect(source.used).toBe(true);
   });
 });

@@ -34,6 +34,42 @@ function useFeatureStatuses(features: readonly HomeFeature[]): readonly HomeFeat
   return features.map((feature) => feature.useStatus?.() ?? {});
 }
 
+/** A tab the start of the app asked for; consumed once it has been shown. */
+export interface StartTabSource {
+  peek(): HomeTabKind | null;
+  consume(): void;
+}
+
+/** The tab named by "tab" in a start address of the home shell ("/home?tab=media"); null for any other. */
+export function startTabOf(address: string): HomeTabKind | null {
+  let url: URL;
+  try {
+    url = new URL(address, "http://app.invalid");
+  } catch {
+    return null;
+  }
+  if (url.pathname.replace(/\/+$/, "") !== "/home") return null;
+  const kind = url.searchParams.get("tab");
+  return kind !== null && Object.hasOwn(homeTabInfo, kind) ? (kind as HomeTabKind) : null;
+}
+
+let documentStartTabUsed = false;
+/**
+ * The address the page was loaded from: start-up takes the query out of the address bar before
+ * the router reads it (a plain route has no argument), so only the document's own navigation
+ * entry still has it. Used by the first shell of the page only, not again after a new sign-in.
+ */
+const documentStartTab: StartTabSource = {
+  peek() {
+    if (documentStartTabUsed || typeof performance === "undefined") return null;
+    const [entry] = performance.getEntriesByType?.("navigation") ?? [];
+    return entry ? startTabOf(entry.name) : null;
+  },
+  consume() {
+    documentStartTabUsed = true;
+  },
+};
+
 export interface HomeShellProps {
   readonly features: readonly HomeFeature[];
   readonly Header?: ComponentType<HomeHeaderProps>;
@@ -43,6 +79,8 @@ export interface HomeShellProps {
   readonly ProfileScreen?: ComponentType;
   /** Feature ids whose header buttons come first, in this order; the others follow in feature order. */
   readonly headerOrder?: readonly string[];
+  /** The tab a start address asked for: its page shows at once, its tab is chosen when the first loads end (the page's own address by default). */
+  readonly startTab?: StartTabSource;
 }
 
 /** Positions of the features whose header buttons show, in header order. */
@@ -59,7 +97,7 @@ export function headerActionOrder(features: readonly HomeFeature[], headerOrder:
 }
 
 /** The tab shell: the current tab's page under a translucent header, and the bottom navigation bar. */
-export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, ProfileScreen, headerOrder }: HomeShellProps) {
+export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, ProfileScreen, headerOrder, startTab = documentStartTab }: HomeShellProps) {
   const push = useOptionalPushScreen();
   const home = useProvided(HomeCubit);
   const auth = useProvided(AuthCubit);
@@ -89,9 +127,19 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
   const shouldLogout = statuses.some((status) => status.shouldLogout === true);
 
   log(`isFirstTime: ${isFirstTime}`);
+  // The tab a start address asked for: its page is shown during the first loads, and its tab
+  // chosen once they end, if the list then has it.
+  const [startTabSource] = useState(() => startTab);
+  const [requestedTab] = useState(() => startTab.peek());
   useEffect(() => {
-    if (isFirstTime && !anyLoading) setIsFirstTime(false);
-  }, [isFirstTime, anyLoading]);
+    if (!isFirstTime || anyLoading) return;
+    if (requestedTab !== null) {
+      startTabSource.consume();
+      const index = tabs.indexOf(requestedTab);
+      if (index >= 0) home.tabChanged(index);
+    }
+    setIsFirstTime(false);
+  }, [isFirstTime, anyLoading, tabs, home, requestedTab, startTabSource]);
 
   // A pending request to show a kind of page; a kind without a tab (-1) is dropped.
   useEffect(() => {
@@ -122,9 +170,11 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
 
   const currentIndex = visibleTabIndex(homeState.currentIndex, tabs);
   // Until the first loads end the list holds only the gallery (or calculator) and the dashboard,
-  // gallery first: the dashboard is shown meanwhile, never a tab the user did not choose (the
-  // gallery would build its whole grid and fetch its pictures only to be replaced).
-  const currentKind = isFirstTime ? "dashboard" : (tabs[currentIndex] ?? "dashboard");
+  // gallery first: the dashboard (or the tab the start address asked for) is shown meanwhile,
+  // never a tab the user did not choose (the gallery would build its whole grid and fetch its
+  // pictures only to be replaced).
+  const firstKind = requestedTab !== null && pageOf(requestedTab) !== undefined ? requestedTab : "dashboard";
+  const currentKind = isFirstTime ? firstKind : (tabs[currentIndex] ?? "dashboard");
   const Page = pageOf(currentKind) ?? DashboardFrame;
   const actions: ReactNode = headerActionOrder(features, headerOrder).map((index) => {
     const feature = features[index]!;

@@ -106,6 +106,40 @@ describe("ProductCubit.selectProduct", () => {
   });
 });
 
+describe("ProductCubit.showProduct", () => {
+  it("turns a product over and leaves it so when opened again, without touching the others", async () => {
+    const cubit = new ProductCubit(new FakeProductService([[product("a"), product("b")]]), header("h"));
+    await cubit.getProducts();
+    await cubit.selectProduct("b");
+    const states = record(cubit);
+    await cubit.showProduct("a");
+    await cubit.showProduct("a");
+    expect([...cubit.state.selectedProducts].sort()).toEqual(["a", "b"]);
+    // The second opening changes nothing, so nothing is published for it.
+    expect(states).toHaveLength(1);
+  });
+
+  it("keeps a tile a tap turned over, and a tap after it still turns it back", async () => {
+    const cubit = new ProductCubit(new FakeProductService([[product("a")]]), header("h"));
+    await cubit.getProducts();
+    await cubit.selectProduct("a");
+    await cubit.showProduct("a");
+    expect(cubit.state.selectedProducts.has("a")).toBe(true);
+    await cubit.selectProduct("a");
+    expect(cubit.state.selectedProducts.has("a")).toBe(false);
+  });
+
+  it("reloads the catalogue for an id it does not hold and shows that product", async () => {
+    const service = new FakeProductService([[product("a")], [product("a"), product("new")]]);
+    const cubit = new ProductCubit(service, header("h"));
+    await cubit.getProducts();
+    await cubit.showProduct("new");
+    expect(service.calls).toBe(2);
+    expect(cubit.state.selectedProducts.has("new")).toBe(true);
+    expect(logs).toContain("[ProductCubit] showProduct() productId: new does not exist in state.products. Trying to get products again");
+  });
+});
+
 describe("IdSet", () => {
   it("compares by content and names its ids in its text form", () => {
     expect(new IdSet(["a", "b"]).isEqual(new IdSet(["b", "a"]))).toBe(true);

@@ -31,16 +31,35 @@ export class ProductCubit extends Cubit<ProductState> {
     }
   }
 
-  /**
-   * Turns a tile over, or back. An id the catalogue does not hold (a search result or a push
-   * message newer than the list) reloads the catalogue first; the id is recorded either way.
-   */
+  /** Turns a tile over, or back (a tap on the tile). */
   async selectProduct(productId: string): Promise<void> {
     this.log(`selectProduct() productId: ${productId}`);
-    if (!this.state.products.some((product) => product.id === productId)) {
-      this.log(`selectProduct() productId: ${productId} does not exist in state.products. Trying to get products again`);
-      await this.getProducts();
-    }
+    if (!this.#holds(productId)) await this.#reload(productId, "selectProduct");
     this.emit(this.state.copyWith({ selectedProducts: this.state.selectedProducts.toggled(productId) }));
+  }
+
+  /**
+   * Shows a product turned over, as opening it from a search result or a push message does:
+   * opening the same product again leaves it turned over instead of turning it back.
+   */
+  async showProduct(productId: string): Promise<void> {
+    this.log(`showProduct() productId: ${productId}`);
+    if (!this.#holds(productId)) await this.#reload(productId, "showProduct");
+    if (this.state.selectedProducts.has(productId)) return;
+    this.emit(this.state.copyWith({ selectedProducts: this.state.selectedProducts.toggled(productId) }));
+  }
+
+  #holds(productId: string): boolean {
+    return this.state.products.some((product) => product.id === productId);
+  }
+
+  /**
+   * An id the catalogue does not hold (a search result or a push message newer than the list)
+   * reloads the catalogue first; the id is recorded either way. A held id changes the tile at
+   * once, in the same turn as the tap.
+   */
+  async #reload(productId: string, caller: string): Promise<void> {
+    this.log(`${caller}() productId: ${productId} does not exist in state.products. Trying to get products again`);
+    await this.getProducts();
   }
 }

@@ -3,12 +3,28 @@ import type { GlobalService } from "../../domain/global/global-service";
 import type { PaymentEngine } from "../../domain/payment/payment-engine";
 import type { TrainingModel } from "../../domain/training/training-model";
 import type { TrainingService } from "../../domain/training/training-service";
+import { AppFailure, isUnavailable, noConnectionText } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { trainingState, type TrainingState } from "./training-states";
 
 /** The share of a video that counts as watched. */
 export const watchedFraction = 0.7;
+
+export const cannotLoadTrainingText = "Não foi possível carregar o treinamento";
+export const trainingNotFoundText = "Treinamento não encontrado.";
+
+/**
+ * What a failed load tells the user: the backend's own text is English and names ids, so
+ * it stays in the log. A training or category that no longer exists (an old link, a push
+ * message) says so; a want of network says so too.
+ */
+export function loadFailureText(error: unknown): string {
+  if (isUnavailable(error)) return noConnectionText;
+  if (error instanceof AppFailure) return error.code;
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === "not-found" ? trainingNotFoundText : cannotLoadTrainingText;
+}
 
 /** One category and, optionally, one of its trainings: its video, its material, the watched mark. */
 export class TrainingCubit extends Cubit<TrainingState> {
@@ -25,7 +41,7 @@ export class TrainingCubit extends Cubit<TrainingState> {
     this.log(`Loading training with category ID: ${categoryId ?? null} and training ID: ${trainingId ?? null}`);
     this.emit(this.state.copyWith({ isLoading: true }));
     if (!categoryId && !trainingId) {
-      this.emit(this.state.copyWith({ isLoading: false, failure: "Não foi possível carregar o treinamento" }));
+      this.emit(this.state.copyWith({ isLoading: false, failure: cannotLoadTrainingText }));
       return;
     }
     try {
@@ -43,7 +59,7 @@ export class TrainingCubit extends Cubit<TrainingState> {
     } catch (error) {
       const stack = stackOf(error);
       this.log(`Error getting training: ${textOf(error)}, ${stack ?? ""}`);
-      this.emit(this.state.copyWith({ isLoading: false, failure: textOf(error) }));
+      this.emit(this.state.copyWith({ isLoading: false, failure: loadFailureText(error) }));
       void this.analytics.registerError(error, stack);
     }
   }

@@ -69,10 +69,26 @@ describe("TrainingsCubit", () => {
     expect(states.map((s) => [s.isLoading, s.categories.length, s.latestTrainings?.length ?? null, s.failure])).toEqual([
       [true, 1, 1, null],
       [true, 0, null, null],
-      [false, 0, null, "AppFailure: Ocorreu um erro ao buscar o treinamento"],
+      [false, 0, null, "Ocorreu um erro ao buscar o treinamento"],
     ]);
     expect(analytics.errors).toHaveLength(1);
     expect(logs).toContain("[TrainingsCubit] Error getting latest training: Error: offline");
+  });
+
+  it.each<[string, "latest" | "categories", unknown, string]>([
+    ["the latest trainings fail", "latest", new Error("boom"), "Ocorreu um erro ao buscar o treinamento"],
+    ["the latest trainings get no answer", "latest", new FunctionsError("unavailable", "fetch failed"), "Sem conexão. Tente novamente quando a rede voltar."],
+    ["the categories fail", "categories", new FunctionsError("internal", "INTERNAL"), "Ocorreu um erro ao buscar o treinamento"],
+    ["the categories get no answer", "categories", new FunctionsError("unavailable", "fetch failed"), "Sem conexão. Tente novamente quando a rede voltar."],
+  ])("publishes Portuguese text when %s", async (_case, which, error, text) => {
+    const fail = async (): Promise<never> => {
+      throw error;
+    };
+    if (which === "latest") service.latest = fail;
+    else service.categories = fail;
+    const cubit = new TrainingsCubit(analytics, service);
+    await cubit.getTrainings();
+    expect(cubit.state.failure).toBe(text);
   });
 
   it("keeps an earlier failure through a successful refresh, replacing the lists", async () => {
@@ -83,7 +99,7 @@ describe("TrainingsCubit", () => {
     await cubit.getTrainings();
     service.latest = async () => [training("t9")];
     await cubit.getTrainings();
-    expect(cubit.state).toMatchObject({ isLoading: false, failure: "AppFailure: Ocorreu um erro ao buscar o treinamento" });
+    expect(cubit.state).toMatchObject({ isLoading: false, failure: "Ocorreu um erro ao buscar o treinamento" });
     expect(cubit.state.categories).toHaveLength(1);
   });
 });
@@ -126,15 +142,27 @@ describe("TrainingCubit", () => {
     expect(states.findIndex((s) => s.currentTrainingVideoUrl !== null)).toBeLessThan(states.findIndex((s) => !s.isLoading));
   });
 
-  it("publishes a failed load as the error's text and reports it", async () => {
+  it.each<[string, unknown, string]>([
+    ["a category or training that does not exist", new FunctionsError("not-found", 'Training "t1" is not in category "latest".'), "Treinamento não encontrado."],
+    ["no answer from the backend", new FunctionsError("unavailable", "fetch failed"), "Sem conexão. Tente novamente quando a rede voltar."],
+    ["a refused video", new FunctionsError("permission-denied", "This video belongs to a training you have not bought."), "Não foi possível carregar o treinamento"],
+    ["a malformed answer", new TypeError("getCategory answered null"), "Não foi possível carregar o treinamento"],
+  ])("publishes %s in Portuguese, never the error's own text, and reports it", async (_case, error, text) => {
     service.category = async () => {
-      throw new FunctionsError("not-found", "No category");
+      throw error;
     };
     const cubit = made();
-    await cubit.loadTraining("nope", null);
-    expect(cubit.state).toMatchObject({ isLoading: false, failure: "BackendError[not-found]: No category" });
+    await cubit.loadTraining("latest", "t1");
+    expect(cubit.state).toMatchObject({ isLoading: false, failure: text });
     expect(analytics.errors).toHaveLength(1);
     expect(analytics.argsOf("registerTrainingClickedEvent")).toEqual([]);
+    expect(logs.some((line) => line.startsWith("[TrainingCubit] Error getting training: ") && line.includes(String(error)))).toBe(true);
+  });
+
+  it("fails a link conversion the backend refuses with the same Portuguese text", async () => {
+    const cubit = new TrainingCubit(analytics, service, { convertLink: async () => Promise.reject(new FunctionsError("not-found", "No training has this video.")) }, noEngine);
+    await cubit.loadTraining("c1", "t1");
+    expect(cubit.state.failure).toBe("Treinamento não encontrado.");
   });
 
   it.each([

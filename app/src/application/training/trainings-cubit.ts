@@ -1,9 +1,11 @@
 import type { AnalyticsService } from "../../domain/analytics/analytics-service";
 import type { TrainingService } from "../../domain/training/training-service";
-import { AppFailure } from "../../domain/util/failures";
+import { AppFailure, failureText, isUnavailable } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { trainingsState, type TrainingsState } from "./training-states";
+
+const fetchFailedText = "Ocorreu um erro ao buscar o treinamento";
 
 /** The training catalogue of the home shell: categories with their trainings, and the latest trainings. */
 export class TrainingsCubit extends Cubit<TrainingsState> {
@@ -25,7 +27,7 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
         latestTrainings = await this.trainingService.getLatestTrainings();
       } catch (error) {
         this.log(`Error getting latest training: ${textOf(error)}`);
-        throw new AppFailure("Ocorreu um erro ao buscar o treinamento");
+        throw new AppFailure(fetchFailedText, { cause: error });
       }
       const categories = await this.trainingService.getCategories();
       this.emit(this.state.copyWith({ isLoading: false, categories, latestTrainings }));
@@ -35,7 +37,9 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
       void this.analytics.registerError(error, stack);
       const initial = trainingsState();
       this.emit(initial);
-      this.emit(initial.copyWith({ isLoading: false, failure: textOf(error) }));
+      // The snackbar shows Portuguese text, never an error's own.
+      const failure = error instanceof AppFailure || isUnavailable(error) ? failureText(error) : fetchFailedText;
+      this.emit(initial.copyWith({ isLoading: false, failure }));
     }
   }
 }

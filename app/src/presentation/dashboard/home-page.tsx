@@ -122,9 +122,14 @@ export function HomePage() {
               trainings={latest}
               title="Últimas Postagens"
               itemKey="latest"
-              onTap={(trainingId, key) => {
-                if (trainingId === null) home.needsToChangeTab(PageType.trainings);
-                else trainingNavigation.open(key, trainingId);
+              onTap={(trainingId) => {
+                if (trainingId === null) {
+                  home.needsToChangeTab(PageType.trainings);
+                  return;
+                }
+                // "latest" names the row, not a category: the training opens in its own.
+                const training = latest.find((candidate) => candidate.id === trainingId);
+                trainingNavigation.open(training?.category ?? null, trainingId);
               }}
             />
           </>

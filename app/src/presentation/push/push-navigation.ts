@@ -10,7 +10,7 @@ export interface PushNavigationContext {
   openMedia(mediaId: string): void;
   /** The training screen with that training and no category. */
   openTraining(trainingId: string): void;
-  /** Selects the product in the shell's product holder. */
+  /** Shows the product turned over in the shell's product holder (opening it twice leaves it so). */
   selectProduct(productId: string): void;
   /** Asks the shell to show a tab of that kind. */
   showTab(pageType: PageType): void;

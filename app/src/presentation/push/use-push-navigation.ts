@@ -47,7 +47,7 @@ export function usePushNavigation(closeScreen?: (() => void) | null): (target: P
         },
         openMedia: (mediaId) => open(() => navigator.push("/media", { mediaId })),
         openTraining: (trainingId) => open(() => navigator.push("/training", { trainingId })),
-        selectProduct: (productId) => void products?.selectProduct(productId),
+        selectProduct: (productId) => void products?.showProduct(productId),
         showTab: (pageType) => home.needsToChangeTab(pageType),
       };
       navigateFromPush(context, target);

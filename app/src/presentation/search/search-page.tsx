@@ -46,7 +46,7 @@ export function SearchPage() {
       case "product":
         log(`Product: ${item.itemId}`);
         close?.();
-        void products.selectProduct(item.itemId);
+        void products.showProduct(item.itemId);
         home.needsToChangeTab(PageType.products);
         break;
       case "training":

@@ -8,6 +8,7 @@ import { TrainingsCubit } from "../../application/training/trainings-cubit";
 import { categoryModel, getCategoryResponse, type CategoryModel } from "../../domain/training/category-model";
 import { trainingModel, type TrainingModel } from "../../domain/training/training-model";
 import { setLogSink } from "../../domain/util/printable";
+import { FunctionsError } from "../../infrastructure/backend/ports";
 import { Registry, setRegistry } from "../../injection";
 import { FakeAnalytics, FakeTrainingService } from "../../testing";
 import { readOutletPath } from "../app/route-table";
@@ -231,12 +232,15 @@ describe("TrainingPage", () => {
     await vi.waitFor(() => expect(video.disposed).toBe(1));
   });
 
-  it("shows a failed load in a snackbar", async () => {
+  it.each<[string, Error, string]>([
+    ["a failed load", new Error("offline"), "Não foi possível carregar o treinamento"],
+    ["a category that does not exist", new FunctionsError("not-found", 'No category "vendas".'), "Treinamento não encontrado."],
+  ])("shows %s in a snackbar in Portuguese", async (_case, error, text) => {
     service.category = async () => {
-      throw new Error("offline");
+      throw error;
     };
     show(<TrainingPage categoryId="vendas" />);
-    await vi.waitFor(() => expect(snackBarTexts()).toEqual(["Error: offline"]));
+    await vi.waitFor(() => expect(snackBarTexts()).toEqual([text]));
   });
 });
 
@@ -277,7 +281,7 @@ describe("TrainingsPage", () => {
       throw new Error("offline");
     };
     await openTab();
-    await vi.waitFor(() => expect(snackBarTexts()).toEqual(["AppFailure: Ocorreu um erro ao buscar o treinamento"]));
+    await vi.waitFor(() => expect(snackBarTexts()).toEqual(["Ocorreu um erro ao buscar o treinamento"]));
   });
 });
 

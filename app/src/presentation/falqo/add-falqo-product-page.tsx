@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from "@ionic/react";
-import { alertCircle, arrowBack, search } from "ionicons/icons";
+import { ToolbarBackButton } from "../shared/toolbar-back-button";
+import { alertCircle, search } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { falqoProductViewModelFromModel, type FalqoProductViewModel } from "../../application/falqo/falqo-state";
 import { SearchFalqoCubit } from "../../application/falqo/search-falqo-cubit";
@@ -31,17 +32,7 @@ export function AddFalqoProductPage({ onPicked }: { readonly onPicked: (line: Fa
     <div className="ion-page falqo-picker">
       <IonHeader>
         <IonToolbar>
-          {close ? (
-            <button
-              type="button"
-              slot="start"
-              aria-label="Voltar"
-              onClick={close}
-              style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "inherit", cursor: "pointer" }}
-            >
-              <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
-            </button>
-          ) : null}
+          {close ? <ToolbarBackButton onBack={close} /> : null}
           <IonTitle>Falqo</IonTitle>
         </IonToolbar>
       </IonHeader>

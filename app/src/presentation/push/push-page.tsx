@@ -1,7 +1,7 @@
-import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from "@ionic/react";
+import { IonContent, IonHeader, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from "@ionic/react";
+import { ToolbarBackButton } from "../shared/toolbar-back-button";
 import { formatDistanceToNowStrict } from "date-fns";
 import { ptBR } from "date-fns/locale/pt-BR";
-import { arrowBack } from "ionicons/icons";
 import { PushCubit } from "../../application/push/push-cubit";
 import { pushSections } from "../../application/push/push-state";
 import type { PushModel } from "../../domain/push/push-model";
@@ -113,17 +113,7 @@ export function PushPage() {
     <div className="ion-page push-page">
       <IonHeader>
         <IonToolbar>
-          {close ? (
-            <button
-              type="button"
-              slot="start"
-              aria-label="Voltar"
-              onClick={close}
-              style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "inherit", cursor: "pointer" }}
-            >
-              <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
-            </button>
-          ) : null}
+          {close ? <ToolbarBackButton onBack={close} /> : null}
           <IonTitle>Notificações</IonTitle>
         </IonToolbar>
       </IonHeader>

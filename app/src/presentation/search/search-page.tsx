@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar } from "@ionic/react";
-import { alertCircle, arrowBack } from "ionicons/icons";
+import { IonContent, IonHeader, IonProgressBar, IonTitle, IonToolbar } from "@ionic/react";
+import { ToolbarBackButton } from "../shared/toolbar-back-button";
+import { alertCircle } from "ionicons/icons";
 import { useState } from "react";
 import { HomeCubit, PageType } from "../../application/home/home-cubit";
 import { ProductCubit } from "../../application/product/product-cubit";
@@ -66,17 +67,7 @@ export function SearchPage() {
     <div className="ion-page search-page">
       <IonHeader>
         <IonToolbar>
-          {close ? (
-            <button
-              type="button"
-              slot="start"
-              aria-label="Voltar"
-              onClick={close}
-              style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "inherit", cursor: "pointer" }}
-            >
-              <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
-            </button>
-          ) : null}
+          {close ? <ToolbarBackButton onBack={close} /> : null}
           <IonTitle>Pesquisar</IonTitle>
         </IonToolbar>
       </IonHeader>

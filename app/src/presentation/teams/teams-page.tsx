@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar, type RefresherEventDetail } from "@ionic/react";
-import { arrowBack, copyOutline, people } from "ionicons/icons";
+import { IonContent, IonHeader, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar, type RefresherEventDetail } from "@ionic/react";
+import { ToolbarBackButton } from "../shared/toolbar-back-button";
+import { copyOutline, people } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { TeamsCubit } from "../../application/teams/teams-cubit";
 import type { TeamsState } from "../../application/teams/teams-state";
@@ -236,17 +237,7 @@ export function TeamsPage() {
     <div className="ion-page teams-page">
       <IonHeader translucent style={{ position: "absolute", boxShadow: "none" }} className="ion-no-border">
         <IonToolbar style={cssVars({ "--background": "transparent", "--border-width": "0" })}>
-          {close ? (
-            <button
-              type="button"
-              slot="start"
-              aria-label="Voltar"
-              onClick={close}
-              style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "#000", cursor: "pointer" }}
-            >
-              <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
-            </button>
-          ) : null}
+          {close ? <ToolbarBackButton onBack={close} color="#000" /> : null}
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact, useIonToast } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { createContext, useContext } from "react";
+import { createContext, useContext, type ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Cubit } from "../../application/cubit";
 import { setLogSink } from "../../domain/util/printable";
@@ -160,3 +160,78 @@ describe("pushed screens", () => {
   });
 });
 
+
+describe("pushed screens in the browser's history", () => {
+  /** The entry the screens open over: a page of its own, at its own address. */
+  function startPage(key: string) {
+    window.history.pushState({ key, idx: 7 }, "", `/pagina-${key}`);
+    return { state: window.history.state as unknown, address: window.location.pathname };
+  }
+  const mark = () => (window.history.state as { pushedScreen?: { depth: number } } | null)?.pushedScreen?.depth ?? 0;
+  const browserBack = async () => {
+    await act(async () => window.history.back());
+    await settle();
+  };
+
+  it("each open screen has an entry at the same address, and the browser's back closes the one on top only", async () => {
+    const below = startPage("costas");
+    render(<App />);
+    await click("abrir notas");
+    await click("mais 1");
+    expect([mark(), window.location.pathname]).toEqual([2, below.address]);
+
+    await browserBack();
+    expect(screen.queryByText("notas 2 de prateleira")).toBeNull();
+    expect(screen.getByText("notas 1 de prateleira")).toBeTruthy();
+    expect(open()).toBe(1);
+    expect(mark()).toBe(1);
+    await browserBack();
+    expect(open()).toBe(0);
+    expect([window.history.state, window.location.pathname]).toEqual([below.state, below.address]);
+    await expect(handle!.closed).resolves.toBeUndefined();
+  });
+
+  it.each<[string, (rerender: (app: ReactElement) => void) => Promise<void>]>([
+    ["their back arrows", async () => {
+      await click("fechar 2");
+      await click("fechar 1");
+    }],
+    ["the phone's back button", async () => {
+      await pressHardwareBack();
+      await pressHardwareBack();
+    }],
+    ["all at once", () => click("fechar todas 2")],
+    ["the screen that pushed them", async () => {
+      await pressHardwareBack();
+      await act(async () => handle!.close());
+      await settle();
+    }],
+    ["their host going", async (rerender) => {
+      rerender(<App shown={false} />);
+      await settle();
+    }],
+  ])("closed by %s, take their entries with them", async (_name, closeBoth) => {
+    const below = startPage("fechar");
+    const { rerender } = render(<App />);
+    await click("abrir notas");
+    await click("mais 1");
+    expect(mark()).toBe(2);
+    await closeBoth(rerender);
+    expect(open()).toBe(0);
+    // Back on the page's own entry: the next back leaves it, not a closed screen's.
+    expect([window.history.state, window.location.pathname]).toEqual([below.state, below.address]);
+  });
+
+  it("opened again after the browser's back, one entry again", async () => {
+    const below = startPage("de-novo");
+    render(<App />);
+    await click("abrir notas");
+    await browserBack();
+    expect(open()).toBe(0);
+    await click("abrir notas");
+    expect(open()).toBe(1);
+    expect(mark()).toBe(1);
+    await click("fechar 1");
+    expect(window.history.state).toEqual(below.state);
+  });
+});

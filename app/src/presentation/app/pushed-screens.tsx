@@ -1,10 +1,12 @@
 // Screens opened on top of another screen rather than by route (a checkout over the training
 // screen, the profile page, notifications, search, teams). Each is presented in a full-screen
 // modal inside the React tree of the screen that pushed it, so it reads the holders that screen
-// provides; it is unmounted, with everything it owns, as soon as it has closed.
+// provides; it is unmounted, with everything it owns, as soon as it has closed. Each open screen
+// has a browser history entry of its own (route-history.ts): the browser's back closes it.
 
 import { createAnimation, IonModal, type Animation } from "@ionic/react";
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { pushedHistoryOf } from "./route-history";
 
 export interface PushedScreenHandle {
   /** Closes the screen: its closing animation, then it is unmounted. */
@@ -59,22 +61,61 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const waiting = useRef(new Map<number, () => void>());
   const nextId = useRef(0);
+  const [history] = useState(() => pushedHistoryOf(window));
+  // The history entries of the screens still open, by screen.
+  const entryIds = useRef(new Map<number, string>());
 
-  const release = useCallback((id: number) => {
-    setEntries((list) => list.filter((entry) => entry.id !== id));
-  }, []);
+  /** Takes the screens' history entries off: they closed other than by the browser's back. */
+  const forget = useCallback(
+    (ids: readonly number[]) => {
+      const entries = ids.flatMap((id) => {
+        const entry = entryIds.current.get(id);
+        entryIds.current.delete(id);
+        return entry === undefined ? [] : [entry];
+      });
+      if (entries.length > 0) history.closed(entries);
+    },
+    [history],
+  );
 
-  const push = useCallback<PushScreen>((render) => {
-    const id = ++nextId.current;
-    const closed = new Promise<void>((resolve) => waiting.current.set(id, resolve));
-    setEntries((list) => [...list, { id, render, open: true }]);
-    return {
-      close: () => setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry))),
-      closed,
-    };
-  }, []);
+  const hide = useCallback((id: number) => setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry))), []);
+  const close = useCallback(
+    (id: number) => {
+      forget([id]);
+      hide(id);
+    },
+    [forget, hide],
+  );
 
-  const closeAll = useCallback(() => setEntries((list) => list.map((entry) => (entry.open ? { ...entry, open: false } : entry))), []);
+  const release = useCallback(
+    (id: number) => {
+      forget([id]);
+      setEntries((list) => list.filter((entry) => entry.id !== id));
+    },
+    [forget],
+  );
+
+  const push = useCallback<PushScreen>(
+    (render) => {
+      const id = ++nextId.current;
+      const closed = new Promise<void>((resolve) => waiting.current.set(id, resolve));
+      entryIds.current.set(
+        id,
+        history.open(() => {
+          entryIds.current.delete(id);
+          hide(id);
+        }),
+      );
+      setEntries((list) => [...list, { id, render, open: true }]);
+      return { close: () => close(id), closed };
+    },
+    [history, hide, close],
+  );
+
+  const closeAll = useCallback(() => {
+    forget([...entryIds.current.keys()]);
+    setEntries((list) => list.map((entry) => (entry.open ? { ...entry, open: false } : entry)));
+  }, [forget]);
 
   // A screen counts as closed once it is out of the tree.
   useEffect(() => {
@@ -88,18 +129,20 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
   }, [entries]);
   useEffect(() => {
     const pending = waiting.current;
+    const open = entryIds.current;
     return () => {
+      forget([...open.keys()]);
       for (const resolve of pending.values()) resolve();
       pending.clear();
     };
-  }, []);
+  }, [forget]);
 
   return (
     <PushContext.Provider value={push}>
       <CloseAllContext.Provider value={closeAll}>
         {children}
         {entries.map((entry, index) => (
-          <PushedScreenFrame key={entry.id} entry={entry} onTop={index === entries.length - 1} onDismissed={release} />
+          <PushedScreenFrame key={entry.id} entry={entry} onTop={index === entries.length - 1} onClose={close} onDismissed={release} />
         ))}
       </CloseAllContext.Provider>
     </PushContext.Provider>
@@ -109,12 +152,18 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
 /** Below Ionic's overlays (100: an alert over the screen closes first), above the router (0). */
 const PUSHED_SCREEN_BACK_PRIORITY = 99;
 
-function PushedScreenFrame({ entry, onTop, onDismissed }: { readonly entry: Entry; readonly onTop: boolean; readonly onDismissed: (id: number) => void }) {
-  const [open, setOpen] = useState(true);
-  const close = useCallback(() => setOpen(false), []);
+interface FrameProps {
+  readonly entry: Entry;
+  readonly onTop: boolean;
+  readonly onClose: (id: number) => void;
+  readonly onDismissed: (id: number) => void;
+}
+
+function PushedScreenFrame({ entry, onTop, onClose, onDismissed }: FrameProps) {
+  const close = useCallback(() => onClose(entry.id), [onClose, entry.id]);
   // Ionic's overlay back handler looks only at the top overlay; while a snackbar (a toast, which
   // back does not dismiss) is on top, the router would go back behind this screen instead.
-  const shown = open && entry.open;
+  const shown = entry.open;
   useEffect(() => {
     if (!shown || !onTop) return;
     const onBack = (event: Event) => (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(PUSHED_SCREEN_BACK_PRIORITY, close);

@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import * as z from "zod/mini";
 import { describe, expect, it } from "vitest";
-import { routedWindow, startRequestOf, type WindowLike } from "./route-history";
+import { pushedHistoryOf, routedWindow, startRequestOf, type WindowLike } from "./route-history";
 import { argsRoute, eagerScreen, outletPath, plainRoute, RouteCodec } from "./route-table";
 
 const Blank = () => createElement("div");
@@ -80,11 +80,204 @@ describe("routedWindow", () => {
   });
 
   it("listens to the browser's own back and forward", () => {
-    const fake = fakeWindow("/");
-    const routed = routedWindow(fake.win, codec);
-    const listener = () => undefined;
-    routed.addEventListener("popstate", listener);
-    expect(fake.listeners.get("popstate")).toBe(listener);
+    const browser = fakeBrowser("/home", { key: "home", idx: 0 });
+    const routed = routedWindow(browser.win, codec);
+    const heard: unknown[] = [];
+    routed.addEventListener("popstate", () => void heard.push(routed.history.state));
+    routed.history.pushState({ key: "media", idx: 1 }, "", outletPath("/media", { mediaId: "m01" }));
+    browser.win.history.back();
+    browser.traverse();
+    expect(heard).toEqual([{ key: "home", idx: 0 }]);
+  });
+});
+
+/** A browser's session history whose traversals wait, like a real one's, until `traverse()`. */
+function fakeBrowser(address: string, first: unknown) {
+  const entries: { url: URL; state: unknown }[] = [{ url: new URL(address, "http://app.test"), state: first }];
+  let at = 0;
+  const travels: number[] = [];
+  const listeners = new Set<EventListenerOrEventListenerObject>();
+  const write = (replace: boolean) => (state: unknown, _unused: string, to?: string | URL | null) => {
+    const url = to ? new URL(String(to), entries[at]!.url) : entries[at]!.url;
+    if (replace) entries[at] = { url, state };
+    else {
+      entries.splice(at + 1, entries.length, { url, state });
+      at += 1;
+    }
+  };
+  const win: WindowLike = {
+    history: {
+      get state() {
+        return entries[at]!.state;
+      },
+      get length() {
+        return entries.length;
+      },
+      pushState: write(false),
+      replaceState: write(true),
+      go: (delta?: number) => void travels.push(delta ?? 0),
+      back: () => void travels.push(-1),
+      forward: () => void travels.push(1),
+    },
+    location: {
+      get pathname() {
+        return entries[at]!.url.pathname;
+      },
+      get search() {
+        return entries[at]!.url.search;
+      },
+      get hash() {
+        return entries[at]!.url.hash;
+      },
+      origin: "http://app.test",
+      get href() {
+        return entries[at]!.url.href;
+      },
+      assign: () => undefined,
+    },
+    addEventListener: (type, listener) => void (type === "popstate" && listeners.add(listener)),
+    removeEventListener: (_type, listener) => void listeners.delete(listener),
+  };
+  return {
+    win,
+    /** Runs the traversals asked for so far, one popstate each. */
+    traverse() {
+      while (travels.length > 0) {
+        const next = Math.min(Math.max(at + travels.shift()!, 0), entries.length - 1);
+        if (next === at) continue;
+        at = next;
+        const event = new Event("popstate");
+        for (const listener of listeners) {
+          if (typeof listener === "function") listener(event);
+          else listener.handleEvent(event);
+        }
+      }
+    },
+    /** The entries back can reach as "address screen depth", the current one starred. */
+    entries: () =>
+      entries.slice(0, at + 1).map(({ url, state }, index) => {
+        const mark = (state as { pushedScreen?: { depth: number } } | null)?.pushedScreen;
+        return `${index === at ? "*" : ""}${url.pathname}${url.search}${mark ? ` screen ${mark.depth}` : ""}`;
+      }),
+    at: () => at,
+  };
+}
+
+describe("pushed screens' history", () => {
+  const media = outletPath("/media", { mediaId: "m01" });
+
+  it("gives each screen an entry at the same address that the router never hears of", () => {
+    const browser = fakeBrowser("/home", { key: "home", idx: 2 });
+    const routed = routedWindow(browser.win, codec);
+    const heard: string[] = [];
+    routed.addEventListener("popstate", () => void heard.push(routed.location.pathname));
+    const pushed = pushedHistoryOf(browser.win);
+    const closedByBack: string[] = [];
+    pushed.open(() => void closedByBack.push("first"));
+    pushed.open(() => void closedByBack.push("second"));
+    expect(browser.entries()).toEqual(["/home", "/home screen 1", "*/home screen 2"]);
+    // The router reads its own entry's state under a screen's.
+    expect(routed.history.state).toEqual({ key: "home", idx: 2 });
+
+    browser.win.history.back();
+    browser.traverse();
+    expect(closedByBack).toEqual(["second"]);
+    browser.win.history.back();
+    browser.traverse();
+    expect(closedByBack).toEqual(["second", "first"]);
+    expect(heard).toEqual([]);
+    expect(browser.at()).toBe(0);
+  });
+
+  it("takes a closed screen's entry off, and a route pushed meanwhile waits for the browser to get back", () => {
+    const browser = fakeBrowser("/home", { key: "home", idx: 2 });
+    const routed = routedWindow(browser.win, codec);
+    const pushed = pushedHistoryOf(browser.win);
+    const search = pushed.open(() => undefined);
+    // The search closes and opens a piece, in one go.
+    pushed.closed([search]);
+    routed.history.pushState({ key: "media", idx: 3 }, "", media);
+    // The router sees what it wrote before the browser has moved.
+    expect([routed.location.pathname, routed.history.state]).toEqual([media, { key: "media", idx: 3 }]);
+    browser.traverse();
+    expect(browser.entries()).toEqual(["/home", "*/media?mediaId=m01"]);
+
+    // And a back from the piece is the router's.
+    const heard: unknown[] = [];
+    routed.addEventListener("popstate", () => void heard.push(routed.history.state));
+    browser.win.history.back();
+    browser.traverse();
+    expect(heard).toEqual([{ key: "home", idx: 2 }]);
+  });
+
+  it.each([
+    ["push", ["/home", "*/login"]],
+    ["replace", ["*/login"]],
+  ] as const)("a route written over open screens (%s) goes onto the route's own entry", (kind, after) => {
+    const browser = fakeBrowser("/home", { key: "home", idx: 0 });
+    const routed = routedWindow(browser.win, codec);
+    const pushed = pushedHistoryOf(browser.win);
+    let closedByBack = 0;
+    const first = pushed.open(() => void closedByBack++);
+    pushed.open(() => void closedByBack++);
+    const login = { key: "login", idx: kind === "push" ? 1 : 0 };
+    if (kind === "push") routed.history.pushState(login, "", outletPath("/login"));
+    else routed.history.replaceState(login, "", outletPath("/login"));
+    browser.traverse();
+    expect(browser.entries()).toEqual(after);
+    // The screens closing afterwards have no entry left to take.
+    pushed.closed([first]);
+    browser.traverse();
+    expect(browser.entries()).toEqual(after);
+    expect(closedByBack).toBe(0);
+  });
+
+  it("closes every screen at once and goes back over all their entries", () => {
+    const browser = fakeBrowser("/home", { key: "home", idx: 0 });
+    routedWindow(browser.win, codec);
+    const pushed = pushedHistoryOf(browser.win);
+    const ids = [pushed.open(() => undefined), pushed.open(() => undefined), pushed.open(() => undefined)];
+    pushed.closed(ids.slice(0, 1));
+    browser.traverse();
+    // The lower one waits under the two still open.
+    expect(browser.at()).toBe(3);
+    pushed.closed(ids.slice(1).reverse());
+    browser.traverse();
+    expect(browser.at()).toBe(0);
+    // Opened again: one entry over the route's.
+    pushed.open(() => undefined);
+    expect(browser.entries()).toEqual(["/home", "*/home screen 1"]);
+  });
+
+  it("passes over a screen's entry with no screen open (forward after back)", () => {
+    const browser = fakeBrowser("/home", { key: "home", idx: 0 });
+    routedWindow(browser.win, codec);
+    const pushed = pushedHistoryOf(browser.win);
+    pushed.open(() => undefined);
+    browser.win.history.back();
+    browser.traverse();
+    browser.win.history.forward();
+    browser.traverse();
+    expect(browser.at()).toBe(0);
+  });
+
+  it("after a reload over a screen, starts on the page below and back passes over its copy", () => {
+    const browser = fakeBrowser("/login", { key: "login", idx: 0 });
+    browser.win.history.pushState({ key: "home", idx: 1 }, "", "/home");
+    browser.win.history.pushState({ key: "home", idx: 1, pushedScreen: { id: "earlier.1", depth: 1 } }, "", "/home");
+    // The reload: the screen is gone, the start takes its entry.
+    startRequestOf(browser.win, codec);
+    const routed = routedWindow(browser.win, codec);
+    expect(browser.entries()).toEqual(["/login", "/home", "*/"]);
+    expect(routed.history.state).toMatchObject({ idx: 1 });
+    routed.history.replaceState({ key: "again", idx: 1 }, "", outletPath("/home"));
+    const heard: unknown[] = [];
+    routed.addEventListener("popstate", () => void heard.push(routed.history.state));
+
+    browser.win.history.back();
+    browser.traverse();
+    expect(browser.at()).toBe(0);
+    expect(heard).toEqual([{ key: "login", idx: 0 }]);
   });
 });
 

@@ -3,7 +3,7 @@
 // range, and the back button refused while the payment runs.
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, pressHardwareBack, startStack, visiblePage, type Stack } from "./harness";
+import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 const seedFile = new URL("../../server/seed/trainings/trainings.json", import.meta.url).pathname;
 const password = "senha-forte-1";
@@ -25,12 +25,7 @@ async function buyer(): Promise<Page> {
   await stack.server.admin.createUser({ email, password, fullName: "Compradora Teste", cpf: "123.456.789-09" });
   const page = await newPhone(stack);
   await page.goto(stack.appUrl);
-  const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
-  await expect.poll(() => field("E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
-  await field("E-MAIL").fill(email);
-  await field("SENHA").fill(password);
-  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
-  await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Treinamento" }).isVisible(), { timeout: 30_000 }).toBe(true);
+  await signInOnScreen(page, email, password, { tab: "Treinamento" });
   return page;
 }
 

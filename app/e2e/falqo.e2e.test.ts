@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, startStack, visiblePage, type Stack } from "./harness";
+import { newPhone, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 const seedFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server/seed/falqo/falqo-products.json");
 const password = "senha-forte-1";
@@ -51,11 +51,7 @@ async function calculator(path: SharePath): Promise<Page> {
     };
   }, path);
   await page.goto(stack.appUrl);
-  const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
-  await expect.poll(() => field("E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
-  await field("E-MAIL").fill(email);
-  await field("SENHA").fill(password);
-  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
+  await signInOnScreen(page, email, password);
   await openCalculator(page);
   return page;
 }

@@ -1,7 +1,8 @@
 // Finding and launching Chromium (shared by the journeys and the benchmarks).
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 
 const candidates = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -28,3 +29,22 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
+
+/**
+ * A phone in a fresh disk-backed profile (cold caches, storage written to disk as on a phone), at
+ * the journeys' phone viewport; `extra` adds launch options. The profile folder is the caller's
+ * to remove after closing the context.
+ */
+export async function launchPhoneProfile(prefix: string, extra: Parameters<typeof chromium.launchPersistentContext>[1] = {}): Promise<{ context: BrowserContext; profile: string }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    ...extra,
+  });
+  return { context, profile };
+}

@@ -134,13 +134,14 @@ export async function pressHardwareBack(page: Page): Promise<void> {
 }
 
 /** Signs in on the sign-in screen (the page must show it) and waits for the home shell. */
-export async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
+/** Signs in on the sign-in screen shown, then waits for the home shell's `tab` (a feature's tab once its list has loaded). */
+export async function signInOnScreen(page: Page, email: string, password: string, { tab = "Home" }: { readonly tab?: string } = {}): Promise<void> {
   const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
   await field("E-MAIL").waitFor({ state: "visible", timeout: 20_000 });
   await field("E-MAIL").fill(email);
   await field("SENHA").fill(password);
   await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
-  await visiblePage(page).getByRole("tab", { name: "Home" }).waitFor({ state: "visible", timeout: 30_000 });
+  await visiblePage(page).getByRole("tab", { name: tab }).waitFor({ state: "visible", timeout: 30_000 });
 }
 
 /** Waits until `read` gives a value `accept` takes (server-side effects of the app arrive asynchronously). */

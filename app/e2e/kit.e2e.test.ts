@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, startStack, visiblePage } from "./harness";
+import { newPhone, signInOnScreen, startStack, visiblePage } from "./harness";
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -79,11 +79,7 @@ const field = (page: Page, label: string) => visiblePage(page).getByLabel(label,
 
 async function signedIn(page: Page): Promise<void> {
   await page.goto(`${stack.appUrl}/login`);
-  await expect.poll(() => field(page, "E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
-  await field(page, "E-MAIL").fill(email);
-  await field(page, "SENHA").fill(password);
-  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
-  await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Midias" }).isVisible(), { timeout: 30_000 }).toBe(true);
+  await signInOnScreen(page, email, password, { tab: "Midias" });
 }
 
 async function openMediaTab(page: Page) {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, pressHardwareBack, startStack, visiblePage } from "./harness";
+import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage } from "./harness";
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -47,12 +47,7 @@ async function newUser(pictures = 0): Promise<{ email: string; uid: string }> {
 async function signedIn(email: string): Promise<Page> {
   const page = await newPhone(stack);
   await page.goto(stack.appUrl);
-  const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
-  await expect.poll(() => field("E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
-  await field("E-MAIL").fill(email);
-  await field("SENHA").fill(password);
-  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
-  await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Galeria" }).isVisible(), { timeout: 30_000 }).toBe(true);
+  await signInOnScreen(page, email, password, { tab: "Galeria" });
   return page;
 }
 

@@ -4,7 +4,7 @@
 // the search stays turned over.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, pressHardwareBack, startStack, visiblePage, type Stack } from "./harness";
+import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 let stack: Stack;
 const password = "senha-forte-1";
@@ -22,11 +22,7 @@ async function signedIn(): Promise<Page> {
   await stack.server.admin.createUser({ email, password, fullName: "Representante Revisão", cpf: "529.982.247-25" });
   const page = await newPhone(stack);
   await page.goto(stack.appUrl);
-  const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
-  await expect.poll(() => field("E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
-  await field("E-MAIL").fill(email);
-  await field("SENHA").fill(password);
-  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
+  await signInOnScreen(page, email, password);
   await expect.poll(() => visiblePage(page).getByTestId("dashboard").isVisible(), { timeout: 30_000 }).toBe(true);
   return page;
 }

@@ -3,7 +3,7 @@
 // training opened in place of the search screen.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, pressHardwareBack, startStack, visiblePage, type Stack } from "./harness";
+import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 let stack: Stack;
 const password = "senha-forte-1";
@@ -41,12 +41,7 @@ async function newUser(prefix: string): Promise<string> {
 async function signedIn(email: string): Promise<Page> {
   const page = await newPhone(stack);
   await page.goto(stack.appUrl);
-  const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
-  await expect.poll(() => field("E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
-  await field("E-MAIL").fill(email);
-  await field("SENHA").fill(password);
-  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
-  await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Home" }).isVisible(), { timeout: 30_000 }).toBe(true);
+  await signInOnScreen(page, email, password);
   return page;
 }
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, newPhone, startStack, visiblePage, type Stack } from "./harness";
+import { eventually, newPhone, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 const seedDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server/seed/trainings");
 const seedFile = path.join(seedDir, "trainings.json");
@@ -37,12 +37,7 @@ afterAll(async () => {
 async function signedIn(options: { readonly expectCspViolations?: boolean } = {}): Promise<Page> {
   const page = await newPhone(stack, options);
   await page.goto(stack.appUrl);
-  const field = (label: string) => visiblePage(page).getByLabel(label, { exact: true });
-  await expect.poll(() => field("E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
-  await field("E-MAIL").fill(email);
-  await field("SENHA").fill(password);
-  await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
-  await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Treinamento" }).isVisible(), { timeout: 30_000 }).toBe(true);
+  await signInOnScreen(page, email, password, { tab: "Treinamento" });
   return page;
 }
 

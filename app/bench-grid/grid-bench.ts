@@ -11,11 +11,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { startAppServer, type AppServer } from "../../server/bench/processes";
 import { formats, median, printTable, runCount } from "../../server/bench/report";
-import { findChromium } from "../e2e/harness-chromium";
+import { launchPhoneProfile } from "../e2e/harness-chromium";
 import { startTrace, stopTrace } from "./trace";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -115,16 +115,7 @@ const visible = (page: Page) =>
     .last();
 
 async function phone(): Promise<{ context: BrowserContext; page: Page; profile: string; cdp: CDPSession }> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-grid-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "pt-BR",
-  });
+  const { context, profile } = await launchPhoneProfile("zemlar-bench-grid-profile-", { locale: "pt-BR" });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });

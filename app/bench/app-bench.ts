@@ -7,16 +7,15 @@
 // The warm start: in one fresh profile, a first load, then (once the service worker controls
 // the page) a second load in a new tab, as a phone reopening the app; both first screens.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { startAppServer, type AppServer } from "../../server/bench/processes";
 import { formats, median, printTable, runCount, type Row } from "../../server/bench/report";
-import { findChromium } from "../e2e/harness-chromium";
+import { launchPhoneProfile } from "../e2e/harness-chromium";
 import { dedupe, ionicSideEffectFree } from "../vite.config";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -137,15 +136,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** One cold start in a fresh disk-backed profile: what `measure` lists, from navigation start. */
 async function sample(url: string, measure: { first: boolean; session: boolean }): Promise<Sample> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, profile } = await launchPhoneProfile("zemlar-bench-profile-");
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
@@ -196,15 +187,7 @@ async function sample(url: string, measure: { first: boolean; session: boolean }
 
 /** One profile, two loads: the cold first screen, then the first screen of a load answered by the service worker. */
 async function warmSample(url: string): Promise<{ cold: number; warm: number; warmKb: number }> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, profile } = await launchPhoneProfile("zemlar-bench-profile-");
   try {
     await context.addInitScript(firstScreenProbe);
     const load = async (page: Page, scripts?: Map<string, Promise<number>>) => {

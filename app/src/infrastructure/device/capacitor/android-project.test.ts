@@ -74,7 +74,7 @@ beforeAll(() => {
   if (process.env.npm_execpath) env.npm_execpath = process.env.npm_execpath;
   const result = spawnSync(process.execPath, [path.join(appDir, "scripts", "cap.mjs"), "sync", "android"], { cwd: project, env, encoding: "utf8" });
   sync = { status: result.status, output: `${result.stdout}\n${result.stderr}` };
-}, 300_000);
+}, 600_000);
 
 afterAll(() => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });

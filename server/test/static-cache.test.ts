@@ -135,12 +135,16 @@ describe("a new build copied over the folder", () => {
   it("is served at the next request: new index, new chunks, old ETag no longer matching", async () => {
     const before = await rawGet(server.url, "/", { accept: "text/html" });
     const oldTag = String(before.headers.etag);
-    // The new build's index is written after its prebuilt copies are gone (a copy older than its file is ignored).
+    // The first build's copies of the index stay behind, even newer than the new index: never sent.
     write("index.html", html("second build"));
-    const olderTime = new Date(Date.now() - 60_000);
-    fs.utimesSync(path.join(staticDir, "index.html.br"), olderTime, olderTime);
-    fs.utimesSync(path.join(staticDir, "index.html.gz"), olderTime, olderTime);
+    const newerTime = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(staticDir, "index.html.br"), newerTime, newerTime);
+    fs.utimesSync(path.join(staticDir, "index.html.gz"), newerTime, newerTime);
+    // A deploy that copies in any order: the chunk's copies land before the chunk itself.
     write("assets/index-Nw_b5678.js", script.replace("x", "y"), { copies: true });
+    const olderTime = new Date(Date.now() - 60_000);
+    fs.utimesSync(path.join(staticDir, "assets/index-Nw_b5678.js.br"), olderTime, olderTime);
+    fs.utimesSync(path.join(staticDir, "assets/index-Nw_b5678.js.gz"), olderTime, olderTime);
 
     const page = await rawGet(server.url, "/", { accept: "text/html", "accept-encoding": "br", "if-none-match": oldTag });
     expect(page.status).toBe(200);
@@ -149,6 +153,11 @@ describe("a new build copied over the folder", () => {
     const chunk = await rawGet(server.url, "/assets/index-Nw_b5678.js", { "accept-encoding": "gzip" });
     expect(chunk.status).toBe(200);
     expect(chunk.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(chunk.headers["content-encoding"]).toBe("gzip");
+    expect(chunk.headers["content-length"]).toBe(String(fs.statSync(path.join(staticDir, "assets/index-Nw_b5678.js.gz")).size));
     expect(decoded(chunk)).toBe(script.replace("x", "y"));
+    const brotli = await rawGet(server.url, "/assets/index-Nw_b5678.js", { "accept-encoding": "br" });
+    expect(brotli.headers["content-encoding"]).toBe("br");
+    expect(decoded(brotli)).toBe(script.replace("x", "y"));
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { acceptedEncodings, addVary, type Encoding } from "./compression.js";
 
@@ -14,7 +15,9 @@ import { acceptedEncodings, addVary, type Encoding } from "./compression.js";
  *   revalidated on every use (`no-cache` with an ETag), so a reload always gets the
  *   index of the build on disk, and with it that build's chunks: never a mix.
  * - Brotli or gzip copies written next to a file by the build (`x.js.br`, `x.js.gz`) are
- *   sent to a client that accepts them; other text is compressed on the fly (compression.ts).
+ *   sent to a client that accepts them, once a copy is known to decode to the file as it is
+ *   now (a copy left by an earlier build, or a deploy that copies files in any order, must
+ *   not decide by file times); other text is compressed on the fly (compression.ts).
  * - Source maps stay on disk for the crash reports and are never served.
  */
 
@@ -115,6 +118,26 @@ function contentTag(state: FileState): string {
   return tag;
 }
 
+/** Whether each prebuilt copy decodes to its file, kept while both stay the same on disk. */
+const verdicts = new Map<string, { size: number; mtimeMs: number; tag: string; same: boolean }>();
+
+const DECODE: Record<Encoding, (data: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+
+function copyMatches(copy: FileState, encoding: Encoding, tag: string): boolean {
+  const known = verdicts.get(copy.file);
+  if (known && known.size === copy.size && known.mtimeMs === copy.mtimeMs && known.tag === tag) return known.same;
+  let same: boolean;
+  try {
+    const decoded = DECODE[encoding](fs.readFileSync(copy.file));
+    same = createHash("sha256").update(decoded).digest("hex").slice(0, 32) === tag;
+  } catch {
+    same = false; // truncated or not that encoding at all
+  }
+  if (verdicts.size >= HASHES_KEPT) verdicts.clear();
+  verdicts.set(copy.file, { size: copy.size, mtimeMs: copy.mtimeMs, tag, same });
+  return same;
+}
+
 /** The ETag of one encoding of a file: the identity content's hash, marked with the encoding. */
 export function etagOf(tag: string, encoding: Encoding | null): string {
   return encoding === null ? `"${tag}"` : `"${tag}-${encoding}"`;
@@ -160,16 +183,15 @@ export function staticFiles(root: string): StaticFiles {
       const original = file ? regularFile(file) : null;
       if (!original) return false;
       const type = TYPES[path.extname(relative).toLowerCase()] ?? "application/octet-stream";
-      // A copy older than its file belongs to an earlier build: not used.
+      const tag = contentTag(original);
       let chosen: { state: FileState; encoding: Encoding | null } = { state: original, encoding: null };
       for (const encoding of acceptedEncodings(request.headers["accept-encoding"])) {
         const copy = regularFile(original.file + EXTENSION[encoding]);
-        if (copy && copy.mtimeMs >= original.mtimeMs) {
+        if (copy && copyMatches(copy, encoding, tag)) {
           chosen = { state: copy, encoding };
           break;
         }
       }
-      const tag = contentTag(original);
       reply.header("cache-control", cacheControlFor(relative));
       reply.header("content-type", type);
       reply.header("etag", etagOf(tag, chosen.encoding));

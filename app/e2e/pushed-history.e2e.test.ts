@@ -139,4 +139,22 @@ describe("the browser's back over pushed screens", () => {
     await expect.poll(() => loadOf(page), { timeout: 20_000 }).not.toBe(reloaded);
     await expectHome(page);
   });
+
+  it("after a second reload (and one over a screen opened after it), one back still leaves that load", async () => {
+    const page = await signedIn();
+    await secondLoad(page);
+    await openNotifications(page);
+    await page.reload();
+    await expectHome(page);
+    await page.reload();
+    await expectHome(page);
+    await openTeams(page);
+    await page.reload();
+    await expectHome(page);
+    const reloaded = await loadOf(page);
+
+    await page.goBack();
+    await expect.poll(() => loadOf(page), { timeout: 20_000 }).not.toBe(reloaded);
+    await expectHome(page);
+  });
 });

@@ -96,7 +96,7 @@ function fakeBrowser(address: string, first: unknown) {
   const entries: { url: URL; state: unknown }[] = [{ url: new URL(address, "http://app.test"), state: first }];
   let at = 0;
   const travels: number[] = [];
-  const listeners = new Set<EventListenerOrEventListenerObject>();
+  let listeners = new Set<EventListenerOrEventListenerObject>();
   const write = (replace: boolean) => (state: unknown, _unused: string, to?: string | URL | null) => {
     const url = to ? new URL(String(to), entries[at]!.url) : entries[at]!.url;
     if (replace) entries[at] = { url, state };
@@ -105,7 +105,7 @@ function fakeBrowser(address: string, first: unknown) {
       at += 1;
     }
   };
-  const win: WindowLike = {
+  const newWindow = (): WindowLike => ({
     history: {
       get state() {
         return entries[at]!.state;
@@ -137,9 +137,18 @@ function fakeBrowser(address: string, first: unknown) {
     },
     addEventListener: (type, listener) => void (type === "popstate" && listeners.add(listener)),
     removeEventListener: (_type, listener) => void listeners.delete(listener),
-  };
+  });
+  let win = newWindow();
   return {
-    win,
+    get win() {
+      return win;
+    },
+    /** Another load of the page in the same entry: what it kept in memory is gone, the history stays. */
+    reload() {
+      listeners = new Set();
+      travels.length = 0;
+      win = newWindow();
+    },
     /** Runs the traversals asked for so far, one popstate each. */
     traverse() {
       while (travels.length > 0) {
@@ -271,6 +280,35 @@ describe("pushed screens' history", () => {
     expect(browser.entries()).toEqual(["/login", "/home", "*/"]);
     expect(routed.history.state).toMatchObject({ idx: 1 });
     routed.history.replaceState({ key: "again", idx: 1 }, "", outletPath("/home"));
+    const heard: unknown[] = [];
+    routed.addEventListener("popstate", () => void heard.push(routed.history.state));
+
+    browser.win.history.back();
+    browser.traverse();
+    expect(browser.at()).toBe(0);
+    expect(heard).toEqual([{ key: "login", idx: 0 }]);
+  });
+
+  it("remembers the copies it passes over through further reloads, and over a screen opened after one", () => {
+    const browser = fakeBrowser("/login", { key: "login", idx: 0 });
+    browser.win.history.pushState({ key: "home", idx: 1 }, "", "/home");
+    browser.win.history.pushState({ key: "home", idx: 1, pushedScreen: { id: "earlier.1", depth: 1 } }, "", "/home");
+    const start = () => {
+      startRequestOf(browser.win, codec);
+      const routed = routedWindow(browser.win, codec);
+      routed.history.replaceState({ key: `again${browser.at()}`, idx: 1 }, "", outletPath("/home"));
+      expect(routed.history.state).toEqual({ key: `again${browser.at()}`, idx: 1 });
+      return routed;
+    };
+    start();
+    // A plain reload of the start, then a screen opened and the page reloaded over it.
+    browser.reload();
+    start();
+    browser.reload();
+    pushedHistoryOf(browser.win).open(() => undefined);
+    browser.reload();
+    const routed = start();
+    expect(browser.entries()).toEqual(["/login", "/home", "/home", "*/home"]);
     const heard: unknown[] = [];
     routed.addEventListener("popstate", () => void heard.push(routed.history.state));
 

@@ -118,6 +118,22 @@ function withoutMark(state: unknown): StateRecord | null {
   const { [MARK]: _mark, ...rest } = state as StateRecord;
   return rest;
 }
+/**
+ * The keys of the entries a load started over a pushed screen passes over (copies of the page
+ * it shows), kept in the start's own entry so that a later reload of it still knows them.
+ */
+const COPIES = "startCopies";
+function copiesOf(state: unknown): string[] {
+  const copies = state !== null && typeof state === "object" ? (state as StateRecord)[COPIES] : undefined;
+  return Array.isArray(copies) ? copies.filter((key): key is string => typeof key === "string") : [];
+}
+/** The state as the router wrote it: neither the screen's mark nor the start's copies. */
+function routerOwn(state: unknown): StateRecord | null {
+  const rest = withoutMark(state);
+  if (rest === null) return null;
+  const { [COPIES]: _copies, ...own } = rest;
+  return own;
+}
 const keyOf = (state: unknown): unknown => (state !== null && typeof state === "object" ? (state as StateRecord).key : undefined);
 function indexOf(state: unknown): number | null {
   const idx = state !== null && typeof state === "object" ? (state as StateRecord).idx : undefined;
@@ -157,8 +173,8 @@ class ScreenHistory implements PushedHistory {
   #routerView: { readonly state: unknown; readonly url: string } | null = null;
   #routeKey: unknown;
   #routeIndex: number | null;
-  /** The entry a reload over a pushed screen started above: a copy of the start's page, passed over. */
-  readonly #staleKey: unknown = undefined;
+  /** The entries a reload over a pushed screen started above: copies of the start's page, passed over. */
+  readonly #copies: ReadonlySet<unknown>;
   readonly #listeners = new Set<EventListenerOrEventListenerObject>();
   readonly #load = Math.random().toString(36).slice(2, 10);
   #serial = 0;
@@ -166,11 +182,15 @@ class ScreenHistory implements PushedHistory {
   constructor(real: WindowLike) {
     this.#real = real;
     const state = real.history.state as unknown;
+    let copies = copiesOf(state);
+    const key = keyOf(state);
     if (markOf(state)) {
-      // Pushed screens do not survive a reload: the start shows the page below in this entry.
-      this.#staleKey = keyOf(state);
-      real.history.replaceState({ ...withoutMark(state), key: Math.random().toString(36).slice(2, 10) }, "");
+      // Pushed screens do not survive a reload: the start shows the page below in this entry,
+      // and that page's own entry (with the copies it already passed over) becomes one more copy.
+      if (typeof key === "string") copies = [key, ...copies.filter((each) => each !== key)];
+      real.history.replaceState({ ...withoutMark(state), key: Math.random().toString(36).slice(2, 10), [COPIES]: copies }, "");
     }
+    this.#copies = new Set(copies);
     this.#routeKey = keyOf(real.history.state);
     this.#routeIndex = indexOf(real.history.state);
     real.addEventListener("popstate", (event) => this.#landed(event));
@@ -199,7 +219,7 @@ class ScreenHistory implements PushedHistory {
   }
 
   routerState(): unknown {
-    return this.#routerView ? this.#routerView.state : withoutMark(this.#real.history.state);
+    return this.#routerView ? this.#routerView.state : routerOwn(this.#real.history.state);
   }
 
   /** The address the router last wrote, while its write waits; null otherwise. */
@@ -219,7 +239,7 @@ class ScreenHistory implements PushedHistory {
         return;
       }
       if (kind === "push") this.#real.history.pushState(state, "", url);
-      else this.#real.history.replaceState(state, "", url);
+      else this.#real.history.replaceState(this.#keepingCopies(state), "", url);
       this.#routeKey = keyOf(state);
       this.#routeIndex = indexOf(state);
     };
@@ -233,6 +253,13 @@ class ScreenHistory implements PushedHistory {
   /** The router going back goes past the screens over its route too (they close as the browser passes them). */
   routerGo(delta: number): void {
     this.#real.history.go(delta < 0 && !this.#travelling ? delta - this.#at : delta);
+  }
+
+  /** A route written over a start's entry keeps what that entry passes over. */
+  #keepingCopies(state: unknown): unknown {
+    const copies = copiesOf(this.#real.history.state);
+    if (copies.length === 0 || (state !== null && typeof state !== "object")) return state;
+    return { ...(state as StateRecord | null), [COPIES]: copies };
   }
 
   routerListener(listener: EventListenerOrEventListenerObject, add: boolean): void {
@@ -300,7 +327,7 @@ class ScreenHistory implements PushedHistory {
       return;
     }
     this.#backTo(0);
-    if (this.#staleKey !== undefined && keyOf(state) === this.#staleKey && keyOf(state) !== this.#routeKey) {
+    if (this.#copies.has(keyOf(state)) && keyOf(state) !== this.#routeKey) {
       const index = indexOf(state);
       this.#real.history.go(index !== null && this.#routeIndex !== null && index > this.#routeIndex ? 1 : -1);
       return;

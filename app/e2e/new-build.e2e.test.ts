@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page, Response } from "playwright-core";
+import type { Browser, Page, Request, Response } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import { startServer } from "../../server/src/app";
@@ -74,22 +74,33 @@ afterAll(async () => {
 /** Every answer for the app's files, and every failure the page saw. */
 function watch(page: Page) {
   const assets: { url: string; status: number }[] = [];
-  const failures: string[] = [];
+  const failed: { text: string; aborted: boolean; load: number }[] = [];
+  // Which document asked for a request: a reload aborts what the page it leaves still had in
+  // flight (its idle prefetch of screens, analytics, the socket), which is no failure of the next.
+  let loads = 0;
+  const askedBy = new WeakMap<Request, number>();
+  page.on("domcontentloaded", () => void (loads += 1));
+  page.on("request", (request) => askedBy.set(request, loads));
   page.on("response", (response: Response) => {
     const { pathname } = new URL(response.url());
     if (pathname.startsWith("/assets/")) assets.push({ url: pathname, status: response.status() });
   });
-  // Only the app's own files: a reload aborts the analytics and socket requests in flight.
+  // Only the app's own files.
   page.on("requestfailed", (request) => {
-    if (new URL(request.url()).pathname.startsWith("/assets/")) failures.push(`${request.url()}: ${request.failure()?.errorText ?? "failed"}`);
+    if (!new URL(request.url()).pathname.startsWith("/assets/")) return;
+    const errorText = request.failure()?.errorText ?? "failed";
+    failed.push({ text: `${request.url()}: ${errorText}`, aborted: errorText === "net::ERR_ABORTED", load: askedBy.get(request) ?? -1 });
   });
-  page.on("pageerror", (error) => failures.push(`page error: ${error.message}`));
+  page.on("pageerror", (error) => failed.push({ text: `page error: ${error.message}`, aborted: false, load: loads }));
   return {
     assets,
-    failures,
+    /** Failures, less the aborted requests of a document since left. */
+    get failures() {
+      return failed.filter((failure) => !failure.aborted || failure.load === loads).map((failure) => failure.text);
+    },
     clear() {
       assets.length = 0;
-      failures.length = 0;
+      failed.length = 0;
     },
   };
 }

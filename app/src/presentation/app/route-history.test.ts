@@ -270,29 +270,37 @@ describe("pushed screens' history", () => {
     expect(browser.at()).toBe(0);
   });
 
-  it("after a reload over a screen, starts on the page below and back passes over its copy", () => {
+  /** Sign-in, then home with a screen open over it: the entries a reload over that screen finds. */
+  function homeWithScreenOpen() {
     const browser = fakeBrowser("/login", { key: "login", idx: 0 });
     browser.win.history.pushState({ key: "home", idx: 1 }, "", "/home");
     browser.win.history.pushState({ key: "home", idx: 1, pushedScreen: { id: "earlier.1", depth: 1 } }, "", "/home");
+    return browser;
+  }
+
+  /** One back from the start's page lands on the sign-in's entry, which is all the router hears. */
+  function expectBackToSignIn(browser: ReturnType<typeof fakeBrowser>, routed: Window) {
+    const heard: unknown[] = [];
+    routed.addEventListener("popstate", () => void heard.push(routed.history.state));
+    browser.win.history.back();
+    browser.traverse();
+    expect(browser.at()).toBe(0);
+    expect(heard).toEqual([{ key: "login", idx: 0 }]);
+  }
+
+  it("after a reload over a screen, starts on the page below and back passes over its copy", () => {
+    const browser = homeWithScreenOpen();
     // The reload: the screen is gone, the start takes its entry.
     startRequestOf(browser.win, codec);
     const routed = routedWindow(browser.win, codec);
     expect(browser.entries()).toEqual(["/login", "/home", "*/"]);
     expect(routed.history.state).toMatchObject({ idx: 1 });
     routed.history.replaceState({ key: "again", idx: 1 }, "", outletPath("/home"));
-    const heard: unknown[] = [];
-    routed.addEventListener("popstate", () => void heard.push(routed.history.state));
-
-    browser.win.history.back();
-    browser.traverse();
-    expect(browser.at()).toBe(0);
-    expect(heard).toEqual([{ key: "login", idx: 0 }]);
+    expectBackToSignIn(browser, routed);
   });
 
   it("remembers the copies it passes over through further reloads, and over a screen opened after one", () => {
-    const browser = fakeBrowser("/login", { key: "login", idx: 0 });
-    browser.win.history.pushState({ key: "home", idx: 1 }, "", "/home");
-    browser.win.history.pushState({ key: "home", idx: 1, pushedScreen: { id: "earlier.1", depth: 1 } }, "", "/home");
+    const browser = homeWithScreenOpen();
     const start = () => {
       startRequestOf(browser.win, codec);
       const routed = routedWindow(browser.win, codec);
@@ -309,13 +317,7 @@ describe("pushed screens' history", () => {
     browser.reload();
     const routed = start();
     expect(browser.entries()).toEqual(["/login", "/home", "/home", "*/home"]);
-    const heard: unknown[] = [];
-    routed.addEventListener("popstate", () => void heard.push(routed.history.state));
-
-    browser.win.history.back();
-    browser.traverse();
-    expect(browser.at()).toBe(0);
-    expect(heard).toEqual([{ key: "login", idx: 0 }]);
+    expectBackToSignIn(browser, routed);
   });
 });
 

@@ -124,3 +124,43 @@ describe("a product opened from the search", () => {
     await expect.poll(() => product().getAttribute("aria-expanded")).toBe("false");
   });
 });
+
+describe("a route opened from the profile shown over the shell", () => {
+  const drawer = (page: Page) => page.getByTestId("profile-drawer").filter({ visible: true });
+  const profileOnTop = (page: Page) => visiblePage(page).getByRole("button", { name: "Menu", exact: true }).isVisible();
+
+  async function openProfileDrawer(page: Page) {
+    await visiblePage(page).getByRole("button", { name: "Abrir perfil" }).click();
+    await expect.poll(() => profileOnTop(page), { timeout: 20_000 }).toBe(true);
+    await visiblePage(page).getByRole("button", { name: "Menu", exact: true }).click();
+    await expect.poll(() => drawer(page).isVisible(), { timeout: 10_000 }).toBe(true);
+  }
+
+  it.each([
+    ["Dados Pessoais", "/profile", "Informações Pessoais", false],
+    ["Documentos Legais", "/documents", "Condições de Uso", false],
+    ["Alterar Senha", "/profile/change-password", "SENHA ATUAL", true],
+  ])("'%s' shows its screen on top; back returns to the profile, and a second back to the dashboard", async (entry, route, shownText, drawerStays) => {
+    const page = await signedIn();
+    for (const round of [1, 2]) {
+      await openProfileDrawer(page);
+      await drawer(page).getByRole("button", { name: entry }).click();
+      await expect.poll(() => path(page), { timeout: 20_000 }).toBe(route);
+      await expect.poll(() => visiblePage(page).getByText(shownText, { exact: false }).first().isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await page.locator("ion-app > ion-router-outlet").getAttribute("aria-hidden")).toBeNull();
+
+      // Back with the browser in the first round, with the phone's button in the second.
+      if (round === 1) await page.goBack();
+      else await pressHardwareBack(page);
+      await expect.poll(() => path(page), { timeout: 10_000 }).toBe("/home");
+      await expect.poll(() => drawer(page).count(), { timeout: 10_000 }).toBe(drawerStays ? 1 : 0);
+      // The drawer stays open under the password screen; a tap beside it closes it.
+      if (drawerStays) await page.getByTestId("drawer-backdrop").click({ position: { x: 20, y: 400 } });
+      await expect.poll(() => profileOnTop(page), { timeout: 10_000 }).toBe(true);
+
+      await pressHardwareBack(page);
+      await expect.poll(() => visiblePage(page).getByTestId("dashboard").isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(path(page)).toBe("/home");
+    }
+  });
+});

@@ -3,8 +3,11 @@
 // modal inside the React tree of the screen that pushed it, so it reads the holders that screen
 // provides; it is unmounted, with everything it owns, as soon as it has closed. Each open screen
 // has a browser history entry of its own (route-history.ts): the browser's back closes it.
+// A route opened from a pushed screen (the profile's personal data) shows over the page that
+// hosts it: while that page is not the one shown, its screens are hidden, not closed, and
+// they are back, each with a history entry again, when the route's back returns to the page.
 
-import { createAnimation, IonModal, type Animation } from "@ionic/react";
+import { createAnimation, IonModal, useIonViewWillEnter, useIonViewWillLeave, type Animation } from "@ionic/react";
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { pushedHistoryOf } from "./route-history";
 
@@ -21,6 +24,7 @@ export type PushScreen = (render: () => ReactNode) => PushedScreenHandle;
 const PushContext = createContext<PushScreen | null>(null);
 const CloseContext = createContext<(() => void) | null>(null);
 const CloseAllContext = createContext<(() => void) | null>(null);
+const SuspendedContext = createContext(false);
 
 /** Pushes a screen over the current one. Screens the pushed one pushes stack on top of it. */
 export function usePushScreen(): PushScreen {
@@ -37,6 +41,14 @@ export function useOptionalPushScreen(): PushScreen | null {
 /** Inside a pushed screen: closes it (its back arrow); null elsewhere. */
 export function useClosePushedScreen(): (() => void) | null {
   return useContext(CloseContext);
+}
+
+/**
+ * Inside a pushed screen hidden under a route opened from it: true. What the screen shows over
+ * itself (a drawer) then leaves the phone's back button to the route.
+ */
+export function usePushedScreenSuspended(): boolean {
+  return useContext(SuspendedContext);
 }
 
 /**
@@ -117,6 +129,28 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
     setEntries((list) => list.map((entry) => (entry.open ? { ...entry, open: false } : entry)));
   }, [forget]);
 
+  // The route written over this page's screens took their history entries with it
+  // (route-history.ts); the screens stay, hidden, until the page is shown again.
+  const [suspended, setSuspended] = useState(false);
+  const entriesNow = useRef(entries);
+  entriesNow.current = entries;
+  useIonViewWillLeave(() => setSuspended(true), []);
+  useIonViewWillEnter(() => {
+    setSuspended(false);
+    forget([...entryIds.current.keys()]);
+    for (const entry of entriesNow.current) {
+      if (!entry.open) continue;
+      const { id } = entry;
+      entryIds.current.set(
+        id,
+        history.open(() => {
+          entryIds.current.delete(id);
+          hide(id);
+        }),
+      );
+    }
+  }, [forget, history, hide]);
+
   // A screen counts as closed once it is out of the tree.
   useEffect(() => {
     const live = new Set(entries.map((entry) => entry.id));
@@ -142,7 +176,7 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
       <CloseAllContext.Provider value={closeAll}>
         {children}
         {entries.map((entry, index) => (
-          <PushedScreenFrame key={entry.id} entry={entry} onTop={index === entries.length - 1} onClose={close} onDismissed={release} />
+          <PushedScreenFrame key={entry.id} entry={entry} onTop={index === entries.length - 1} suspended={suspended} onClose={close} onDismissed={release} />
         ))}
       </CloseAllContext.Provider>
     </PushContext.Provider>
@@ -155,25 +189,49 @@ const PUSHED_SCREEN_BACK_PRIORITY = 99;
 interface FrameProps {
   readonly entry: Entry;
   readonly onTop: boolean;
+  /** Its page is not the one shown: hidden, and neither back nor focus goes to it. */
+  readonly suspended: boolean;
   readonly onClose: (id: number) => void;
   readonly onDismissed: (id: number) => void;
 }
 
-function PushedScreenFrame({ entry, onTop, onClose, onDismissed }: FrameProps) {
+/** Ionic keeps the router outlet hidden from assistive technology while a modal with a backdrop shows. */
+function outletHiddenWhileModalsShow(): void {
+  const outlet = document.querySelector("ion-app ion-router-outlet");
+  if (!outlet) return;
+  const showing = document.querySelector("ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)");
+  if (showing) outlet.setAttribute("aria-hidden", "true");
+  else outlet.removeAttribute("aria-hidden");
+}
+
+function PushedScreenFrame({ entry, onTop, suspended, onClose, onDismissed }: FrameProps) {
   const close = useCallback(() => onClose(entry.id), [onClose, entry.id]);
   // Ionic's overlay back handler looks only at the top overlay; while a snackbar (a toast, which
   // back does not dismiss) is on top, the router would go back behind this screen instead.
   const shown = entry.open;
+  const modal = useRef<HTMLIonModalElement>(null);
+  // Ionic passes over an overlay marked hidden for its back button, Escape and focus trap.
   useEffect(() => {
-    if (!shown || !onTop) return;
+    const element = modal.current;
+    if (!suspended || !element) return;
+    element.classList.add("overlay-hidden");
+    outletHiddenWhileModalsShow();
+    return () => {
+      element.classList.remove("overlay-hidden");
+      outletHiddenWhileModalsShow();
+    };
+  }, [suspended]);
+  useEffect(() => {
+    if (!shown || !onTop || suspended) return;
     const onBack = (event: Event) => (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(PUSHED_SCREEN_BACK_PRIORITY, close);
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
-  }, [shown, onTop, close]);
+  }, [shown, onTop, suspended, close]);
   // Built once: the screen keeps what it was pushed with.
   const [content] = useState(() => entry.render());
   return (
     <IonModal
+      ref={modal}
       className="pushed-screen"
       isOpen={shown}
       // The back button (and Escape) closes the screen on top first.
@@ -182,7 +240,9 @@ function PushedScreenFrame({ entry, onTop, onClose, onDismissed }: FrameProps) {
       leaveAnimation={pageLeave}
       onDidDismiss={() => onDismissed(entry.id)}
     >
-      <CloseContext.Provider value={close}>{content}</CloseContext.Provider>
+      <SuspendedContext.Provider value={suspended}>
+        <CloseContext.Provider value={close}>{content}</CloseContext.Provider>
+      </SuspendedContext.Provider>
     </IonModal>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { UserCubit } from "../../application/user/user-cubit";
 import { useAppNavigator } from "../app/app-navigator";
+import { usePushedScreenSuspended } from "../app/pushed-screens";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { dialogBackButtonPriority } from "../shared/app-popup";
 import { useCubitState, useProvided } from "../shared/bloc";
@@ -44,16 +45,18 @@ export function ProfileDrawer({ open, onClose }: ProfileDrawerProps) {
   openRef.current = open;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Left open under the password screen, which the back button then closes first.
+  const underRoute = usePushedScreenSuspended();
 
   useEffect(() => {
-    if (!open) return;
+    if (!open || underRoute) return;
     const onBack = (event: Event) =>
       (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(dialogBackButtonPriority - 1, () =>
         closeRef.current(),
       );
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
-  }, [open]);
+  }, [open, underRoute]);
 
   if (!open && !feedbackOpen) return null;
   return (

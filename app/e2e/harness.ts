@@ -47,7 +47,7 @@ export async function startStack(options: { seed?: boolean; settings?: Record<st
     logLevel: "silent",
     // Fast hashing: the accounts live as long as the test run.
     passwordHash: { N: 2 ** 10, r: 8, p: 1 },
-  });
+  }, { env: {} });
   if (options.settings) await server.admin.setDocument("settings/global", options.settings, { merge: true });
   let browser: Browser;
   try {

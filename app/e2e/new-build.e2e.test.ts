@@ -60,7 +60,7 @@ beforeAll(async () => {
     seed: true,
     logLevel: "silent",
     passwordHash: { N: 2 ** 10, r: 8, p: 1 },
-  });
+  }, { env: {} });
   browser = await launchChromium();
   stack = { server, appUrl: server.url, browser, stop: async () => {} };
 });

@@ -47,7 +47,7 @@ function runLoad(url: string, method: string, body: string | null): Promise<Load
 /** The real server when it serves the report; otherwise the report routes alone, next to an empty route. */
 async function start(): Promise<{ url: string; emptyRoute: string; note: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-report-bench-"));
-  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent" });
+  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent" }, { env: {} });
   const probe = await fetch(`${server.url}/report/`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(report) });
   await probe.arrayBuffer();
   if (probe.status === 200) {

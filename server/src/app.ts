@@ -39,6 +39,11 @@ export const SERVER_INFO_FILE = "server.json";
 export interface StartOptions {
   /** Callables beyond the built-in list (tests register their own this way). */
   readonly callables?: readonly CallableDefinition[];
+  /**
+   * Where the settings not given in `overrides` come from: the process's environment by
+   * default; tests give their own (`{}`), so the caller's shell changes nothing.
+   */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 function describeMail(config: ServerConfig, outboxDir: string): string {
@@ -65,7 +70,7 @@ function describeHolder(dataDir: string): string {
 export async function startServer(overrides: Partial<ServerConfig> = {}, options: StartOptions = {}): Promise<RunningServer> {
   let config: ServerConfig;
   try {
-    config = { ...configFromEnv(), ...overrides };
+    config = { ...configFromEnv(options.env ?? process.env), ...overrides };
     if (config.jwtSecret !== undefined) checkJwtSecret(config.jwtSecret);
   } catch (error) {
     if (error instanceof ConfigError) throw new StartupError(error.message);

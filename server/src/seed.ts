@@ -19,7 +19,7 @@ export const SEED_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const DEMO_PROFILE = {
   fullName: "Representante Demonstração",
   name: "Demo",
-  cpf: "123.456.789-09",
+  cpf: "284.719.365-00",
   cnpj: "11.222.333/0001-81",
   phone: "+ 55 (11) 98765-4321",
   profession: "Representante comercial",

@@ -32,7 +32,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, opt
     logLevel: "silent",
     passwordHash: TEST_HASH,
     ...overrides,
-  }, options);
+  }, { env: {}, ...options });
   return {
     ...server,
     dataDir,

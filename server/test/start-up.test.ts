@@ -114,6 +114,28 @@ describe("settings", () => {
   });
 });
 
+describe("a server started for a test", () => {
+  it("takes nothing from the caller's environment", async () => {
+    const outside = { DEMO_EMAIL: "outside@example.com", PASSWORD_MIN_LENGTH: "40", UPLOAD_LIMIT_BYTES: "10", SMTP_URL: "smtp://outside.example:25", CORS_ORIGINS: "https://outside.example" };
+    const saved = Object.fromEntries(Object.keys(outside).map((key) => [key, process.env[key]]));
+    Object.assign(process.env, outside);
+    try {
+      const server = await startTestServer();
+      try {
+        expect(server.config).toMatchObject({ ...configFromEnv({}), dataDir: server.dataDir, port: server.port, seed: false, logLevel: "silent" });
+        expect(server.config.smtpUrl).toBeUndefined();
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  });
+});
+
 describe("one default data directory", () => {
   it("is the same for the admin command (run by npm in server/) and the server (run at the root)", async () => {
     const dataDir = tempDir("zemlar-shared-");

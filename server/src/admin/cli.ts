@@ -11,7 +11,7 @@ const HELP = `Zemlar admin command (works on DATA_DIR, default .data at the repo
 
 Usage: npm run admin -- <command> [options]
 
-  create-user --email E --password P --name "Full name" [--cpf 123.456.789-09] [--disabled]
+  create-user --email E --password P --name "Full name" [--cpf 284.719.365-00] [--disabled]
   enable <uid|e-mail>            let the user sign in again (profile "enabled": true)
   disable <uid|e-mail>           block sign-in, revoke sessions (profile "enabled": false)
   import <file.json>             content: {"files": [{path, source, contentType?}],

@@ -228,6 +228,11 @@ describe("CPF validity", () => {
   ])("%s is %s", (cpf, valid) => {
     expect(isValidCpf(cpf)).toBe(valid);
   });
+
+  it("holds for the demo representative the local backend seeds, whose personal data must save", async () => {
+    const { DEMO_PROFILE } = await import("../../../../server/src/seed");
+    expect(isValidCpf(DEMO_PROFILE.cpf)).toBe(true);
+  });
 });
 
 describe("birth date typing", () => {

@@ -59,7 +59,7 @@ export function localTarget(): ContractTarget & { server(): RunningServer } {
         // Fast hashing: these accounts exist only for the test run.
         passwordHash: { N: 2 ** 10, r: 8, p: 1 },
       },
-      { callables: [storeProbeCallable] },
+      { callables: [storeProbeCallable], env: {} },
     );
     return server;
   };

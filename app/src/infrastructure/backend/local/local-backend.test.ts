@@ -30,7 +30,7 @@ async function start(limits: Limits): Promise<RunningServer> {
   const { startServer } = await import("../../../../../server/src/app");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-local-"));
   dataDirs.push(dataDir);
-  return startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 }, limits });
+  return startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 }, limits }, { env: {} });
 }
 
 beforeAll(async () => {

@@ -18,7 +18,7 @@ let serial = 0;
 beforeAll(async () => {
   const { startServer } = await import("../../../../../server/src/app");
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-push-token-"));
-  server = await startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 }, limits: {} });
+  server = await startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 }, limits: {} }, { env: {} });
 }, 60_000);
 afterAll(async () => {
   await server?.close();

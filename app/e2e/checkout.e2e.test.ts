@@ -89,6 +89,20 @@ describe("card checkout", () => {
     expect(await visiblePage(page).getByTestId("payment-button").count()).toBe(0);
   });
 
+  it("left with the browser's back, the verdict unlocks the trainings behind it too", async () => {
+    const page = await buyer();
+    await openCategory(page);
+    await openCheckout(page);
+    await typePayableCard(page, "5555555555554444");
+    await checkout(page).getByTestId("pay-button").click();
+    await expect.poll(() => resultText(page), { timeout: 30_000 }).toBe("Pagamento realizado com sucesso.");
+
+    await page.goBack();
+    await expect.poll(() => page.locator(".result-card-page").count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => visiblePage(page).locator('.training-grid-item[data-locked="true"]').count(), { timeout: 20_000 }).toBe(0);
+    expect(await visiblePage(page).getByTestId("payment-button").count()).toBe(0);
+  });
+
   it("a declined card shows the verdict, and going back leads to the training, not the checkout", async () => {
     const page = await buyer();
     await openCategory(page);

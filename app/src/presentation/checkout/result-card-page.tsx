@@ -17,14 +17,27 @@ export const resultTexts: Readonly<Record<PayCategoryResponseStatus, { readonly 
   canceled: { text: "Pagamento cancelado.", icon: close, kind: "cross" },
 };
 
-/** The gateway's verdict; "Voltar para o treinamento" reloads the training behind and closes. */
+/**
+ * The gateway's verdict; "Voltar para o treinamento" reloads the training behind and closes.
+ * However else the screen closes (the browser's back), the training behind is reloaded too:
+ * a category just bought must not stay locked under it.
+ */
 export function ResultCardPage({ status, onClose }: { readonly status: PayCategoryResponseStatus; readonly onClose: () => void }) {
   const trainingCubit = useProvided(TrainingCubit);
   const { text, icon, kind } = resultTexts[status];
-  const back = () => {
+  const reloaded = useRef(false);
+  const reloadTraining = () => {
+    if (reloaded.current) return;
+    reloaded.current = true;
     const { category, training } = trainingCubit.state;
-    log("Back to the training");
     void trainingCubit.loadTraining(category?.id ?? null, training?.id ?? null);
+  };
+  const reloadRef = useRef(reloadTraining);
+  reloadRef.current = reloadTraining;
+  useEffect(() => () => reloadRef.current(), []);
+  const back = () => {
+    log("Back to the training");
+    reloadTraining();
     onClose();
   };
   const backRef = useRef(back);

@@ -3,7 +3,7 @@
 // range, and the back button refused while the payment runs.
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
+import { fieldSpans, newPhone, phoneViewport, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 const seedFile = new URL("../../server/seed/trainings/trainings.json", import.meta.url).pathname;
 const password = "senha-forte-1";
@@ -123,6 +123,10 @@ describe("card checkout", () => {
     const page = await buyer();
     await openCategory(page);
     await openCheckout(page);
+    // Every field fits the phone's width, the two side by side too.
+    const spans = await fieldSpans(page, ["Nome", "Número do cartão", "Data de validade", "Código de segurança"]);
+    for (const span of Object.values(spans)) expect(span.left >= 0 && span.right <= phoneViewport.width).toBe(true);
+    expect(spans["Código de segurança"]!.left).toBeGreaterThan(spans["Data de validade"]!.right);
     await typeCard(page, "1234567890123452");
     await expect.poll(() => page.locator("ion-toast").evaluateAll((toasts) => toasts.map((t) => (t as HTMLIonToastElement).message)), { timeout: 20_000 }).toContain(
       "Cartão é inválido",

@@ -112,6 +112,17 @@ export function cspOf(page: Page): CspWatch {
  * The screen on top: Ionic keeps earlier pages in the DOM, hidden. A screen pushed over a
  * routed one (a full-screen modal, presentation/app/pushed-screens.tsx) comes after the outlet.
  */
+/** Where the visible page's fields named by `labels` lie across the phone's width (left and right edges). */
+export async function fieldSpans(page: Page, labels: readonly string[]): Promise<Record<string, { left: number; right: number }>> {
+  const spans: Record<string, { left: number; right: number }> = {};
+  for (const label of labels) {
+    const box = await visiblePage(page).getByLabel(label, { exact: true }).boundingBox();
+    if (!box) throw new Error(`no field "${label}" on screen`);
+    spans[label] = { left: box.x, right: box.x + box.width };
+  }
+  return spans;
+}
+
 export function visiblePage(page: Page): Locator {
   return page
     .locator("ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden), ion-app > ion-modal.pushed-screen:not(.overlay-hidden) > .ion-page")

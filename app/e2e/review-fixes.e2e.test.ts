@@ -4,7 +4,7 @@
 // the search stays turned over.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
+import { fieldSpans, newPhone, phoneViewport, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 let stack: Stack;
 const password = "senha-forte-1";
@@ -148,6 +148,13 @@ describe("a route opened from the profile shown over the shell", () => {
       await expect.poll(() => path(page), { timeout: 20_000 }).toBe(route);
       await expect.poll(() => visiblePage(page).getByText(shownText, { exact: false }).first().isVisible(), { timeout: 20_000 }).toBe(true);
       expect(await page.locator("ion-app > ion-router-outlet").getAttribute("aria-hidden")).toBeNull();
+      if (route === "/profile") {
+        // The address's fields side by side fit the phone's width; the city takes twice the state's share.
+        const spans = await fieldSpans(page, ["NÚMERO", "COMPLEMENTO", "ESTADO", "CIDADE"]);
+        for (const span of Object.values(spans)) expect(span.left >= 0 && span.right <= phoneViewport.width).toBe(true);
+        const width = (label: string) => spans[label]!.right - spans[label]!.left;
+        expect(width("CIDADE")).toBeGreaterThan(1.8 * width("ESTADO"));
+      }
 
       // Back with the browser in the first round, with the phone's button in the second.
       if (round === 1) await page.goBack();

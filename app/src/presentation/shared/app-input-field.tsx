@@ -66,8 +66,11 @@ export function AppInputField({
     onChanged?.(text);
   };
 
+  // A width of its own (100 %), not the control's intrinsic one: two fields side by side share a
+  // phone's width instead of pushing each other off the screen.
   const field: CSSProperties = {
     flex: 1,
+    width: "100%",
     minWidth: 0,
     border: "none",
     outline: "none",
@@ -92,7 +95,7 @@ export function AppInputField({
   };
 
   return (
-    <div style={{ margin: "8px 0", pointerEvents: enabled ? undefined : "none" }}>
+    <div style={{ margin: "8px 0", minWidth: 0, pointerEvents: enabled ? undefined : "none" }}>
       {title ? (
         <label htmlFor={id} style={{ display: "block", color: "#000", fontSize: 13, fontWeight: 700, marginBottom: 4 }}>
           {title}

@@ -148,6 +148,8 @@ describe("a route opened from the profile shown over the shell", () => {
       await expect.poll(() => path(page), { timeout: 20_000 }).toBe(route);
       await expect.poll(() => visiblePage(page).getByText(shownText, { exact: false }).first().isVisible(), { timeout: 20_000 }).toBe(true);
       expect(await page.locator("ion-app > ion-router-outlet").getAttribute("aria-hidden")).toBeNull();
+      // Its back arrow is named in Portuguese.
+      expect(await visiblePage(page).getByRole("button", { name: "Voltar", exact: true }).count()).toBe(1);
       if (route === "/profile") {
         // The address's fields side by side fit the phone's width; the city takes twice the state's share.
         const spans = await fieldSpans(page, ["NÚMERO", "COMPLEMENTO", "ESTADO", "CIDADE"]);

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import DOMPurify from "dompurify";
 import { chevronForward } from "ionicons/icons";
 import { useMemo } from "react";
@@ -7,6 +7,7 @@ import type { DocumentsState } from "../../application/documents/documents-state
 import { Printable } from "../../domain/util/printable";
 import { useAppNavigator } from "../app/app-navigator";
 import { useCubitState, useProvided } from "../shared/bloc";
+import { RouteBackButton } from "../shared/toolbar-back-button";
 
 /** Two of the reading screens draw rules in the accent green, without margin. */
 export const htmlStyle = "hr { margin: 0; border: 1px solid #7FB23D; }";
@@ -17,7 +18,7 @@ function Screen({ title, children }: { readonly title: string; readonly children
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" />
+            <RouteBackButton defaultHref="/home" />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -20,6 +19,7 @@ import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitState } from "../shared/bloc";
 import { useOwnedCubit } from "../shared/bloc";
 import { useDevice } from "../shared/device-context";
+import { RouteBackButton } from "../shared/toolbar-back-button";
 import { useVideoPlayer, VideoView } from "../shared/video-player";
 import { DownloadWidget } from "./download-widget";
 import { MediaDescriptionWidget } from "./media-description-widget";
@@ -91,7 +91,7 @@ export function MediaPage({ mediaId }: MediaPageProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={homeHref} text="" />
+            <RouteBackButton defaultHref={homeHref} />
           </IonButtons>
           <IonTitle>Download da mídia</IonTitle>
         </IonToolbar>

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar, useIonActionSheet } from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar, useIonActionSheet } from "@ionic/react";
 import { alertCircle, close as cancelIcon, checkmarkCircle, create } from "ionicons/icons";
 import { useRef, useState, type ReactNode } from "react";
 import { EditProfileCubit } from "../../application/edit-profile/edit-profile-cubit";
@@ -19,6 +19,7 @@ import { useCubitListener, useCubitState, useOwnedCubit } from "../shared/bloc";
 import { MaskedInputField } from "../shared/masked-input";
 import { buildSourcePicker } from "../shared/source-picker";
 import { zemLightGrey } from "../shared/theme-colors";
+import { RouteBackButton } from "../shared/toolbar-back-button";
 import { ProfileCard } from "./profile-card";
 
 const log = (message: string) => Printable.logStatic(`[EditProfilePage] ${message}`);
@@ -248,7 +249,7 @@ export function EditProfilePage({ create: make }: EditProfilePageProps = {}) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" />
+            <RouteBackButton defaultHref="/home" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -167,7 +167,15 @@ export const PictureCard = memo(function PictureCard({ picture, isEditMode, sele
     () => cubit.toggleEditMode(picture.id),
   );
   return (
-    <button type="button" {...press} className="picture-card" data-testid="picture-card" data-picture-id={picture.id ?? ""} aria-pressed={selected}>
+    <button
+      type="button"
+      {...press}
+      className="picture-card"
+      data-testid="picture-card"
+      data-picture-id={picture.id ?? ""}
+      aria-label={picture.description?.trim() || (picture.type === "video" ? "Vídeo" : "Foto")}
+      aria-pressed={selected}
+    >
       {picture.type === "video" ? <VideoThumbnail url={picture.url} /> : <Photo url={picture.url} eager={eager} />}
       {isEditMode ? (
         <>

@@ -158,10 +158,13 @@ describe("the grid", () => {
 
   it("a long press shows Baixar and Excluir, active while pictures are selected, and leaving edit mode hides them", async () => {
     pictureAt("a", 10);
-    pictureAt("b", 20);
+    pictureAt("b", 20, { description: "Dia de campo" });
+    pictureAt("c", 5, { type: "video" });
     show(<ProfilePage />);
     await act(() => medias.loadPictures());
-    expect(screen.getAllByTestId("picture-card").map((c) => c.dataset["pictureId"])).toEqual(["b", "a"]);
+    expect(screen.getAllByTestId("picture-card").map((c) => c.dataset["pictureId"])).toEqual(["b", "a", "c"]);
+    // Each tile is a button named by its caption, or by what it shows.
+    expect(screen.getAllByTestId("picture-card").map((c) => c.getAttribute("aria-label"))).toEqual(["Dia de campo", "Foto", "Vídeo"]);
     expect(screen.queryByText("Baixar")).toBeNull();
     act(() => medias.toggleEditMode("a"));
     const download = screen.getByText("Baixar").closest("button")!;

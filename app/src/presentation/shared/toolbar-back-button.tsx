@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonBackButton, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 
 /** The back arrow at the start of a pushed screen's toolbar. */
@@ -14,4 +14,10 @@ export function ToolbarBackButton({ onBack, color = "inherit" }: { readonly onBa
       <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
     </button>
   );
+}
+
+/** The back arrow of a routed screen's toolbar: back in the router, or to `defaultHref` on a screen opened first. */
+export function RouteBackButton({ defaultHref }: { readonly defaultHref: string }) {
+  // Ionic names the button "back" unless told otherwise.
+  return <IonBackButton defaultHref={defaultHref} text="" aria-label="Voltar" />;
 }

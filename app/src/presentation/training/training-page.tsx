@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -30,6 +29,7 @@ import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitListener, useCubitState, useOwnedCubit } from "../shared/bloc";
 import { useOptionalDevice } from "../shared/device-context";
 import { formatToCurrency } from "../shared/format-currency";
+import { RouteBackButton } from "../shared/toolbar-back-button";
 import { useVideoPlayer, VideoView, type PreparedVideo } from "../shared/video-player";
 import { PaymentInfoCard } from "./payment-info-card";
 import { useTrainingCheckout } from "./training-checkout";
@@ -136,7 +136,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={homeHref} text="" />
+            <RouteBackButton defaultHref={homeHref} />
           </IonButtons>
           <IonTitle>{category?.name ?? ""}</IonTitle>
         </IonToolbar>

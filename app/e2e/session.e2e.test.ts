@@ -219,6 +219,15 @@ describe("account section", () => {
     await drawer(page).getByRole("button", { name: "Sair" }).click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
     expect(await page.locator("ion-alert").count()).toBe(0);
+    // The browser's forward still leads to the password screen's entry (left by back above): it
+    // shows the sign-in screen, never a workspace screen without a session (which could read nothing).
+    const refused: string[] = [];
+    page.on("response", (answer) => void (answer.status() === 401 || answer.status() === 403 ? refused.push(answer.url()) : undefined));
+    await page.goForward();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
+    await expect.poll(() => field(page, "E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.locator(".home-header").filter({ visible: true }).count()).toBe(0);
+    expect(refused).toEqual([]);
     await page.goto(stack.appUrl);
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
   });

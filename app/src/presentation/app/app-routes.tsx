@@ -6,8 +6,10 @@ import type { AppRouter } from "./app-router";
 import { ScreenErrorBoundary } from "./error-boundary";
 import { PushedScreenHost } from "./pushed-screens";
 import { routedWindow, startRequestOf, type StartRequest, type WindowLike } from "./route-history";
-import { outletPattern, outsidePattern, readOutletPath } from "./route-table";
-import type { RouteLocation, RouteName } from "./routes";
+import { outletPath, outletPattern, outsidePattern, readOutletPath } from "./route-table";
+import { AuthCubit } from "../../application/auth/auth-cubit";
+import { useOptionalProvided } from "./home/optional-provided";
+import { signedInRoutes, type RouteLocation, type RouteName } from "./routes";
 
 /**
  * Every navigation that shows a route (push, replace, go-to-root, the first screen, a
@@ -43,12 +45,16 @@ export function NavigationRecorder({ router }: { router: AppRouter }) {
 function RoutePage({ router, name }: { router: AppRouter; name: RouteName }) {
   const { args } = useParams();
   const ionRouter = useIonRouter();
+  const auth = useOptionalProvided(AuthCubit);
+  const [signedOut] = useState(() => signedInRoutes.has(name) && auth?.state.kind === "unauthenticated");
   const [generated] = useState(() => {
+    if (signedOut) return null;
     const target = readOutletPath(`${name === "/" ? "" : name}/${args ?? ""}`);
     if (!target || "outside" in target) return null;
     const parsed = router.codec.argsFromQuery(name, target.query);
     return parsed.ok ? router.build({ name, arguments: parsed.args }) : null;
   });
+  if (signedOut) return <Navigate to={outletPath("/login")} replace />;
   if (!generated) return <Navigate to="/" replace />;
   return (
     <ScreenErrorBoundary onLeave={() => (ionRouter.canGoBack() ? ionRouter.goBack() : ionRouter.navigateRoot("/"))}>

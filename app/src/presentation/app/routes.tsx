@@ -43,6 +43,12 @@ export const routes = {
 } as const;
 
 export type RouteName = keyof typeof routes;
+
+/**
+ * The routes of the signed-in workspace: built without a session (the browser's back after
+ * signing out), they lead to the sign-in screen instead of a workspace that can read nothing.
+ */
+export const signedInRoutes: ReadonlySet<RouteName> = new Set<RouteName>(["/home", "/profile", "/profile/change-password", "/training", "/media"]);
 /** Every named route and the argument it takes (undefined: none). */
 export type RouteArguments = { readonly [N in RouteName]: ArgsOf<(typeof routes)[N]> };
 /** Parameters of navigation helpers: routes without an argument take none. */

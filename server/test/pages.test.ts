@@ -139,6 +139,8 @@ describe("the look of the pages", () => {
     expect(answer.status).toBe(status);
     const html = await answer.text();
     expect(html).toContain('<img class="logo" src="/pages/assets/logo.png" alt="Zemlar">');
+    // An icon of its own: the browser asks no /favicon.ico, which nothing serves.
+    expect(html).toContain('<link rel="icon" type="image/png" href="/pages/assets/logo.png">');
     expect(html).toContain("font-family:Poppins");
     expect(html).toContain("url(/pages/assets/poppins-400.woff2)");
     for (const colour of ["#b7b7b9", "#7fb23d", "#f1f1f1"]) expect(html).toContain(colour);

@@ -38,7 +38,7 @@ export function page(title: string, body: string, options: PageOptions = { appHr
     : `<p class="back">Volte ao aplicativo Zemlar para entrar.</p>`;
   return `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="theme-color" content="#B7B7B9"><title>${escapeHtml(title)} - Zemlar</title><style>${STYLE}</style></head>
+<meta name="theme-color" content="#B7B7B9"><link rel="icon" type="image/png" href="/pages/assets/logo.png"><title>${escapeHtml(title)} - Zemlar</title><style>${STYLE}</style></head>
 <body><main><img class="logo" src="/pages/assets/logo.png" alt="Zemlar"><h1>${escapeHtml(title)}</h1>${body}${back}</main></body></html>`;
 }
 

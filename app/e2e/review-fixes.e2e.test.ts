@@ -172,4 +172,26 @@ describe("a route opened from the profile shown over the shell", () => {
       expect(path(page)).toBe("/home");
     }
   });
+
+  it.each([
+    ["Documentos Legais", "/documents", "Condições de Uso", "/documents/terms-of-use", "Documentos Legais"],
+    ["Dados Pessoais", "/profile", "ALTERAR SENHA", "/profile/change-password", "Informações Pessoais"],
+  ])("from '%s', a second screen and back: the first is on top again and answers taps", async (entry, first, next, second, firstText) => {
+    const page = await signedIn();
+    await openProfileDrawer(page);
+    await drawer(page).getByRole("button", { name: entry }).click();
+    await expect.poll(() => path(page), { timeout: 20_000 }).toBe(first);
+    await visiblePage(page).getByText(next, { exact: true }).first().click();
+    await expect.poll(() => path(page), { timeout: 20_000 }).toBe(second);
+
+    await page.goBack();
+    await expect.poll(() => path(page), { timeout: 10_000 }).toBe(first);
+    await expect.poll(() => visiblePage(page).getByText(firstText, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
+    // What is on top at the screen's centre belongs to it, not to the dashboard under it.
+    expect(await page.evaluate(() => document.elementFromPoint(195, 422)?.closest(".home-shell") === null)).toBe(true);
+    await visiblePage(page).getByRole("button", { name: "Voltar", exact: true }).click();
+    await expect.poll(() => profileOnTop(page), { timeout: 10_000 }).toBe(true);
+    await pressHardwareBack(page);
+    await expect.poll(() => visiblePage(page).getByTestId("dashboard").isVisible(), { timeout: 10_000 }).toBe(true);
+  });
 });

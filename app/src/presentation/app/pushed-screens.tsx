@@ -7,7 +7,7 @@
 // hosts it: while that page is not the one shown, its screens are hidden, not closed, and
 // they are back, each with a history entry again, when the route's back returns to the page.
 
-import { createAnimation, IonModal, useIonViewWillEnter, useIonViewWillLeave, type Animation } from "@ionic/react";
+import { createAnimation, IonModal, StackContext, useIonViewWillEnter, useIonViewWillLeave, type Animation, type StackContextState } from "@ionic/react";
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { pushedHistoryOf } from "./route-history";
 
@@ -195,6 +195,13 @@ interface FrameProps {
   readonly onDismissed: (id: number) => void;
 }
 
+/**
+ * A page inside a pushed screen is not its host's routed page: were it to register with the
+ * outlet (IonPage does), the outlet would hide and animate it in place of the host's own page
+ * on the next route, leaving the host's page shown under the new one.
+ */
+const OUTSIDE_THE_OUTLET: StackContextState = { registerIonPage: () => undefined, isInOutlet: () => false };
+
 /** Ionic keeps the router outlet hidden from assistive technology while a modal with a backdrop shows. */
 function outletHiddenWhileModalsShow(): void {
   const outlet = document.querySelector("ion-app ion-router-outlet");
@@ -240,9 +247,11 @@ function PushedScreenFrame({ entry, onTop, suspended, onClose, onDismissed }: Fr
       leaveAnimation={pageLeave}
       onDidDismiss={() => onDismissed(entry.id)}
     >
-      <SuspendedContext.Provider value={suspended}>
-        <CloseContext.Provider value={close}>{content}</CloseContext.Provider>
-      </SuspendedContext.Provider>
+      <StackContext.Provider value={OUTSIDE_THE_OUTLET}>
+        <SuspendedContext.Provider value={suspended}>
+          <CloseContext.Provider value={close}>{content}</CloseContext.Provider>
+        </SuspendedContext.Provider>
+      </StackContext.Provider>
     </IonModal>
   );
 }

@@ -17,17 +17,25 @@ export function MiniProfile({ user, isEditing, onNameAction, onPictureAction }: 
   // The name as it was when the card was first shown.
   const [first] = useState(() => shown(user?.name));
   const [typed, setTyped] = useState(first);
+  const picture = (
+    <Avatar url={user?.profileImageUrl}>
+      {isEditing ? (
+        <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <IonIcon icon={create} style={{ color: "#000", fontSize: 24 }} />
+        </div>
+      ) : null}
+    </Avatar>
+  );
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-      <button type="button" aria-label="Foto do perfil" onClick={onPictureAction} style={{ background: "none", border: "none", padding: 0 }}>
-        <Avatar url={user?.profileImageUrl}>
-          {isEditing ? (
-            <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <IonIcon icon={create} style={{ color: "#000", fontSize: 24 }} />
-            </div>
-          ) : null}
-        </Avatar>
-      </button>
+      {onPictureAction ? (
+        <button type="button" aria-label="Foto do perfil" onClick={onPictureAction} style={{ background: "none", border: "none", padding: 0 }}>
+          {picture}
+        </button>
+      ) : (
+        // Where a tap on it does nothing (the profile page), no button to announce.
+        picture
+      )}
       <div style={{ height: 10 }} />
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 4 }}>
         {isEditing ? (

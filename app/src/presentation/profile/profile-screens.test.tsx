@@ -121,6 +121,9 @@ describe("ProfileDrawer", () => {
     show(<ProfilePage />);
     const drawer = await openDrawer();
     expect(document.body.textContent).not.toMatch(/null|undefined/);
+    // The profile's picture does nothing here: a picture, not a button.
+    expect(screen.getAllByAltText("Foto do perfil").length).toBeGreaterThan(0);
+    expect(screen.queryByRole("button", { name: "Foto do perfil" })).toBeNull();
     expect(screen.getByTestId("profile-place").textContent).toBe(" - ");
     expect(drawer.getByText("Sair")).toBeTruthy();
   });
@@ -304,6 +307,7 @@ describe("EditProfilePage", () => {
   it("an empty CPF is typed while editing; an invalid one stops at 'CPF inválido' and saves nothing", async () => {
     show(<EditProfilePage />);
     await vi.waitFor(() => expect(screen.getByText("Informações Pessoais")).toBeTruthy());
+    expect(screen.getByRole("button", { name: "Foto do perfil" })).toBeTruthy();
     const personal = within(section("Informações Pessoais"));
     expect(personal.queryByLabelText("CPF")).toBeNull();
     fireEvent.click(personal.getByText("EDITAR"));

@@ -102,6 +102,29 @@ describe("the picture grid", () => {
     expect(stored).toMatchObject({ type: "photo", description: "Minha legenda" });
   });
 
+  it("a picture's pop-up keeps the keyboard inside, and the browser's back closes only it, keeping the caption typed", async () => {
+    const { email, uid } = await newUser(2);
+    const page = await signedIn(email);
+    await openGallery(page);
+    await expect.poll(() => cardIds(page)).toEqual(["p2", "p1"]);
+    const popup = page.getByTestId("picture-popup");
+    for (const round of [1, 2]) {
+      await cards(page).nth(0).click();
+      await expect.poll(() => popup.isVisible(), { timeout: 20_000 }).toBe(true);
+      for (let press = 0; press < 6; press++) {
+        await page.keyboard.press(press % 2 ? "Shift+Tab" : "Tab");
+        expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="picture-popup"]') !== null)).toBe(true);
+      }
+      await popup.getByLabel("Descrição").fill(`legenda ${round}`);
+      await page.goBack();
+      await expect.poll(() => popup.count(), { timeout: 10_000 }).toBe(0);
+      // The gallery is still on top, in the same load of the app.
+      expect(new URL(page.url()).pathname).toBe("/home");
+      expect(await visiblePage(page).getByText("Adicionar mídia").isVisible()).toBe(true);
+      await expect.poll(async () => (await stack.server.admin.getDocument(`profiles/${uid}/pictures/p2`))?.["description"], { timeout: 10_000 }).toBe(`legenda ${round}`);
+    }
+  });
+
   it("a long press selects; two selected pictures download as two files", async () => {
     const { email } = await newUser(3);
     const page = await signedIn(email);

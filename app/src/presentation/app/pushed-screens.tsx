@@ -59,6 +59,26 @@ export function useCloseAllPushedScreens(): (() => void) | null {
   return useContext(CloseAllContext);
 }
 
+/**
+ * An overlay shown over a screen (a picture's pop-up) takes a browser history entry of its own
+ * while it is open, so the browser's back closes it, not the screen under it.
+ */
+export function useBackClosesOverlay(onBack: () => void): void {
+  const backRef = useRef(onBack);
+  backRef.current = onBack;
+  useEffect(() => {
+    const history = pushedHistoryOf(window);
+    let open = true;
+    const id = history.open(() => {
+      open = false;
+      backRef.current();
+    });
+    return () => {
+      if (open) history.closed([id]);
+    };
+  }, []);
+}
+
 interface Entry {
   readonly id: number;
   readonly render: () => ReactNode;

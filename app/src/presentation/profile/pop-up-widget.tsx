@@ -2,7 +2,9 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Printable } from "../../domain/util/printable";
+import { useBackClosesOverlay } from "../app/pushed-screens";
 import { dialogBackButtonPriority } from "../shared/app-popup";
+import { useDialogFocus } from "../shared/dialog-focus";
 import { useOptionalDevice } from "../shared/device-context";
 import { useVideoPlayer, VideoView, videoErrorText, type PreparedVideo } from "../shared/video-player";
 import { zemGrey } from "../shared/theme-colors";
@@ -88,12 +90,17 @@ export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo }
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
   }, []);
+  useBackClosesOverlay(() => closeRef.current(textRef.current));
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
   return (
     <div style={{ position: "fixed", inset: 0, zIndex: 25000, background: "rgba(0,0,0,0.4)" }}>
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-label="Mídia"
+        tabIndex={-1}
         data-testid="picture-popup"
         style={{
           position: "absolute",
@@ -106,6 +113,7 @@ export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo }
           display: "flex",
           flexDirection: "column",
           color: "#000",
+          outline: "none",
         }}
       >
         <div style={{ display: "flex", justifyContent: "flex-end" }}>

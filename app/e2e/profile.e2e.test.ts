@@ -221,6 +221,14 @@ describe("drawer screens", () => {
     const { email, uid } = await newUser();
     const page = await signedIn(email);
     await openDrawer(page);
+    // The browser's back closes the dialog only; the drawer is still there to open it again.
+    await page.getByTestId("profile-drawer").getByText("Enviar Feedback").click();
+    await expect.poll(() => page.getByTestId("feedback-popup").isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="feedback-popup"]') !== null)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("feedback-popup").count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByTestId("profile-drawer").isVisible()).toBe(true);
     await page.getByTestId("profile-drawer").getByText("Enviar Feedback").click();
     const form = page.getByTestId("feedback-form");
     await form.getByLabel("Categoria").selectOption("other");

@@ -4,8 +4,10 @@ import { AuthCubit } from "../../application/auth/auth-cubit";
 import { FeedbackCubit } from "../../application/feedback/feedback-cubit";
 import { feedbackCategories, type FeedbackCategory } from "../../domain/feedback/feedback-model";
 import { Printable } from "../../domain/util/printable";
+import { useBackClosesOverlay } from "../app/pushed-screens";
 import { useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { dialogBackButtonPriority } from "../shared/app-popup";
+import { useDialogFocus } from "../shared/dialog-focus";
 
 const log = (message: string) => Printable.logStatic(`[FeedbackForm] ${message}`);
 
@@ -119,8 +121,11 @@ export function FeedbackPopup({ onClose, create }: FeedbackPopupProps) {
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
   }, []);
+  useBackClosesOverlay(() => closeRef.current(false));
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
   return (
-    <div style={overlay} data-testid="feedback-popup">
+    <div ref={dialog} tabIndex={-1} style={{ ...overlay, outline: "none" }} data-testid="feedback-popup">
       <FeedbackForm cubit={cubit} onClose={onClose} />
     </div>
   );

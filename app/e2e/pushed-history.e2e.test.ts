@@ -124,12 +124,18 @@ describe("the browser's back over pushed screens", () => {
     await expectHome(page);
   });
 
-  it("a reload with a screen open comes back to home, and one back then leaves that load", async () => {
+  /** A second load of the app, reloaded with the notifications screen open: home again. */
+  async function reloadedOverAScreen(): Promise<Page> {
     const page = await signedIn();
     await secondLoad(page);
     await openNotifications(page);
     await page.reload();
     await expectHome(page);
+    return page;
+  }
+
+  it("a reload with a screen open comes back to home, and one back then leaves that load", async () => {
+    const page = await reloadedOverAScreen();
     const reloaded = await loadOf(page);
     await openTeams(page);
     await page.goBack();
@@ -141,11 +147,7 @@ describe("the browser's back over pushed screens", () => {
   });
 
   it("after a second reload (and one over a screen opened after it), one back still leaves that load", async () => {
-    const page = await signedIn();
-    await secondLoad(page);
-    await openNotifications(page);
-    await page.reload();
-    await expectHome(page);
+    const page = await reloadedOverAScreen();
     await page.reload();
     await expectHome(page);
     await openTeams(page);

@@ -1,7 +1,5 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { WebSocket } from "ws";
+import { startLocalServer, type LocalServer } from "../../../testing/local-server";
 import { createLocalBackend, memoryStorage, type SocketLike } from "../local/index";
 import { createMemoryBackend } from "../memory/index";
 import type { BackendOptions } from "../ports";
@@ -39,28 +37,11 @@ export const memoryTarget: ContractTarget = {
   },
 };
 
-type RunningServer = Awaited<ReturnType<typeof import("../../../../../server/src/app").startServer>>;
-
 /** The local adapter against a real server on a free loopback port with a temporary data directory. */
-export function localTarget(): ContractTarget & { server(): RunningServer } {
-  let server: RunningServer | null = null;
-  let dataDir: string | null = null;
-  const start = async (): Promise<RunningServer> => {
-    if (server) return server;
-    const { startServer } = await import("../../../../../server/src/app");
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-contract-"));
-    server = await startServer(
-      {
-        host: "127.0.0.1",
-        port: 0,
-        dataDir,
-        seed: false,
-        logLevel: "silent",
-        // Fast hashing: these accounts exist only for the test run.
-        passwordHash: { N: 2 ** 10, r: 8, p: 1 },
-      },
-      { callables: [storeProbeCallable], env: {} },
-    );
+export function localTarget(): ContractTarget & { server(): LocalServer } {
+  let server: LocalServer | null = null;
+  const start = async (): Promise<LocalServer> => {
+    server ??= await startLocalServer({}, { callables: [storeProbeCallable] });
     return server;
   };
   return {
@@ -114,9 +95,8 @@ export function localTarget(): ContractTarget & { server(): RunningServer } {
       };
     },
     async dispose() {
-      await server?.close();
+      await server?.stop();
       server = null;
-      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

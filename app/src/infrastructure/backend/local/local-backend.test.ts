@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,37 +11,26 @@ import { UserServiceImpl } from "../../user/user-service-impl";
 import { FakeDeviceInfo } from "../../device/fake/device-info";
 import { androidBuild, FakeSocket } from "../../../testing";
 import type { BackendOptions, DocumentSnapshot, RemoteMessage } from "../ports";
+import { startLocalServer, type LocalServer } from "../../../testing/local-server";
 import { createLocalBackend, memoryStorage, type KeyValueStorage, type LocalBackend, type SocketLike } from "./index";
 import { SocketLink } from "./socket";
 
-type RunningServer = Awaited<ReturnType<typeof import("../../../../../server/src/app").startServer>>;
-type Limits = NonNullable<Parameters<typeof import("../../../../../server/src/app").startServer>[0]>["limits"];
-
 const password = "senha-forte-123";
-let server: RunningServer;
+let server: LocalServer;
 /** ID tokens of three seconds, and no grace for a replayed refresh token. */
-let strict: RunningServer;
-const dataDirs: string[] = [];
+let strict: LocalServer;
 let serial = 0;
 
-async function start(limits: Limits): Promise<RunningServer> {
-  const { startServer } = await import("../../../../../server/src/app");
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-local-"));
-  dataDirs.push(dataDir);
-  return startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 }, limits }, { env: {} });
-}
-
 beforeAll(async () => {
-  server = await start({});
-  strict = await start({ idTokenSeconds: 3, refreshReuseGraceSeconds: 0 });
+  server = await startLocalServer({ limits: {} });
+  strict = await startLocalServer({ limits: { idTokenSeconds: 3, refreshReuseGraceSeconds: 0 } });
 }, 60_000);
 afterAll(async () => {
-  await server?.close();
-  await strict?.close();
-  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+  await server?.stop();
+  await strict?.stop();
 });
 
-const options = (target: RunningServer = server): BackendOptions => ({
+const options = (target: LocalServer = server): BackendOptions => ({
   apiKey: "k",
   appId: "a",
   messagingSenderId: "m",
@@ -62,7 +49,7 @@ interface Probe {
 function open(
   storage: KeyValueStorage = memoryStorage(),
   now: () => number = Date.now,
-  { target = server, hidden = false }: { target?: RunningServer; hidden?: boolean } = {},
+  { target = server, hidden = false }: { target?: LocalServer; hidden?: boolean } = {},
 ): Probe {
   const requests: string[] = [];
   const sockets: WebSocket[] = [];
@@ -105,14 +92,14 @@ function open(
   return { backend, requests, sockets, settled };
 }
 
-async function user(target: RunningServer = server): Promise<{ email: string; uid: string }> {
+async function user(target: LocalServer = server): Promise<{ email: string; uid: string }> {
   const email = `local${Date.now().toString(36)}${++serial}@zemlar.test`;
   const { uid } = await target.admin.createUser({ email, password, fullName: "Teste Local" });
   return { email, uid };
 }
 
 /** Messaging tokens bound to an account, read from the server's database. */
-function tokensOf(target: RunningServer, uid: string): number {
+function tokensOf(target: LocalServer, uid: string): number {
   const db = new Database(path.join(target.config.dataDir, "zemlar.db"), { readonly: true });
   try {
     return (db.prepare("SELECT COUNT(*) AS n FROM messaging_tokens WHERE uid = ?").get(uid) as { n: number }).n;

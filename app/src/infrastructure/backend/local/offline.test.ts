@@ -1,30 +1,22 @@
 // The offline seam against the real server: reads kept from their last answer and shown when
 // requests get none, per user, and the socket back at once (with fresh snapshots) when the
 // network returns.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { Connectivity } from "../../offline/connectivity";
 import type { DocumentSnapshot } from "../ports";
+import { startLocalServer, type LocalServer } from "../../../testing/local-server";
 import { createLocalBackend, memoryStorage, type KeyValueStorage, type LocalBackend, type SocketLike } from "./index";
 
-type RunningServer = Awaited<ReturnType<typeof import("../../../../../server/src/app").startServer>>;
-
 const password = "senha-forte-123";
-let server: RunningServer;
-let dataDir: string;
+let server: LocalServer;
 let serial = 0;
 
 beforeAll(async () => {
-  const { startServer } = await import("../../../../../server/src/app");
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-offline-"));
-  server = await startServer({ host: "127.0.0.1", port: 0, dataDir, seed: true, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 } }, { env: {} });
+  server = await startLocalServer({ seed: true });
 }, 60_000);
 afterAll(async () => {
-  await server?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 interface Phone {

@@ -1,28 +1,21 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendError } from "../ports";
+import { startLocalServer, type LocalServer } from "../../../testing/local-server";
 import { createLocalBackend, memoryStorage, type LocalBackend } from "./index";
 
 // The platform's push token handed to our server with the installation's registration.
 
-type RunningServer = Awaited<ReturnType<typeof import("../../../../../server/src/app").startServer>>;
-
 const password = "senha-forte-123";
-let server: RunningServer;
-let dataDir: string;
+let server: LocalServer;
 let serial = 0;
 
 beforeAll(async () => {
-  const { startServer } = await import("../../../../../server/src/app");
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-push-token-"));
-  server = await startServer({ host: "127.0.0.1", port: 0, dataDir, seed: false, logLevel: "silent", passwordHash: { N: 2 ** 10, r: 8, p: 1 }, limits: {} }, { env: {} });
+  server = await startLocalServer({ limits: {} });
 }, 60_000);
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 interface Phone {

@@ -6,3 +6,4 @@ export * from "./catalogue-payments.js";
 export * from "./catalogue-engagement.js";
 export * from "./errors.js";
 export * from "./values.js";
+export * from "./visibility.js";

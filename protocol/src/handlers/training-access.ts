@@ -9,6 +9,7 @@
 // "gs://<bucket>/<path>" for stored files, "panda://<id>" for streamed videos, or web addresses.
 
 import type { StoredData, StoredValue } from "../values.js";
+import { isVisibleToRepresentatives } from "../visibility.js";
 import type { CallableStore, StoredDocument } from "./context.js";
 
 export const CATEGORIES = "categories";
@@ -56,10 +57,10 @@ export function priceOf(data: StoredData): number {
   return Math.max(0, numberOf(data.price) ?? 0);
 }
 
-export async function readCatalogue(store: CallableStore): Promise<Catalogue> {
+export async function readCatalogue(store: CallableStore, now = new Date()): Promise<Catalogue> {
   const [categoryDocs, trainingDocs] = await Promise.all([store.query(CATEGORIES), store.query(TRAININGS)]);
   const categories = categoryDocs
-    .filter((doc) => doc.data.enabled !== false)
+    .filter((doc) => isVisibleToRepresentatives({ collection: CATEGORIES, data: doc.data }, now))
     .sort(storedOrder)
     .map((doc): StoredCategory => ({ id: doc.id, data: doc.data, price: priceOf(doc.data) }));
   const visible = new Set(categories.map((category) => category.id));
@@ -68,7 +69,7 @@ export async function readCatalogue(store: CallableStore): Promise<Catalogue> {
     .map((doc: StoredDocument): StoredTraining => ({ id: doc.id, data: doc.data, categoryId: typeof doc.data.category === "string" ? doc.data.category : "" }));
   const trainings = new Map<string, StoredTraining[]>(categories.map((category) => [category.id, []]));
   for (const training of all) {
-    if (training.data.enabled === false || !visible.has(training.categoryId)) continue;
+    if (!visible.has(training.categoryId) || !isVisibleToRepresentatives({ collection: TRAININGS, data: training.data }, now)) continue;
     trainings.get(training.categoryId)!.push(training);
   }
   return { categories, trainings, all };

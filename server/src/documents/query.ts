@@ -2,7 +2,7 @@ import { z } from "zod";
 import { badRequest } from "../http/errors.js";
 import { parse } from "../http/validation.js";
 import { collectionPath } from "./paths.js";
-import { isTimestamp, validateQueryValue, type StoredValue } from "./values.js";
+import { isTimestamp, validateQueryValue, type StoredData, type StoredValue } from "./values.js";
 
 // Queries are answered by SQLite from the stored JSON text: the filter, the order, the cursor and
 // the limit are all SQL, no row is parsed for them, and a query with an index (INDEXES) reads only
@@ -27,6 +27,8 @@ export interface QueryCriteria {
   readonly limit?: number;
   /** Continue after this document (in the query's order). */
   readonly startAfter?: QueryCursor;
+  /** Server-side only, never from the wire: documents it refuses are not answered, nor counted in `limit`. */
+  readonly keep?: (data: StoredData) => boolean;
 }
 
 /**

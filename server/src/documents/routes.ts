@@ -6,6 +6,7 @@ import { knownCaller, optionalCaller, pathAfter } from "../http/context.js";
 import { parse } from "../http/validation.js";
 import type { Services } from "../services.js";
 import { collectionPath, docPath } from "./paths.js";
+import { isRepresentativeContent, isVisibleToRepresentatives } from "@zemlar/protocol";
 import { isAllowed, type AccessRequest, type Operation } from "./rules.js";
 import type { Write, WriteCheck } from "./store.js";
 import { validateWriteData, type IncomingData, type StoredData } from "./values.js";
@@ -146,7 +147,9 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
     if (!isAllowed({ op: "list", path: collection, uid: caller?.uid ?? null, before: null, after: null, incoming: null })) {
       throw permissionDenied();
     }
-    return reply.type("application/json").send(await store.queryJson(collection, criteria));
+    // Company content is listed as representatives may see it, whatever filter the caller asked.
+    const keep = isRepresentativeContent(collection) ? (data: StoredData) => isVisibleToRepresentatives({ collection, data }, new Date()) : undefined;
+    return reply.type("application/json").send(await store.queryJson(collection, keep ? { ...criteria, keep } : criteria));
   });
 
   app.post("/db/batch", async (request, reply) => {

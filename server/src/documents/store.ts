@@ -62,6 +62,7 @@ interface Plan {
   };
   readonly order?: { readonly sql: FieldSql; readonly desc: boolean };
   readonly limit: number | undefined;
+  readonly keep?: (data: StoredData) => boolean;
   readonly cursor?: { readonly id: string; readonly key?: OrderKey };
   /** Every field it filters or orders on has an index: it reads only the rows it answers. */
   readonly indexed: boolean;
@@ -325,6 +326,7 @@ export class DocumentStore implements DocumentStorePort {
       ...(where ? { where: { sql: whereSql!.sql, key: whereKey!, exact: whereKey!.rank < 5, value: where.value } } : {}),
       ...(orderBy ? { order: { sql: orderSql!.sql, desc: orderBy.direction === "desc" } } : {}),
       limit: request.limit,
+      ...(request.keep ? { keep: request.keep } : {}),
       ...(cursor ? { cursor } : {}),
       indexed: whereSql?.terms !== null && orderSql?.terms !== null,
       terms: [...(whereSql?.terms ?? []), ...(orderSql?.terms ?? [])],
@@ -405,6 +407,7 @@ export class DocumentStore implements DocumentStorePort {
 
   /** Lists and maps in a filter are compared by value here (SQL only picked rows of their type). */
   private matches(plan: Plan, row: QueryRow): boolean {
+    if (plan.keep && !plan.keep(JSON.parse(row.data) as StoredData)) return false;
     if (!plan.where || plan.where.exact) return true;
     return row.wv !== undefined && row.wv !== null && valuesEqual(JSON.parse(row.wv), plan.where.value);
   }

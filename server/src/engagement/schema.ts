@@ -5,11 +5,13 @@ import { openRankingTotals } from "./totals.js";
 // idempotent: an expression index over the scores (it counts them into the ranking's totals,
 // totals.ts, when those are rebuilt), and the search index (FTS5) that
 // triggers on the documents table keep current with every write of media, trainings and
-// products — the admin commands, the import and the seed all write through that table.
+// products — the admin commands, the import and the seed all write through that table. The index
+// holds every such document; what a caller may find is decided when searching (search.ts), by the
+// same rule as the catalogue, since visibility can depend on the time and on another document.
 
 export const SEARCHED_COLLECTIONS = ["medias", "trainings", "products"] as const;
 /** Raise when the index's definition changes: the next open drops and rebuilds it. */
-const SEARCH_INDEX_VERSION = "3";
+const SEARCH_INDEX_VERSION = "4";
 const VERSION_KEY = "engagement.searchIndexVersion";
 
 /** The expressions the ranking's query uses, written once so that its index matches them exactly. */
@@ -37,32 +39,11 @@ function descriptionOf(row: "new" | "d"): string {
   return sql;
 }
 
-/**
- * Whether a caller may find the document: enabled, and a training also of an existing, enabled
- * category. Only those are in the full-text index, so a search is the index's own ranking with no
- * document read per match; the triggers below keep that true as documents and categories change.
- */
-function visibleOf(row: "new" | "d"): string {
-  return `(json_extract(${row}.data, '$.enabled') IS NOT 0 AND (${row}.parent <> 'trainings' OR EXISTS (
-    SELECT 1 FROM documents c WHERE c.path = 'categories/' || json_extract(${row}.data, '$.category') AND json_extract(c.data, '$.enabled') IS NOT 0)))`;
-}
-
-/** The trainings of the category `id` leave the index, and those a caller may now find come back. */
-function reindexTrainingsOf(id: string): string {
-  const ofCategory = `d.parent = 'trainings' AND json_extract(d.data, '$.category') = ${id}`;
-  return `
-  DELETE FROM search_fts WHERE rowid IN (SELECT s.id FROM search_docs s JOIN documents d ON d.path = s.path WHERE ${ofCategory});
-  INSERT INTO search_fts (rowid, title, description)
-    SELECT s.id, ${titleOf("d")}, ${descriptionOf("d")} FROM search_docs s JOIN documents d ON d.path = s.path WHERE ${ofCategory} AND ${visibleOf("d")};`;
-}
-
 const reindexDocument = `
   INSERT INTO search_docs (path) SELECT new.path WHERE NOT EXISTS (SELECT 1 FROM search_docs WHERE path = new.path);
   DELETE FROM search_fts WHERE rowid = (SELECT id FROM search_docs WHERE path = new.path);
   INSERT INTO search_fts (rowid, title, description)
-    SELECT (SELECT id FROM search_docs WHERE path = new.path), ${titleOf("new")}, ${descriptionOf("new")} WHERE ${visibleOf("new")};`;
-
-const categoryEnabled = (row: "new" | "old") => `(json_extract(${row}.data, '$.enabled') IS NOT 0)`;
+    SELECT (SELECT id FROM search_docs WHERE path = new.path), ${titleOf("new")}, ${descriptionOf("new")};`;
 
 /** The search index: one row per searched document; `search_docs.id` (stable across VACUUM) is the FTS row id. */
 const SEARCH_SCHEMA = `
@@ -75,13 +56,6 @@ END;
 CREATE TRIGGER IF NOT EXISTS search_after_delete AFTER DELETE ON documents WHEN old.parent IN (${collectionList}) BEGIN
   DELETE FROM search_fts WHERE rowid = (SELECT id FROM search_docs WHERE path = old.path);
   DELETE FROM search_docs WHERE path = old.path;
-END;
-CREATE TRIGGER IF NOT EXISTS search_category_insert AFTER INSERT ON documents WHEN new.parent = 'categories' BEGIN ${reindexTrainingsOf("new.id")}
-END;
-CREATE TRIGGER IF NOT EXISTS search_category_update AFTER UPDATE OF data ON documents
-  WHEN new.parent = 'categories' AND ${categoryEnabled("old")} <> ${categoryEnabled("new")} BEGIN ${reindexTrainingsOf("new.id")}
-END;
-CREATE TRIGGER IF NOT EXISTS search_category_delete AFTER DELETE ON documents WHEN old.parent = 'categories' BEGIN ${reindexTrainingsOf("old.id")}
 END;
 `;
 
@@ -128,7 +102,7 @@ export function rebuildSearchIndex(db: Db): void {
     db.exec(`INSERT INTO search_docs (path) SELECT path FROM documents WHERE parent IN (${collectionList}) ORDER BY path`);
     db.exec(
       `INSERT INTO search_fts (rowid, title, description)
-       SELECT s.id, ${titleOf("d")}, ${descriptionOf("d")} FROM search_docs s JOIN documents d ON d.path = s.path WHERE ${visibleOf("d")}`,
+       SELECT s.id, ${titleOf("d")}, ${descriptionOf("d")} FROM search_docs s JOIN documents d ON d.path = s.path`,
     );
   })();
 }

@@ -1,4 +1,5 @@
 import type { SearchHit, SearchHitType } from "@zemlar/protocol/handlers";
+import { isTrainingVisibleToRepresentatives, isVisibleToRepresentatives, type StoredData } from "@zemlar/protocol";
 import type { Db } from "../database.js";
 
 // Full-text search over the index kept by the triggers of schema.ts. Terms arrive as bare words
@@ -16,53 +17,64 @@ export function matchExpression(terms: readonly string[]): string {
 }
 
 /**
- * The index holds only what a caller may find (schema.ts), so the best hits come from the index
- * alone; only those few are joined to their documents. Equal scores are in path order, except
- * that which of them make the limit follows the index's order.
+ * Paths of the matching documents, best first; equal scores in path order. The index holds every
+ * searched document, so the caller reads them one by one in this order and keeps those
+ * representatives may see until it has enough: a search over many hidden matches reads more
+ * rows, never answers fewer than there are.
  */
 export const SEARCH_SQL = `
-SELECT d.parent AS collection, d.id AS id,
-       json_extract(d.data, '$.videoName') AS videoName, json_extract(d.data, '$.name') AS name,
-       json_extract(d.data, '$.description') AS description, json_extract(d.data, '$.thumb') AS thumb,
-       json_extract(d.data, '$.category') AS category
+SELECT s.path AS path
 FROM (
   SELECT rowid AS id, bm25(search_fts, ${TITLE_WEIGHT}, ${DESCRIPTION_WEIGHT}) AS score
-  FROM search_fts WHERE search_fts MATCH @match ORDER BY score LIMIT @limit
+  FROM search_fts WHERE search_fts MATCH @match
 ) hits
 JOIN search_docs s ON s.id = hits.id
-JOIN documents d ON d.path = s.path
-ORDER BY hits.score, d.path`;
+ORDER BY hits.score, s.path
+LIMIT @limit`;
 
-interface Row {
-  collection: string;
+interface DocumentRow {
+  parent: string;
   id: string;
-  videoName: unknown;
-  name: unknown;
-  description: unknown;
-  thumb: unknown;
-  category: unknown;
+  data: string;
 }
 
 const textOr = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 export function sqlSearch(db: Db) {
   const statement = db.prepare(SEARCH_SQL);
-  return async (terms: readonly string[], limit: number): Promise<SearchHit[]> => {
+  const read = db.prepare("SELECT parent, id, data FROM documents WHERE path = ?");
+  return async (terms: readonly string[], limit: number, now: Date): Promise<SearchHit[]> => {
     if (terms.length === 0) return [];
-    const rows = statement.all({ match: matchExpression(terms), limit }) as Row[];
-    return rows.flatMap((row): SearchHit[] => {
-      const type = TYPES[row.collection];
-      if (!type) return [];
-      return [
-        {
-          type,
-          itemId: row.id,
-          title: textOr(type === "product" ? row.name : row.videoName) ?? "",
-          description: textOr(row.description),
-          thumb: textOr(row.thumb),
-          categoryId: type === "training" ? textOr(row.category) : null,
-        },
-      ];
-    });
+    const categories = new Map<string, StoredData | null>();
+    const categoryOf = (id: unknown): StoredData | null => {
+      if (typeof id !== "string") return null;
+      if (!categories.has(id)) {
+        const row = read.get(`categories/${id}`) as DocumentRow | undefined;
+        categories.set(id, row ? (JSON.parse(row.data) as StoredData) : null);
+      }
+      return categories.get(id)!;
+    };
+    const hits: SearchHit[] = [];
+    for (const { path } of statement.iterate({ match: matchExpression(terms), limit: -1 }) as Iterable<{ path: string }>) {
+      const row = read.get(path) as DocumentRow | undefined;
+      const type = row ? TYPES[row.parent] : undefined;
+      if (!row || !type) continue;
+      const data = JSON.parse(row.data) as StoredData;
+      const visible =
+        type === "training"
+          ? isTrainingVisibleToRepresentatives(data, categoryOf(data.category), now)
+          : isVisibleToRepresentatives({ collection: row.parent, data }, now);
+      if (!visible) continue;
+      hits.push({
+        type,
+        itemId: row.id,
+        title: textOr(type === "product" ? data.name : data.videoName) ?? "",
+        description: textOr(data.description),
+        thumb: textOr(data.thumb),
+        categoryId: type === "training" ? textOr(data.category) : null,
+      });
+      if (hits.length >= limit) break;
+    }
+    return hits;
   };
 }

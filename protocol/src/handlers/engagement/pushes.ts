@@ -7,6 +7,8 @@ import type { CallableContext, StoredDocument } from "../context.js";
 import { defineCallable } from "../define.js";
 import { engagementServices } from "./access.js";
 import { PROFILES } from "./ranking.js";
+import { isTrainingVisibleToRepresentatives, isVisibleToRepresentatives } from "../../visibility.js";
+import { CATEGORIES, TRAININGS } from "../training-access.js";
 
 type PushEntry = z.input<typeof pushEntrySchema>;
 
@@ -47,6 +49,24 @@ function newestFirst(a: StoredDocument, b: StoredDocument): number {
   return diff || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
+const TARGET_COLLECTIONS: Readonly<Record<string, string>> = { media: "medias", product: "products", training: TRAININGS };
+
+/**
+ * Whether a push's link may be followed: content hidden from representatives (switched off, say)
+ * loses its link, so the list never leads to what the catalogue and search hide. A target that
+ * does not exist keeps it (the screen it opens says so).
+ */
+async function linkIsVisible(context: CallableContext, kind: string, id: string, now: Date): Promise<boolean> {
+  const collection = TARGET_COLLECTIONS[kind];
+  if (!collection) return true;
+  const target = await context.store.get(`${collection}/${id}`);
+  if (!target) return true;
+  if (collection !== TRAININGS) return isVisibleToRepresentatives({ collection, data: target.data }, now);
+  const categoryId = target.data.category;
+  const category = typeof categoryId === "string" && categoryId !== "" ? await context.store.get(`${CATEGORIES}/${categoryId}`) : null;
+  return isTrainingVisibleToRepresentatives(target.data, category?.data ?? null, now);
+}
+
 export const getPushCallable = defineCallable(getPush, async (context) => {
   const { store } = context;
   const topics = await topicsOf(context);
@@ -61,6 +81,9 @@ export const getPushCallable = defineCallable(getPush, async (context) => {
   const stored = profile?.data.readPushIds;
   const read = new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : []);
   const push: PushEntry[] = [];
+  const clock = context.now();
+  const now = new Date(clock.seconds * 1000 + Math.floor(clock.nanoseconds / 1e6));
+  const visibleLinks = new Map<string, Promise<boolean>>();
   for (const doc of docs) {
     if (push.length === PUSH_LIST_LIMIT) break;
     const createdAt = secondsOf(doc.data.createdAt);
@@ -68,8 +91,16 @@ export const getPushCallable = defineCallable(getPush, async (context) => {
       context.log(`push ${doc.id} left out: it has no "createdAt" time`);
       continue;
     }
-    const kind = doc.data.linkDestinationType;
-    const target = doc.data.linkDestinationId;
+    let kind = doc.data.linkDestinationType;
+    let target = doc.data.linkDestinationId;
+    if (isKind(kind) && typeof target === "string" && target !== "") {
+      const key = `${kind}/${target}`;
+      if (!visibleLinks.has(key)) visibleLinks.set(key, linkIsVisible(context, kind, target, now));
+      if (!(await visibleLinks.get(key))) {
+        kind = "none";
+        target = null;
+      }
+    }
     push.push({
       id: doc.id,
       topic: typeof doc.data.topic === "string" ? doc.data.topic : "",

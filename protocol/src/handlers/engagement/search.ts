@@ -2,6 +2,7 @@ import type * as z from "zod/mini";
 import { SEARCH_LIMIT, SEARCH_MAX_WORDS, searchItems, type searchItemSchema } from "../../catalogue-engagement.js";
 import { HttpsError } from "../../errors.js";
 import { defineCallable } from "../define.js";
+import { isVisibleToRepresentatives } from "../../visibility.js";
 import { CATEGORIES } from "../training-access.js";
 import { engagementServices } from "./access.js";
 import type { SearchHit } from "./services.js";
@@ -51,15 +52,17 @@ export const searchItemsCallable = defineCallable(searchItems, async (context, {
   if (!services.searchIndex) throw new HttpsError("UNAVAILABLE", "This backend has no search index.");
   const terms = searchTerms(query);
   if (terms.length === 0) return { items: [] };
-  const hits = await services.searchIndex(terms, SEARCH_LIMIT);
-  // Trainings are listed as the catalogue shows them: the index holds only enabled ones of an
-  // enabled category (its contract); a category switched off since is checked here. A locked
+  const clock = context.now();
+  const now = new Date(clock.seconds * 1000 + Math.floor(clock.nanoseconds / 1e6));
+  const hits = await services.searchIndex(terms, SEARCH_LIMIT, now);
+  // Trainings are listed as the catalogue shows them: the index answers only what representatives
+  // may see (its contract); a category switched off since is checked here again. A locked
   // training is listed too, and no result ever carries a video or material address. Only the
   // categories are read (a few documents), never the whole training catalogue.
   const categoryNames = new Map<string, string | null>();
   if (hits.some((hit) => hit.type === "training")) {
     for (const category of await context.store.query(CATEGORIES)) {
-      if (category.data.enabled !== false) categoryNames.set(category.id, typeof category.data.name === "string" ? category.data.name : null);
+      if (isVisibleToRepresentatives({ collection: CATEGORIES, data: category.data }, now)) categoryNames.set(category.id, typeof category.data.name === "string" ? category.data.name : null);
     }
   }
   const items = hits

@@ -56,9 +56,9 @@ export interface EngagementServices {
   invitationUrl?(code: string): string;
   /**
    * Full-text hits, best first, at most `limit`: `terms` are words, the last one a prefix; only
-   * enabled documents (trainings also of an enabled category).
+   * documents visible to representatives at `now` (isVisibleToRepresentatives).
    */
-  searchIndex?(terms: readonly string[], limit: number): Promise<readonly SearchHit[]>;
+  searchIndex?(terms: readonly string[], limit: number, now: Date): Promise<readonly SearchHit[]>;
 }
 
 export type { TimestampValue };

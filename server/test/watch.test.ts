@@ -126,6 +126,13 @@ describe("sessions on a socket", () => {
       },
     ],
     ["the session signs out", (s) => call(server, "POST", "/auth/sign-out", { body: { refreshToken: s.refreshToken } })],
+    [
+      "the session re-authenticates (its successor starts)",
+      async (s) => {
+        const again = await call(server, "POST", "/auth/reauthenticate", { token: s.idToken, body: { password: s.password } });
+        expect(again.status).toBe(200);
+      },
+    ],
   ];
 
   it.each(endings)("closes a watching socket with 4001 when %s", async (_name, end) => {

@@ -330,6 +330,7 @@ export class Accounts {
     if (caller.sessionId) {
       this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(caller.sessionId);
       this.forgetSession(caller.sessionId);
+      this.revoked(row.uid);
     }
     return session;
   }

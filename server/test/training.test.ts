@@ -198,6 +198,25 @@ describe("getPandaVideo and the streamed videos", () => {
   });
 });
 
+describe("an account that ends", () => {
+  it.each([
+    ["disabled", (user: Session) => server.admin.setEnabled(user.uid, false)],
+    ["deleted", (user: Session) => call(server, "POST", "/functions/deleteUser", { token: user.idToken, body: { data: { uid: user.uid } } })],
+  ])("loses the addresses handed out before once it is %s", async (_name, end) => {
+    const carla = await newUser(server, { currentDeviceId: "carla-phone" });
+    await server.admin.setDocument(`purchases/${carla.uid}_pro`, { userId: carla.uid, categoryId: "pro", status: "paid", source: "test" });
+    const ask = async (name: string, data: Record<string, unknown> = {}) =>
+      (await call<Answer>(server, "POST", `/functions/${name}`, { token: carla.idToken, body: { data: { ...data, authToken: "carla-phone" } } })).body.result!;
+    const p1 = ((await ask("getCategories")).categories as Category[]).find((c) => c.id === "pro")!.trainings.find((t) => t.id === "p1")!;
+    const { hls } = (await ask("getPandaVideo", { id: "panda://pv" })) as { hls: string };
+    const segment = new URL((await (await fetch(hls)).text()).split("\n").find((line) => line.startsWith("seg0.m2ts"))!, hls).toString();
+    const addresses = [p1.fileUrl!, p1.videoUrl!, hls, segment];
+    expect(await Promise.all(addresses.map((url) => statusOf(url)))).toEqual([200, 200, 200, 200]);
+    await end(carla);
+    expect(await Promise.all(addresses.map((url) => statusOf(url)))).toEqual([403, 403, 403, 403]);
+  });
+});
+
 describe("the raw catalogue", () => {
   it.each(["categories/pro", "trainings/p1", `purchases/${"x"}_pro`])("is not readable by clients: %s", async (path) => {
     const answer = await call(server, "GET", `/db/doc/${path}`, { token: bia.idToken });

@@ -182,6 +182,12 @@ export class Accounts {
     return state;
   }
 
+  /** Whether the account exists and is not disabled. */
+  isActive(uid: string): boolean {
+    const state = this.stateOf(uid);
+    return state !== null && !state.disabled;
+  }
+
   /** Whether a refresh token of the session is still there (an ended session never comes back, so only live ones are kept). */
   private sessionIsAlive(family: string, uid: string, now: number): boolean {
     this.checkStates();

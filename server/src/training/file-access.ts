@@ -8,9 +8,9 @@ import { TrainingGrants, trainingGrants } from "./grants.js";
  * The download token that opens a stored object, given the one presented (the storage route
  * opens the object with the answer, so "" refuses it). Outside the training area the token is
  * the object's own, as for any file. A training's video or material opens only with a grant
- * of a caller who may open that training now; its permanent token opens nothing, so an address
- * read from an old answer or a stored document is no way around a purchase. Streamed videos are
- * served by the training routes only.
+ * of a caller whose account is active and who may open that training now; its permanent token
+ * opens nothing, so an address read from an old answer or a stored document is no way around a
+ * purchase. Streamed videos are served by the training routes only.
  */
 export async function trainingMediaToken(services: Services, objectPath: string, token: string): Promise<string> {
   if (objectPath.startsWith(PANDA_FILES_PREFIX)) return "";
@@ -20,6 +20,6 @@ export async function trainingMediaToken(services: Services, objectPath: string,
     return (await mayReadTrainingFile(store, null, objectPath)) === null ? token : "";
   }
   const uid = trainingGrants(services.config.dataDir).verify("file", token, objectPath);
-  if (uid === null || (await mayReadTrainingFile(store, uid, objectPath)) !== true) return "";
+  if (uid === null || !services.accounts.isActive(uid) || (await mayReadTrainingFile(store, uid, objectPath)) !== true) return "";
   return services.files.metadata(objectPath)?.downloadTokens ?? "";
 }

@@ -102,6 +102,37 @@ describe("every answer", () => {
   });
 });
 
+describe("private answers", () => {
+  it("are never kept by a cache, while downloads keep their own caching", async () => {
+    const user = await newUser(server, { currentDeviceId: "phone" }, "correct horse 1");
+    const bearer = { authorization: `Bearer ${user.idToken}` };
+    const json = { ...bearer, "content-type": "application/json" };
+    const objectPath = `profiles/${user.uid}/gridImages/cached.jpg`;
+    const upload = await fetch(`${server.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(objectPath)}`, { method: "POST", headers: bearer, body: fileBytes("jpeg") });
+    const { downloadTokens } = (await upload.clone().json()) as { downloadTokens: string };
+    const objectUrl = `${server.url}/v0/b/${BUCKET}/o/${encodeURIComponent(objectPath)}`;
+    const post = (route: string, body: unknown, headers: Record<string, string> = { "content-type": "application/json" }) =>
+      fetch(`${server.url}${route}`, { method: "POST", headers, body: JSON.stringify(body) });
+    const answers: Array<[string, Response, number]> = [
+      ["sign-in", await post("/auth/sign-in", { email: user.email, password: "correct horse 1" }), 200],
+      ["a refused sign-in", await post("/auth/sign-in", { email: user.email, password: "wrong" }), 400],
+      ["refresh", await post("/auth/refresh", { refreshToken: user.refreshToken }), 200],
+      ["a document read", await fetch(`${server.url}/db/doc/profiles/${user.uid}`, { headers: bearer }), 200],
+      ["a query", await post("/db/query", { collection: `profiles/${user.uid}/pictures` }, json), 200],
+      ["a function answer", await post("/functions/getScore", { data: { authToken: "phone" } }, json), 200],
+      ["an upload answer", upload, 200],
+      ["storage metadata", await fetch(objectUrl, { headers: bearer }), 200],
+      // Last: it ends the session the others use.
+      ["re-authentication", await post("/auth/reauthenticate", { password: "correct horse 1" }, json), 200],
+    ];
+    expect(answers.map(([name, answer]) => [name, answer.status, answer.headers.get("cache-control")])).toEqual(
+      answers.map(([name, , status]) => [name, status, "no-store"]),
+    );
+    const media = await fetch(`${objectUrl}?alt=media&token=${downloadTokens}`);
+    expect([media.status, media.headers.get("cache-control")]).toEqual([200, "private, max-age=3600"]);
+  });
+});
+
 describe("failures answer one shape", () => {
   const shape = { error: { code: expect.any(String), message: expect.any(String) } };
 

@@ -67,6 +67,15 @@ const CORS_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
 const CORS_HEADERS = "authorization, content-type, range, x-firebase-appcheck";
 const CORS_EXPOSED = "content-length, content-range, content-type, content-disposition, accept-ranges, etag, last-modified";
 
+/** Answers that carry a caller's data or tokens; no browser or proxy may keep them. */
+const PRIVATE_PREFIXES = ["/db/", "/functions/", "/auth/", "/messaging/", "/admin/"];
+
+function isPrivateAnswer(url: string): boolean {
+  // Storage metadata and upload answers; downloads (alt=media) set their own caching.
+  if (url.startsWith(STORAGE_PREFIX)) return !/[?&]alt=media(&|$)/.test(url);
+  return PRIVATE_PREFIXES.some((prefix) => url.startsWith(prefix));
+}
+
 /**
  * Headers every answer gets, set before routing so that error answers carry them too. Both sets
  * are built once (the app's again only when the public address changes), not per request.
@@ -87,6 +96,7 @@ function commonHeaders(services: Services): (request: FastifyRequest, reply: Fas
       }
       reply.headers(appHeaders);
     }
+    if (isPrivateAnswer(request.url)) reply.header("cache-control", "no-store");
     const origin = request.headers.origin;
     if (origin !== undefined) {
       reply.header("vary", "Origin");

@@ -141,14 +141,48 @@ describe("password attempt limits", () => {
     expect((await attempt("127.0.0.5", user.email, user.password)).status).toBe(200);
   });
 
-  it("stops guesses spread over many addresses at the slower per-e-mail limit", async () => {
+  it("stops guesses spread over many addresses at the slower per-e-mail limit, one try per address after it", async () => {
     const user = await newUser(limited);
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 6; i++) {
       for (let j = 0; j < 2; j++) statuses.push((await attempt(`127.0.1.${i + 1}`, user.email, `guess ${i}-${j}`)).status);
     }
-    expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400, 429, 429, 429]);
-    expect((await attempt("127.0.1.99", user.email, user.password)).status).toBe(429);
+    // Seven checked within the budget; past it an address that has failed is refused, a new one is checked once.
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400, 429, 400, 429, 400, 429]);
+    const parallel = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt("127.0.1.50", user.email, `parallel ${i}`)));
+    expect(statusCounts(parallel)).toEqual({ 400: 1, 429: 9 });
+  });
+
+  it("gives back what a refused attempt reserved on the way", async () => {
+    const tight = await startTestServer({ limits: { signInPerEmailAndAddress: 3, signInPerEmail: 2, signInPerAddress: 3 } });
+    try {
+      const [victim, other] = [await newUser(tight), await newUser(tight)];
+      const from = (address: string, email: string, password: string) => postFrom(tight, address, "/auth/sign-in", { email, password });
+      expect([(await from("127.0.3.1", victim.email, "a")).status, (await from("127.0.3.2", victim.email, "b")).status]).toEqual([400, 400]);
+      expect((await from("127.0.3.3", victim.email, "c")).status).toBe(400);
+      // Refused past the per-e-mail limit after taking the pair's and the address's share, which come back.
+      for (const guess of ["d", "e"]) expect((await from("127.0.3.3", victim.email, guess)).status).toBe(429);
+      expect((await from("127.0.3.3", other.email, other.password)).status).toBe(200);
+      expect((await from("127.0.3.3", other.email, other.password)).status).toBe(200);
+    } finally {
+      await tight.stop();
+    }
+  });
+
+  it("never locks the owner out: past the per-e-mail limit their right password passes from an address without failures", async () => {
+    const user = await newUser(limited);
+    // A typo followed by the right password leaves the owner's address without failures.
+    expect((await attempt("127.0.2.90", user.email, "typo")).status).toBe(400);
+    expect((await attempt("127.0.2.90", user.email, user.password)).status).toBe(200);
+    for (let i = 0; i < 6; i++) expect((await attempt(`127.0.2.${i + 1}`, user.email, `guess ${i}`)).status).toBe(400);
+    expect((await attempt("127.0.2.1", user.email, user.password)).status).toBe(429);
+    for (let i = 0; i < 3; i++) expect((await attempt("127.0.2.99", user.email, user.password)).status).toBe(200);
+    expect((await attempt("127.0.2.90", user.email, user.password)).status).toBe(200);
+    // A wrong password past the limit marks that address too.
+    expect((await attempt("127.0.2.98", user.email, "typo")).status).toBe(400);
+    expect((await attempt("127.0.2.98", user.email, user.password)).status).toBe(429);
+    const reauth = await postFrom(limited, "127.0.2.99", "/auth/reauthenticate", { password: user.password }, user.idToken);
+    expect(reauth.status).toBe(200);
   });
 
   it("gives a right password its attempt back, so the owner's sign-ins use up nothing", async () => {

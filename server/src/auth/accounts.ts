@@ -40,6 +40,12 @@ export interface Caller {
   readonly sessionId?: string;
 }
 
+/** A reserved password attempt: a success gives it back, a failure marks its address. */
+interface PasswordAttempt {
+  succeeded(): void;
+  failed(): void;
+}
+
 interface UserRow {
   uid: string;
   email: string;
@@ -111,10 +117,12 @@ export class Accounts {
   private readonly revokedListeners = new Set<(uid: string) => void>();
   // Password attempts (sign-in and re-authentication) are counted before the hash is checked; a right
   // password gives its attempt back. The pair limit stops a guesser on one address, the slower
-  // per-e-mail limit one spread over many, without locking the owner out of their own address.
+  // per-e-mail limit one spread over many; past it only addresses without failures get a try.
   readonly attemptsByEmailAndAddress: RateLimiter;
   readonly attemptsByEmail: RateLimiter;
   readonly attemptsByAddress: RateLimiter;
+  /** E-mail and address pairs with a failed attempt within the hour (none since a success). */
+  readonly failedPairs = new RateLimiter(1, 60 * 60 * 1000);
   readonly resetsByEmail = new RateLimiter(5, 60 * 60 * 1000);
   readonly resetsByIp = new RateLimiter(20, 60 * 60 * 1000);
   readonly registrationsByIp = new RateLimiter(10, 60 * 60 * 1000);
@@ -203,14 +211,33 @@ export class Accounts {
     return true;
   }
 
-  private reserveAttempt(email: string, ip: string): () => void {
-    const release = reserveAll([
-      [this.attemptsByEmailAndAddress, `${email}\n${ip}`],
-      [this.attemptsByEmail, email],
+  /**
+   * Takes one password attempt of the e-mail from the address, or refuses with 429. Once guesses
+   * from elsewhere have used up the e-mail's hourly budget, an address without a failure on that
+   * e-mail since its last success still gets one attempt an hour: the owner's right password
+   * passes, while each guessing address gets a single try.
+   */
+  private reserveAttempt(email: string, ip: string): PasswordAttempt {
+    const pair = `${email}\n${ip}`;
+    const tooMany = () => new ApiError(429, "too-many-requests", "Too many unsuccessful attempts. Try again later.");
+    const releasePairAndAddress = reserveAll([
+      [this.attemptsByEmailAndAddress, pair],
       [this.attemptsByAddress, ip],
     ]);
-    if (!release) throw new ApiError(429, "too-many-requests", "Too many unsuccessful attempts. Try again later.");
-    return release;
+    if (!releasePairAndAddress) throw tooMany();
+    const releaseEmail = this.attemptsByEmail.reserve(email) ?? this.failedPairs.reserve(pair);
+    if (!releaseEmail) {
+      releasePairAndAddress();
+      throw tooMany();
+    }
+    return {
+      succeeded: () => {
+        releasePairAndAddress();
+        releaseEmail();
+        this.failedPairs.reset(pair);
+      },
+      failed: () => this.failedPairs.hit(pair),
+    };
   }
 
   private get db(): Db {
@@ -262,7 +289,7 @@ export class Accounts {
 
   async signIn(rawEmail: unknown, password: unknown, ip: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
-    const release = this.reserveAttempt(email, ip);
+    const attempt = this.reserveAttempt(email, ip);
     const row = this.byEmail.get(email);
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
     const ok =
@@ -270,8 +297,11 @@ export class Accounts {
       password.length > 0 &&
       password.length <= 1024 &&
       (await verifyPassword(password, row?.password_hash ?? (await this.dummy())));
-    if (!row || !ok) throw badRequest("The e-mail or password is invalid.", "wrong-password");
-    release();
+    if (!row || !ok) {
+      attempt.failed();
+      throw badRequest("The e-mail or password is invalid.", "wrong-password");
+    }
+    attempt.succeeded();
     if (row.disabled) throw badRequest("The account has been disabled.", "user-disabled");
     return this.issueSession(row, Math.floor(Date.now() / 1000));
   }
@@ -326,12 +356,15 @@ export class Accounts {
 
   /** A new session with a fresh sign-in time; the caller's current session ends. */
   async reauthenticate(caller: Caller, password: unknown, ip: string): Promise<Session> {
-    const release = this.reserveAttempt(caller.email, ip);
+    const attempt = this.reserveAttempt(caller.email, ip);
     const row = this.byUid.get(caller.uid);
     if (!row) throw unauthenticated("The account no longer exists.", "user-token-expired");
     const ok = typeof password === "string" && password.length <= 1024 && (await verifyPassword(password, row.password_hash));
-    if (!ok) throw badRequest("The password is invalid.", "wrong-password");
-    release();
+    if (!ok) {
+      attempt.failed();
+      throw badRequest("The password is invalid.", "wrong-password");
+    }
+    attempt.succeeded();
     const session = await this.issueSession(row, Math.floor(Date.now() / 1000));
     if (caller.sessionId) {
       this.db.prepare("DELETE FROM refresh_tokens WHERE family = ?").run(caller.sessionId);

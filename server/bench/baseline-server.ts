@@ -16,6 +16,7 @@ db.pragma("synchronous = NORMAL");
 db.exec(`
 CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, update_time INTEGER NOT NULL);
 CREATE INDEX documents_enabled ON documents(parent, json_extract(data, '$.enabled'));
+CREATE INDEX documents_enabled_created ON documents(parent, json_extract(data, '$.enabled'), json_extract(data, '$.createdAt.seconds'), id);
 `);
 const selectOne = db.prepare<[string], { data: string; update_time: number }>("SELECT data, update_time FROM documents WHERE path = ?");
 const upsert = db.prepare<[string, string, string, string, number]>(
@@ -23,6 +24,10 @@ const upsert = db.prepare<[string, string, string, string, number]>(
 );
 const selectEnabled = db.prepare<[string], { id: string; path: string; data: string; update_time: number }>(
   "SELECT id, path, data, update_time FROM documents WHERE parent = ? AND json_extract(data, '$.enabled') = 1 ORDER BY id",
+);
+
+const selectPage = db.prepare<[string, number], { id: string; path: string; data: string; update_time: number }>(
+  "SELECT id, path, data, update_time FROM documents WHERE parent = ? AND json_extract(data, '$.enabled') = 1 ORDER BY json_extract(data, '$.createdAt.seconds') DESC, id DESC LIMIT ?",
 );
 
 function put(docPath: string, json: string): void {
@@ -58,9 +63,8 @@ app.put("/db/doc/*", async (request, reply) => {
 });
 
 app.post("/db/query", async (request, reply) => {
-  const { collection } = request.body as { collection: string };
-  const items = selectEnabled
-    .all(collection)
+  const { collection, orderBy, limit } = request.body as { collection: string; orderBy?: unknown; limit?: number };
+  const items = (orderBy ? selectPage.all(collection, limit ?? -1) : selectEnabled.all(collection))
     .map((row) => `{"id":${JSON.stringify(row.id)},"path":${JSON.stringify(row.path)},"data":${row.data},"updateTime":${stamp(row.update_time)}}`);
   return reply.type("application/json").send(`{"docs":[${items.join(",")}]}`);
 });

@@ -9,6 +9,7 @@ export interface ProbeResult {
   readonly count: number;
   readonly failed: number;
   readonly p50: number;
+  readonly p99: number;
   readonly max: number;
 }
 
@@ -55,6 +56,7 @@ process.on("message", async (message: { type: string }) => {
       count: sorted.length,
       failed,
       p50: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+      p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN,
       max: sorted[sorted.length - 1] ?? NaN,
     };
     process.send!(result);

@@ -26,5 +26,7 @@ export function mediaData(index: number): Record<string, unknown> {
     enabled: index < ENABLED_MEDIAS,
     type: "video",
     order: index,
+    // Newest last in index order, unrelated to the ids: a page newest first reads across them.
+    createdAt: { __type: "timestamp", seconds: 1_700_000_000 + index * 60, nanoseconds: 0 },
   };
 }

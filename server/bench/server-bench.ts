@@ -34,7 +34,10 @@ const cpus = os.availableParallelism();
 const HTTP_CONNECTIONS = 32;
 /** Two generator processes: one autocannon process tops out near the empty route's rate. */
 const HTTP_GENERATORS = 2;
-const QUERY_SIZES = [1_000, 10_000, 50_000];
+const QUERY_SIZES = [1_000, 10_000, 50_000, 100_000];
+/** Callers of the paged query at once. */
+const QUERY_CALLERS = 8;
+const PAGE = 20;
 const WATCHER_COUNTS = [1_000, 2_000, 5_000];
 const WRITES_PER_RUN = Number(process.env.BENCH_WRITES ?? 20);
 // More processes do not lower the figures (the server's send loop bounds them); fewer leave CPUs to the servers.
@@ -318,8 +321,39 @@ async function queryUnderProbe(url: string, request: LoadRequest, probe: ChildPr
   return { p95: percentile(measured.latencies, 95), stall: result.max, measured };
 }
 
+/** The paged query's load: `QUERY_CALLERS` connections, the probe's p99 alongside. */
+async function pagedUnderProbe(url: string, request: LoadRequest, probe: ChildProcess, length: number): Promise<{ p95: number; probeP99: number; measured: Measured }> {
+  const started = nextMessage(probe, isType("started"));
+  probe.send({ type: "start" });
+  await started;
+  const measured = await load(url, [request], { connections: QUERY_CALLERS, seconds: length, expectStatus: 200, latencies: true });
+  const stopped = nextMessage(probe, isType<ProbeResult>("probe"));
+  probe.send({ type: "stop" });
+  const result = await stopped;
+  return { p95: percentile(measured.latencies, 95), probeP99: result.p99, measured };
+}
+
+/** The probe's p99 with nothing else running. */
+async function idleProbe(probe: ChildProcess): Promise<number> {
+  const started = nextMessage(probe, isType("started"));
+  probe.send({ type: "start" });
+  await started;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const stopped = nextMessage(probe, isType<ProbeResult>("probe"));
+  probe.send({ type: "stop" });
+  return (await stopped).p99;
+}
+
 async function queryFigures(app: AppServer, bare: BaselineServer, session: Session): Promise<Row[]> {
   const body = JSON.stringify({ collection: "medias", where: { field: "enabled", op: "==", value: true } });
+  const pageBody = JSON.stringify({
+    collection: "medias",
+    where: { field: "enabled", op: "==", value: true },
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit: PAGE,
+  });
+  const pageRequest: LoadRequest = { method: "POST", path: "/db/query", headers: { authorization: `Bearer ${session.idToken}`, "content-type": "application/json" }, body: pageBody };
+  const barePageRequest: LoadRequest = { method: "POST", path: "/db/query", headers: { "content-type": "application/json" }, body: pageBody };
   const appRequest: LoadRequest = { method: "POST", path: "/db/query", headers: { authorization: `Bearer ${session.idToken}`, "content-type": "application/json" }, body };
   const bareRequest: LoadRequest = { method: "POST", path: "/db/query", headers: { "content-type": "application/json" }, body };
   const appProbe = forkBench("loop-probe.ts", [`${app.url}/health`]);
@@ -356,6 +390,42 @@ async function queryFigures(app: AppServer, bare: BaselineServer, session: Sessi
         result.bareStall.push(b.stall);
       }
       p95s.set(size, { app: result.app, bare: result.bare });
+      // The media list's page, newest first, from several callers at once, while the probe's own
+      // p99 tells whether tiny requests wait behind them (against the probe on an idle server).
+      const paged = { app: [] as number[], bare: [] as number[], appP99: [] as number[], bareP99: [] as number[] };
+      const pageFigure = `page of ${PAGE}, enabled == true newest first, ${size / 1000}K docs, ${QUERY_CALLERS} callers`;
+      const warm = await pagedUnderProbe(app.url, pageRequest, appProbe, 1);
+      check(pageFigure, warm.measured);
+      await pagedUnderProbe(bare.url, barePageRequest, bareProbe, 1);
+      for (let run = 0; run < runs; run++) {
+        say(`  ${size.toLocaleString("en")} documents, paged: run ${run + 1}/${runs} …`);
+        const idle = await idleProbe(appProbe);
+        const a = await pagedUnderProbe(app.url, pageRequest, appProbe, seconds);
+        check(pageFigure, a.measured);
+        const bareIdle = await idleProbe(bareProbe);
+        const b = await pagedUnderProbe(bare.url, barePageRequest, bareProbe, seconds);
+        check(pageFigure, b.measured);
+        paged.app.push(a.p95);
+        paged.bare.push(b.p95);
+        paged.appP99.push(a.probeP99 / idle);
+        paged.bareP99.push(b.probeP99 / bareIdle);
+      }
+      rows.push({
+        figure: `${pageFigure}: latency p95`,
+        app: paged.app,
+        baseline: paged.bare,
+        format: formats.ms,
+        goal: size === 100_000 ? { kind: "valueAtMost", value: 5, unit: "ms" } : { kind: "none" },
+        note: noteOf(pageFigure, size === QUERY_SIZES[0] ? `the media list's composite index (enabled, createdAt); the reference reads its own index on both fields.` : undefined),
+      });
+      rows.push({
+        figure: `${pageFigure}: GET /health p99 meanwhile ÷ idle`,
+        app: paged.appP99,
+        baseline: paged.bareP99,
+        format: (v) => `${formats.plain(v)}×`,
+        compare: "none",
+        goal: size === 100_000 ? { kind: "valueAtMost", value: 1.5, unit: "×" } : { kind: "none" },
+      });
       rows.push({
         figure: `${figure}: latency p95`,
         app: result.app,
@@ -378,7 +448,7 @@ async function queryFigures(app: AppServer, bare: BaselineServer, session: Sessi
     const small = p95s.get(QUERY_SIZES[0]!)!;
     const large = p95s.get(QUERY_SIZES[QUERY_SIZES.length - 1]!)!;
     rows.push({
-      figure: "query p95, 50K ÷ 1K (flat)",
+      figure: "query p95, 100K ÷ 1K (flat)",
       app: large.app.map((v, i) => v / small.app[i]!),
       baseline: large.bare.map((v, i) => v / small.bare[i]!),
       format: (v) => `${formats.plain(v)}×`,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Clock } from "../src/clock.js";
 import { openDatabase, type Db } from "../src/database.js";
-import { parseQueryRequest, type QueryCriteria } from "../src/documents/query.js";
+import { compileIndexes, INDEXES, parseQueryRequest, type QueryCriteria } from "../src/documents/query.js";
 import { DocumentStore } from "../src/documents/store.js";
 import type { StoredData, StoredValue } from "../src/documents/values.js";
 import { ApiError } from "../src/http/errors.js";
@@ -14,7 +14,8 @@ let store: DocumentStore;
 beforeAll(() => {
   dir = tempDir("zemlar-queries-");
   db = openDatabase(dir);
-  store = new DocumentStore(db, new Clock());
+  // Scans of collections larger than the default limit: both ways of reading are held to one answer.
+  store = new DocumentStore(db, new Clock(), 10_000);
 });
 afterAll(() => {
   db.close();
@@ -196,6 +197,10 @@ describe("query reading", () => {
     ["the product catalogue", "products", { where: { field: "enabled", value: true } }, "documents_products_enabled"],
     ["the picture grid", "profiles/u1/pictures", { orderBy: { field: "createdAt", direction: "desc" } }, "documents_pictures_createdAt"],
     ["a page of the grid", "profiles/u1/pictures", { orderBy: { field: "createdAt", direction: "desc" }, limit: 20, startAfter: { id: "p1", value: ts(1, 0) } }, "documents_pictures_createdAt"],
+    ["a page of the media list, newest first", "medias", { where: { field: "enabled", value: true }, orderBy: { field: "createdAt", direction: "desc" }, limit: 20 }, "documents_medias_enabled_createdAt"],
+    ["the next page of it", "medias", { where: { field: "enabled", value: true }, orderBy: { field: "createdAt", direction: "desc" }, limit: 20, startAfter: { id: "m9", value: ts(9, 0) } }, "documents_medias_enabled_createdAt"],
+    ["the media list in its order", "medias", { where: { field: "enabled", value: true }, orderBy: { field: "order", direction: "asc" } }, "documents_medias_enabled_order"],
+    ["a user's pushes", "pushes", { where: { field: "uid", value: "u1" } }, "documents_pushes_uid"],
     ["a user's purchases", "purchases", { where: { field: "userId", value: "u1" } }, "documents_purchases_userId"],
     ["the CPF check", "profiles", { where: { field: "cpf", value: "123.456.789-09" }, limit: 1 }, "documents_profiles_cpf"],
   ] as [string, string, QueryCriteria, string][])("reads %s through its index, without sorting", (_, collection, criteria, index) => {
@@ -252,5 +257,76 @@ describe("the query request", () => {
     ["another operator", { collection: "medias", where: { field: "a", op: "<", value: 1 } }],
   ])("refuses %s", (_, body) => {
     expect(() => parseQueryRequest(body)).toThrow(ApiError);
+  });
+});
+
+describe("queries no index serves", () => {
+  const refusal = (collection: string, criteria: QueryCriteria) => {
+    const small = new DocumentStore(db, new Clock(), 5);
+    try {
+      small.query(collection, criteria);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ApiError);
+      return { code: (error as ApiError).code, status: (error as ApiError).status, message: (error as ApiError).message };
+    }
+    return null;
+  };
+
+  it.each([
+    ["an order on a field without an index", { orderBy: { field: "v", direction: "asc" } }, '{"collection": "profiles/*/pictures", "fields": ["v"]}'],
+    ["a filter on a field without an index", { where: { field: "tag", value: "late" } }, '{"collection": "profiles/*/pictures", "fields": ["tag"]}'],
+    ["a filter and an order without their index", { where: { field: "tag", value: "late" }, orderBy: { field: "createdAt", direction: "desc" } }, '{"collection": "profiles/*/pictures", "fields": ["tag","createdAt"]}'],
+    ["a filter on a map with an order", { where: { field: "createdAt", value: { x: 1 } }, orderBy: { field: "v", direction: "asc" } }, "no index can serve"],
+  ] as [string, QueryCriteria, string][])("refuses %s over a larger collection, naming the index to declare", (_, criteria, named) => {
+    expect(refusal(KINDS, criteria)).toEqual({ code: "failed-precondition", status: 400, message: expect.stringContaining(named) });
+  });
+
+  it("answers indexed queries, plain reads and small collections as before", () => {
+    expect(refusal(KINDS, { orderBy: { field: "createdAt", direction: "asc" }, limit: 2 })).toBeNull();
+    expect(refusal(KINDS, { where: { field: "createdAt", value: 2 } })).toBeNull();
+    expect(refusal(KINDS, { limit: 3 })).toBeNull();
+    expect(refusal("nested", { orderBy: { field: "address.city", direction: "asc" } })).toBeNull();
+  });
+});
+
+describe("declared indexes", () => {
+  const indexes = () =>
+    new Map((db.prepare("SELECT name, rootpage FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'").all() as { name: string; rootpage: number }[]).map((row) => [row.name, row.rootpage]));
+
+  it("are created once, and an index no longer declared is dropped", () => {
+    db.exec("CREATE INDEX documents_medias_retired ON documents(parent, id) WHERE parent GLOB 'medias'");
+    const before = indexes();
+    new DocumentStore(db, new Clock());
+    const after = indexes();
+    expect(after.has("documents_medias_retired")).toBe(false);
+    before.delete("documents_medias_retired");
+    // Every declared one kept as it was (same pages), not built again.
+    expect(after).toEqual(before);
+    expect([...after.keys()]).toEqual(expect.arrayContaining(["documents_parent_id", "documents_medias_enabled_createdAt", "documents_invitees_invitedBy"]));
+  });
+
+  it("are built again when their definition changed", () => {
+    db.exec("DROP INDEX documents_pushes_topic");
+    db.exec("CREATE INDEX documents_pushes_topic ON documents(parent, id) WHERE parent GLOB 'pushes'");
+    new DocumentStore(db, new Clock());
+    const sql = (db.prepare("SELECT sql FROM sqlite_master WHERE name = 'documents_pushes_topic'").get() as { sql: string }).sql;
+    expect(sql).toContain(`json_type(data, '$."topic"') IS NOT NULL`);
+  });
+});
+
+describe("index declarations", () => {
+  it.each([
+    ["a document path", [{ collection: "profiles/u1", fields: ["x"] }], /collection paths/],
+    ["an id pattern in a collection's place", [{ collection: "*/x/pictures", fields: ["x"] }], /collection paths/],
+    ["three fields", [{ collection: "medias", fields: ["a", "b", "c"] }], /one or two/],
+    ["a field twice", [{ collection: "medias", fields: ["a", "a"] }], /one or two/],
+    ["a dotted field", [{ collection: "medias", fields: ["a.b"] }], /plain names/],
+    ["two collections ending alike", [{ collection: "pictures", fields: ["a"] }, { collection: "profiles/*/pictures", fields: ["a"] }], /Two indexes/],
+  ] as const)("refuses %s", (_, declarations, message) => {
+    expect(() => compileIndexes(declarations)).toThrow(message);
+  });
+
+  it("accepts the file the server starts with", () => {
+    expect(compileIndexes(INDEXES).length).toBe(INDEXES.length);
   });
 });

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { badRequest } from "../http/errors.js";
 import { parse } from "../http/validation.js";
@@ -32,20 +34,21 @@ export interface QueryCriteria {
 }
 
 /**
- * The collections and fields the app and the server functions query, each with an index of its
- * own: the media list and the product catalogue ("enabled"), the picture grid, newest first
- * ("createdAt"), a user's purchases ("userId") and the registration's CPF check ("cpf"). An
- * index holds only the documents of its collection that have the field, so a write costs nothing
- * for the indexes it is not in. A query on another collection or field reads the collection in
- * slices instead (see DocumentStore.queryJson). `*` stands for one document id.
+ * The declared indexes (server/indexes.json): the collections the app and the server functions
+ * query, each with the fields of one query shape — a filter's field, an ordered field, or a
+ * filter's field then the ordered field. An index holds only the documents of its collection
+ * that have its fields, so a write costs nothing for the indexes it is not in. `*` stands for
+ * one document id.
  */
-export const INDEXES = [
-  { name: "documents_medias_enabled", collection: "medias", field: "enabled" },
-  { name: "documents_products_enabled", collection: "products", field: "enabled" },
-  { name: "documents_pictures_createdAt", collection: "profiles/*/pictures", field: "createdAt" },
-  { name: "documents_purchases_userId", collection: "purchases", field: "userId" },
-  { name: "documents_profiles_cpf", collection: "profiles", field: "cpf" },
-] as const;
+export interface IndexDeclaration {
+  readonly collection: string;
+  readonly fields: readonly string[];
+}
+
+export const INDEX_FILE = fileURLToPath(new URL("../../indexes.json", import.meta.url));
+
+export const INDEXES: readonly IndexDeclaration[] = (JSON.parse(fs.readFileSync(INDEX_FILE, "utf8")) as { indexes: IndexDeclaration[] }).indexes;
+
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export interface OrderKey {
@@ -162,52 +165,107 @@ function boundExpressions(tag: string, depth: number): Omit<FieldSql, "params"> 
 interface IndexSql {
   readonly name: string;
   readonly collection: readonly string[];
-  readonly field: string;
-  readonly sql: FieldSql;
+  readonly fields: readonly string[];
   /** The index's WHERE terms: a query repeats them word for word so that SQLite may use it. */
   readonly terms: readonly string[];
+  readonly create: string;
 }
 
-const indexes: readonly IndexSql[] = INDEXES.map(({ name, collection, field }) => {
-  const sql = indexedFieldSql(field);
-  const pattern = collection.split("/");
-  if (!pattern.every((segment) => segment === "*" || PLAIN_NAME.test(segment))) throw new Error(`Index collections are plain names: ${collection}`);
-  // GLOB, also for a plain name: with a `parent = 'name'` term in an index, SQLite would prepare
-  // every statement with `parent = ?` again on each run, to see whether the index applies.
-  const place = `parent GLOB ${literal(collection)}`;
-  return { name, collection: pattern, field, sql, terms: [place, `json_type(data, ${literal(jsonPath([field]))}) IS NOT NULL`] };
-});
+/** An index's name: the collection's last name and the fields ("documents_medias_enabled_createdAt"). */
+function indexName(pattern: readonly string[], fields: readonly string[]): string {
+  return `documents_${pattern[pattern.length - 1]}_${fields.join("_")}`;
+}
 
-function indexOf(collection: string, field: string): IndexSql | undefined {
-  const segments = collection.split("/");
-  return indexes.find(
-    (index) =>
-      index.field === field &&
-      index.collection.length === segments.length &&
-      index.collection.every((segment, i) => segment === "*" || segment === segments[i]),
-  );
+/** The indexes of `declarations`, checked: plain names, one or two fields, no two of one name. */
+export function compileIndexes(declarations: readonly IndexDeclaration[]): readonly IndexSql[] {
+  const compiled = declarations.map(({ collection, fields }) => {
+    const pattern = collection.split("/");
+    if (pattern.length % 2 !== 1 || !pattern.every((segment, i) => (segment === "*" && i % 2 === 1) || PLAIN_NAME.test(segment))) {
+      throw new Error(`Index collections are collection paths of plain names, "*" for a document id: ${collection}`);
+    }
+    if (fields.length < 1 || fields.length > 2 || new Set(fields).size !== fields.length) throw new Error(`An index has one or two different fields: ${collection} ${fields.join(", ")}`);
+    const sqls = fields.map(indexedFieldSql);
+    // GLOB, also for a plain name: with a `parent = 'name'` term in an index, SQLite would prepare
+    // every statement with `parent = ?` again on each run, to see whether the index applies.
+    const terms = [`parent GLOB ${literal(collection)}`, ...fields.map((field) => `json_type(data, ${literal(jsonPath([field]))}) IS NOT NULL`)];
+    const name = indexName(pattern, fields);
+    const columns = sqls.flatMap((sql) => [sql.rank, sql.value, sql.nanos]);
+    const create = `CREATE INDEX ${name} ON documents(parent, ${columns.join(", ")}, id) WHERE ${terms.join(" AND ")}`;
+    return { name, collection: pattern, fields, terms, create };
+  });
+  const names = new Set<string>();
+  for (const { name } of compiled) {
+    if (names.has(name)) throw new Error(`Two indexes are named ${name}: their collections end alike, or one is declared twice`);
+    names.add(name);
+  }
+  return compiled;
+}
+
+const indexes = compileIndexes(INDEXES);
+
+function inCollection(index: IndexSql, segments: readonly string[]): boolean {
+  return index.collection.length === segments.length && index.collection.every((segment, i) => segment === "*" || segment === segments[i]);
+}
+
+/** What a query on `collection` filters on (and whether by equality of a scalar) and orders by. */
+export interface QueryShape {
+  readonly where?: { readonly field: string; readonly exact: boolean };
+  readonly order?: string;
 }
 
 /**
- * The expressions of `field` in a query on `collection`: those of its index, with the terms the
- * query must repeat, when there is one; bound ones (parameters named after `tag`) otherwise.
+ * The fields an index serving a query must have, in order: the filter's field then the ordered
+ * one, or the one it has; nothing for a query on neither (children in id order), and nothing to
+ * find for a filter on a list or a map with an order (an index orders by the filter's value first).
  */
-export function fieldSql(collection: string, field: string, tag: string): { sql: FieldSql; terms: readonly string[] | null; shape: string } {
-  const index = indexOf(collection, field);
-  if (index) return { sql: index.sql, terms: index.terms, shape: index.name };
-  return { sql: boundFieldSql(field, tag), terms: null, shape: `${tag}${field.split(".").length}` };
+function wantedFields({ where, order }: QueryShape): readonly string[] | null {
+  if (!where) return order === undefined ? [] : [order];
+  if (order === undefined || order === where.field) return [where.field];
+  return where.exact ? [where.field, order] : null;
 }
 
-/** The indexes queries use, created when a store opens (and kept as they are when already there). */
-export function indexStatements(): string[] {
-  return [
-    // Children in id order: the order of a query without orderBy, and the slices of a scan.
-    "CREATE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id)",
-    ...indexes.map(
-      ({ name, sql, terms }) =>
-        `CREATE INDEX IF NOT EXISTS ${name} ON documents(parent, ${sql.rank}, ${sql.value}, ${sql.nanos}, id) WHERE ${terms.join(" AND ")}`,
+/**
+ * The index that answers a query: `none` (no filter or order: children in id order), an index, or
+ * `missing` with the declaration that would serve it (null when none can).
+ */
+export function indexFor(collection: string, shape: QueryShape): { kind: "none" } | { kind: "index"; name: string; terms: readonly string[] } | { kind: "missing"; declaration: IndexDeclaration | null } {
+  const fields = wantedFields(shape);
+  if (fields?.length === 0) return { kind: "none" };
+  const segments = collection.split("/");
+  const index = fields && indexes.find((candidate) => inCollection(candidate, segments) && candidate.fields.join("\0") === fields.join("\0"));
+  if (index) return { kind: "index", name: index.name, terms: index.terms };
+  const pattern = segments.map((segment, i) => (i % 2 === 1 ? "*" : segment)).join("/");
+  return { kind: "missing", declaration: fields && fields.every((field) => PLAIN_NAME.test(field)) ? { collection: pattern, fields } : null };
+}
+
+/** The expressions of `field` in a query: an indexed one's literal paths, else bound parameters named after `tag`. */
+export function fieldSql(field: string, indexed: boolean, tag: string): { sql: FieldSql; shape: string } {
+  if (indexed) return { sql: indexedFieldSql(field), shape: field };
+  return { sql: boundFieldSql(field, tag), shape: `${tag}${field.split(".").length}` };
+}
+
+/**
+ * Brings the database's indexes in line with the declarations: each declared one created (again,
+ * when its definition changed), each one no longer declared dropped.
+ */
+export function syncIndexes(db: { exec(sql: string): unknown; prepare(sql: string): { all(): unknown[] } }): void {
+  db.exec("CREATE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id)");
+  const existing = new Map(
+    (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL").all() as { name: string; sql: string }[]).map(
+      (row) => [row.name, row.sql],
     ),
-  ];
+  );
+  const declared = new Set(indexes.map((index) => index.name));
+  // Declared indexes are the partial ones of one collection; other code's indexes are left alone.
+  for (const [name, sql] of existing) {
+    if (name.startsWith("documents_") && sql.includes(" WHERE parent GLOB ") && !declared.has(name)) db.exec(`DROP INDEX ${name}`);
+  }
+  for (const index of indexes) {
+    const sql = existing.get(index.name);
+    if (sql === index.create) continue;
+    if (sql !== undefined) db.exec(`DROP INDEX ${index.name}`);
+    db.exec(index.create);
+  }
 }
 
 // ---------------------------------------------------------------- the wire form

@@ -6,7 +6,7 @@ import { ApiError, notFound } from "../http/errors.js";
 import { autoId } from "../ids.js";
 import { changesOf, type DatabaseChanges } from "./changes.js";
 import { docPath } from "./paths.js";
-import { compareKeys, fieldSql, indexStatements, orderKey, type FieldSql, type OrderKey, type QueryCriteria } from "./query.js";
+import { compareKeys, fieldSql, indexFor, orderKey, syncIndexes, type FieldSql, type IndexDeclaration, type OrderKey, type QueryCriteria } from "./query.js";
 import { resolveServerTimestamps, valuesEqual, type IncomingData, type StoredData, type StoredValue, type TimestampValue } from "./values.js";
 
 export type { QueryCursor, QueryCriteria } from "./query.js";
@@ -64,8 +64,10 @@ interface Plan {
   readonly limit: number | undefined;
   readonly keep?: (data: StoredData) => boolean;
   readonly cursor?: { readonly id: string; readonly key?: OrderKey };
-  /** Every field it filters or orders on has an index: it reads only the rows it answers. */
+  /** An index answers it (or it has neither filter nor order): it reads only the rows it answers. */
   readonly indexed: boolean;
+  /** The index it reads, named in its SQL (INDEXED BY); null for children in id order. */
+  readonly index: string | null;
   /** The WHERE terms of those indexes, repeated in the query so that SQLite uses them. */
   readonly terms: readonly string[];
   /** What its SQL depends on (indexes or bound fields, kind of filter, direction): the key of its prepared statements. */
@@ -91,6 +93,17 @@ const ROWS_KEPT = 10_000;
 const ROW_BYTES_KEPT = 32 * 1024 * 1024;
 const LARGEST_ROW_KEPT = 256 * 1024;
 
+/** Small enough that a scan costs about what an indexed read of a page does. */
+export const DEFAULT_SCAN_LIMIT = 1000;
+
+/** A query no index serves, over a collection too large to read whole. */
+function missingIndex(collection: string, declaration: IndexDeclaration | null): ApiError {
+  const add = declaration
+    ? `add {"collection": ${JSON.stringify(declaration.collection)}, "fields": ${JSON.stringify(declaration.fields)}} to server/indexes.json`
+    : "no index can serve a filter on a list or a map together with an order";
+  return new ApiError(400, "failed-precondition", `The query requires an index: ${add} (collection ${collection.slice(0, 200)}).`);
+}
+
 const nextTick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Read and write access to documents, as the server-side code (callables, admin) sees it. */
@@ -110,6 +123,7 @@ export class DocumentStore implements DocumentStorePort {
   private readonly selectBelow: Statement<[string, string], { path: string }>;
   private readonly upsert: Statement<[string, string, string, string, number, number]>;
   private readonly remove: Statement<[string]>;
+  private readonly countUpTo: Statement<[string, number], { n: number }>;
   private readonly listeners = new Map<string, Set<DocumentListener>>();
   /** Paths changed by an enclosing `transaction`, announced only once it has committed. */
   private pending: Set<string> | null = null;
@@ -129,6 +143,8 @@ export class DocumentStore implements DocumentStorePort {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** Largest collection a query that no index serves may read whole (a scan); larger ones refuse it. */
+    private readonly scanLimit = DEFAULT_SCAN_LIMIT,
   ) {
     this.selectOne = db.prepare("SELECT path, id, data, create_time, update_time FROM documents WHERE path = ?");
     // Paths below "a/b": every path in ["a/b/", "a/b0") — "0" is the character after "/".
@@ -138,7 +154,8 @@ export class DocumentStore implements DocumentStorePort {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
     );
     this.remove = db.prepare("DELETE FROM documents WHERE path = ?");
-    for (const sql of indexStatements()) db.exec(sql);
+    this.countUpTo = db.prepare("SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)");
+    syncIndexes(db);
     this.changes = changesOf(db);
   }
 
@@ -319,19 +336,29 @@ export class DocumentStore implements DocumentStorePort {
       cursor = orderBy ? { id: startAfter.id, key: orderKey(startAfter.value!) } : { id: startAfter.id };
     }
     const whereKey = where ? orderKey(where.value) : undefined;
-    const whereSql = where ? fieldSql(collection, where.field, "wf") : undefined;
-    const orderSql = orderBy ? fieldSql(collection, orderBy.field, "of") : undefined;
+    const exact = whereKey !== undefined && whereKey.rank < 5;
+    const index = indexFor(collection, { ...(where ? { where: { field: where.field, exact } } : {}), ...(orderBy ? { order: orderBy.field } : {}) });
+    const indexed = index.kind !== "missing";
+    if (!indexed && this.largerThan(collection, this.scanLimit)) throw missingIndex(collection, index.declaration);
+    const whereSql = where ? fieldSql(where.field, indexed, "wf") : undefined;
+    const orderSql = orderBy ? fieldSql(orderBy.field, indexed, "of") : undefined;
     return {
       collection,
-      ...(where ? { where: { sql: whereSql!.sql, key: whereKey!, exact: whereKey!.rank < 5, value: where.value } } : {}),
+      ...(where ? { where: { sql: whereSql!.sql, key: whereKey!, exact, value: where.value } } : {}),
       ...(orderBy ? { order: { sql: orderSql!.sql, desc: orderBy.direction === "desc" } } : {}),
       limit: request.limit,
       ...(request.keep ? { keep: request.keep } : {}),
       ...(cursor ? { cursor } : {}),
-      indexed: whereSql?.terms !== null && orderSql?.terms !== null,
-      terms: [...(whereSql?.terms ?? []), ...(orderSql?.terms ?? [])],
-      shape: [whereSql?.shape ?? "", whereKey && whereKey.rank < 5 ? "=" : "~", orderSql?.shape ?? "", orderBy?.direction ?? ""].join("|"),
+      indexed,
+      index: index.kind === "index" ? index.name : null,
+      terms: index.kind === "index" ? index.terms : [],
+      shape: [index.kind === "index" ? index.name : "", whereSql?.shape ?? "", exact ? "=" : "~", orderSql?.shape ?? "", orderBy?.direction ?? ""].join("|"),
     };
+  }
+
+  /** Whether a collection has more than `n` documents (reads at most n + 1 entries of an index). */
+  private largerThan(collection: string, n: number): boolean {
+    return this.countUpTo.get(collection, n + 1)!.n > n;
   }
 
   /** The rows of a query, `step` rows at a time (yielding between steps); Infinity reads them in one go. */
@@ -567,7 +594,8 @@ function indexedSql(plan: Plan, branch: 0 | 1 | 2 | 3 | 4, limited: boolean): st
   } else if (branch === 1) {
     conditions.push("id > @cid");
   }
-  return `SELECT ${[COLUMNS, ...columns].join(", ")} FROM documents WHERE ${["parent = @c", ...plan.terms, ...conditions].join(" AND ")} ORDER BY ${order}${limited ? ` LIMIT ${LIMIT}` : ""}`;
+  const from = plan.index ? `documents INDEXED BY ${plan.index}` : "documents";
+  return `SELECT ${[COLUMNS, ...columns].join(", ")} FROM ${from} WHERE ${["parent = @c", ...plan.terms, ...conditions].join(" AND ")} ORDER BY ${order}${limited ? ` LIMIT ${LIMIT}` : ""}`;
 }
 
 /** One slice of a scan: every row after @after, whether it matches (m), and the text of those that do. */

@@ -28,6 +28,8 @@ export interface ServerConfig {
   demoPassword: string;
   seed: boolean;
   uploadLimitBytes: number;
+  /** Bytes each user may keep in their profile folder; DEFAULT_PROFILE_QUOTA_BYTES when unset. */
+  profileQuotaBytes?: number;
   /** HS256 key for ID tokens; when unset it is generated once and kept in DATA_DIR (0600). */
   jwtSecret?: string;
   storageBucket: string;
@@ -48,6 +50,7 @@ export interface ServerConfig {
 export const DEFAULT_DEMO_EMAIL = "demo@zemlar.com.br";
 export const DEFAULT_DEMO_PASSWORD = "zemlar-demo-2026";
 export const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
+export const DEFAULT_PROFILE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 export const DEFAULT_PASSWORD_MIN_LENGTH = 8;
 /** HS256 wants a key at least as long as its 256-bit output. */
 export const MIN_JWT_SECRET_BYTES = 32;
@@ -122,6 +125,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seed: flag(env.SEED, true),
     uploadLimitBytes: integer("UPLOAD_LIMIT_BYTES", env.UPLOAD_LIMIT_BYTES, DEFAULT_UPLOAD_LIMIT),
+    profileQuotaBytes: integer("PROFILE_QUOTA_BYTES", env.PROFILE_QUOTA_BYTES, DEFAULT_PROFILE_QUOTA_BYTES),
     storageBucket: env.STORAGE_BUCKET || "zemlar-local.appspot.com",
     logLevel: env.LOG_LEVEL || "info",
     passwordMinLength: integer("PASSWORD_MIN_LENGTH", env.PASSWORD_MIN_LENGTH, DEFAULT_PASSWORD_MIN_LENGTH),

@@ -9,8 +9,7 @@ let owner: Session;
 let other: Session;
 
 beforeAll(async () => {
-  // The per-user quota is a configuration value of the storage routes.
-  const overrides: Partial<ServerConfig> = { uploadLimitBytes: 64 * 1024, ...({ profileQuotaBytes: QUOTA } as object) };
+  const overrides: Partial<ServerConfig> = { uploadLimitBytes: 64 * 1024, profileQuotaBytes: QUOTA };
   server = await startTestServer(overrides);
   owner = await newUser(server);
   other = await newUser(server);
@@ -93,6 +92,43 @@ describe("the per-user quota", () => {
     // Profile pictures share the same quota.
     expect((await upload(`profiles/${user.uid}/images/face.jpg`, fileBytes("jpeg", 600), user)).status).toBe(413);
     expect((await upload(`profiles/${user.uid}/images/face.jpg`, fileBytes("jpeg", 400), user)).status).toBe(200);
+  });
+
+  const streamed = (path: string, content: Uint8Array, session: Session) =>
+    fetch(`${server.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(path)}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${session.idToken}` },
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(content);
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+
+  it("holds when uploads are sent together: the room is reserved before the bytes arrive", async () => {
+    const user = await newUser(server);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(`profiles/${user.uid}/gridImages/p${i}.jpg`, fileBytes("jpeg", 1000), user)));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 413, 413, 413]);
+    // Streamed uploads without a length, together, cannot pass it either.
+    const other = await newUser(server);
+    const together = await Promise.all(Array.from({ length: 6 }, (_, i) => streamed(`profiles/${other.uid}/gridImages/s${i}.jpg`, fileBytes("jpeg", 2000), other)));
+    const stored = together.filter((answer) => answer.status === 200).length;
+    expect(stored).toBeGreaterThanOrEqual(1);
+    expect(stored * 2000).toBeLessThanOrEqual(QUOTA);
+  });
+
+  it("gives back what a refused, failed or shorter upload did not use", async () => {
+    const user = await newUser(server);
+    const folder = `profiles/${user.uid}/gridImages`;
+    // A streamed upload holds the whole room while it runs, and keeps only what it stored.
+    expect((await streamed(`${folder}/short.jpg`, fileBytes("jpeg", 1000), user)).status).toBe(200);
+    expect((await upload(`${folder}/pdf.jpg`, fileBytes("pdf", 3000), user)).status).toBe(415);
+    expect((await upload(`${folder}/big.jpg`, fileBytes("jpeg", 4001), user)).status).toBe(413);
+    expect((await upload(`${folder}/rest.jpg`, fileBytes("jpeg", 4000), user)).status).toBe(200);
+    expect((await upload(`${folder}/one-more.jpg`, fileBytes("jpeg", 1), user)).status).toBe(413);
   });
 
   it("one user's files do not count against another's", async () => {

@@ -100,6 +100,35 @@ describe("storage", () => {
     expect(meta.status).toBe(404);
   });
 
+  // The limit itself is allowed, one byte more is not, with a declared length or streamed without one.
+  it.each([
+    ["with a length", false, 64 * 1024, 200],
+    ["with a length", false, 64 * 1024 + 1, 413],
+    ["streamed", true, 64 * 1024, 200],
+    ["streamed", true, 64 * 1024 + 1, 413],
+  ])("at the size limit, %s (streamed: %s): %i bytes → %i", async (_how, streamed, size, status) => {
+    const path = `profiles/${user.uid}/gridImages/edge-${streamed}-${size}.jpg`;
+    const content = fileBytes("jpeg", size);
+    const body = streamed
+      ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < content.length; at += 8192) controller.enqueue(content.subarray(at, at + 8192));
+            controller.close();
+          },
+        })
+      : content;
+    const answer = await fetch(`${server.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(path)}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${user.idToken}` },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    expect(answer.status).toBe(status);
+    const meta = await call<{ size: number }>(server, "GET", `/v0/b/${BUCKET}/o/${encodeURIComponent(path)}`, { token: user.idToken });
+    expect(meta.status).toBe(status === 200 ? 200 : 404);
+    if (status === 200) expect(meta.body.size).toBe(size);
+  });
+
   it("refuses a streamed upload that grows past the limit without a length", async () => {
     const path = `profiles/${user.uid}/gridImages/stream.jpg`;
     const chunk = fileBytes("jpeg", 16 * 1024);

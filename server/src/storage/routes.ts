@@ -6,6 +6,7 @@ import { mayReadFileMetadata, mayWriteFile } from "../documents/rules.js";
 import { ApiError } from "../http/errors.js";
 import { optionalCaller, pathAfter } from "../http/context.js";
 import type { Services } from "../services.js";
+import { DEFAULT_PROFILE_QUOTA_BYTES, type ServerConfig } from "../config.js";
 import { attachmentDisposition, clientUploadKinds, isInlineType } from "./content-types.js";
 import { validateObjectPath } from "./files.js";
 import { trainingMediaToken } from "../training/file-access.js";
@@ -47,17 +48,23 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-/** Bytes one user may keep in their profile folder (pictures and grid files together). */
-export const DEFAULT_PROFILE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
-
-/** The configured per-user quota, where the configuration names one. */
-export function profileQuotaBytes(config: object): number {
-  const value = (config as { profileQuotaBytes?: unknown }).profileQuotaBytes;
+/** The bytes one user may keep in their profile folder (pictures and grid files together). */
+export function profileQuotaBytes(config: Pick<ServerConfig, "profileQuotaBytes">): number {
+  const value = config.profileQuotaBytes;
   return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : DEFAULT_PROFILE_QUOTA_BYTES;
 }
 
 export function registerStorageRoutes(app: FastifyInstance, services: Services): void {
   const { files, config } = services;
+  // Bytes held by each folder's uploads in progress. Checking the room and reserving it happen in
+  // one synchronous step, so uploads sent together cannot all see the same room; the reservation
+  // is given back when the upload ends, and what it stored is then counted as used.
+  const reserved = new Map<string, number>();
+  const release = (folder: string, bytes: number) => {
+    const left = (reserved.get(folder) ?? 0) - bytes;
+    if (left > 0) reserved.set(folder, left);
+    else reserved.delete(folder);
+  };
 
   app.register(async (scope) => {
     // Uploads are raw bodies of any type, streamed to disk without the JSON body limit.
@@ -80,15 +87,18 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
       // Each user's folder holds at most the quota; a replaced object's bytes do not count.
       const quota = profileQuotaBytes(config);
       const folder = `profiles/${caller.uid}/`;
-      const room = quota - files.usedBytes(folder, objectPath);
-      const overQuota = () =>
-        storageError(413, "quota-exceeded", `Your files would take more than your quota of ${quota} bytes (${quota - Math.max(room, 0)} bytes used).`);
+      const used = files.usedBytes(folder, objectPath) + (reserved.get(folder) ?? 0);
+      const room = Math.max(quota - used, 0);
+      const overQuota = () => storageError(413, "quota-exceeded", `Your files would take more than your quota of ${quota} bytes (${Math.min(used, quota)} bytes used).`);
       if (declared > room) {
         request.raw.resume();
         reply.header("connection", "close");
         throw overQuota();
       }
-      const limit = Math.min(config.uploadLimitBytes, Math.max(room, 0));
+      // A declared length is all the body can be; without one, the upload holds all the room it may use.
+      const hasLength = request.headers["content-length"] !== undefined;
+      const limit = Math.min(config.uploadLimitBytes, room, hasLength ? declared : Infinity);
+      reserved.set(folder, (reserved.get(folder) ?? 0) + limit);
       // The Content-Type header is not used: the stored type comes from the bytes.
       const body = (request.body as Readable | undefined) ?? request.raw;
       try {
@@ -101,6 +111,8 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
           request.raw.resume();
         }
         throw error;
+      } finally {
+        release(folder, limit);
       }
     });
   });

@@ -10,7 +10,8 @@ import { DocumentStore, type Write, type WriteCheck } from "./documents/store.js
 import type { IncomingData, StoredData } from "./documents/values.js";
 import { createCallableRegistry } from "./functions/index.js";
 import type { CallableRegistry, CallableServices } from "./functions/framework.js";
-import { ApiError, unauthenticated } from "./http/errors.js";
+import { ApiError, badRequest, unauthenticated } from "./http/errors.js";
+import { cpfIsFree } from "./pages/cpf.js";
 import { secretToken } from "./ids.js";
 import { resolveLimits, type Limits } from "./limits.js";
 import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
@@ -54,6 +55,8 @@ export interface Services {
     password: string;
     profile: Record<string, unknown>;
     disabled?: boolean;
+    /** Refuse (400 "cpf-already-in-use") a profile CPF that is invalid or held, checked in the account's own transaction. */
+    uniqueCpf?: boolean;
   }): Promise<{ uid: string; email: string }>;
   deleteUser(uid: string): Promise<void>;
   close(): void;
@@ -167,10 +170,11 @@ export function createServices(config: ServerConfig, log: Logger): Services {
         callerTopics: () => (uid === null ? new Set<string>() : messaging.topicsOfUser(uid)),
       };
     },
-    async createUserWithProfile({ email, password, profile, disabled }) {
+    async createUserWithProfile({ email, password, profile, disabled, uniqueCpf }) {
       return accounts.createAccount(email, password, {
         disabled: disabled ?? false,
         inTransaction: (uid, normalized) => {
+          if (uniqueCpf && !cpfIsFree(store, String(profile.cpf ?? ""), null)) throw badRequest("This CPF is already registered.", "cpf-already-in-use");
           const data: IncomingData = {
             ...(profile as StoredData),
             id: uid,

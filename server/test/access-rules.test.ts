@@ -26,6 +26,8 @@ const table: Row[] = [
   ["remove enabled", "PATCH", "/db/doc/profiles/{uid}", { data: { enabled: null } }, 403, 403, 403],
   ["change createdAt", "PATCH", "/db/doc/profiles/{uid}", { data: { createdAt: serverTimestamp } }, 403, 403, 403],
   ["change e-mail", "PATCH", "/db/doc/profiles/{uid}", { data: { email: "x@example.com" } }, 403, 403, 403],
+  ["raise own level (who may invite)", "PATCH", "/db/doc/profiles/{uid}", { data: { level: "gerente" } }, 403, 403, 403],
+  ["write back an absent level", "PATCH", "/db/doc/profiles/{uid}", { data: { level: null, name: "M" } }, 204, 403, 403],
   ["record the device", "PATCH", "/db/doc/profiles/{uid}", { data: { currentDeviceId: "dev-1" } }, 204, 403, 403],
   ["mark pushes read", "PATCH", "/db/doc/profiles/{uid}", { data: { readPushIds: ["p1", "p1"] } }, 204, 403, 403],
   ["replace profile without company fields", "PUT", "/db/doc/profiles/{uid}", { data: { fullName: "X", cpf: "" } }, 403, 403, 403],

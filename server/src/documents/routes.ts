@@ -8,7 +8,8 @@ import type { Services } from "../services.js";
 import { collectionPath, docPath } from "./paths.js";
 import { isRepresentativeContent, isVisibleToRepresentatives } from "@zemlar/protocol";
 import { isAllowed, type AccessRequest, type Operation } from "./rules.js";
-import type { Write, WriteCheck } from "./store.js";
+import type { DocumentStore, Write, WriteCheck } from "./store.js";
+import { cpfIsFree } from "../pages/cpf.js";
 import { validateWriteData, type IncomingData, type StoredData } from "./values.js";
 import { parseQueryRequest } from "./query.js";
 import { timestampFromMicros } from "../clock.js";
@@ -28,10 +29,11 @@ function operationOf(write: Write, before: unknown): Operation {
   return before === null ? "create" : "update";
 }
 
-export function ruleCheck(uid: string | null): WriteCheck {
+export function ruleCheck(uid: string | null, store: DocumentStore): WriteCheck {
+  const cpfFree = (cpf: string) => cpfIsFree(store, cpf, uid);
   return (write, before, after) => {
     const incoming = write.op === "delete" ? null : write.data;
-    if (!isAllowed({ op: operationOf(write, before), path: write.path, uid, before, after, incoming })) {
+    if (!isAllowed({ op: operationOf(write, before), path: write.path, uid, before, after, incoming, cpfIsFree: cpfFree })) {
       throw permissionDenied();
     }
   };
@@ -114,20 +116,20 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
   app.put("/db/doc/*", async (request, reply) => {
     const caller = await optionalCaller(services, request);
     const { data } = parse(dataBody, request.body);
-    store.commit([toWrite("set", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null));
+    store.commit([toWrite("set", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null, store));
     return reply.code(204).send();
   });
 
   app.patch("/db/doc/*", async (request, reply) => {
     const caller = await optionalCaller(services, request);
     const { data } = parse(dataBody, request.body);
-    store.commit([toWrite("update", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null));
+    store.commit([toWrite("update", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null, store));
     return reply.code(204).send();
   });
 
   app.delete("/db/doc/*", async (request, reply) => {
     const caller = await optionalCaller(services, request);
-    store.commit([toWrite("delete", pathAfter(request, "/db/doc/"), undefined)], ruleCheck(caller?.uid ?? null));
+    store.commit([toWrite("delete", pathAfter(request, "/db/doc/"), undefined)], ruleCheck(caller?.uid ?? null, store));
     return reply.code(204).send();
   });
 
@@ -137,7 +139,7 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
     const { data } = parse(dataBody, request.body);
     const id = store.newId();
     const path = `${collection}/${id}`;
-    store.commit([{ op: "create", path, data: validateWriteData(data) as IncomingData }], ruleCheck(caller?.uid ?? null));
+    store.commit([{ op: "create", path, data: validateWriteData(data) as IncomingData }], ruleCheck(caller?.uid ?? null, store));
     return { id, path };
   });
 
@@ -157,7 +159,7 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
     const body = parse(batchBody, request.body);
     if (body.writes.length === 0) throw badRequest("A batch needs at least one write.");
     const writes = body.writes.map((write, i) => toWrite(write.op, write.path, write.data, i));
-    store.commit(writes, ruleCheck(caller?.uid ?? null));
+    store.commit(writes, ruleCheck(caller?.uid ?? null, store));
     return reply.code(204).send();
   });
 }

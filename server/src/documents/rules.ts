@@ -22,6 +22,8 @@ export interface AccessRequest {
   readonly resource?: () => StoredData | null;
   /** For reads: the topics the caller's installations are subscribed to, looked up only when needed. */
   readonly callerTopics?: () => ReadonlySet<string>;
+  /** For writes: whether a CPF is valid and held by no profile but the caller's (in the write's transaction). */
+  readonly cpfIsFree?: (cpf: string) => boolean;
 }
 
 type Params = Readonly<Record<string, string>>;
@@ -38,7 +40,8 @@ interface Rule {
  * profile update writes back the values it read, which is allowed):
  * - enabled: the company's switch that lets the representative use the app;
  * - createdAt: set when the account is created;
- * - email: the account's address, copied at registration; changed only with the account.
+ * - email: the account's address, copied at registration; changed only with the account;
+ * - level: the company's grade of the representative, which decides who may invite.
  * "currentDeviceId" and "readPushIds" are the app's own and stay writable.
  */
 export const COMPANY_KEPT_PROFILE_FIELDS: readonly string[] = ["enabled", "createdAt", "email", "level"];
@@ -91,6 +94,18 @@ const serverTime =
     isServerTimestamp(r.incoming?.[field]);
 const companyFieldsUnchanged: Condition = (r) =>
   COMPANY_KEPT_PROFILE_FIELDS.every((field) => valuesEqual(r.before?.[field] ?? null, r.after?.[field] ?? null));
+const noCpf = (value: unknown): boolean => value === null || value === undefined || (typeof value === "string" && value.trim() === "");
+/**
+ * One owner per CPF: the app asks for a missing CPF once and then shows it as a label, so the
+ * owner may set it only while the profile has none, to a valid one no other profile holds; a
+ * write that leaves it as it is passes.
+ */
+const cpfKept: Condition = (r) => {
+  const before = r.before?.cpf ?? null;
+  const after = r.after?.cpf ?? null;
+  if (valuesEqual(before, after) || (noCpf(before) && noCpf(after))) return true;
+  return noCpf(before) && typeof after === "string" && r.cpfIsFree?.(after) === true;
+};
 const all =
   (...conditions: Condition[]): Condition =>
   (r, p) =>
@@ -134,7 +149,7 @@ const pushAddressee: Condition = (r) => mayReadPush(r.uid, r.resource?.() ?? nul
 
 export const rules: readonly Rule[] = [
   // The profile: created by registration or the admin command, deleted by "deleteUser".
-  { match: "profiles/{uid}", allow: { get: owner, update: all(owner, companyFieldsUnchanged) } },
+  { match: "profiles/{uid}", allow: { get: owner, update: all(owner, companyFieldsUnchanged, cpfKept) } },
   // Everything below a profile ("pictures", "devices" …) belongs to its user.
   { match: "profiles/{uid}/{rest=**}", allow: { get: owner, create: owner, update: owner, delete: owner } },
   { match: "profiles/{uid}/pictures", allow: { list: owner } },

@@ -15,3 +15,18 @@ export function cpfDigits(raw: string): string | null {
 export function maskCpf(digits: string): string {
   return `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;
 }
+
+interface ProfileQueries {
+  query(collection: string, request?: { where?: { field: string; value: string }; limit?: number }): readonly { readonly id: string }[];
+}
+
+/**
+ * The one rule for holding a CPF, asked by the registration page and by a profile's own write,
+ * each inside the transaction that stores it: a valid CPF that no profile but `uid`'s holds,
+ * masked as the app stores it or as bare digits.
+ */
+export function cpfIsFree(store: ProfileQueries, raw: string, uid: string | null): boolean {
+  const digits = cpfDigits(raw);
+  if (!digits) return false;
+  return [maskCpf(digits), digits].every((value) => store.query("profiles", { where: { field: "cpf", value }, limit: 2 }).every((doc) => doc.id === uid));
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { ApiError } from "../http/errors.js";
 import type { Services } from "../services.js";
-import { cpfDigits, maskCpf } from "./cpf.js";
+import { cpfDigits, cpfIsFree, maskCpf } from "./cpf.js";
 import { appHref, errorBox, escapeHtml, page, sendPage, type PageOptions } from "./html.js";
 import { isSameOriginPost } from "./origin.js";
 import { invitationStatus, recordInvitation } from "../engagement/invitations.js";
@@ -15,7 +15,9 @@ interface Values {
   invitation: string;
 }
 
+const CPF_TAKEN = "Este CPF já está cadastrado.";
 const AUTH_MESSAGES: Record<string, string> = {
+  "cpf-already-in-use": CPF_TAKEN,
   "missing-email": "Informe o e-mail.",
   "invalid-email": "O e-mail informado não é válido.",
   "email-already-in-use": "Este e-mail já está cadastrado.",
@@ -50,10 +52,6 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const INVALID_INVITATION = "Este convite não é válido ou foi revogado.";
 
 /** The company's registration page: creates the account and its enabled profile. */
-/** Whether a profile already holds this CPF, masked as the app stores it or as bare digits. */
-function cpfRegistered(services: Services, digits: string): boolean {
-  return [maskCpf(digits), digits].some((value) => services.store.query("profiles", { where: { field: "cpf", value }, limit: 1 }).length > 0);
-}
 
 export function registerRegistrationPage(app: FastifyInstance, services: Services): void {
   const minLength = services.config.passwordMinLength ?? 8;
@@ -97,7 +95,7 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
     const digits = cpfDigits(values.cpf);
     if (!digits) return fail(400, "O CPF informado não é válido.");
     if (password.length < minLength) return fail(400, `A senha deve ter pelo menos ${minLength} caracteres.`);
-    if (pending.has(digits) || cpfRegistered(services, digits)) return fail(400, "Este CPF já está cadastrado.");
+    if (pending.has(digits) || !cpfIsFree(services.store, digits, null)) return fail(400, CPF_TAKEN);
     if (values.invitation && invitationStatus(services, values.invitation) !== "valid") return fail(400, INVALID_INVITATION);
     pending.add(digits);
     try {
@@ -106,6 +104,7 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
         email: values.email,
         password,
         profile: { fullName: values.fullName, name: firstName, cpf: maskCpf(digits) },
+        uniqueCpf: true,
       });
       // Revoked between the check and now: the account stays, joined to nobody.
       if (values.invitation && recordInvitation(services, values.invitation, uid) !== "recorded") {

@@ -4,6 +4,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fieldSpans, newPhone, phoneViewport, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
+import { openTab } from "./seen";
 
 const seedFile = new URL("../../server/seed/trainings/trainings.json", import.meta.url).pathname;
 const password = "senha-forte-1";
@@ -31,7 +32,7 @@ async function buyer(): Promise<Page> {
 
 /** The priced category's view, with its purchase button. */
 async function openCategory(page: Page) {
-  await visiblePage(page).getByRole("tab", { name: "Treinamento" }).click();
+  await openTab(page, "Treinamento");
   await visiblePage(page).locator(`.training-carousel[data-key="${categoryId}"] .training-carousel-header`).click();
   await expect.poll(() => visiblePage(page).getByTestId("payment-button").textContent(), { timeout: 20_000 }).toBe("Comprar por R$ 49,90");
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage } from "./harness";
+import { openTab } from "./seen";
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -44,7 +45,7 @@ function recordRequests(page: Page): string[] {
 }
 
 async function openPiece(page: Page, title: string): Promise<void> {
-  await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
+  await openTab(page, "Midias");
   await visiblePage(page).locator(".app-card", { hasText: title }).first().click();
   await expect.poll(() => visiblePage(page).locator(".media-page h2").textContent(), { timeout: 20_000 }).toBe(title);
 }

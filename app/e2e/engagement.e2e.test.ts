@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
+import { openTab } from "./seen";
 
 const password = "senha-forte-1";
 let stack: Stack;
@@ -91,7 +92,7 @@ describe("a push tapped in the background", () => {
     await pressHardwareBack(page);
     await expect.poll(() => path(page), { timeout: 10_000 }).toBe("/home");
     // The dashboard builds again on return: the target was cleared and stays closed.
-    await visiblePage(page).getByRole("tab", { name: "Home" }).click();
+    await openTab(page, "Home");
     // A reopened target would be scheduled for the frame after the dashboard's build.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(path(page)).toBe("/home");

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, signInOnScreen, startStack, visiblePage } from "./harness";
+import { openTab } from "./seen";
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -33,7 +34,7 @@ async function signedIn(): Promise<Page> {
 }
 
 async function openMediaTab(page: Page) {
-  await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
+  await openTab(page, "Midias");
   await expect.poll(() => visiblePage(page).locator(".app-card").count(), { timeout: 20_000 }).toBeGreaterThan(0);
 }
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, pressHardwareBack, recordFirstScreen, signInOnScreen, startStack, visiblePage, type FirstScreen, type Stack } from "./harness";
+import { expectScreenSeen, openTab } from "./seen";
 
 let stack: Stack;
 let serial = 0;
@@ -43,14 +44,14 @@ const drawer = (page: Page) => page.getByTestId("profile-drawer").filter({ visib
 
 /** The profile (gallery) tab and its drawer, opened unless it already is. */
 async function openDrawer(page: Page) {
-  await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+  await openTab(page, "Galeria");
   if (!(await drawer(page).count())) await visiblePage(page).getByRole("button", { name: "Menu", exact: true }).click();
   await expect.poll(() => drawer(page).getByRole("button", { name: "Alterar Senha" }).isVisible(), { timeout: 10_000 }).toBe(true);
 }
 const mediaScreens = (page: Page) => page.locator(".ion-page.media-screen");
 
 async function openMediaTab(page: Page) {
-  await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
+  await openTab(page, "Midias");
   await expect.poll(() => visiblePage(page).locator(".medias-page .app-card").count(), { timeout: 20_000 }).toBeGreaterThan(0);
 }
 
@@ -62,6 +63,7 @@ async function tapCard(page: Page, title: string) {
 async function expectPiece(page: Page, title: string) {
   await expect.poll(() => visiblePage(page).locator(".media-page h2").textContent(), { timeout: 20_000 }).toBe(title);
   await expect.poll(() => mediaScreens(page).count(), { timeout: 5_000 }).toBe(1);
+  await expectScreenSeen(page);
 }
 
 /** The media tab is on top and no media screen is left in the document, with no video anywhere. */
@@ -231,7 +233,7 @@ describe("a start at any address", () => {
     const first = await firstScreenOf(page);
     expect([first.path, first.testId]).toEqual(["/", "splash-page"]);
     await expect.poll(() => pathname(page), { timeout: 20_000 }).toBe("/home");
-    await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+    await openTab(page, "Galeria");
     await expect.poll(() => visiblePage(page).getByTestId("profile-name").textContent(), { timeout: 10_000 }).toBe(name);
   });
 

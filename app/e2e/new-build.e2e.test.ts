@@ -9,6 +9,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import { startServer } from "../../server/src/app";
 import { cspOf, launchChromium, newPhone, signInOnScreen, visiblePage, type RunningServer, type Stack } from "./harness";
+import { openTab } from "./seen";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -185,13 +186,13 @@ describe("a new build deployed under an open app", () => {
     const seen = watch(page);
     await page.goto(server.url);
     await signInOnScreen(page, server.config.demoEmail, server.config.demoPassword);
-    await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
+    await openTab(page, "Midias");
     await reloadOntoNextBuild(page, seen, async () => {
       // Still signed in: home, then other tabs' lazy chunks of the new build.
       await visiblePage(page).getByRole("tab", { name: "Home" }).waitFor({ state: "visible", timeout: 30_000 });
-      await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
-      await visiblePage(page).getByRole("tab", { name: "Treinamento" }).click();
-      await visiblePage(page).getByRole("tab", { name: "Home" }).click();
+      await openTab(page, "Midias");
+      await openTab(page, "Treinamento");
+      await openTab(page, "Home");
     });
   });
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isBackendPath } from "../src/infrastructure/offline/backend-paths";
 import { noConnectionText } from "../src/domain/util/failures";
 import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
+import { openTab } from "./seen";
 
 let stack: Stack;
 let uid: string;
@@ -33,7 +34,7 @@ const mark = (page: Page, title: string) =>
   visiblePage(page).locator(".medias-builder > div", { has: page.locator(".app-card", { hasText: title }) }).getByTestId("downloaded-badge");
 
 async function openMediaTab(page: Page): Promise<string[]> {
-  await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
+  await openTab(page, "Midias");
   await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
   return cards(page).allTextContents();
 }
@@ -51,7 +52,7 @@ async function workerReady(page: Page): Promise<void> {
 
 async function openDrawer(page: Page): Promise<void> {
   // The drawer opens from the gallery tab (a tab while the calculator is off).
-  await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+  await openTab(page, "Galeria");
   await visiblePage(page).getByRole("button", { name: "Menu" }).click();
   const drawer = page.getByTestId("profile-drawer");
   await expect.poll(() => drawer.isVisible()).toBe(true);

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage } from "./harness";
+import { openTab } from "./seen";
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -52,7 +53,7 @@ async function signedIn(email: string): Promise<Page> {
 }
 
 async function openGallery(page: Page) {
-  await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+  await openTab(page, "Galeria");
   await expect.poll(() => visiblePage(page).getByText("Adicionar mídia").isVisible(), { timeout: 20_000 }).toBe(true);
 }
 

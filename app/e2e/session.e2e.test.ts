@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, startStack, visiblePage } from "./harness";
+import { openTab } from "./seen";
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -54,7 +55,7 @@ const drawer = (page: Page) => page.getByTestId("profile-drawer").filter({ visib
 
 /** The profile (gallery) tab of the home shell, and its drawer with the account entries. */
 async function openAccount(page: Page) {
-  await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+  await openTab(page, "Galeria");
   // The drawer stays open under a screen pushed from it.
   if (!(await drawer(page).count())) await visiblePage(page).getByRole("button", { name: "Menu", exact: true }).click();
   await expect.poll(() => drawer(page).getByRole("button", { name: "Sair" }).isVisible(), { timeout: 10_000 }).toBe(true);

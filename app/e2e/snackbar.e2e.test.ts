@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, startStack, visiblePage } from "./harness";
+import { openTab } from "./seen";
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -71,7 +72,7 @@ describe("snackbars of the download box", () => {
     await field(page, "SENHA").fill(password);
     await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
     await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Midias" }).isVisible(), { timeout: 30_000 }).toBe(true);
-    await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
+    await openTab(page, "Midias");
     await visiblePage(page).locator(".app-card", { hasText: "Promo Verão" }).first().click();
     await expect.poll(() => visiblePage(page).locator(".media-page h2").textContent(), { timeout: 20_000 }).toBe("Promo Verão");
     const screen = visiblePage(page);

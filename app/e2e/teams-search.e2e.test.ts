@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
+import { expectScreenSeen, openTab } from "./seen";
 
 let stack: Stack;
 const password = "senha-forte-1";
@@ -53,11 +54,13 @@ async function openTeams(page: Page) {
   await expect.poll(() => button.isVisible(), { timeout: 20_000 }).toBe(true);
   await button.click();
   await expect.poll(() => visiblePage(page).getByText("Equipe de Vendas").isVisible(), { timeout: 20_000 }).toBe(true);
+  await expectScreenSeen(page);
 }
 
 async function openSearch(page: Page) {
   await header(page).getByRole("button", { name: "Buscar" }).click();
   await expect.poll(() => visiblePage(page).getByText("Pesquisar", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
+  await expectScreenSeen(page);
 }
 
 const searchField = (page: Page) => visiblePage(page).getByLabel("Pesquise qualquer conteúdo aqui...");
@@ -198,7 +201,7 @@ describe("search", () => {
 
   it("a training opens in place of the search screen: back returns to the tab the search began on", async () => {
     const page = await signedIn(await newUser("busca-treino"));
-    await visiblePage(page).getByRole("tab", { name: "Midias" }).click();
+    await openTab(page, "Midias");
     await expect.poll(() => visiblePage(page).getByRole("tab", { name: "Midias" }).getAttribute("aria-selected")).toBe("true");
     await openSearch(page);
     await searchField(page).fill("objecoes");

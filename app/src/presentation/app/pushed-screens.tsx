@@ -222,6 +222,14 @@ interface FrameProps {
  */
 const OUTSIDE_THE_OUTLET: StackContextState = { registerIonPage: () => undefined, isInOutlet: () => false };
 
+/**
+ * For a page shown inside another routed page (a tab of the home shell): the outlet would keep
+ * it transparent, waiting for a transition that never comes, and take it for its host's page.
+ */
+export function OutsideTheOutlet({ children }: { readonly children: ReactNode }) {
+  return <StackContext.Provider value={OUTSIDE_THE_OUTLET}>{children}</StackContext.Provider>;
+}
+
 /** Ionic keeps the router outlet hidden from assistive technology while a modal with a backdrop shows. */
 function outletHiddenWhileModalsShow(): void {
   const outlet = document.querySelector("ion-app ion-router-outlet");

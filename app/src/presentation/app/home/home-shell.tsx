@@ -6,7 +6,7 @@ import { Printable } from "../../../domain/util/printable";
 import { useCubitState, useProvided } from "../../shared/bloc";
 import { AppLogo } from "../../shared/app-logo";
 import { zemGreen, zemGrey, cssVars } from "../../shared/theme-colors";
-import { useOptionalPushScreen } from "../pushed-screens";
+import { OutsideTheOutlet, useOptionalPushScreen } from "../pushed-screens";
 import { DashboardFrame, GalleryFrame } from "./default-tabs";
 import type { HomeFeature, HomeFeatureStatus, HomeHeaderProps } from "./home-features";
 import { homeTabInfo, navbarItemOrganizer, visibleTabIndex, type HomeTabKind } from "./navbar-item-organizer";
@@ -210,7 +210,9 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
           aria-label={homeTabInfo[currentKind].label}
           style={{ position: "relative", flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
         >
-          <Page />
+          <OutsideTheOutlet>
+            <Page />
+          </OutsideTheOutlet>
         </div>
         {currentKind !== "gallery" ? (
           // Translucent and over the page: the page starts under it and scrolls beneath it;

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, newPhone, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
-import { openTab } from "./seen";
+import { openTab as openHomeTab } from "./seen";
 
 const seedDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server/seed/trainings");
 const seedFile = path.join(seedDir, "trainings.json");
@@ -43,7 +43,7 @@ async function signedIn(options: { readonly expectCspViolations?: boolean } = {}
 }
 
 async function openTab(page: Page) {
-  await openTab(page, "Treinamento");
+  await openHomeTab(page, "Treinamento");
   await expect.poll(() => visiblePage(page).locator(".training-carousel").count(), { timeout: 20_000 }).toBe(3);
 }
 

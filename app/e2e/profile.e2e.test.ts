@@ -179,6 +179,46 @@ describe("personal data", () => {
     await page.reload();
     await expect.poll(() => address().getByLabel("RUA").inputValue(), { timeout: 30_000 }).toBe("Rua das Palmeiras");
   });
+
+  it("takes a phone and a date pasted in their usual written forms as meant, keeps the caret on a typed digit, and saves them", async () => {
+    const { email, uid } = await newUser();
+    const page = await signedIn(email);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.appUrl });
+    await openGallery(page);
+    await visiblePage(page).getByTestId("profile-name").click();
+    const info = () => visiblePage(page).getByRole("region", { name: "Informações Pessoais" });
+    await expect.poll(() => info().isVisible(), { timeout: 20_000 }).toBe(true);
+    await info().getByText("EDITAR").click();
+    const pasteInto = async (label: string, text: string) => {
+      await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+      await info().getByLabel(label).click();
+      await page.keyboard.press("ControlOrMeta+A");
+      await page.keyboard.press("ControlOrMeta+V");
+    };
+    const phone = info().getByLabel("TELEFONE");
+    await pasteInto("TELEFONE", "+55 11 98765-4321");
+    expect(await phone.inputValue()).toBe("+ 55 (11) 98765-4321");
+    await pasteInto("TELEFONE", "011 3333-4444");
+    expect(await phone.inputValue()).toBe("+ 55 (11) 3333-4444");
+    // A digit typed after the area code goes in there, and the caret stays after it.
+    await phone.evaluate((input: HTMLInputElement) => input.setSelectionRange(10, 10));
+    await page.keyboard.type("9");
+    expect(await phone.inputValue()).toBe("+ 55 (11) 93333-4444");
+    expect(await phone.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(11);
+
+    const date = info().getByLabel("DATA DE NASCIMENTO");
+    await pasteInto("DATA DE NASCIMENTO", "1990-03-05");
+    expect(await date.inputValue()).toBe("05/03/1990");
+    await pasteInto("DATA DE NASCIMENTO", "5/3/1990");
+    expect(await date.inputValue()).toBe("05/03/1990");
+
+    await info().getByText("SALVAR").click();
+    await toast(page, "Perfil atualizado com sucesso");
+    const stored = (await stack.server.admin.getDocument(`profiles/${uid}`)) as { phone?: string; birthDate?: unknown };
+    expect(stored.phone).toBe("+ 55 (11) 93333-4444");
+    await page.reload();
+    await expect.poll(() => info().getByLabel("DATA DE NASCIMENTO").inputValue(), { timeout: 30_000 }).toBe("05/03/1990");
+  });
 });
 
 describe("the session", () => {

@@ -137,6 +137,27 @@ describe("mask formatter, edits inside the text", () => {
     expect(cpf.unmaskText("123.456.789-09")).toBe("12345678909");
   });
 
+  it.each([
+    ["5/3/1990", "05/03/1990"],
+    ["05/03/1990", "05/03/1990"],
+    ["5.3.1990", "05/03/1990"],
+    ["5-3-1990", "05/03/1990"],
+    ["1990-03-05", "05/03/1990"],
+    ["1990-3-5", "05/03/1990"],
+    ["1990-03-05T12:00:00Z", "05/03/1990"],
+    [" 05/03/1990 ", "05/03/1990"],
+    ["05031990", "05/03/1990"],
+    // Not a written date: digits as typed.
+    ["5/3/90", "53/90"],
+  ])("reads the date %j pasted into the empty field as %j", (pasted, shown) => {
+    expect(AppMasks.dataMask.toMask.formatEditUpdate("", pasted).value).toBe(shown);
+  });
+
+  it("leaves the other masks to their digits: a CPF pasted with dashes is still a CPF", () => {
+    expect(AppMasks.cepMask.toMask.formatEditUpdate("", "01310-100").value).toBe("01310-100");
+    expect(AppMasks.cartaoMask.toMask.formatEditUpdate("", "4111-1111-1111-1111").value).toBe("4111 1111 1111 1111");
+  });
+
   it("reads the fixed digits of a prefix as fixed, not typed", () => {
     expect(unmask("+ 55 (##) ####-####", "+ 55 (11) 3333-4444")).toBe("1133334444");
     expect(unmask("+ 55 (##) ####-####", "+55 11 3333-4444")).toBe("1133334444");
@@ -200,6 +221,39 @@ describe("AppFoneCelularMask", () => {
   it("keeps a whole mobile number pasted into the empty field", () => {
     const phone = new AppFoneCelularMask();
     expect(phone.formatEditUpdate("", "(11) 98765-4321").value).toBe("+ 55 (11) 98765-4321");
+  });
+
+  it.each([
+    ["+55 11 98765-4321", "+ 55 (11) 98765-4321"],
+    ["+55 (11) 3333-4444", "+ 55 (11) 3333-4444"],
+    ["+5511987654321", "+ 55 (11) 98765-4321"],
+    ["0055 11 98765 4321", "+ 55 (11) 98765-4321"],
+    ["5511987654321", "+ 55 (11) 98765-4321"],
+    ["551133334444", "+ 55 (11) 3333-4444"],
+    ["011 98765-4321", "+ 55 (11) 98765-4321"],
+    ["(011) 3333-4444", "+ 55 (11) 3333-4444"],
+    ["0 21 11 98765-4321", "+ 55 (11) 98765-4321"],
+    ["11 98765-4321", "+ 55 (11) 98765-4321"],
+    ["11.3333.4444", "+ 55 (11) 3333-4444"],
+    // Area code 55 (Santa Maria) is a local number, not the country code.
+    ["55 98765-4321", "+ 55 (55) 98765-4321"],
+    ["+ 55 (11) 98765-4321", "+ 55 (11) 98765-4321"],
+  ])("reads %j pasted into the empty field as %j", (pasted, shown) => {
+    const phone = new AppFoneCelularMask();
+    expect(phone.formatEditUpdate("", pasted)).toEqual({ value: shown, selection: [shown.length, shown.length] });
+  });
+
+  it("reads a paste over the whole selected number as a new number", () => {
+    const phone = new AppFoneCelularMask();
+    const old = { value: "+ 55 (21) 3333-4444", selection: [0, 19] as const };
+    expect(phone.formatEditUpdate(old, "+55 11 98765-4321").value).toBe("+ 55 (11) 98765-4321");
+    expect(phone.mask).toBe("+ 55 (##) #####-####");
+  });
+
+  it("takes digits pasted inside a number as digits, whatever their punctuation", () => {
+    const phone = new AppFoneCelularMask();
+    // "+ 55 (11) 3333-|" and "44-44" pasted at the end: no prefix is read into them.
+    expect(phone.formatEditUpdate({ value: "+ 55 (11) 3333-", selection: [15, 15] }, "+ 55 (11) 3333-44-44").value).toBe("+ 55 (11) 3333-4444");
   });
 
   it("shows a stored mobile number set from code with the mobile pattern", () => {

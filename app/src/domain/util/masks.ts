@@ -125,7 +125,16 @@ export interface TypedEdit {
   readonly after: string;
   /** Fixed characters between the last typed one before the edit and the edit itself. */
   readonly fixedBefore: number;
+  /** The text the edit put in, as it came (pasted punctuation included). */
+  readonly raw: string;
 }
+
+/**
+ * Reads a whole value pasted (or dropped, or filled in) in one of its usual written forms, and
+ * answers the characters to type for it, or null when the text is in no form it knows. Digits
+ * alone cannot tell "+55 11 98765-4321" from an area code 55, nor "5/3/1990" from 53/19/90.
+ */
+export type WrittenFormReader = (text: string) => string | null;
 
 /** Of the patterns a text may have been shown with, the one that reads most typed characters in it (the first on a tie). */
 function patternOf(patterns: readonly string[], text: string, filter: MaskFilter): string {
@@ -147,11 +156,15 @@ function patternOf(patterns: readonly string[], text: string, filter: MaskFilter
  */
 export function typedEdit(
   oldPatterns: string | readonly string[],
-  oldValue: string,
+  old: MaskEditState | string,
   next: MaskEditState | string,
   filter: MaskFilter = digitFilter,
 ): TypedEdit {
   const { value, selection } = asState(next);
+  const oldValue = typeof old === "string" ? old : old.value;
+  // Nothing before the old selection changes, so when it is known it bounds the common start:
+  // a whole value replaced by one that begins alike is still read as a whole new value.
+  const unchangedUpTo = typeof old === "string" ? oldValue.length : Math.min(old.selection[0], old.selection[1]);
   const oldChars = oldValue.split("");
   const newChars = value.split("");
   const caret = Math.min(Math.max(selection[1], 0), newChars.length);
@@ -159,7 +172,7 @@ export function typedEdit(
   const maxSuffix = Math.min(oldChars.length, newChars.length - caret);
   while (suffix < maxSuffix && oldChars[oldChars.length - 1 - suffix] === newChars[newChars.length - 1 - suffix]) suffix++;
   let prefix = 0;
-  const maxPrefix = Math.min(oldChars.length - suffix, newChars.length - suffix);
+  const maxPrefix = Math.max(0, Math.min(oldChars.length - suffix, newChars.length - suffix, unchangedUpTo));
   while (prefix < maxPrefix && oldChars[prefix] === newChars[prefix]) prefix++;
 
   const oldPattern = typeof oldPatterns === "string" ? oldPatterns : patternOf(oldPatterns, oldValue, filter);
@@ -168,11 +181,16 @@ export function typedEdit(
   let fixedBefore = 0;
   while (fixedBefore < prefix && !flags[prefix - 1 - fixedBefore]) fixedBefore++;
   const anyPlaceholder = Object.keys(filter);
-  const inserted = newChars
-    .slice(prefix, newChars.length - suffix)
-    .filter((char) => anyPlaceholder.some((placeholder) => accepts(filter, placeholder, char)))
-    .join("");
-  return { before: typedIn(0, prefix), inserted, after: typedIn(oldChars.length - suffix, oldChars.length), fixedBefore };
+  const raw = newChars.slice(prefix, newChars.length - suffix);
+  const inserted = raw.filter((char) => anyPlaceholder.some((placeholder) => accepts(filter, placeholder, char))).join("");
+  return { before: typedIn(0, prefix), inserted, after: typedIn(oldChars.length - suffix, oldChars.length), fixedBefore, raw: raw.join("") };
+}
+
+/** An edit that leaves none of the old typed characters is a whole new value: read in its written form when it has one. */
+function readWritten(edit: TypedEdit, reader: WrittenFormReader | undefined): TypedEdit {
+  if (!reader || edit.before !== "" || edit.after !== "" || edit.raw === "") return edit;
+  const typed = reader(edit.raw);
+  return typed === null ? edit : { ...edit, inserted: typed };
 }
 
 /**
@@ -182,12 +200,12 @@ export function typedEdit(
  */
 export function formatMaskEdit(
   pattern: string,
-  oldValue: string,
+  old: MaskEditState | string,
   next: MaskEditState | string,
   filter: MaskFilter = digitFilter,
-  oldPatterns: string | readonly string[] = pattern,
+  reader?: WrittenFormReader,
 ): MaskEditState {
-  return layOut(pattern, typedEdit(oldPatterns, oldValue, next, filter), filter);
+  return layOut(pattern, readWritten(typedEdit(pattern, old, next, filter), reader), filter);
 }
 
 function layOut(pattern: string, edit: TypedEdit, filter: MaskFilter): MaskEditState {
@@ -212,6 +230,7 @@ export class MaskInputFormatter extends Printable {
   constructor(
     pattern: string,
     readonly filter: MaskFilter = digitFilter,
+    readonly readWritten?: WrittenFormReader,
   ) {
     super();
     this.#pattern = pattern;
@@ -226,9 +245,12 @@ export class MaskInputFormatter extends Printable {
     this.#pattern = pattern;
   }
 
-  /** Formats one edit: the field's text before it, and the text and caret it left. */
-  formatEditUpdate(oldValue: string, next: MaskEditState | string): MaskEditState {
-    return formatMaskEdit(this.#pattern, oldValue, next, this.filter);
+  /**
+   * Formats one edit: the field before it (its text, or its text and selection when known),
+   * and the text and caret the edit left.
+   */
+  formatEditUpdate(old: MaskEditState | string, next: MaskEditState | string): MaskEditState {
+    return formatMaskEdit(this.#pattern, old, next, this.filter, this.readWritten);
   }
 
   /** A text (a stored value, say) as this mask shows it. */
@@ -242,14 +264,50 @@ export class MaskInputFormatter extends Printable {
   }
 }
 
+/**
+ * A Brazilian phone number written as people write it: "+55 11 98765-4321", "0055 …",
+ * "55 11 98765-4321" (WhatsApp links), "011 98765-4321" (trunk zero), "0 21 11 98765-4321"
+ * (trunk zero and carrier code). Answers the area code and number; a foreign number is not read.
+ */
+export function readWrittenPhone(text: string): string | null {
+  let digits = text.replace(/\D/g, "");
+  if (digits === "") return null;
+  const international = /^\s*\+/.test(text) || digits.startsWith("00");
+  if (international) {
+    if (digits.startsWith("00")) digits = digits.slice(2);
+    return digits.startsWith("55") ? digits.slice(2) : null;
+  }
+  // Local numbers have ten or eleven digits and area codes never begin with 0.
+  if ((digits.length === 12 || digits.length === 13) && digits.startsWith("55")) return digits.slice(2);
+  if ((digits.length === 11 || digits.length === 12) && digits.startsWith("0")) return digits.slice(1);
+  if ((digits.length === 13 || digits.length === 14) && digits.startsWith("0")) return digits.slice(3);
+  return digits;
+}
+
+const dayFirst = /^(\d{1,2})[/.\- ](\d{1,2})[/.\- ](\d{4})$/;
+const yearFirst = /^(\d{4})[/.-](\d{1,2})[/.-](\d{1,2})(?:[T ].*)?$/;
+
+/** A date written "5/3/1990", "05.03.1990" or "1990-03-05" (a time after it is ignored): the eight digits ddMMyyyy. */
+export function readWrittenDate(text: string): string | null {
+  const trimmed = text.trim();
+  const pad = (part: string) => part.padStart(2, "0");
+  const day = dayFirst.exec(trimmed);
+  if (day) return pad(day[1]!) + pad(day[2]!) + day[3]!;
+  const iso = yearFirst.exec(trimmed);
+  if (iso) return pad(iso[3]!) + pad(iso[2]!) + iso[1]!;
+  return null;
+}
+
 /** The common base of the masks: a pattern and its filter. */
 export abstract class _AppMask {
   abstract readonly mask: string;
   readonly filter: MaskFilter = digitFilter;
+  /** How a whole pasted value in its usual written form is read; digits alone otherwise. */
+  readonly readWritten: WrittenFormReader | undefined = undefined;
 
   /** A new formatter of this mask (BuildInputMask); a field keeps the one it made for its whole life. */
   get toMask(): MaskInputFormatter {
-    return new MaskInputFormatter(this.mask, this.filter);
+    return new MaskInputFormatter(this.mask, this.filter, this.readWritten);
   }
 }
 
@@ -264,12 +322,15 @@ class _CepMask extends _AppMask {
 }
 class _DataMask extends _AppMask {
   readonly mask = "##/##/####";
+  override readonly readWritten = readWrittenDate;
 }
 class _FoneMask extends _AppMask {
   readonly mask = "+ 55 (##) ####-####";
+  override readonly readWritten = readWrittenPhone;
 }
 class _CelularMask extends _AppMask {
   readonly mask = "+ 55 (##) #####-####";
+  override readonly readWritten = readWrittenPhone;
 }
 class _CardMask extends _AppMask {
   readonly mask = "#### #### #### ####";
@@ -343,13 +404,14 @@ const landlineDigits = 10;
 export class AppFoneCelularMask extends MaskInputFormatter {
   constructor() {
     const fone = AppMasks.foneMask;
-    super(fone.mask, fone.filter);
+    super(fone.mask, fone.filter, fone.readWritten);
   }
 
-  override formatEditUpdate(oldValue: string, next: MaskEditState | string): MaskEditState {
+  override formatEditUpdate(old: MaskEditState | string, next: MaskEditState | string): MaskEditState {
+    const oldValue = typeof old === "string" ? old : old.value;
     // The old text may have been set from code in the other layout.
     const other = this.mask === AppMasks.foneMask.mask ? AppMasks.celularMask.mask : AppMasks.foneMask.mask;
-    const edit = typedEdit([this.mask, other], oldValue, next, this.filter);
+    const edit = readWritten(typedEdit([this.mask, other], old, next, this.filter), this.readWritten);
     const digits = (edit.before + edit.inserted + edit.after).length;
     // The first character typed into an empty field keeps the current pattern; a paste of a
     // whole mobile number still needs the mobile one, or its last digit would be cut off.

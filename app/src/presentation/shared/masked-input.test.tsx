@@ -4,14 +4,14 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppFoneCelularMask, AppMasks, type MaskInputFormatter } from "../../domain/util/masks";
 import { setLogSink } from "../../domain/util/printable";
-import { MaskedInputField, maskedValue, maskitoOptionsOf } from "./masked-input";
+import { MaskedInputField } from "./masked-input";
 
 beforeEach(() => setLogSink(() => undefined));
 afterEach(cleanup);
 
 const nativeValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
 
-/** What a browser does for one key: beforeinput (which Maskito may cancel), its own edit, then input. */
+/** What a browser does for one key: beforeinput, its own edit, then input. */
 function key(input: HTMLInputElement, data: string | "Backspace"): void {
   act(() => {
     input.focus();
@@ -31,6 +31,20 @@ function key(input: HTMLInputElement, data: string | "Backspace"): void {
 const typeText = (input: HTMLInputElement, text: string) => {
   for (const char of text) key(input, char);
 };
+
+/** A paste over the selection: the browser replaces it with the text and puts the caret after it. */
+function paste(input: HTMLInputElement, text: string): void {
+  act(() => {
+    input.focus();
+    const start = input.selectionStart ?? input.value.length;
+    const end = input.selectionEnd ?? start;
+    const init = { inputType: "insertFromPaste", data: text, bubbles: true };
+    input.dispatchEvent(new InputEvent("beforeinput", { ...init, cancelable: true }));
+    nativeValue.call(input, input.value.slice(0, start) + text + input.value.slice(end));
+    input.setSelectionRange(start + text.length, start + text.length);
+    input.dispatchEvent(new InputEvent("input", init));
+  });
+}
 
 /** A screen that keeps the field's text as typed, as the state holders do. */
 function Form({ mask, initial = "", onText }: { mask: MaskInputFormatter; initial?: string; onText?: (text: string) => void }) {
@@ -112,17 +126,61 @@ describe("MaskedInputField", () => {
     expect(field().value).toBe("");
   });
 
-  it("lays out a value set from code, which Maskito alone would not touch", () => {
+  it("lays out a value set from code", () => {
     render(<Form mask={AppMasks.cpfMask.toMask} initial="12345678909" />);
     expect(field().value).toBe("123.456.789-09");
     render(<MaskedInputField title="FIXO" mask={new AppFoneCelularMask()} fixedText="11987654321" />);
     expect((screen.getByLabelText("FIXO") as HTMLInputElement).value).toBe("+ 55 (11) 98765-4321");
   });
 
-  it("keeps one set of Maskito options per formatter", () => {
-    const mask = AppMasks.cepMask.toMask;
-    expect(maskitoOptionsOf(mask)).toBe(maskitoOptionsOf(mask));
-    expect(maskitoOptionsOf(AppMasks.cepMask.toMask)).not.toBe(maskitoOptionsOf(mask));
-    expect(maskedValue(mask, "01310100")).toBe("01310-100");
+  it.each([
+    ["phone", () => new AppFoneCelularMask(), "+55 11 98765-4321", "+ 55 (11) 98765-4321"],
+    ["phone", () => new AppFoneCelularMask(), "011 98765-4321", "+ 55 (11) 98765-4321"],
+    ["phone", () => new AppFoneCelularMask(), "(11) 3333-4444", "+ 55 (11) 3333-4444"],
+    ["date", () => AppMasks.dataMask.toMask, "5/3/1990", "05/03/1990"],
+    ["date", () => AppMasks.dataMask.toMask, "1990-03-05", "05/03/1990"],
+    ["CPF", () => AppMasks.cpfMask.toMask, "123.456.789-09", "123.456.789-09"],
+  ])("takes %s %j pasted into the empty field as %j, caret at the end, and hands it on", (_name, mask, pasted, shown) => {
+    const seen: string[] = [];
+    render(<Form mask={mask()} onText={(text) => seen.push(text)} />);
+    paste(field(), pasted);
+    expect(field().value).toBe(shown);
+    expect(field().selectionStart).toBe(shown.length);
+    expect(seen).toEqual([shown]);
+  });
+
+  it("reads a value pasted over the whole selected text as a new value, even when it begins alike", () => {
+    render(<Form mask={AppMasks.dataMask.toMask} initial="05031990" />);
+    expect(field().value).toBe("05/03/1990");
+    act(() => field().setSelectionRange(0, field().value.length));
+    paste(field(), "05/4/1991");
+    expect(field().value).toBe("05/04/1991");
+  });
+
+  it("puts digits pasted in the middle at the caret and the caret after them", () => {
+    render(<Form mask={AppMasks.cpfMask.toMask} initial="123789" />);
+    expect(field().value).toBe("123.789");
+    act(() => field().setSelectionRange(4, 4));
+    paste(field(), "45-6");
+    expect(field().value).toBe("123.456.789");
+    expect(field().selectionStart).toBe(7);
+  });
+
+  it("keeps the text and the caret where they were when a refused character is typed in the middle", () => {
+    const seen: string[] = [];
+    render(<Form mask={AppMasks.cpfMask.toMask} initial="123456" onText={(text) => seen.push(text)} />);
+    act(() => field().setSelectionRange(2, 2));
+    key(field(), "x");
+    expect(field().value).toBe("123.456");
+    expect(field().selectionStart).toBe(2);
+    expect(seen).toEqual([]);
+  });
+
+  it("moves the caret back over a fixed character that backspace alone would remove", () => {
+    render(<Form mask={AppMasks.cpfMask.toMask} initial="123456" />);
+    act(() => field().setSelectionRange(4, 4));
+    key(field(), "Backspace");
+    expect(field().value).toBe("123.456");
+    expect(field().selectionStart).toBe(3);
   });
 });

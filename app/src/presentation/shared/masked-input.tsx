@@ -1,9 +1,7 @@
 import { useCallback, type Ref } from "react";
 import type { MaskInputFormatter } from "../../domain/util/masks";
 import { AppInputField, type AppInputFieldProps } from "./app-input-field";
-import { useMaskedInput } from "./masks-maskito";
-
-export { ionInputElement, maskedValue, maskitoOptionsOf, useMaskedInput, type MaskedInput } from "./masks-maskito";
+import { useMaskedInput } from "./mask-binding";
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === "function") ref(value);

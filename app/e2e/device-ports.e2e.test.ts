@@ -157,6 +157,25 @@ async function settled(page: Page): Promise<Described | null | { error: string }
   await expect.poll(() => result(page).then((value) => value !== undefined), { timeout: 30_000 }).toBe(true);
   return (await result(page)) as Described | null | { error: string };
 }
+/** The picture as shown and the crop frame over it, in CSS pixels. */
+async function frameOf(page: Page) {
+  const shown = (await page.getByTestId("crop-overlay").locator("img").boundingBox())!;
+  const frame = (await page.getByRole("group", { name: "Área do recorte" }).boundingBox())!;
+  return { shown, frame };
+}
+
+/** Drags one of the frame's handles by a distance, as a finger would. */
+async function dragHandle(page: Page, name: string, dx: number, dy: number) {
+  const box = (await page.getByRole("button", { name }).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+  await page.mouse.up();
+  return frameOf(page);
+}
+
 const near = (colour: number[], expected: number[]) => colour.every((value, i) => Math.abs(value - expected[i]!) < 40);
 
 describe("pick and crop in the browser", () => {
@@ -172,26 +191,51 @@ describe("pick and crop in the browser", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
-  it("crops a 1:1 square for the profile, and a zoomed-in area keeps its own size", async () => {
+  it("crops a 1:1 square for the profile, and a smaller circle keeps its own size", async () => {
     const page = await openPage();
     const picture = await testPicture(page);
     let { ok } = await pickAndOpenCropper(page, "circle", picture);
+    // One shape only: no ratios to choose.
+    expect(await page.getByRole("radio").count()).toBe(0);
     await ok.click();
     const whole = (await settled(page)) as Described;
     expect(whole).toMatchObject({ type: "image/jpeg", width: 1024, height: 1024 });
     // The square is centred: the black band on the left is outside it.
     expect(near(whole.topLeft, [255, 0, 0])).toBe(true);
 
-    // Again, zoomed in twice: a 600-pixel square, not enlarged.
+    // Again, the circle made smaller from its corner, unevenly: it stays round, and a
+    // 600-odd-pixel square is not enlarged.
     const opened = await pickAndOpenCropper(page, "circle", picture);
     ok = opened.ok;
-    await opened.dialog.getByLabel("Zoom").fill("2");
-    await expect.poll(() => ok.isEnabled()).toBe(true);
+    const { shown, frame } = await dragHandle(page, "Canto inferior direito", -140, -90);
+    expect(Math.abs(frame.width - frame.height)).toBeLessThanOrEqual(1);
     await ok.click();
-    const zoomed = (await settled(page)) as Described;
-    expect(zoomed.width).toBe(zoomed.height);
-    expect(Math.abs(zoomed.width - 600)).toBeLessThanOrEqual(2);
-    expect(near(zoomed.centre, [0, 0, 255])).toBe(true);
+    const smaller = (await settled(page)) as Described;
+    expect(smaller.width).toBe(smaller.height);
+    expect(smaller.width).toBeLessThan(1024);
+    expect(Math.abs(smaller.width - (frame.width / shown.width) * 1600)).toBeLessThanOrEqual(8);
+  });
+
+  it("starts the grid crop as a free rectangle over the whole picture, which takes any shape, by touch or keyboard", async () => {
+    const page = await openPage();
+    const picture = await testPicture(page);
+    const { dialog, ok } = await pickAndOpenCropper(page, "free", picture);
+    expect(await dialog.getByRole("radio", { checked: true }).textContent()).toBe("Livre");
+
+    // Narrower by dragging a corner, then lower by the keyboard on it: a shape no preset has.
+    await dragHandle(page, "Canto inferior direito", -120, 0);
+    await dialog.getByRole("button", { name: "Canto inferior direito" }).focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+ArrowUp");
+    const { shown, frame } = await frameOf(page);
+    const ratio = frame.width / frame.height;
+    for (const preset of [4 / 3, 1, 3 / 2, 16 / 9]) expect(Math.abs(ratio - preset)).toBeGreaterThan(0.05);
+    await ok.click();
+    const cropped = (await settled(page)) as Described;
+    expect(Math.abs(cropped.width / cropped.height - ratio)).toBeLessThan(0.02);
+    expect(Math.max(cropped.width, cropped.height)).toBe(1024);
+    // Cut from the left: the black band is still in.
+    expect(near(cropped.topLeft, [0, 0, 0])).toBe(true);
+    expect(shown.width).toBeGreaterThan(0);
   });
 
   it("answers nothing when the cropper or the chooser is cancelled, and crops again afterwards", async () => {
@@ -308,7 +352,7 @@ describe("the built app's start-up chunk", () => {
       const code = fs.readFileSync(path.join(staticDir, file), "utf8");
       expect(code.includes("emscripten-module"), file).toBe(false);
       expect(/\.wasm["'`]/.test(code), file).toBe(false);
-      expect(code.includes("reactEasyCrop_"), file).toBe(false);
+      expect(code.includes("ReactCrop__"), file).toBe(false);
     }
     const loader = assets.filter((file) => file.endsWith(".js") && fs.readFileSync(path.join(staticDir, "assets", file), "utf8").includes(".wasm"));
     expect(loader.length).toBeGreaterThan(0);

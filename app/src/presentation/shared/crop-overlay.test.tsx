@@ -60,14 +60,24 @@ describe("CropOverlayHost", () => {
   });
 
   it.each([
-    ["free", ["Original", "1:1", "3:2", "4:3", "16:9"]],
-    ["circle", []],
-  ] as const)("offers the ratios of %s mode", async (mode, labels) => {
+    ["free", ["Livre", "Original", "1:1", "3:2", "4:3", "16:9"], ["Livre"]],
+    ["circle", [], []],
+  ] as const)("offers the ratios of %s mode, starting with a free rectangle where there are any", async (mode, labels, checked) => {
     const { host } = mount();
     await act(async () => void host().chooseArea(request(mode)));
-    expect(screen.queryAllByRole("radio").map((radio) => radio.textContent)).toEqual(labels);
-    // Nothing to confirm before the cropper has measured an area.
+    const radios = screen.queryAllByRole("radio");
+    expect(radios.map((radio) => radio.textContent)).toEqual(labels);
+    expect(radios.filter((radio) => radio.getAttribute("aria-checked") === "true").map((radio) => radio.textContent)).toEqual(checked);
+    // Nothing to confirm before the picture is shown.
     expect((screen.getByRole("button", { name: "OK" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("checks one ratio at a time", async () => {
+    const { host } = mount();
+    await act(async () => void host().chooseArea(request("free")));
+    await act(async () => fireEvent.click(screen.getByRole("radio", { name: "16:9" })));
+    const checked = screen.getAllByRole("radio").filter((radio) => radio.getAttribute("aria-checked") === "true");
+    expect(checked.map((radio) => radio.textContent)).toEqual(["16:9"]);
   });
 
   it("lets a newer request replace the one on screen, which counts as cancelled", async () => {

@@ -5,9 +5,16 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import { cropHostSlot, type CropHostRequest, type CropHostSlot } from "../../infrastructure/device/web/crop-host";
-import { freeAspectPresets, type PixelArea } from "../../infrastructure/device/web/crop-math";
+import {
+  type AspectChoice,
+  freeAspectPresets,
+  largestCentred,
+  type PercentArea,
+  type PixelArea,
+  pixelsOf,
+} from "../../infrastructure/device/web/crop-math";
 
-const Cropper = lazy(() => import("react-easy-crop"));
+const CropStage = lazy(() => import("./crop-stage"));
 
 const grey = "#B7B7B9";
 const green = "#7FB23D";
@@ -56,12 +63,20 @@ export function CropOverlayHost({ slot = cropHostSlot }: { readonly slot?: CropH
 function CropScreen({ open }: { readonly open: Open }) {
   const { request, answer } = open;
   const circle = request.mode === "circle";
-  const ownRatio = request.image.width / request.image.height;
-  const [ratio, setRatio] = useState<number | null>(circle ? 1 : null);
-  const [crop, setCrop] = useState({ x: 0, y: 0 });
-  const [zoom, setZoom] = useState(1);
-  const [area, setArea] = useState<PixelArea | null>(null);
+  // The profile picture is a circle of fixed 1:1; the grid starts with a free rectangle
+  // over the whole picture and offers fixed ratios besides.
+  const [choice, setChoice] = useState<AspectChoice>(circle ? 1 : null);
+  const aspectOf = (chosen: AspectChoice) => (chosen === "picture" ? request.image.width / request.image.height : chosen);
+  const [area, setArea] = useState<PercentArea>(() => largestCentred(aspectOf(choice), request.image));
+  const [loaded, setLoaded] = useState(false);
   const dialog = useRef<HTMLDivElement>(null);
+  const chosenArea: PixelArea | null = loaded && area.width > 0 && area.height > 0 ? pixelsOf(area, request.image) : null;
+
+  const choose = (next: AspectChoice) => {
+    setChoice(next);
+    // A free rectangle starts from the frame as it is; a ratio from its largest centred frame.
+    if (next !== null) setArea(largestCentred(aspectOf(next), request.image));
+  };
 
   const cancel = useCallback(() => answer(null), [answer]);
 
@@ -99,9 +114,9 @@ function CropScreen({ open }: { readonly open: Open }) {
           type="button"
           aria-label="OK"
           data-testid="crop-confirm"
-          style={{ ...styles.iconButton, opacity: area ? 1 : 0.4 }}
-          disabled={!area}
-          onClick={() => area && answer(area)}
+          style={{ ...styles.iconButton, opacity: chosenArea ? 1 : 0.4 }}
+          disabled={!chosenArea}
+          onClick={() => chosenArea && answer(chosenArea)}
         >
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path d="M4.5 12.5l5 5L19.5 7" stroke="#FFFFFF" strokeWidth="2.2" fill="none" strokeLinecap="round" strokeLinejoin="round" />
@@ -110,18 +125,13 @@ function CropScreen({ open }: { readonly open: Open }) {
       </div>
       <div style={styles.stage}>
         <Suspense fallback={null}>
-          <Cropper
-            image={request.imageUrl}
-            crop={crop}
-            zoom={zoom}
-            aspect={ratio ?? ownRatio}
-            cropShape={circle ? "round" : "rect"}
-            showGrid={!circle}
-            objectFit="contain"
-            onCropChange={setCrop}
-            onZoomChange={setZoom}
-            onCropComplete={(_percentages, pixels) => setArea(pixels)}
-            style={{ containerStyle: { background: "#000000" }, cropAreaStyle: styles.cropArea }}
+          <CropStage
+            imageUrl={request.imageUrl}
+            area={area}
+            aspect={aspectOf(choice)}
+            circle={circle}
+            onArea={setArea}
+            onLoaded={() => setLoaded(true)}
           />
         </Suspense>
       </div>
@@ -129,7 +139,7 @@ function CropScreen({ open }: { readonly open: Open }) {
         {circle ? null : (
           <div role="radiogroup" aria-label="Proporção" style={styles.presets}>
             {freeAspectPresets.map((preset) => {
-              const active = preset.ratio === ratio;
+              const active = preset.ratio === choice;
               return (
                 <button
                   key={preset.label}
@@ -137,7 +147,7 @@ function CropScreen({ open }: { readonly open: Open }) {
                   role="radio"
                   aria-checked={active}
                   style={{ ...styles.preset, color: active ? green : "#FFFFFF", borderColor: active ? green : "transparent" }}
-                  onClick={() => setRatio(preset.ratio)}
+                  onClick={() => choose(preset.ratio)}
                 >
                   {preset.label}
                 </button>
@@ -145,16 +155,6 @@ function CropScreen({ open }: { readonly open: Open }) {
             })}
           </div>
         )}
-        <input
-          type="range"
-          aria-label="Zoom"
-          min={1}
-          max={3}
-          step={0.01}
-          value={zoom}
-          onChange={(event) => setZoom(Number(event.target.value))}
-          style={styles.zoom}
-        />
       </div>
     </div>
   );
@@ -191,8 +191,7 @@ const styles = {
     cursor: "pointer",
     padding: 0,
   },
-  stage: { position: "relative", flex: 1, minHeight: 0 },
-  cropArea: { color: "rgba(241, 241, 241, 0.3)", border: "1px solid #FFFFFF" },
+  stage: { position: "relative", flex: 1, minHeight: 0, margin: 8 },
   controls: {
     display: "flex",
     flexDirection: "column",
@@ -210,5 +209,4 @@ const styles = {
     fontSize: 14,
     cursor: "pointer",
   },
-  zoom: { width: "100%", accentColor: green },
 } satisfies Record<string, CSSProperties>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { outputSize, sourceArea } from "./crop-math";
+import { largestCentred, outputSize, pixelsOf, sourceArea } from "./crop-math";
 
 describe("outputSize", () => {
   it.each([
@@ -36,5 +36,19 @@ describe("sourceArea", () => {
 
   it("refuses a picture without pixels", () => {
     expect(() => sourceArea({ x: 0, y: 0, width: 1, height: 1 }, { width: 0, height: 10 }, "free")).toThrow("Invalid picture size");
+  });
+});
+
+describe("largestCentred", () => {
+  const photo = { width: 1600, height: 1200 };
+  it.each([
+    ["no ratio: the whole picture", null, { x: 0, y: 0, width: 1600, height: 1200 }],
+    ["a square in a wide picture", 1, { x: 200, y: 0, width: 1200, height: 1200 }],
+    ["16:9 in a 4:3 picture: full width", 16 / 9, { x: 0, y: 150, width: 1600, height: 900 }],
+    ["the picture's own ratio: the whole picture", 4 / 3, { x: 0, y: 0, width: 1600, height: 1200 }],
+    ["a tall ratio: full height", 1 / 2, { x: 500, y: 0, width: 600, height: 1200 }],
+  ] as const)("%s", (_name, ratio, expected) => {
+    const area = pixelsOf(largestCentred(ratio, photo), photo);
+    expect(sourceArea(area, photo, "free")).toEqual(expected);
   });
 });

@@ -56,11 +56,38 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
-/** The ratios offered in free mode, in this order; null is the picture's own. */
-export const freeAspectPresets: readonly { readonly label: string; readonly ratio: number | null }[] = [
-  { label: "Original", ratio: null },
+/** A ratio of the free mode: none (any rectangle), the picture's own, or width ÷ height. */
+export type AspectChoice = number | "picture" | null;
+
+/** What free mode offers, in this order: the free rectangle it starts with, then the fixed ratios. */
+export const freeAspectPresets: readonly { readonly label: string; readonly ratio: AspectChoice }[] = [
+  { label: "Livre", ratio: null },
+  { label: "Original", ratio: "picture" },
   { label: "1:1", ratio: 1 },
   { label: "3:2", ratio: 3 / 2 },
   { label: "4:3", ratio: 4 / 3 },
   { label: "16:9", ratio: 16 / 9 },
 ];
+
+/** An area in percent of the picture's width and height. */
+export type PercentArea = PixelArea;
+
+/** The largest area of a ratio (width ÷ height) the picture holds, centred, in percent; the whole picture for none. */
+export function largestCentred(ratio: number | null, image: PixelSize): PercentArea {
+  if (ratio === null || !(ratio > 0)) return { x: 0, y: 0, width: 100, height: 100 };
+  const width = Math.min(image.width, image.height * ratio);
+  const height = width / ratio;
+  const w = (width / image.width) * 100;
+  const h = (height / image.height) * 100;
+  return { x: (100 - w) / 2, y: (100 - h) / 2, width: w, height: h };
+}
+
+/** A percent area in the picture's pixels (not yet rounded: sourceArea does that). */
+export function pixelsOf(area: PercentArea, image: PixelSize): PixelArea {
+  return {
+    x: (area.x / 100) * image.width,
+    y: (area.y / 100) * image.height,
+    width: (area.width / 100) * image.width,
+    height: (area.height / 100) * image.height,
+  };
+}

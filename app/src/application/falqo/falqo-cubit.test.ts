@@ -10,12 +10,26 @@ import type { FalqoProductService } from "../../domain/falqo_product/falqo-produ
 import { AppFailure } from "../../domain/util/failures";
 import { FalqoCubit, falqoReportError, falqoSettingsError } from "./falqo-cubit";
 import {
+  maxDosesPerHectare,
+  maxEquipmentPrice,
+  maxEquipmentQuantity,
+  maxHectares,
+  maxSheetTotal,
+  priceTooHigh,
+  sheetTooLarge,
+  tooManyDoses,
+  tooManyHectares,
+  tooManyUnits,
+} from "./falqo-limits";
+import {
   falqoEquipmentViewModel,
   falqoProductViewModel,
   falqoProductViewModelFromModel,
   falqoState,
   falqoTotals,
   productLineTotal,
+  type FalqoEquipmentViewModel,
+  type FalqoProductViewModel,
   type FalqoState,
 } from "./falqo-state";
 
@@ -210,5 +224,70 @@ describe("FalqoCubit", () => {
       1,
       1,
     ]);
+  });
+});
+
+describe("the sheet's bounds", () => {
+  /** A sheet built as the screen builds it; each line within the bounds on its own. */
+  const sheet = (products: FalqoProductViewModel[], equipments: FalqoEquipmentViewModel[] = []) => {
+    const { cubit, states, service } = setUp();
+    products.forEach((product, index) => {
+      cubit.addProduct(product);
+      cubit.updateQuantity(index, product.quantity);
+      cubit.updateDose(index, product.currentDose);
+    });
+    for (const added of equipments) cubit.addEquipment(added);
+    expect(states.every((state) => state.error === null)).toBe(true);
+    states.length = 0;
+    return { cubit, states, service };
+  };
+
+  it.each([
+    ["hectares past the bound", (c: FalqoCubit) => c.updateQuantity(0, maxHectares + 0.5), tooManyHectares],
+    ["doses past the bound", (c: FalqoCubit) => c.updateDose(0, maxDosesPerHectare + 1), tooManyDoses],
+    ["a line whose total passes R$ 10 bilhões", (c: FalqoCubit) => c.updateQuantity(0, 600_000), sheetTooLarge],
+    ["an equipment that takes the sheet past the bound", (c: FalqoCubit) => c.addEquipment(equipment(maxEquipmentPrice, 81)), sheetTooLarge],
+    ["too many units", (c: FalqoCubit) => c.addEquipment(equipment(100, maxEquipmentQuantity + 1)), tooManyUnits],
+    ["too high a unit price", (c: FalqoCubit) => c.addEquipment(equipment(maxEquipmentPrice + 100)), priceTooHigh],
+    ["a product priced beyond the bound", (c: FalqoCubit) => c.addProduct(line(maxSheetTotal + 1, 0, 1)), sheetTooLarge],
+  ])("refuses %s with its reason, changing no line", (_name, act, reason) => {
+    // 1.000.000 centavos × 500.000 ha × 2 doses = R$ 10 bilhões, exactly at the bound.
+    const { cubit, states } = sheet([line(1_000_000, 500_000, 2)]);
+    const before = cubit.state;
+    act(cubit);
+    expect(states.map((state) => state.error)).toEqual([reason]);
+    expect(cubit.state.products).toEqual(before.products);
+    expect(cubit.state.equipments).toEqual(before.equipments);
+    expect(falqoTotals(cubit.state).total).toBe(maxSheetTotal);
+  });
+
+  it("takes a sheet exactly at every bound, and a step up past one is refused", () => {
+    // 1 centavo × 1.000.000 ha × 1.000 doses: R$ 10.000.000,00.
+    const { cubit, states } = sheet([line(1, maxHectares - 1, maxDosesPerHectare)]);
+    cubit.incrementQuantity(0);
+    expect(cubit.state.products[0]!.quantity).toBe(maxHectares);
+    cubit.incrementQuantity(0);
+    cubit.incrementDose(0);
+    expect(states.map((state) => state.error)).toEqual([null, tooManyHectares, tooManyDoses]);
+    cubit.addEquipment(equipment(maxEquipmentPrice, 99));
+    expect(falqoTotals(cubit.state).total).toBe(1_000_000_000 + 99 * maxEquipmentPrice);
+    expect(cubit.productChangeRefusal(0, { quantity: maxHectares })).toBeNull();
+    expect(cubit.equipmentRefusal(equipment(maxEquipmentPrice))).toBe(sheetTooLarge);
+  });
+
+  it("keeps every amount of a sheet at the bounds exact, and the report within what it accepts", async () => {
+    // Decimals that binary floating point cannot hold: 999.999,99 ha × 999,99 doses × 1 centavo = 999.989.990,0001.
+    const { cubit, service } = sheet([line(1, 999_999.99, 999.99), line(99_999, 8_000.01, 999.99)], [equipment(maxEquipmentPrice, 10)]);
+    const totals = falqoTotals(cubit.state);
+    expect(totals.total).toBeLessThanOrEqual(maxSheetTotal);
+    const exact = (price: bigint, hectares: bigint, doses: bigint) => (price * hectares * doses) / 10_000n;
+    expect(BigInt(totals.productsTotal)).toBe(exact(1n, 99_999_999n, 99_999n) + exact(99_999n, 800_001n, 99_999n));
+    await cubit.generateReport();
+    const [report] = service.reports;
+    for (const value of [report!.totalProducts, report!.totalEquipment, report!.total, report!.totalDiscount]) {
+      expect(Number.isSafeInteger(value)).toBe(true);
+      expect(value).toBeLessThanOrEqual(maxSheetTotal);
+    }
+    expect(report!.total).toBe(report!.totalProducts + report!.totalEquipment);
   });
 });

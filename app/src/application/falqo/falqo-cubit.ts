@@ -2,6 +2,7 @@ import { falqoProductReport } from "../../domain/falqo_product/falqo-product-mod
 import type { FalqoProductService } from "../../domain/falqo_product/falqo-product-service";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
+import { equipmentLineRefusal, productLineRefusal } from "./falqo-limits";
 import {
   falqoState,
   falqoTotals,
@@ -47,7 +48,21 @@ export class FalqoCubit extends Cubit<FalqoState> {
   }
 
   addProduct(line: FalqoProductViewModel): void {
-    this.emit(this.state.copyWith({ products: [...this.state.products, line.copyWith({ quantity: 1 })] }));
+    const added = line.copyWith({ quantity: 1 });
+    const refusal = productLineRefusal(this.state, this.state.products.length, added);
+    if (refusal !== null) return this.#refuse(refusal);
+    this.emit(this.state.copyWith({ products: [...this.state.products, added] }));
+  }
+
+  /** Why that product line cannot take these values, or null when it can (the dialogs ask before closing). */
+  productChangeRefusal(index: number, changes: Partial<Pick<FalqoProductViewModel, "quantity" | "currentDose">>): string | null {
+    if (!this.#hasProduct(index)) return null;
+    return productLineRefusal(this.state, index, this.state.products[index]!.copyWith(changes));
+  }
+
+  /** Why this equipment line cannot be added, or null when it can. */
+  equipmentRefusal(line: FalqoEquipmentViewModel): string | null {
+    return equipmentLineRefusal(this.state, line);
   }
 
   removeProduct(index: number): void {
@@ -76,6 +91,8 @@ export class FalqoCubit extends Cubit<FalqoState> {
   }
 
   addEquipment(line: FalqoEquipmentViewModel): void {
+    const refusal = equipmentLineRefusal(this.state, line);
+    if (refusal !== null) return this.#refuse(refusal);
     this.emit(this.state.copyWith({ equipments: [...this.state.equipments, line] }));
   }
 
@@ -113,14 +130,26 @@ export class FalqoCubit extends Cubit<FalqoState> {
     return Number.isInteger(index) && index >= 0 && index < this.state.products.length;
   }
 
-  /** Publishes a copy of the list with one line changed; `change` answering null changes nothing. */
+  /** The line stays as it was and the reason is shown once. */
+  #refuse(reason: string): void {
+    this.log(`refused: ${reason}`);
+    this.emit(this.state.copyWith({ error: reason }));
+  }
+
+  /**
+   * Publishes a copy of the list with one line changed; `change` answering null changes
+   * nothing, and a change beyond the sheet's bounds is refused with its reason.
+   */
   #changeProduct(index: number, change: (line: FalqoProductViewModel) => Partial<FalqoProductViewModel> | null): void {
     if (!this.#hasProduct(index)) return;
     const line = this.state.products[index]!;
     const changes = change(line);
     if (changes === null) return;
+    const changed = line.copyWith(changes);
+    const refusal = productLineRefusal(this.state, index, changed);
+    if (refusal !== null) return this.#refuse(refusal);
     const products = [...this.state.products];
-    products[index] = line.copyWith(changes);
+    products[index] = changed;
     this.emit(this.state.copyWith({ products }));
   }
 }

@@ -9,6 +9,8 @@ type Values = Readonly<Record<string, string | undefined>>;
 export interface FalqoDialog<T> {
   readonly options: AlertOptions;
   readonly read: (values: Values) => T | null;
+  /** Why a value read cannot be taken (shown in the dialog, which stays open), or null. */
+  readonly check?: (value: T) => string | null;
 }
 
 function valuesOf(data: unknown): Values {
@@ -25,13 +27,19 @@ export function presentFalqoDialog<T>(present: AlertPresenter, dialog: FalqoDial
   return new Promise<T | null>((resolve) => {
     let result: T | null = null;
     let stopListening = () => {};
+    let shown: { message?: AlertOptions["message"] } | null = null;
     const buttons = (dialog.options.buttons ?? []).map((button) => {
       if (typeof button === "string" || button.role !== "confirm") return button;
       const confirm: AlertButton = {
         ...button,
-        // false keeps the dialog open: what was typed is not a number.
+        // false keeps the dialog open: what was typed is not a number, or is beyond the bounds.
         handler: (values: Values) => {
           result = dialog.read(valuesOf({ values }));
+          const refusal = result === null ? null : (dialog.check?.(result) ?? null);
+          if (refusal !== null) {
+            result = null;
+            if (shown) shown.message = refusal;
+          }
           return result !== null;
         },
       };
@@ -41,7 +49,8 @@ export function presentFalqoDialog<T>(present: AlertPresenter, dialog: FalqoDial
       ...dialog.options,
       buttons,
       onWillPresent: (event) => {
-        const alert = event.target as unknown as { dismiss(data?: unknown, role?: string): Promise<boolean> };
+        const alert = event.target as unknown as { dismiss(data?: unknown, role?: string): Promise<boolean>; message?: AlertOptions["message"] };
+        shown = alert;
         const onBack = (back: Event) =>
           (back as BackButtonEvent).detail.register(dialogBackButtonPriority, () => {
             void alert.dismiss(undefined, "cancel");

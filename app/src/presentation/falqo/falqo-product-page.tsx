@@ -58,15 +58,15 @@ export function FalqoProductPage() {
     if (line && mounted.current) cubit.addProduct(line);
   }, [push, cubit]);
   const addEquipment = useCallback(async () => {
-    const line = await presentFalqoDialog(presentAlert, equipmentDialog);
+    const line = await presentFalqoDialog(presentAlert, { ...equipmentDialog, check: (added) => cubit.equipmentRefusal(added) });
     if (line && mounted.current) cubit.addEquipment(line);
   }, [presentAlert, cubit]);
   const editQuantity = async (index: number, quantity: number) => {
-    const value = await presentFalqoDialog(presentAlert, hectaresDialog(quantity));
+    const value = await presentFalqoDialog(presentAlert, { ...hectaresDialog(quantity), check: (next) => cubit.productChangeRefusal(index, { quantity: next }) });
     if (value !== null && mounted.current) cubit.updateQuantity(index, value);
   };
   const editDose = async (index: number, dose: number) => {
-    const value = await presentFalqoDialog(presentAlert, dosesDialog(dose));
+    const value = await presentFalqoDialog(presentAlert, { ...dosesDialog(dose), check: (next) => cubit.productChangeRefusal(index, { currentDose: next }) });
     if (value !== null && mounted.current) cubit.updateDose(index, value);
   };
 

@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkReportBody } from "../src/report/report-body.js";
-import { buildReportSvg, formatDateTime, formatReais, REPORT_HEIGHT, REPORT_WIDTH } from "../src/report/report-svg.js";
+import { resvgTextMeasure, type TextAnchor } from "../src/report/report-measure.js";
+import { buildReportSvg, formatDateTime, formatReais, REPORT_HEIGHT, REPORT_WIDTH, ROW_GAP, ROW_LEFT, ROW_RIGHT } from "../src/report/report-svg.js";
 import { RenderPool, RenderUnavailableError } from "../src/report/render-pool.js";
 import { registerReportRoutes, REPORT_BODY_LIMIT, REPORT_LOGO, reportFontFiles } from "../src/report/routes.js";
 
@@ -148,11 +149,64 @@ describe("report texts", () => {
       report: { totalProducts: 123_456, totalEquipment: 5_000, total: 128_456, totalDiscount: 123_456 },
       at: AT,
       logoBase64: "AAAA",
+      measure,
     });
     for (const text of ["R$ 1.234,56", "R$ 50,00", "R$ 1.284,56", "- R$ 50,00", "Relatório Falqo", "Gerado em 05/03/2026 às 12:07"]) {
       expect(svg).toContain(`>${text}`);
     }
     expect(svg).toContain('href="data:image/png;base64,AAAA"');
+  });
+});
+
+const measure = resvgTextMeasure(reportFontFiles());
+
+/** The table's texts as written into the picture: where each is anchored, its size, weight and anchor. */
+function tableTexts(svg: string) {
+  const texts = [...svg.matchAll(/<text x="(\d+(?:\.\d+)?)" y="(\d+)" font-size="([\d.]+)" font-weight="(\d+)"[^>]*?(?:text-anchor="(\w+)")?>([^<]*)<\/text>/g)];
+  return texts
+    .map(([, x, y, size, weight, anchor, text]) => ({ x: Number(x), y: Number(y), size: Number(size), weight: Number(weight), anchor: (anchor ?? "start") as TextAnchor, text: text! }))
+    .filter((text) => text.y >= 500 && text.y <= 820);
+}
+
+describe("the figures' table", () => {
+  const sheet = (amount: number) => ({ totalProducts: amount, totalEquipment: 0, total: amount, totalDiscount: amount });
+  // Every length of amount up to the largest the report takes, and equipment at the top too.
+  const amounts = [0, 99, 99_999, 99_999_999, 9_999_999_999, 99_999_999_999, 100_000_000_000, 999_999_999_999, 1_000_000_000_000];
+
+  it.each(amounts)("keeps label and amount apart, inside the card, for %i centavos", (amount) => {
+    for (const report of [sheet(amount), { totalProducts: 0, totalEquipment: amount, total: amount, totalDiscount: 0 }]) {
+      const texts = tableTexts(buildReportSvg({ report, at: AT, logoBase64: "AAAA", measure }));
+      expect(texts).toHaveLength(10);
+      for (let i = 0; i < texts.length; i += 2) {
+        const [label, value] = [texts[i]!, texts[i + 1]!];
+        expect([label.y, label.anchor, value.anchor]).toEqual([value.y, "start", "end"]);
+        // Measured again, at the sizes written: the label's ink ends before the amount's begins.
+        const labelEnd = label.x + measure.inkExtent(label.text, label.size, label.weight, "start").right;
+        const valueStart = value.x + measure.inkExtent(value.text, value.size, value.weight, "end").left;
+        expect(labelEnd + ROW_GAP, `${label.text} / ${value.text}`).toBeLessThanOrEqual(valueStart);
+        expect(label.x).toBeGreaterThanOrEqual(ROW_LEFT);
+        expect(value.x).toBeLessThanOrEqual(ROW_RIGHT);
+      }
+    }
+  });
+
+  it("keeps the full type size up to R$ 1 milhão and shrinks it only as far as the longest amount needs", () => {
+    const sizes = (amount: number) => tableTexts(buildReportSvg({ report: sheet(amount), at: AT, logoBase64: "AAAA", measure })).map((text) => text.size);
+    expect(sizes(100_000_000)).toEqual([30, 30, 30, 30, 30, 30, 30, 30, 36, 36]);
+    const largest = sizes(1_000_000_000_000);
+    expect(Math.max(...largest)).toBeLessThan(36);
+    // Still legible on a phone: no more than a fifth smaller.
+    expect(Math.min(...largest)).toBeGreaterThanOrEqual(30 * 0.8);
+  });
+
+  it("measures texts with the renderer's fonts: a longer amount is wider, and size scales the width", () => {
+    const width = (text: string, size: number) => {
+      const extent = measure.inkExtent(text, size, 600, "end");
+      return extent.right - extent.left;
+    };
+    expect(width("R$ 10.000.000.000,00", 30)).toBeGreaterThan(width("R$ 1.000.000.000,00", 30));
+    expect(width("R$ 1.000,00", 60) / width("R$ 1.000,00", 30)).toBeCloseTo(2, 5);
+    expect(measure.inkExtent("Total", 30, 400, "end").right).toBeLessThanOrEqual(0.5);
   });
 });
 

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { Resvg, type ResvgRenderOptions } from "@resvg/resvg-js";
 import type { ReportBody } from "./report-body.js";
+import { resvgTextMeasure } from "./report-measure.js";
 import { buildReportSvg, REPORT_FONT_FAMILY } from "./report-svg.js";
 
 export interface RenderWorkerData {
@@ -26,6 +27,7 @@ export type RenderAnswer =
 const { fontFiles, logoPath, timeZone } = workerData as RenderWorkerData;
 for (const file of fontFiles) fs.accessSync(file, fs.constants.R_OK);
 const logoBase64 = fs.readFileSync(logoPath).toString("base64");
+const measure = resvgTextMeasure(fontFiles);
 const options: ResvgRenderOptions = {
   font: { loadSystemFonts: false, fontFiles: [...fontFiles], defaultFontFamily: REPORT_FONT_FAMILY },
   fitTo: { mode: "original" },
@@ -36,7 +38,7 @@ parentPort!.on("message", (job: RenderJob) => {
   let answer: RenderAnswer;
   let transfer: ArrayBuffer[] = [];
   try {
-    const svg = buildReportSvg({ report: job.report, at: new Date(job.at), logoBase64, timeZone });
+    const svg = buildReportSvg({ report: job.report, at: new Date(job.at), logoBase64, timeZone, measure });
     const png = new Resvg(svg, options).render().asPng();
     // A copy the thread can hand over without copying again.
     const bytes = new Uint8Array(png.byteLength);

@@ -1,6 +1,7 @@
 // The report picture as SVG. Pure: the worker renders it, tests read it.
 
 import type { ReportBody } from "./report-body.js";
+import type { TextMeasure } from "./report-measure.js";
 
 export const REPORT_WIDTH = 800;
 export const REPORT_HEIGHT = 1000;
@@ -53,20 +54,70 @@ export interface ReportSvgInput {
   /** The logo PNG as base64 (read once by the caller). */
   readonly logoBase64: string;
   readonly timeZone?: string;
+  /** Widths of texts as the renderer draws them. */
+  readonly measure: TextMeasure;
 }
 
-function row(y: number, label: string, value: string, options: { strong?: boolean } = {}): string {
-  const weight = options.strong ? 700 : 400;
-  const size = options.strong ? 36 : 30;
+/** The figures' table: labels start here, amounts end there. */
+export const ROW_LEFT = 64;
+export const ROW_RIGHT = 736;
+/** Least room between a label's ink and its amount's. */
+export const ROW_GAP = 24;
+
+export interface ReportRow {
+  readonly y: number;
+  readonly label: string;
+  readonly value: string;
+  readonly strong: boolean;
+}
+
+/** Font size and weights of a row's label and amount at full size. */
+export const rowStyle = (strong: boolean) =>
+  strong ? { size: 36, labelWeight: 700, valueWeight: 700 } : { size: 30, labelWeight: 400, valueWeight: 600 };
+
+export function reportRows(report: ReportBody): ReportRow[] {
+  const discount = report.total - report.totalDiscount;
+  return [
+    { y: 510, label: "Total Produtos", value: formatReais(report.totalProducts), strong: false },
+    { y: 580, label: "Total Equipamentos", value: formatReais(report.totalEquipment), strong: false },
+    { y: 650, label: "Total", value: formatReais(report.total), strong: false },
+    { y: 720, label: "Desconto", value: `- ${formatReais(discount)}`, strong: false },
+    { y: 818, label: "Orçamento Final", value: formatReais(report.totalDiscount), strong: true },
+  ];
+}
+
+/**
+ * How much the table's type is scaled so that, on every row, label and amount keep the gap
+ * between them: 1 while they fit at full size (every amount up to about R$ 100 milhões), less
+ * for longer amounts. One scale for the whole table keeps its rows alike.
+ */
+export function tableScale(rows: readonly ReportRow[], measure: TextMeasure): number {
+  let scale = 1;
+  for (const row of rows) {
+    const style = rowStyle(row.strong);
+    const label = measure.inkExtent(row.label, style.size, style.labelWeight, "start");
+    const value = measure.inkExtent(row.value, style.size, style.valueWeight, "end");
+    // At scale k the label's ink ends at ROW_LEFT + k·label.right and the amount's begins at ROW_RIGHT + k·value.left.
+    const span = label.right - value.left;
+    if (span > 0) scale = Math.min(scale, (ROW_RIGHT - ROW_LEFT - ROW_GAP) / span);
+  }
+  // Two decimals, rounded down, so the written size never exceeds what was measured to fit.
+  return Math.floor(scale * 100) / 100;
+}
+
+function row({ y, label, value, strong }: ReportRow, scale: number): string {
+  const style = rowStyle(strong);
+  const size = Math.floor(style.size * scale * 10) / 10;
   return (
-    `<text x="64" y="${y}" font-size="${size}" font-weight="${weight}" fill="${options.strong ? ink : grey}">${escapeXml(label)}</text>` +
-    `<text x="736" y="${y}" font-size="${size}" font-weight="${options.strong ? 700 : 600}" fill="${options.strong ? darkGreen : ink}" text-anchor="end">${escapeXml(value)}</text>`
+    `<text x="${ROW_LEFT}" y="${y}" font-size="${size}" font-weight="${style.labelWeight}" fill="${strong ? ink : grey}">${escapeXml(label)}</text>` +
+    `<text x="${ROW_RIGHT}" y="${y}" font-size="${size}" font-weight="${style.valueWeight}" fill="${strong ? darkGreen : ink}" text-anchor="end">${escapeXml(value)}</text>`
   );
 }
 
-export function buildReportSvg({ report, at, logoBase64, timeZone = COMPANY_TIME_ZONE }: ReportSvgInput): string {
+export function buildReportSvg({ report, at, logoBase64, timeZone = COMPANY_TIME_ZONE, measure }: ReportSvgInput): string {
   const { date, time } = formatDateTime(at, timeZone);
-  const discount = report.total - report.totalDiscount;
+  const rows = reportRows(report);
+  const scale = tableScale(rows, measure);
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${REPORT_WIDTH}" height="${REPORT_HEIGHT}" viewBox="0 0 ${REPORT_WIDTH} ${REPORT_HEIGHT}" font-family="${REPORT_FONT_FAMILY}">`,
     `<rect width="${REPORT_WIDTH}" height="${REPORT_HEIGHT}" fill="#FFFFFF"/>`,
@@ -77,12 +128,9 @@ export function buildReportSvg({ report, at, logoBase64, timeZone = COMPANY_TIME
     `<text x="400" y="340" font-size="44" font-weight="700" fill="${ink}" text-anchor="middle">Relatório Falqo</text>`,
     `<text x="400" y="388" font-size="24" fill="${grey}" text-anchor="middle">Orçamento de produtos e equipamentos</text>`,
     `<rect x="40" y="430" width="720" height="420" rx="24" fill="${paleGrey}"/>`,
-    row(510, "Total Produtos", formatReais(report.totalProducts)),
-    row(580, "Total Equipamentos", formatReais(report.totalEquipment)),
-    row(650, "Total", formatReais(report.total)),
-    row(720, "Desconto", `- ${formatReais(discount)}`),
-    `<line x1="64" y1="760" x2="736" y2="760" stroke="#C9CCC5" stroke-width="2"/>`,
-    row(818, "Orçamento Final", formatReais(report.totalDiscount), { strong: true }),
+    ...rows.slice(0, 4).map((each) => row(each, scale)),
+    `<line x1="${ROW_LEFT}" y1="760" x2="${ROW_RIGHT}" y2="760" stroke="#C9CCC5" stroke-width="2"/>`,
+    row(rows[4]!, scale),
     `<text x="400" y="930" font-size="22" fill="${grey}" text-anchor="middle">Gerado em ${escapeXml(date)} às ${escapeXml(time)} (horário de Brasília)</text>`,
     `</svg>`,
   ].join("");

@@ -1,6 +1,7 @@
 // Browser journey of the Falqo calculator: products from the picker (with its search), an
 // equipment, hectares changed through the dialog (a comma refused), the totals and the
-// discount, and the report rendered by the server, received as a download or a shared file.
+// discount, the sheet's bounds, and the report rendered by the server, received as a download
+// or a shared file.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -176,5 +177,55 @@ describe("the Falqo calculator", () => {
     expect(await amounts(page)).toEqual(["Total Produtos: + R$ 0,00", "Total Equipamentos: + R$ 0,00", "Desconto: - R$ 0,00", "Orçamento Final: R$ 0,00"]);
     expect(await visiblePage(page).getByRole("heading", { name: "Produtos:" }).count()).toBe(0);
     expect(await visiblePage(page).locator(".falqo-product-card").count()).toBe(0);
+  });
+
+  it("refuses hectares, doses and equipment beyond the sheet's bounds with the reason, and reports a sheet at R$ 10 bilhões", async () => {
+    const page = await calculator("download");
+    await pick(page, "RAIZ", "Falqo Raiz");
+    const edit = async (field: "hectares" | "doses", text: string) => {
+      await card(page, "Falqo Raiz").getByLabel(field === "hectares" ? "Editar hectares" : "Editar doses").click();
+      await alert(page).locator("input").fill(text);
+      await alert(page).getByRole("button", { name: "Atualizar" }).click();
+    };
+    const staysOpenWith = async (reason: string) => {
+      await expect.poll(() => alert(page).locator(".alert-message").textContent()).toBe(reason);
+      expect(await alert(page).count()).toBe(1);
+    };
+
+    await edit("hectares", "1000000.5");
+    await staysOpenWith("O máximo é 1.000.000 hectares por produto.");
+    expect(await stepper(page, "Falqo Raiz", "hectares").textContent()).toBe("1.0");
+    await alert(page).locator("input").fill("1000000");
+    await alert(page).getByRole("button", { name: "Atualizar" }).click();
+    await expect.poll(() => stepper(page, "Falqo Raiz", "hectares").textContent()).toBe("1000000.0");
+    // The plus past the bound says why nothing changed.
+    await card(page, "Falqo Raiz").getByLabel("Aumentar hectares").click();
+    await expect.poll(() => page.locator("ion-toast").filter({ hasText: "O máximo é 1.000.000 hectares por produto." }).count()).toBeGreaterThan(0);
+    expect(await stepper(page, "Falqo Raiz", "hectares").textContent()).toBe("1000000.0");
+
+    // R$ 89,90 × 1.000.000 ha × 200 doses would pass R$ 10 bilhões; × 100 does not.
+    await edit("doses", "200");
+    await staysOpenWith("O orçamento não pode passar de R$ 10.000.000.000,00.");
+    await alert(page).locator("input").fill("100");
+    await alert(page).getByRole("button", { name: "Atualizar" }).click();
+    await expect.poll(() => amount(page, "falqo-products-total")).toBe("Total Produtos: + R$ 8.990.000.000,00");
+
+    await visiblePage(page).getByRole("button", { name: "Adicionar equipamento" }).click();
+    await alert(page).getByPlaceholder("Nome").fill("Frota");
+    await alert(page).getByPlaceholder("Quantidade").fill("11");
+    await alert(page).getByPlaceholder("Preço").fill("100000000");
+    await alert(page).getByRole("button", { name: "Adicionar" }).click();
+    await staysOpenWith("O orçamento não pode passar de R$ 10.000.000.000,00.");
+    await alert(page).getByPlaceholder("Quantidade").fill("10");
+    await alert(page).getByRole("button", { name: "Adicionar" }).click();
+    await expect.poll(() => amount(page, "falqo-equipments-total"), { timeout: 10_000 }).toBe("Total Equipamentos: + R$ 1.000.000.000,00");
+
+    const reportRequest = page.waitForRequest((request) => request.url().endsWith("/report/") && request.method() === "POST");
+    const download = page.waitForEvent("download", { timeout: 30_000 });
+    await visiblePage(page).getByRole("button", { name: "Gerar Relatório" }).click();
+    const sent = JSON.parse((await reportRequest).postData() ?? "null") as Record<string, number>;
+    expect(sent).toMatchObject({ totalProducts: 899_000_000_000, totalEquipment: 100_000_000_000, total: 999_000_000_000 });
+    const bytes = fs.readFileSync((await (await download).path())!);
+    expect([...bytes.subarray(0, 8)]).toEqual(pngSignature);
   });
 });

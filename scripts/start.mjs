@@ -3,12 +3,14 @@
 // DEMO_PASSWORD (and the server's other variables, see README.md); STATIC_DIR serves
 // a build made elsewhere instead of building.
 import path from "node:path";
-import { appDir, ensurePortFree, fail, loadServer, onShutdown, run, settings, viteBin } from "./lib.mjs";
+import { appDir, root, ensurePortFree, fail, loadServer, onShutdown, run, settings, viteBin } from "./lib.mjs";
 
 const serverModule = await loadServer();
 const config = settings(serverModule);
 const prebuilt = config.staticDir;
 const staticDir = prebuilt ?? path.join(appDir, "dist");
+const consolePrebuilt = config.consoleDir;
+const consoleDir = consolePrebuilt ?? path.join(root, "console", "dist");
 // A taken port is said now, not after a build.
 await ensurePortFree(config.host, config.port);
 
@@ -31,9 +33,19 @@ if (prebuilt) {
   }
   build = null;
 }
+if (!consolePrebuilt) {
+  process.stdout.write("Building the console...\n");
+  try {
+    await run(process.execPath, [viteBin(), "build", "--logLevel", "warn"], { cwd: path.join(root, "console") }, (child) => (build = child));
+  } catch (error) {
+    process.stderr.write(`the console's build failed: ${error.message}\n`);
+    process.exit(1);
+  }
+  build = null;
+}
 
 try {
-  server = await serverModule.startServer({ staticDir });
+  server = await serverModule.startServer({ staticDir, consoleDir });
 } catch (error) {
   fail(error, serverModule);
 }
@@ -45,6 +57,9 @@ process.stdout.write(
     `  data directory: ${server.config.dataDir}`,
     `  reset mails: ${server.mailDestination}`,
     server.config.seed ? `  demo sign-in: ${server.config.demoEmail} / ${server.config.demoPassword}` : "  seeding disabled (SEED=false)",
+    ...(server.config.seed
+      ? [`  console: ${server.config.publicUrl ?? server.url}/console, demo admin: ${server.config.demoAdminEmail} / ${server.config.demoAdminPassword}`]
+      : []),
     "  stop with Ctrl+C",
     "",
   ].join("\n") + "\n",

@@ -13,6 +13,7 @@ import type { CallableDefinition } from "./functions/framework.js";
 import { createServices, type Logger } from "./services.js";
 import { moveStorageAddresses } from "./storage/addresses.js";
 import { registerTrainingRoutes } from "./training/routes.js";
+import { registerConsole, seedDemoStaff, type Console } from "./console/routes.js";
 
 export type { ServerConfig } from "./config.js";
 export { configFromEnv } from "./config.js";
@@ -23,6 +24,8 @@ export interface RunningServer {
   port: number;
   config: ServerConfig;
   admin: AdminApi;
+  /** The web console's accounts, audit log and endpoint list. */
+  console: Console;
   /** Where password-reset and other mails go, for the start-up lines. */
   mailDestination: string;
   close(): Promise<void>;
@@ -107,6 +110,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   const admin = createAdminApi(services);
   const app = buildHttpServer(services, admin);
   registerTrainingRoutes(app, services);
+  const consoleApi = registerConsole(app, services);
   logger = {
     info: (message) => app.log.info(message),
     warn: (message) => app.log.warn(message),
@@ -149,6 +153,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   if (config.seed) {
     const result = await seedIfEmpty(services);
     if (result.failures.length > 0) app.log.warn(`seed incomplete: ${result.failures.join(", ")}`);
+    await seedDemoStaff(services, consoleApi.staff);
   }
 
   const infoFile = path.join(config.dataDir, SERVER_INFO_FILE);
@@ -160,6 +165,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
     port,
     config: actualConfig,
     admin,
+    console: consoleApi,
     mailDestination: describeMail(config, services.outboxDir),
     close() {
       closing ??= (async () => {

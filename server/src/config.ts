@@ -26,6 +26,11 @@ export interface ServerConfig {
   staticDir?: string;
   demoEmail: string;
   demoPassword: string;
+  /** The demo console admin created on a first start with demo data (defaults below). */
+  demoAdminEmail?: string;
+  demoAdminPassword?: string;
+  /** Built console to serve at /console. */
+  consoleDir?: string;
   seed: boolean;
   uploadLimitBytes: number;
   /** Bytes each user may keep in their profile folder; DEFAULT_PROFILE_QUOTA_BYTES when unset. */
@@ -49,6 +54,8 @@ export interface ServerConfig {
 
 export const DEFAULT_DEMO_EMAIL = "demo@zemlar.com.br";
 export const DEFAULT_DEMO_PASSWORD = "zemlar-demo-2026";
+export const DEFAULT_DEMO_ADMIN_EMAIL = "admin@zemlar.com.br";
+export const DEFAULT_DEMO_ADMIN_PASSWORD = "zemlar-admin-2026";
 export const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
 export const DEFAULT_PROFILE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 export const DEFAULT_PASSWORD_MIN_LENGTH = 8;
@@ -123,6 +130,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: resolveDataDir(env.DATA_DIR),
     demoEmail: env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoAdminEmail: env.DEMO_ADMIN_EMAIL || DEFAULT_DEMO_ADMIN_EMAIL,
+    demoAdminPassword: env.DEMO_ADMIN_PASSWORD || DEFAULT_DEMO_ADMIN_PASSWORD,
     seed: flag(env.SEED, true),
     uploadLimitBytes: integer("UPLOAD_LIMIT_BYTES", env.UPLOAD_LIMIT_BYTES, DEFAULT_UPLOAD_LIMIT),
     profileQuotaBytes: integer("PROFILE_QUOTA_BYTES", env.PROFILE_QUOTA_BYTES, DEFAULT_PROFILE_QUOTA_BYTES),
@@ -134,6 +143,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   };
   if (env.PUBLIC_URL) config.publicUrl = publicUrl(env.PUBLIC_URL);
   if (env.STATIC_DIR) config.staticDir = path.resolve(env.STATIC_DIR);
+  if (env.CONSOLE_DIR) config.consoleDir = path.resolve(env.CONSOLE_DIR);
   if (env.JWT_SECRET) config.jwtSecret = checkJwtSecret(env.JWT_SECRET);
   if (env.SMTP_URL) config.smtpUrl = env.SMTP_URL;
   return config;

@@ -4,6 +4,7 @@ import { autoId } from "../ids.js";
 import { readOutbox } from "../mail/mailer.js";
 import type { Services } from "../services.js";
 import { contentTypeOf, documentWrite, expandPlaceholders, importContentFile } from "./content-import.js";
+import { staffOf } from "../console/staff.js";
 import { revokeInvitation } from "../engagement/invitations.js";
 import { createTrainingAdminApi, TRAINING_ADMIN_OPERATIONS, type TrainingAdminApi } from "../training/admin-commands.js";
 
@@ -40,6 +41,8 @@ export interface AdminApi extends TrainingAdminApi {
   readOutbox(): Promise<Array<{ to: string; subject: string; text: string; file: string }>>;
   /** Revokes an invitation code: it registers nobody from now on; false when there is no such code. */
   revokeInvitation(code: string): Promise<boolean>;
+  /** A console account (roles admin, editor, analyst), with the app's password rules. */
+  createStaff(input: { email: string; password: string; role: string }): Promise<{ id: string; email: string; role: string }>;
 }
 
 export function createAdminApi(services: Services): AdminApi {
@@ -150,6 +153,10 @@ export function createAdminApi(services: Services): AdminApi {
     async readOutbox() {
       return readOutbox(services.outboxDir);
     },
+    async createStaff(input) {
+      const member = await staffOf(services).create(input.email, input.password, input.role);
+      return { id: member.id, email: member.email, role: member.role };
+    },
   };
 }
 
@@ -167,6 +174,7 @@ export const ADMIN_OPERATIONS = [
   "listErrors",
   "readOutbox",
   "revokeInvitation",
+  "createStaff",
   ...TRAINING_ADMIN_OPERATIONS,
 ] as const satisfies ReadonlyArray<keyof AdminApi>;
 export type AdminOperation = (typeof ADMIN_OPERATIONS)[number];

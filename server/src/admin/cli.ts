@@ -23,6 +23,9 @@ Usage: npm run admin -- <command> [options]
   errors [--limit N]             recent crash reports, newest first
   outbox                         mails written to DATA_DIR/outbox
   revoke-invitation <code>       the invitation link registers nobody from now on
+  create-staff --email E --password P --role admin|editor|analyst
+                                 a console account (/console): admin does everything, editor
+                                 content and pushes, analyst reads analytics and people
 ${TRAINING_HELP}
 
 When the server is running (DATA_DIR/${SERVER_INFO_FILE}), commands go through its admin endpoint,
@@ -80,6 +83,7 @@ async function run(argv: string[]): Promise<number> {
       body: { type: "string" },
       "no-store": { type: "boolean" },
       limit: { type: "string" },
+      role: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -179,6 +183,12 @@ async function run(argv: string[]): Promise<number> {
       case "revoke-invitation": {
         if (!argument) throw new Error("revoke-invitation needs a code.");
         print((await call("revokeInvitation", argument)) ? `revoked ${argument.trim().toUpperCase()}` : `no invitation ${argument}`);
+        break;
+      }
+      case "create-staff": {
+        if (!values.email || !values.password || !values.role) throw new Error("create-staff needs --email, --password and --role.");
+        const member = await call("createStaff", { email: values.email, password: values.password, role: values.role });
+        print(`created staff ${member.email} (${member.role})`);
         break;
       }
       case "outbox":

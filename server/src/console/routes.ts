@@ -1,0 +1,245 @@
+import { readFile } from "node:fs/promises";
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { DEFAULT_DEMO_ADMIN_EMAIL, DEFAULT_DEMO_ADMIN_PASSWORD } from "../config.js";
+import { ApiError, permissionDenied, unauthenticated } from "../http/errors.js";
+import { parse } from "../http/validation.js";
+import { autoId } from "../ids.js";
+import { renditionPng } from "../seed-renditions.js";
+import type { Services } from "../services.js";
+import type { ContentKind as FileKind } from "../storage/content-types.js";
+import { servedPath, staticFiles } from "../http/static-files.js";
+import { AuditLog } from "./audit.js";
+import { ConsoleContent, readSettings, writeSettings } from "./content.js";
+import { staffOf, type StaffAccounts, type StaffMember, type StaffRole } from "./staff.js";
+
+export const CONSOLE_API = "/console/api";
+
+/** Who may call an endpoint: nobody signed in needed, or one of the roles. */
+export type Access = "public" | readonly StaffRole[];
+export const ANY_STAFF: readonly StaffRole[] = ["admin", "editor", "analyst"];
+/** Content and pushes. */
+export const EDITORS: readonly StaffRole[] = ["admin", "editor"];
+/** Staff management, people's accounts and the audit log. */
+export const ADMINS: readonly StaffRole[] = ["admin"];
+
+export interface ConsoleRoute {
+  readonly method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  readonly url: string;
+  readonly access: Access;
+}
+
+type Handler = (request: FastifyRequest, reply: FastifyReply, staff: StaffMember) => unknown;
+type Route = (method: ConsoleRoute["method"], url: string, access: Access, handler: Handler) => void;
+
+export interface Console {
+  readonly staff: StaffAccounts;
+  readonly audit: AuditLog;
+  readonly content: ConsoleContent;
+  /** Every API endpoint with who may call it, in registration order. */
+  readonly routes: readonly ConsoleRoute[];
+}
+
+const PICTURE_THUMB_WIDTH = 640;
+/** Kinds of file the console stores: pictures, videos and training materials. */
+const UPLOAD_KINDS: ReadonlySet<FileKind> = new Set(["picture", "video", "pdf", "archive", "audio"]);
+
+const pageQuery = z.object({
+  q: z.string().max(200).optional(),
+  sort: z.string().max(60).optional(),
+  dir: z.enum(["asc", "desc"]).optional(),
+  offset: z.coerce.number().int().min(0).default(0),
+  limit: z.coerce.number().int().min(1).max(500).default(25),
+});
+const auditQuery = z.object({
+  staff: z.string().max(200).optional(),
+  action: z.string().max(40).optional(),
+  target: z.string().max(300).optional(),
+  from: z.coerce.number().int().optional(),
+  to: z.coerce.number().int().optional(),
+  offset: z.coerce.number().int().min(0).default(0),
+  limit: z.coerce.number().int().min(1).max(500).default(50),
+});
+const signInBody = z.object({ email: z.unknown(), password: z.unknown() });
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined || header === "") return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw unauthenticated('The Authorization header must be "Bearer <token>".');
+  return match[1]!;
+}
+
+/** A stored name from an uploaded file's name: letters, digits, dots and dashes, at most 80 characters. */
+function safeName(raw: unknown): string {
+  const name = typeof raw === "string" ? raw.normalize("NFD").replace(/\p{M}/gu, "") : "";
+  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^[.-]+/, "").slice(-80);
+  return cleaned === "" ? "arquivo" : cleaned;
+}
+
+export function registerConsole(app: FastifyInstance, services: Services): Console {
+  const staff = staffOf(services);
+  const audit = new AuditLog(services.db);
+  const content = new ConsoleContent(services, audit);
+  const routes: ConsoleRoute[] = [];
+
+  const guarded =
+    (access: Access, handler: Handler) =>
+    async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+      if (access === "public") return handler(request, reply, null as unknown as StaffMember);
+      const token = bearer(request);
+      if (token === null) throw unauthenticated("A console session is required.");
+      const member = staff.verify(token);
+      if (!access.includes(member.role)) throw permissionDenied("Your role may not do this.");
+      return handler(request, reply, member);
+    };
+  const routeIn =
+    (scope: FastifyInstance): Route =>
+    (method, url, access, handler) => {
+      routes.push({ method, url: `${CONSOLE_API}${url}`, access });
+      scope.route({ method, url: `${CONSOLE_API}${url}`, handler: guarded(access, handler) });
+    };
+  const route = routeIn(app);
+
+  route("POST", "/auth/sign-in", "public", async (request) => {
+    const body = parse(signInBody, request.body ?? {});
+    return staff.signIn(body.email, body.password, request.ip);
+  });
+  route("POST", "/auth/sign-out", ANY_STAFF, async (request, reply) => {
+    staff.signOut(bearer(request)!);
+    return reply.code(204).send();
+  });
+  route("GET", "/me", ANY_STAFF, async (_request, _reply, member) => member);
+
+  route("GET", "/staff", ADMINS, async () => ({ staff: staff.list() }));
+  route("POST", "/staff", ADMINS, async (request, _reply, member) => {
+    const body = (request.body ?? {}) as { email?: unknown; password?: unknown; role?: unknown };
+    const created = await staff.create(body.email, body.password, body.role);
+    audit.record(member, "create", `staff/${created.id}`, null, { email: created.email, role: created.role });
+    return created;
+  });
+  route("PATCH", "/staff/:id", ADMINS, async (request, _reply, member) => {
+    const { id } = request.params as { id: string };
+    const before = staff.find(id);
+    const body = (request.body ?? {}) as { role?: unknown; disabled?: unknown };
+    if (id === member.id && (body.disabled === true || (body.role !== undefined && body.role !== "admin"))) {
+      throw new ApiError(400, "own-account", "An admin cannot disable or demote their own account.");
+    }
+    const after = staff.update(id, body);
+    audit.record(member, "update", `staff/${id}`, before && { role: before.role, disabled: before.disabled }, { role: after.role, disabled: after.disabled });
+    return after;
+  });
+
+  route("GET", "/audit", ADMINS, async (request) => {
+    const query = parse(auditQuery, request.query, "query");
+    return audit.list(query, query);
+  });
+  route("GET", "/audit.csv", ADMINS, async (request, reply) => {
+    const query = parse(auditQuery, request.query, "query");
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("content-disposition", 'attachment; filename="auditoria.csv"')
+      .send(`\uFEFF${audit.csv(query)}`);
+  });
+
+  route("GET", "/content/:kind", ANY_STAFF, async (request) => {
+    const { kind } = request.params as { kind: string };
+    return content.list(kind, parse(pageQuery, request.query, "query"));
+  });
+  route("GET", "/content/:kind/:id", ANY_STAFF, async (request) => {
+    const { kind, id } = request.params as { kind: string; id: string };
+    return content.read(kind, id);
+  });
+  route("POST", "/content/:kind", EDITORS, async (request, reply, member) => {
+    const { kind } = request.params as { kind: string };
+    return reply.code(201).send(content.create(member, kind, (request.body as { data?: unknown } | undefined)?.data));
+  });
+  route("PATCH", "/content/:kind/:id", EDITORS, async (request, _reply, member) => {
+    const { kind, id } = request.params as { kind: string; id: string };
+    return content.update(member, kind, id, (request.body as { data?: unknown } | undefined)?.data);
+  });
+  route("DELETE", "/content/:kind/:id", EDITORS, async (request, reply, member) => {
+    const { kind, id } = request.params as { kind: string; id: string };
+    content.remove(member, kind, id);
+    return reply.code(204).send();
+  });
+  route("POST", "/content/:kind/reorder", EDITORS, async (request, reply, member) => {
+    const { kind } = request.params as { kind: string };
+    const body = parse(z.object({ ids: z.array(z.string().max(200)).max(5000) }), request.body ?? {});
+    content.reorder(member, kind, body.ids);
+    return reply.code(204).send();
+  });
+
+  route("GET", "/settings", ANY_STAFF, async () => readSettings(services));
+  route("PUT", "/settings", EDITORS, async (request, _reply, member) => writeSettings(services, audit, member, request.body ?? {}));
+
+  app.register(async (scope) => {
+    // Uploads are raw bodies, streamed to disk past the JSON body limit.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+    routeIn(scope)("POST", "/uploads", EDITORS, async (request, reply, member) => {
+      const limit = services.config.uploadLimitBytes;
+      if (Number(request.headers["content-length"] ?? "0") > limit) {
+        request.raw.resume();
+        throw new ApiError(413, "quota-exceeded", `The upload is larger than ${limit} bytes.`);
+      }
+      const name = safeName((request.query as Record<string, unknown>).name);
+      const month = new Date().toISOString().slice(0, 7);
+      const objectPath = `console/${month}/${autoId(12)}-${name}`;
+      const metadata = await services.files.write(objectPath, request.body as Readable, { limit, accept: UPLOAD_KINDS });
+      let thumbUrl: string | null = null;
+      if (metadata.contentType?.startsWith("image/")) {
+        const stored = services.files.open(objectPath, metadata.downloadTokens);
+        const rendition = stored ? renditionPng(await readFile(stored.file), PICTURE_THUMB_WIDTH) : null;
+        if (rendition) {
+          const dot = objectPath.lastIndexOf(".");
+          const thumbPath = `${dot > objectPath.lastIndexOf("/") ? objectPath.slice(0, dot) : objectPath}-${PICTURE_THUMB_WIDTH}w.png`;
+          thumbUrl = services.files.downloadUrl(await services.files.writeBytes(thumbPath, rendition, "image/png"));
+        } else {
+          thumbUrl = services.files.downloadUrl(metadata);
+        }
+      }
+      const answer = {
+        path: objectPath,
+        contentType: metadata.contentType,
+        size: metadata.size,
+        gsUrl: services.files.gsUrl(objectPath),
+        downloadUrl: services.files.downloadUrl(metadata),
+        thumbUrl,
+      };
+      audit.record(member, "upload", objectPath, null, { contentType: answer.contentType, size: answer.size });
+      return reply.code(201).send(answer);
+    });
+  });
+
+  registerConsolePages(app, services);
+  return { staff, audit, content, routes };
+}
+
+/** The console's built pages at /console: its files by path, every other page path its index. */
+function registerConsolePages(app: FastifyInstance, services: Services): void {
+  const dir = services.config.consoleDir;
+  const files = dir ? staticFiles(dir) : null;
+  const handler = (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url.startsWith(`${CONSOLE_API}/`)) return reply.callNotFound();
+    const relative = servedPath(request.url.slice("/console".length) || "/");
+    if (files && relative !== null && relative !== "" && files.send(request, reply, relative)) return reply;
+    const isAsset = relative?.startsWith("assets/") ?? true;
+    if (files && !isAsset && files.send(request, reply, "index.html")) return reply;
+    return reply.callNotFound();
+  };
+  app.route({ method: ["GET", "HEAD"], url: "/console", handler });
+  app.route({ method: ["GET", "HEAD"], url: "/console/*", handler });
+}
+
+/** With demo data, a console admin to sign in with, made once (only while there is no staff at all). */
+export async function seedDemoStaff(services: Services, staff: StaffAccounts): Promise<void> {
+  if (staff.count() > 0) return;
+  const { demoAdminEmail = DEFAULT_DEMO_ADMIN_EMAIL, demoAdminPassword = DEFAULT_DEMO_ADMIN_PASSWORD } = services.config;
+  try {
+    await staff.create(demoAdminEmail, demoAdminPassword, "admin");
+  } catch (error) {
+    services.log.warn(`seed: no demo console admin: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -33,7 +33,8 @@ if (prebuilt) {
   }
   build = null;
 }
-if (!consolePrebuilt) {
+// A prebuilt app (STATIC_DIR) means nothing is built: the console is served from CONSOLE_DIR or its last build.
+if (!consolePrebuilt && !prebuilt) {
   process.stdout.write("Building the console...\n");
   try {
     await run(process.execPath, [viteBin(), "build", "--logLevel", "warn"], { cwd: path.join(root, "console") }, (child) => (build = child));

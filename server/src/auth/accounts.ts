@@ -217,7 +217,7 @@ export class Accounts {
    * e-mail since its last success still gets one attempt an hour: the owner's right password
    * passes, while each guessing address gets a single try.
    */
-  private reserveAttempt(email: string, ip: string): PasswordAttempt {
+  reserveAttempt(email: string, ip: string): PasswordAttempt {
     const pair = `${email}\n${ip}`;
     const tooMany = () => new ApiError(429, "too-many-requests", "Too many unsuccessful attempts. Try again later.");
     const releasePairAndAddress = reserveAll([

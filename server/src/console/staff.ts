@@ -2,12 +2,10 @@ import { createHash } from "node:crypto";
 import type { Accounts } from "../auth/accounts.js";
 import { normalizeEmail } from "../auth/accounts.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
-import { RateLimiter, reserveAll } from "../auth/rate-limit.js";
 import { DEFAULT_HASH_PARAMS, type PasswordHashParams } from "../config.js";
 import type { Db } from "../database.js";
 import { ApiError, badRequest, notFound, unauthenticated } from "../http/errors.js";
 import { autoId, secretToken } from "../ids.js";
-import type { Limits } from "../limits.js";
 
 export const STAFF_ROLES = ["admin", "editor", "analyst"] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -60,15 +58,12 @@ export function isStaffRole(value: unknown): value is StaffRole {
  * endpoints. Passwords follow the app's rules and sign-in attempts its limits.
  */
 export class StaffAccounts {
-  private readonly attemptsByEmailAndAddress: RateLimiter;
-  private readonly attemptsByEmail: RateLimiter;
   private dummyHash: Promise<string> | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly accounts: Accounts,
     private readonly hashParams: PasswordHashParams,
-    limits: Limits,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS staff (
@@ -87,8 +82,6 @@ export class StaffAccounts {
       CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions(staff_id);
     `);
     db.prepare("DELETE FROM staff_sessions WHERE expires_at < ?").run(Date.now());
-    this.attemptsByEmailAndAddress = new RateLimiter(limits.signInPerEmailAndAddress, 15 * 60 * 1000);
-    this.attemptsByEmail = new RateLimiter(limits.signInPerEmail, 60 * 60 * 1000);
   }
 
   count(): number {
@@ -138,13 +131,8 @@ export class StaffAccounts {
 
   async signIn(rawEmail: unknown, password: unknown, ip: string): Promise<StaffSession> {
     const email = normalizeEmail(rawEmail);
-    const release = reserveAll([
-      [this.attemptsByEmailAndAddress, `${email}\n${ip}`],
-      [this.attemptsByEmail, email],
-      // One budget per address for both kinds of sign-in: a guesser gains nothing by switching.
-      [this.accounts.attemptsByAddress, ip],
-    ]);
-    if (!release) throw new ApiError(429, "too-many-requests", "Too many unsuccessful attempts. Try again later.");
+    // The app's sign-in limits, with the console's e-mails counted apart and one budget per address for both.
+    const attempt = this.accounts.reserveAttempt(`console:${email}`, ip);
     const row = this.db.prepare("SELECT * FROM staff WHERE email = ?").get(email) as StaffRow | undefined;
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
     const ok =
@@ -152,8 +140,11 @@ export class StaffAccounts {
       password.length > 0 &&
       password.length <= 1024 &&
       (await verifyPassword(password, row?.password_hash ?? (await this.dummy())));
-    if (!row || !ok) throw badRequest("The e-mail or password is invalid.", "wrong-password");
-    release();
+    if (!row || !ok) {
+      attempt.failed();
+      throw badRequest("The e-mail or password is invalid.", "wrong-password");
+    }
+    attempt.succeeded();
     if (row.disabled) throw badRequest("The account has been disabled.", "user-disabled");
     const token = `${TOKEN_PREFIX}${secretToken(32)}`;
     this.db.prepare("INSERT INTO staff_sessions (hash, staff_id, expires_at) VALUES (?, ?, ?)").run(sha256(token), row.id, Date.now() + STAFF_SESSION_MS);
@@ -186,12 +177,11 @@ const byServices = new WeakMap<object, StaffAccounts>();
 export function staffOf(services: {
   readonly db: Db;
   readonly accounts: Accounts;
-  readonly limits: Limits;
   readonly config: { readonly passwordHash?: PasswordHashParams };
 }): StaffAccounts {
   let staff = byServices.get(services);
   if (!staff) {
-    staff = new StaffAccounts(services.db, services.accounts, services.config.passwordHash ?? DEFAULT_HASH_PARAMS, services.limits);
+    staff = new StaffAccounts(services.db, services.accounts, services.config.passwordHash ?? DEFAULT_HASH_PARAMS);
     byServices.set(services, staff);
   }
   return staff;

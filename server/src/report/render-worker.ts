@@ -3,6 +3,8 @@
 // itself on each render (resvg-js takes no shared font database), from the OS cache.
 
 import fs from "node:fs";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { parentPort, workerData } from "node:worker_threads";
 import { Resvg, type ResvgRenderOptions } from "@resvg/resvg-js";
 import type { ReportBody } from "./report-body.js";
@@ -23,6 +25,14 @@ export interface RenderJob {
 export type RenderAnswer =
   | { readonly id: number; readonly png: Uint8Array; readonly svgBytes: number }
   | { readonly id: number; readonly error: string };
+
+// The renderer's native buffers (a few MB a render) are freed only when its small JS objects are
+// collected, and V8 does not count those buffers: without a collection of its own, a burst of
+// renders left the server gigabytes larger for good. A young-generation collection after each
+// render (well under a millisecond on this thread's tiny heap) finds them; their native memory is
+// released on the next turn, so the thread reuses the same few buffers.
+v8.setFlagsFromString("--expose-gc");
+const collect = vm.runInNewContext("gc") as (options: { type: "minor" | "major" }) => void;
 
 const { fontFiles, logoPath, timeZone } = workerData as RenderWorkerData;
 for (const file of fontFiles) fs.accessSync(file, fs.constants.R_OK);
@@ -49,5 +59,6 @@ parentPort!.on("message", (job: RenderJob) => {
     answer = { id: job.id, error: error instanceof Error ? error.message : String(error) };
   }
   parentPort!.postMessage(answer, transfer);
+  collect({ type: "minor" });
 });
 parentPort!.postMessage({ ready: true });

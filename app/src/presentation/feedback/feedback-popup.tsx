@@ -7,7 +7,7 @@ import { Printable } from "../../domain/util/printable";
 import { useBackClosesOverlay } from "../app/pushed-screens";
 import { useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { dialogBackButtonPriority } from "../shared/app-popup";
-import { useDialogFocus } from "../shared/dialog-focus";
+import { useDialogFocus, useEscapeCloses } from "../shared/dialog-focus";
 
 const log = (message: string) => Printable.logStatic(`[FeedbackForm] ${message}`);
 
@@ -122,6 +122,7 @@ export function FeedbackPopup({ onClose, create }: FeedbackPopupProps) {
     return () => document.removeEventListener("ionBackButton", onBack);
   }, []);
   useBackClosesOverlay(() => closeRef.current(false));
+  useEscapeCloses(() => closeRef.current(false));
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog);
   return (

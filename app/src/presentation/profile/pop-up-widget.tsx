@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { Printable } from "../../domain/util/printable";
 import { useBackClosesOverlay } from "../app/pushed-screens";
 import { dialogBackButtonPriority } from "../shared/app-popup";
-import { useDialogFocus } from "../shared/dialog-focus";
+import { useDialogFocus, useEscapeCloses } from "../shared/dialog-focus";
 import { useOptionalDevice } from "../shared/device-context";
 import { useVideoPlayer, VideoView, videoErrorText, type PreparedVideo } from "../shared/video-player";
 import { zemGrey } from "../shared/theme-colors";
@@ -91,6 +91,7 @@ export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo }
     return () => document.removeEventListener("ionBackButton", onBack);
   }, []);
   useBackClosesOverlay(() => closeRef.current(textRef.current));
+  useEscapeCloses(() => closeRef.current(textRef.current));
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog);
   return (

@@ -6,6 +6,7 @@ import { UserCubit } from "../../application/user/user-cubit";
 import { useAppNavigator } from "../app/app-navigator";
 import { usePushedScreenSuspended } from "../app/pushed-screens";
 import { useAppSnackBar } from "../shared/app-snack-bar";
+import { useEscapeCloses } from "../shared/dialog-focus";
 import { dialogBackButtonPriority } from "../shared/app-popup";
 import { useCubitState, useProvided } from "../shared/bloc";
 import { zemGrey } from "../shared/theme-colors";
@@ -57,6 +58,9 @@ export function ProfileDrawer({ open, onClose }: ProfileDrawerProps) {
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
   }, [open, underRoute]);
+
+  // Under the feedback dialog, which Escape closes first.
+  useEscapeCloses(() => closeRef.current(), open && !underRoute);
 
   if (!open && !feedbackOpen) return null;
   return (

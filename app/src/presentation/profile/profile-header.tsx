@@ -57,10 +57,17 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
       {state.loading ? (
         <IonSpinner name="crescent" />
       ) : (
-        <div role="button" tabIndex={0} aria-label="Abrir perfil" onClick={onTap} onKeyDown={(e) => e.key === "Enter" && onTap()} style={{ display: "flex", alignItems: "center", flex: 1, cursor: "pointer" }}>
-          <Avatar url={state.user?.profileImageUrl} radius={24} eager />
-          <div style={{ width: 10 }} />
-          <span style={{ fontWeight: 700, color: "#000" }}>{shown(state.user?.name)}</span>
+        // The picture and the name open the profile; the other buttons sit beside them, not inside.
+        <div style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0 }}>
+          <button
+            type="button"
+            aria-label="Abrir perfil"
+            onClick={onTap}
+            style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0, background: "none", border: "none", padding: 0, font: "inherit", textAlign: "left", cursor: "pointer" }}
+          >
+            <Avatar url={state.user?.profileImageUrl} radius={24} eager />
+            <span style={{ fontWeight: 700, color: "#000" }}>{shown(state.user?.name)}</span>
+          </button>
           <div style={{ flex: 1 }} />
           {onTeams ? <HeaderButton label="Equipe de Vendas" icon={people} onTap={onTeams} /> : null}
           {onNotifications ? (

@@ -277,9 +277,9 @@ describe("PopUpWidget", () => {
 
 describe("ProfileHeader", () => {
   it.each([
-    [{}, []],
-    [{ onSearch: () => {} }, ["Buscar"]],
-    [{ onTeams: () => {}, onNotifications: () => {}, onSearch: () => {} }, ["Equipe de Vendas", "Notificações", "Buscar"]],
+    [{}, ["Abrir perfil"]],
+    [{ onSearch: () => {} }, ["Abrir perfil", "Buscar"]],
+    [{ onTeams: () => {}, onNotifications: () => {}, onSearch: () => {} }, ["Abrir perfil", "Equipe de Vendas", "Notificações", "Buscar"]],
   ])("shows only the buttons whose actions are given (%#)", async (actions, labels) => {
     await act(() => userCubit.getUser());
     show(<ProfileHeader onTap={() => {}} {...actions} />);
@@ -287,7 +287,7 @@ describe("ProfileHeader", () => {
     expect(header.queryAllByRole("button").filter((b) => b.tagName === "BUTTON").map((b) => b.getAttribute("aria-label"))).toEqual(labels);
   });
 
-  it("tapping the row opens the profile; a button does not", async () => {
+  it("the picture and the name open the profile; a button beside them does not", async () => {
     await act(() => userCubit.getUser());
     const onTap = vi.fn();
     const onSearch = vi.fn();
@@ -298,6 +298,11 @@ describe("ProfileHeader", () => {
     fireEvent.click(screen.getByLabelText("Abrir perfil"));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByText("2")).toBeTruthy();
+    // No control inside another: a key pressed on one would reach both.
+    const controls = within(screen.getByTestId("profile-header")).getAllByRole("button");
+    expect(controls.filter((control) => control.parentElement?.closest("button, [role=button]"))).toEqual([]);
+    // The picture is inside the profile's button, with the name.
+    expect(within(screen.getByLabelText("Abrir perfil")).getByRole("img")).toBeTruthy();
   });
 });
 

@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useId, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from "react";
+import { zemGreen } from "./theme-colors";
 
 export type AppInputType = "text" | "email" | "tel" | "number" | "url" | "search";
 
@@ -58,6 +59,7 @@ export function AppInputField({
 }: AppInputFieldProps) {
   const id = useId();
   const [showPassword, setShowPassword] = useState(false);
+  const [focused, setFocused] = useState(false);
   const hidden = password && !showPassword;
   const shown = fixedText ?? value;
 
@@ -103,6 +105,11 @@ export function AppInputField({
       ) : null}
       <div
         className="app-input-field"
+        // Focus of the field itself or the eye button beside it.
+        onFocus={() => setFocused(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+        }}
         style={{
           display: "flex",
           alignItems: "center",
@@ -110,7 +117,11 @@ export function AppInputField({
           background: fillColor,
           borderRadius: 16,
           padding: "0 12px",
-          border: `1px solid ${errorText ? "var(--ion-color-danger, #c5000f)" : "transparent"}`,
+          // Red on error, focused or not; green while focused (two pixels, drawn inside, so the text does not move).
+          borderWidth: 1,
+          borderStyle: "solid",
+          borderColor: errorText ? "var(--ion-color-danger, #c5000f)" : focused ? zemGreen : "transparent",
+          boxShadow: !errorText && focused ? `inset 0 0 0 1px ${zemGreen}` : undefined,
           opacity: enabled ? 1 : 0.7,
         }}
       >

@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from "react";
+import { useEffect, useRef, type RefObject } from "react";
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), video[controls], [tabindex]:not([tabindex="-1"])';
 
@@ -33,4 +33,38 @@ export function useDialogFocus(dialog: RefObject<HTMLElement | null>): void {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
   }, [dialog]);
+}
+
+/** Our own layers (dialogs, the drawer) open now, the newest last. */
+const escapeLayers: { readonly close: () => void }[] = [];
+// Ionic's own dialogs presented over ours close on Escape by themselves.
+const IONIC_DIALOGS = "ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-picker:not(.overlay-hidden), ion-loading:not(.overlay-hidden)";
+
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.defaultPrevented) return;
+  const top = escapeLayers.at(-1);
+  if (!top || document.querySelector(IONIC_DIALOGS)) return;
+  // Ionic's document listener would also close the screen the layer sits on.
+  event.stopPropagation();
+  event.preventDefault();
+  top.close();
+}
+
+/**
+ * Escape closes this layer, and only it: not the screen under it (a pushed screen is an Ionic
+ * modal, which Escape closes too), nor another of our layers beneath it.
+ */
+export function useEscapeCloses(close: () => void, active = true): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!active) return;
+    const layer = { close: () => closeRef.current() };
+    escapeLayers.push(layer);
+    if (escapeLayers.length === 1) window.addEventListener("keydown", onEscape, true);
+    return () => {
+      escapeLayers.splice(escapeLayers.indexOf(layer), 1);
+      if (escapeLayers.length === 0) window.removeEventListener("keydown", onEscape, true);
+    };
+  }, [active]);
 }

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
-import { openTab } from "./seen";
+import { expectScreenSeen, openTab } from "./seen";
 
 const password = "senha-forte-1";
 let stack: Stack;
@@ -217,5 +217,35 @@ describe("the dashboard's pull-to-refresh", () => {
     await page.unroute("**/functions/getScore");
     await pullToRefresh(page);
     await expect.poll(() => visiblePage(page).getByRole("region", { name: "Ranking" }).isVisible(), { timeout: 10_000 }).toBe(true);
+  });
+});
+
+describe("a push tapped whatever screen the app shows", () => {
+  const readPushIds = async (uid: string) => ((await stack.server.admin.getDocument(`profiles/${uid}`))?.["readPushIds"] as unknown[] | undefined) ?? [];
+
+  it("after a start on a media screen, opens its target, marks it read, and back leads home", async () => {
+    const { email, uid } = await newUser();
+    const page = await phoneWithNotifications();
+    await signedIn(page, email);
+    await page.goto(`${stack.appUrl}/media?mediaId=m01`);
+    await expect.poll(() => visiblePage(page).locator(".media-page h2").textContent(), { timeout: 20_000 }).toBe("Promo Verão");
+
+    await tapInBackground(page, uid, { linkDestinationType: "media", linkDestinationId: "m02" });
+    await expect.poll(() => new URL(page.url()).searchParams.get("mediaId"), { timeout: 20_000 }).toBe("m02");
+    await expectScreenSeen(page);
+    expect((await eventually(() => readPushIds(uid), (ids) => ids.length > 0)).length).toBe(1);
+    await page.goBack();
+    await expect.poll(() => path(page), { timeout: 10_000 }).toBe("/home");
+    await expectScreenSeen(page);
+  });
+
+  it("on another tab than the dashboard, opens its target", async () => {
+    const { email, uid } = await newUser();
+    const page = await phoneWithNotifications();
+    await signedIn(page, email);
+    await openTab(page, "Midias");
+    await tapInBackground(page, uid, { linkDestinationType: "media", linkDestinationId: "m02" });
+    await expect.poll(() => new URL(page.url()).searchParams.get("mediaId"), { timeout: 20_000 }).toBe("m02");
+    expect((await eventually(() => readPushIds(uid), (ids) => ids.length > 0)).length).toBe(1);
   });
 });

@@ -9,6 +9,7 @@ import { routedWindow, startRequestOf, type StartRequest, type WindowLike } from
 import { outletPath, outletPattern, outsidePattern, readOutletPath } from "./route-table";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { useOptionalProvided } from "./home/optional-provided";
+import { PendingPushHome } from "../dashboard/pending-push";
 import { signedInRoutes, type RouteLocation, type RouteName } from "./routes";
 
 /**
@@ -84,6 +85,7 @@ export function AppRoutes({ router, window: real = window }: AppRoutesProps) {
     <StartContext.Provider value={start}>
       <IonReactRouter window={routed} future={{ v7_relativeSplatPath: true }}>
         <NavigationRecorder router={router} />
+        <PendingPushHome />
         <IonRouterOutlet>
           <Routes>
             {router.names.map((name) => (

@@ -22,7 +22,7 @@ import { cssVars, zemGrey } from "../shared/theme-colors";
 import { isAnnounced, TrainingCard } from "../training/training-card";
 import { TrainingCarousel } from "../training/training-carousel";
 import { useTrainingNavigation } from "../training/training-navigation";
-import { usePendingPushTarget } from "./pending-push";
+import { usePendingPushTarget, useRegisterPushOpener } from "./pending-push";
 
 const log = (message: string) => Printable.logStatic(`[HomePage] ${message}`);
 
@@ -39,13 +39,39 @@ function LargeSpacer() {
   return <div style={{ height: 24 }} />;
 }
 
+/** The dashboard counts as loading while the trainings, the media list or the rankings load. */
+const dashboardLoading = (...loads: readonly boolean[]) => loads.some(Boolean);
+
+/**
+ * Opens the session's pending push target once the dashboard's loads have ended. Mounted with
+ * the shell whatever tab it shows, so a target tapped while another tab is shown opens too.
+ */
+export function DashboardPushOpener() {
+  const auth = useProvided(AuthCubit);
+  const push = useOptionalProvided(PushCubit);
+  const trainings = useCubitState(useProvided(TrainingsCubit));
+  const medias = useCubitState(useProvided(MediasCubit));
+  const rankings = useCubitState(useProvided(RankingsCubit));
+  const navigateFromPush = usePushNavigation();
+  const markRead = useCallback(
+    (pushId: string) => {
+      // Through the list holder, so the badge follows; the session's own mark otherwise.
+      if (push) void push.markPushAsRead(pushId);
+      else auth.markPushAsRead(pushId);
+    },
+    [push, auth],
+  );
+  useRegisterPushOpener();
+  usePendingPushTarget(dashboardLoading(trainings.isLoading, medias.isLoading, rankings.isLoading), (pushPayload) => navigateFromPush({ pushPayload }), markRead);
+  return null;
+}
+
 /** The dashboard tab: the newest training, the ranking, the latest trainings and the two newest media. */
 export function HomePage() {
   const home = useProvided(HomeCubit);
   const rankings = useProvided(RankingsCubit);
   const trainings = useProvided(TrainingsCubit);
   const medias = useProvided(MediasCubit);
-  const auth = useProvided(AuthCubit);
   const push = useOptionalProvided(PushCubit);
   const products = useOptionalProvided(ProductCubit);
   const user = useOptionalProvided(UserCubit);
@@ -57,18 +83,8 @@ export function HomePage() {
   const rankingsState = useCubitState(rankings);
   const trainingNavigation = useTrainingNavigation();
   const mediaNavigation = useMediaNavigation();
-  const navigateFromPush = usePushNavigation();
 
-  const loading = trainingsState.isLoading || mediasState.isLoading || rankingsState.isLoading;
-  const markRead = useCallback(
-    (pushId: string) => {
-      // Through the list holder, so the badge follows; the session's own mark otherwise.
-      if (push) void push.markPushAsRead(pushId);
-      else auth.markPushAsRead(pushId);
-    },
-    [push, auth],
-  );
-  usePendingPushTarget(loading, (pushPayload) => navigateFromPush({ pushPayload }), markRead);
+  const loading = dashboardLoading(trainingsState.isLoading, mediasState.isLoading, rankingsState.isLoading);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void refreshAll([

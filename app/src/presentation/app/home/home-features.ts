@@ -38,4 +38,6 @@ export interface HomeFeature {
   readonly tab?: { readonly kind: HomeTabKind; readonly Page: ComponentType };
   /** A header button (teams, notifications, search …). */
   readonly HeaderAction?: ComponentType;
+  /** Mounted with the shell whatever tab it shows: work that must not wait for the feature's tab. */
+  readonly Companion?: ComponentType;
 }

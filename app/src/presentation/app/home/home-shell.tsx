@@ -237,6 +237,7 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
         ) : null}
       </div>
       {isFirstTime ? null : <HomeTabBar tabs={tabs} selected={currentIndex} onSelect={(index) => home.tabChanged(index)} />}
+      {features.map((feature) => (feature.Companion ? <feature.Companion key={feature.id} /> : null))}
     </IonPage>
   );
 }

@@ -9,7 +9,7 @@
 // "gs://<bucket>/<path>" for stored files, "panda://<id>" for streamed videos, or web addresses.
 
 import type { StoredData, StoredValue } from "../values.js";
-import { isVisibleToRepresentatives } from "../visibility.js";
+import { isTrainingOpenToBuyer, isVisibleToRepresentatives } from "../visibility.js";
 import type { CallableStore, StoredDocument } from "./context.js";
 
 export const CATEGORIES = "categories";
@@ -57,7 +57,8 @@ export function priceOf(data: StoredData): number {
   return Math.max(0, numberOf(data.price) ?? 0);
 }
 
-export async function readCatalogue(store: CallableStore, now = new Date()): Promise<Catalogue> {
+/** The catalogue as a representative sees it; with the categories they bought, their expired trainings stay in. */
+export async function readCatalogue(store: CallableStore, now = new Date(), paid: ReadonlySet<string> = new Set()): Promise<Catalogue> {
   const [categoryDocs, trainingDocs] = await Promise.all([store.query(CATEGORIES), store.query(TRAININGS)]);
   const categories = categoryDocs
     .filter((doc) => isVisibleToRepresentatives({ collection: CATEGORIES, data: doc.data }, now))
@@ -69,7 +70,11 @@ export async function readCatalogue(store: CallableStore, now = new Date()): Pro
     .map((doc: StoredDocument): StoredTraining => ({ id: doc.id, data: doc.data, categoryId: typeof doc.data.category === "string" ? doc.data.category : "" }));
   const trainings = new Map<string, StoredTraining[]>(categories.map((category) => [category.id, []]));
   for (const training of all) {
-    if (!visible.has(training.categoryId) || !isVisibleToRepresentatives({ collection: TRAININGS, data: training.data }, now)) continue;
+    if (!visible.has(training.categoryId)) continue;
+    const shown = paid.has(training.categoryId)
+      ? isTrainingOpenToBuyer(training.data, now)
+      : isVisibleToRepresentatives({ collection: TRAININGS, data: training.data }, now);
+    if (!shown) continue;
     trainings.get(training.categoryId)!.push(training);
   }
   return { categories, trainings, all };
@@ -111,10 +116,10 @@ function opens(training: StoredTraining, objectPath: string): boolean {
  * trainings is visible and unlocked for the caller.
  */
 export async function mayReadTrainingFile(store: CallableStore, uid: string | null, objectPath: string): Promise<boolean | null> {
-  const catalogue = await readCatalogue(store);
+  const purchases = uid === null ? null : await readPurchases(store, uid);
+  const catalogue = await readCatalogue(store, new Date(), purchases?.paid);
   if (!catalogue.all.some((training) => opens(training, objectPath))) return null;
-  if (uid === null) return false;
-  const purchases = await readPurchases(store, uid);
+  if (uid === null || purchases === null) return false;
   return catalogue.categories.some((category) =>
     (catalogue.trainings.get(category.id) ?? []).some((training) => opens(training, objectPath) && !isLocked(category, training, purchases)),
   );
@@ -124,14 +129,13 @@ export type PandaAccess = "open" | "locked" | "unknown";
 
 /** Whether the caller may watch a "panda://" video: some visible training of it is unlocked ("open"), all are locked, or none uses it. */
 export async function pandaAccess(store: CallableStore, uid: string, address: string): Promise<PandaAccess> {
-  const catalogue = await readCatalogue(store);
+  const purchases = await readPurchases(store, uid);
+  const catalogue = await readCatalogue(store, new Date(), purchases.paid);
   let seen = false;
-  let purchases: Purchases | null = null;
   for (const category of catalogue.categories) {
     for (const training of catalogue.trainings.get(category.id) ?? []) {
       if (training.data.videoUrl !== address) continue;
       seen = true;
-      purchases ??= await readPurchases(store, uid);
       if (!isLocked(category, training, purchases)) return "open";
     }
   }

@@ -102,7 +102,8 @@ function categoryEntry(context: CallableContext, catalogue: Catalogue, category:
 }
 
 async function load(context: CallableContext): Promise<{ catalogue: Catalogue; purchases: Purchases }> {
-  const [catalogue, purchases] = await Promise.all([readCatalogue(context.store), readPurchases(context.store, context.uid)]);
+  const purchases = await readPurchases(context.store, context.uid);
+  const catalogue = await readCatalogue(context.store, new Date(), purchases.paid);
   return { catalogue, purchases };
 }
 

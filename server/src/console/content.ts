@@ -1,3 +1,4 @@
+import { lifecycleStatus, type LifecycleStatus } from "@zemlar/protocol";
 import { z } from "zod";
 import { timestampFromMillis } from "../clock.js";
 import type { StoredDocument } from "../documents/store.js";
@@ -117,19 +118,8 @@ export const CONTENT_KINDS: Readonly<Record<string, ContentKind>> = {
   },
 };
 
-export type LifecycleStatus = "scheduled" | "live" | "expired";
-
 const millisOf = (value: StoredValue | undefined): number | null =>
   isTimestamp(value) ? value.seconds * 1000 + Math.floor(value.nanoseconds / 1e6) : null;
-
-/** Where an item stands between its release and its expiry at `now` (no dates: live). */
-export function lifecycleStatus(data: StoredData, now: number): LifecycleStatus {
-  const release = millisOf(data.releaseAt);
-  const expiry = millisOf(data.expiresAt);
-  if (release !== null && now < release) return "scheduled";
-  if (expiry !== null && now >= expiry) return "expired";
-  return "live";
-}
 
 /** A stored body as the console shows it: dates as ISO texts. */
 export function toConsole(data: StoredData): Record<string, unknown> {
@@ -162,7 +152,7 @@ export interface ContentItem {
   readonly status: LifecycleStatus;
 }
 
-const asItem = (doc: StoredDocument, now: number): ContentItem => ({ id: doc.id, data: toConsole(doc.data), status: lifecycleStatus(doc.data, now) });
+const asItem = (doc: StoredDocument, now: number): ContentItem => ({ id: doc.id, data: toConsole(doc.data), status: lifecycleStatus(doc.data, new Date(now)) });
 
 export interface ListRequest {
   readonly q?: string;
@@ -191,6 +181,8 @@ export class ConsoleContent {
   constructor(
     private readonly services: Services,
     private readonly audit: AuditLog,
+    /** Told after every write: new dates may bring the next release or expiry closer. */
+    private readonly datesChanged: () => void = () => {},
   ) {}
 
   private documents(kind: ContentKind): StoredDocument[] {
@@ -239,7 +231,7 @@ export class ConsoleContent {
     const { store } = this.services;
     const id = store.newId();
     const path = `${kind.collection}/${id}`;
-    return store.transaction(() => {
+    const item = store.transaction(() => {
       const data: IncomingData = { ...toStored(fields) };
       if (kind.ordered && data.order === undefined) {
         data.order = this.documents(kind).reduce((max, doc) => Math.max(max, typeof doc.data.order === "number" ? doc.data.order : 0), 0) + 1;
@@ -250,6 +242,8 @@ export class ConsoleContent {
       this.audit.record(staff, "create", path, null, toConsole(stored.data));
       return asItem(stored, Date.now());
     });
+    this.datesChanged();
+    return item;
   }
 
   update(staff: StaffMember, kindName: string, id: string, body: unknown): ContentItem {
@@ -257,7 +251,7 @@ export class ConsoleContent {
     const fields = this.checked(kind, body);
     const { store } = this.services;
     const path = `${kind.collection}/${id}`;
-    return store.transaction(() => {
+    const item = store.transaction(() => {
       const before = kind.skip?.(id) ? null : store.get(path);
       if (!before) throw notFound(`No ${kindName} item "${id}".`);
       // Null clears a date; other fields keep their stored value when absent.
@@ -271,6 +265,8 @@ export class ConsoleContent {
       this.audit.record(staff, "update", path, toConsole(before.data), toConsole(after.data));
       return asItem(after, Date.now());
     });
+    this.datesChanged();
+    return item;
   }
 
   remove(staff: StaffMember, kindName: string, id: string): void {

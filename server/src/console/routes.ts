@@ -10,6 +10,7 @@ import { renditionPng } from "../seed-renditions.js";
 import type { Services } from "../services.js";
 import type { ContentKind as FileKind } from "../storage/content-types.js";
 import { servedPath, staticFiles } from "../http/static-files.js";
+import { LifecycleTimer } from "../documents/dated-content.js";
 import { AuditLog } from "./audit.js";
 import { ConsoleContent, readSettings, writeSettings } from "./content.js";
 import { staffOf, type StaffAccounts, type StaffMember, type StaffRole } from "./staff.js";
@@ -81,7 +82,9 @@ function safeName(raw: unknown): string {
 export function registerConsole(app: FastifyInstance, services: Services): Console {
   const staff = staffOf(services);
   const audit = new AuditLog(services.db);
-  const content = new ConsoleContent(services, audit);
+  const timer = new LifecycleTimer(services.db, services.store);
+  app.addHook("onClose", async () => timer.stop());
+  const content = new ConsoleContent(services, audit, () => timer.reschedule());
   const routes: ConsoleRoute[] = [];
 
   const guarded =

@@ -5,6 +5,7 @@ import { permissionDenied, badRequest } from "../http/errors.js";
 import { knownCaller, optionalCaller, pathAfter } from "../http/context.js";
 import { parse } from "../http/validation.js";
 import type { Services } from "../services.js";
+import { isHiddenDocument } from "./dated-content.js";
 import { collectionPath, docPath } from "./paths.js";
 import { isRepresentativeContent, isVisibleToRepresentatives } from "@zemlar/protocol";
 import { isAllowed, type AccessRequest, type Operation } from "./rules.js";
@@ -101,7 +102,8 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
     const { path } = docPath(pathAfter(request, "/db/doc/"));
     const row = store.getRow(path);
     if (!isAllowed(new DocumentRead(path, caller?.uid ?? null, row, services))) throw permissionDenied();
-    return reply.type("application/json").send(snapshotJson(path, row ? { raw: row.data, updateTime: row.update_time } : null));
+    const shown = row && !isHiddenDocument(path, row.data) ? { raw: row.data, updateTime: row.update_time } : null;
+    return reply.type("application/json").send(snapshotJson(path, shown));
   };
   // Not an async handler: with the caller's token verified before (nearly every read), the answer
   // is made and sent in this turn, without a promise. The promise of the other path resolves to

@@ -491,6 +491,11 @@ export class DocumentStore implements DocumentStorePort {
   }
 
   /** Tells each path's listeners its committed state; a path nobody watches is not read back. */
+  /** Tells the watchers of `paths` their documents again, unchanged (what they may see of them can depend on the time). */
+  touch(paths: Iterable<string>): void {
+    this.notify(paths);
+  }
+
   private notify(changed: Iterable<string>): void {
     for (const path of changed) {
       const set = this.listeners.get(path);

@@ -1,3 +1,4 @@
+import { isHiddenDocument } from "../documents/dated-content.js";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
@@ -160,7 +161,7 @@ class WatchFanout {
 }
 
 function snapshotTail(path: string, doc: StoredDocument | null): string {
-  if (!doc) return `"path":${JSON.stringify(path)},"exists":false}`;
+  if (!doc || isHiddenDocument(path, doc.raw)) return `"path":${JSON.stringify(path)},"exists":false}`;
   return `"path":${JSON.stringify(path)},"exists":true,"data":${doc.raw},"updateTime":${JSON.stringify(timestampFromMicros(doc.updateTime))}}`;
 }
 

@@ -9,6 +9,7 @@ import type { Services } from "../services.js";
 import { DEFAULT_PROFILE_QUOTA_BYTES, type ServerConfig } from "../config.js";
 import { attachmentDisposition, clientUploadKinds, isInlineType } from "./content-types.js";
 import { validateObjectPath } from "./files.js";
+import { isHiddenContentFile } from "../documents/dated-content.js";
 import { trainingMediaToken } from "../training/file-access.js";
 import { etagMatches } from "../http/static-files.js";
 
@@ -143,6 +144,7 @@ async function sendMedia(
   ifNoneMatch: string | undefined,
 ): Promise<FastifyReply | void> {
   token = await trainingMediaToken(services, objectPath, token);
+  if (token && isHiddenContentFile(services.db, services.files.bucket, objectPath)) token = "";
   const stored = token ? services.files.open(objectPath, token) : null;
   if (!stored) {
     // Same answer for a missing object and a wrong token, so tokens cannot be probed.

@@ -1,0 +1,90 @@
+import { DATED_CONTENT, isHiddenByDates, lifecycleBounds, type StoredData } from "@zemlar/protocol";
+import type { Db } from "../database.js";
+import type { DocumentStore } from "./store.js";
+
+// Before its release and after its expiry a media piece, product or training is absent for
+// representatives: direct reads and watches answer "no such document", its files are not served.
+// Lists, search and pushes follow the same rule through the visibility module.
+
+const DATED = new Set<string>(DATED_CONTENT);
+
+/** Whether the stored document at `path` is hidden by its dates now (its stored text is parsed only when it has dates). */
+export function isHiddenDocument(path: string, raw: string, now = new Date()): boolean {
+  const slash = path.indexOf("/");
+  if (slash < 0 || path.indexOf("/", slash + 1) >= 0 || !DATED.has(path.slice(0, slash))) return false;
+  if (!raw.includes('"releaseAt"') && !raw.includes('"expiresAt"')) return false;
+  return isHiddenByDates(path.slice(0, slash), JSON.parse(raw) as StoredData, now);
+}
+
+/**
+ * Whether a stored object belongs only to media pieces or products hidden from representatives
+ * by their dates, so it is not served. An object no such document names is not
+ * theirs to guard; training files are guarded by the training catalogue.
+ */
+export function isHiddenContentFile(db: Db, bucket: string, objectPath: string, now = new Date()): boolean {
+  if (objectPath.startsWith("profiles/")) return false;
+  const rows = db
+    .prepare("SELECT parent, data FROM documents WHERE parent IN ('medias', 'products') AND (instr(data, ?) > 0 OR instr(data, ?) > 0)")
+    .all(`/o/${encodeURIComponent(objectPath)}?`, `gs://${bucket}/${objectPath}"`) as Array<{ parent: string; data: string }>;
+  if (rows.length === 0) return false;
+  // Only dates hide a file (a piece switched off stays readable by its address, as it always was),
+  // and only when every piece naming it is hidden.
+  return rows.every((row) => isHiddenByDates(row.parent, JSON.parse(row.data) as StoredData, now));
+}
+
+/**
+ * Wakes the watchers of dated documents when a release or expiry passes, so a watch sees the
+ * document appear or vanish at that moment rather than at its next change. Looks again at least
+ * once a minute (imports and admin writes do not announce themselves) and at once when told.
+ */
+export class LifecycleTimer {
+  private timer: NodeJS.Timeout | null = null;
+  private last = Date.now();
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly store: DocumentStore,
+  ) {
+    this.reschedule();
+  }
+
+  private bounds(): Array<{ path: string; at: number }> {
+    const rows = this.db
+      .prepare(
+        `SELECT path, data FROM documents WHERE parent IN (${[...DATED].map((name) => `'${name}'`).join(", ")})
+         AND (json_extract(data, '$.releaseAt') IS NOT NULL OR json_extract(data, '$.expiresAt') IS NOT NULL)`,
+      )
+      .all() as Array<{ path: string; data: string }>;
+    const out: Array<{ path: string; at: number }> = [];
+    for (const row of rows) {
+      const { releaseAt, expiresAt } = lifecycleBounds(JSON.parse(row.data) as StoredData);
+      if (releaseAt !== null) out.push({ path: row.path, at: releaseAt });
+      if (expiresAt !== null) out.push({ path: row.path, at: expiresAt });
+    }
+    return out;
+  }
+
+  /** Looks for the next release or expiry again (call after writing dates). */
+  reschedule(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    const now = Date.now();
+    const next = this.bounds().reduce((soonest, bound) => (bound.at > now && bound.at < soonest ? bound.at : soonest), now + 60_000);
+    this.timer = setTimeout(() => this.fire(), Math.max(0, next - now));
+    this.timer.unref();
+  }
+
+  private fire(): void {
+    const now = Date.now();
+    const passed = this.bounds().filter((bound) => bound.at > this.last - 1 && bound.at <= now);
+    this.last = now;
+    if (passed.length > 0) this.store.touch(new Set(passed.map((bound) => bound.path)));
+    this.reschedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+}

@@ -2,6 +2,7 @@ import { isHiddenDocument } from "../documents/dated-content.js";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
+import { closingFrame, directWriter, openingFrame } from "./shared-frames.js";
 import { z } from "zod";
 import type { Caller } from "../auth/accounts.js";
 import { timestampFromMicros } from "../clock.js";
@@ -35,6 +36,8 @@ export const CLOSE_POLICY = 1008;
 interface Watcher {
   readonly socket: WebSocket;
   readonly prefix: string;
+  /** `prefix` as the first fragment of a message, framed once for every change it will open. */
+  readonly opening: Buffer;
   /** The caller reading right now; watchers of one caller share one rule check per change. */
   uid(): string | null;
   /** Whether the caller may still read the document as it is now (rules may depend on its content). */
@@ -55,6 +58,8 @@ interface Delivery {
   readonly to: readonly Subscription[];
   next: number;
   tail: string | null;
+  /** `tail` as the last fragment of a message, framed once for every watcher. */
+  closing: Buffer | null;
   readonly verdicts: Map<string | null, boolean>;
 }
 
@@ -84,7 +89,7 @@ class WatchFanout {
     if (!entry) {
       const subscriptions = new Set<Subscription>();
       const stop = this.services.store.watch(path, (_path, doc) => {
-        this.queue.push({ path, doc, to: [...subscriptions], next: 0, tail: null, verdicts: new Map() });
+        this.queue.push({ path, doc, to: [...subscriptions], next: 0, tail: null, closing: null, verdicts: new Map() });
         this.queued++;
         this.schedule();
       });
@@ -118,7 +123,7 @@ class WatchFanout {
 
   private deliver(): void {
     this.scheduled = false;
-    const frames = new Map<WebSocket, string[]>();
+    const frames = new Map<WebSocket, Outgoing[]>();
     let budget = FANOUT_SLICE;
     while (budget > 0 && this.head < this.queue.length) {
       const delivery = this.queue[this.head]!;
@@ -130,10 +135,11 @@ class WatchFanout {
         const uid = watcher.uid();
         let allowed = delivery.verdicts.get(uid);
         if (allowed === undefined) delivery.verdicts.set(uid, (allowed = watcher.allowed(delivery.doc)));
-        let frame: string | null;
+        let frame: Outgoing | null;
         if (allowed) {
           delivery.tail ??= snapshotTail(delivery.path, delivery.doc);
-          frame = watcher.prefix + delivery.tail;
+          delivery.closing ??= closingFrame(delivery.tail);
+          frame = { watcher, delivery };
         } else {
           frame = watcher.denied();
         }
@@ -175,19 +181,33 @@ function send(socket: WebSocket, text: string): void {
   socket.send(text);
 }
 
-/** Several frames for one socket in one write to the network (each stays its own WebSocket message). */
-function sendAll(socket: WebSocket, frames: readonly string[]): void {
-  if (frames.length === 1) {
-    send(socket, frames[0]!);
+/** A frame for one socket: a snapshot of a change (from the frames built once), or a text of its own. */
+type Outgoing = string | { readonly watcher: Watcher; readonly delivery: Delivery };
+
+/**
+ * One slice's frames for a socket, in one write to the network (each stays its own WebSocket
+ * message). Snapshots go as the prebuilt fragments when the connection can take them directly.
+ */
+function sendAll(socket: WebSocket, frames: readonly Outgoing[]): void {
+  if (socket.readyState !== socket.OPEN) return;
+  if (socket.bufferedAmount > MAX_BUFFERED) {
+    socket.terminate();
     return;
   }
+  const raw = directWriter(socket);
   // ws writes each message to its net.Socket; corked, they leave together when uncorked.
-  const raw = (socket as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
-  raw?.cork?.();
+  const corkable = (socket as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
+  corkable?.cork?.();
   try {
-    for (const frame of frames) send(socket, frame);
+    for (const frame of frames) {
+      if (typeof frame === "string") send(socket, frame);
+      else if (raw && directWriter(socket) === raw) {
+        raw.write(frame.watcher.opening);
+        raw.write(frame.delivery.closing!);
+      } else send(socket, frame.watcher.prefix + frame.delivery.tail!);
+    }
   } finally {
-    raw?.uncork?.();
+    corkable?.uncork?.();
   }
 }
 
@@ -376,6 +396,7 @@ class Connection {
     const stop = this.fanout.add(path, {
       socket: this.socket,
       prefix,
+      opening: openingFrame(prefix),
       uid: () => this.caller?.uid ?? null,
       allowed: (next) => this.mayRead(path, next),
       denied: () => {

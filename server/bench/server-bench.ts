@@ -575,10 +575,10 @@ async function watchFigures(app: AppServer, bare: BaselineServer, session: Sessi
         app: result.app,
         baseline: result.bare,
         format: formats.ms,
-        goal: watchers === 2_000 ? { kind: "valueAtMost", value: 50, unit: "ms" } : { kind: "none" },
+        goal: watchers === 2_000 ? { kind: "valueAtMost", value: 30, unit: "ms" } : { kind: "none" },
         ...(watchers === WATCHER_COUNTS[0]
           ? {
-              note: `write start (writer process) → frame read (${WATCH_PROCESSES} watch processes), one document, ${WRITES_PER_RUN} writes per run, each after the previous one reached every watcher (or 3 s); the reference answers, then sends one prebuilt frame to each socket.`,
+              note: `write start (writer process) → frame read (${WATCH_PROCESSES} watch processes), one document, ${WRITES_PER_RUN} writes per run, each after the previous one reached every watcher (or 3 s); the reference answers, then sends one prebuilt frame to each socket through ws.`,
             }
           : {}),
       });

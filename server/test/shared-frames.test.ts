@@ -1,6 +1,14 @@
-import { Receiver } from "ws";
+import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { closingFrame, openingFrame } from "../src/http/shared-frames.js";
+
+interface FrameParser {
+  on(event: "message", listener: (data: Buffer, isBinary: boolean) => void): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  write(chunk: Buffer, callback: () => void): void;
+}
+// ws's frame parser; its typings do not declare it.
+const Receiver = createRequire(import.meta.url)("ws").Receiver as new (options: { isServer: boolean }) => FrameParser;
 
 /** What a WebSocket client reads from the bytes: ws's own frame parser, client side. */
 function received(bytes: Buffer): Promise<string[]> {

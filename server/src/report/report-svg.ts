@@ -88,7 +88,7 @@ export function reportRows(report: ReportBody): ReportRow[] {
 
 /**
  * How much the table's type is scaled so that, on every row, label and amount keep the gap
- * between them: 1 while they fit at full size (every amount up to about R$ 100 milhões), less
+ * between them: 1 while they fit at full size (every amount below R$ 1 bilhão), less
  * for longer amounts. One scale for the whole table keeps its rows alike.
  */
 export function tableScale(rows: readonly ReportRow[], measure: TextMeasure): number {

@@ -219,10 +219,11 @@ describe.each(targets)("backend contract: $name", (target) => {
     it("filters by equality and orders by one field, leaving out documents without it", async () => {
       const collection = `medias`;
       const tag = `t${++serial}`;
-      await fixture.setDocument(`${collection}/m1-${tag}`, { tag, rank: 2, at: Timestamp.fromMillis(3000) });
-      await fixture.setDocument(`${collection}/m2-${tag}`, { tag, rank: 1, at: Timestamp.fromMillis(1000) });
-      await fixture.setDocument(`${collection}/m3-${tag}`, { tag, rank: 3 });
-      await fixture.setDocument(`${collection}/m4-${tag}`, { tag: "other", rank: 9, at: Timestamp.fromMillis(2000) });
+      // Pieces a representative may see: switched on.
+      await fixture.setDocument(`${collection}/m1-${tag}`, { enabled: true, tag, rank: 2, at: Timestamp.fromMillis(3000) });
+      await fixture.setDocument(`${collection}/m2-${tag}`, { enabled: true, tag, rank: 1, at: Timestamp.fromMillis(1000) });
+      await fixture.setDocument(`${collection}/m3-${tag}`, { enabled: true, tag, rank: 3 });
+      await fixture.setDocument(`${collection}/m4-${tag}`, { enabled: true, tag: "other", rank: 9, at: Timestamp.fromMillis(2000) });
       await signedIn();
       const db = fixture.backend.firestore;
 

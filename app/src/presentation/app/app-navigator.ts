@@ -1,5 +1,6 @@
 import { useIonRouter } from "@ionic/react";
 import { useMemo } from "react";
+import { pushedHistoryOf } from "./route-history";
 import { outletPath, readOutletPath } from "./route-table";
 import type { RouteArgsParam, RouteLocation, RouteName } from "./routes";
 
@@ -8,7 +9,7 @@ export interface AppNavigator {
   push<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void;
   /** Shows the route in place of the current one. */
   replace<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void;
-  /** Back to the previous screen; nothing on the first screen. */
+  /** Back to the previous screen (after a reload, the one the browser has below); nothing on the first screen. */
   pop(): void;
   canPop(): boolean;
   /** Goes to the route and removes every other route (after sign-in, after sign-out). */
@@ -75,8 +76,9 @@ export function useAppNavigator(): AppNavigator {
       replace: (name, ...args) => go(outletPath(name, args[0]), "replace"),
       pop: () => {
         if (router.canGoBack()) router.goBack();
+        else if (pushedHistoryOf(window).startedOverApp()) pushedHistoryOf(window).back();
       },
-      canPop: () => router.canGoBack(),
+      canPop: () => router.canGoBack() || pushedHistoryOf(window).startedOverApp(),
       clearAndGo: (name, ...args) => root(outletPath(name, args[0])),
       clearAndGoTo: (location) => root(outletPath(location.name, location.args)),
     };

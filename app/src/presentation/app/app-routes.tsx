@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { Navigate, Route, Routes, useParams } from "react-router-dom";
 import type { AppRouter } from "./app-router";
 import { ScreenErrorBoundary } from "./error-boundary";
-import { PushedScreenHost } from "./pushed-screens";
+import { PushedScreenHost, ScreenRestoreScope } from "./pushed-screens";
 import { routedWindow, startRequestOf, type StartRequest, type WindowLike } from "./route-history";
 import { outletPath, outletPattern, outsidePattern, readOutletPath } from "./route-table";
 import { AuthCubit } from "../../application/auth/auth-cubit";
@@ -53,13 +53,16 @@ function RoutePage({ router, name }: { router: AppRouter; name: RouteName }) {
     const target = readOutletPath(`${name === "/" ? "" : name}/${args ?? ""}`);
     if (!target || "outside" in target) return null;
     const parsed = router.codec.argsFromQuery(name, target.query);
-    return parsed.ok ? router.build({ name, arguments: parsed.args }) : null;
+    const built = parsed.ok ? router.build({ name, arguments: parsed.args }) : null;
+    return built ? { address: `${name}${target.query ? `?${target.query}` : ""}`, element: built.element } : null;
   });
   if (signedOut) return <Navigate to={outletPath("/login")} replace />;
   if (!generated) return <Navigate to="/" replace />;
   return (
     <ScreenErrorBoundary onLeave={() => (ionRouter.canGoBack() ? ionRouter.goBack() : ionRouter.navigateRoot("/"))}>
-      <PushedScreenHost>{generated.element}</PushedScreenHost>
+      <ScreenRestoreScope address={generated.address}>
+        <PushedScreenHost>{generated.element}</PushedScreenHost>
+      </ScreenRestoreScope>
     </ScreenErrorBoundary>
   );
 }

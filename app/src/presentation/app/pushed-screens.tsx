@@ -9,7 +9,7 @@
 
 import { createAnimation, IonModal, StackContext, useIonViewWillEnter, useIonViewWillLeave, type Animation, type StackContextState } from "@ionic/react";
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
-import { pushedHistoryOf } from "./route-history";
+import { pushedHistoryOf, type ScreenDescription, type ScreenRestore } from "./route-history";
 
 export interface PushedScreenHandle {
   /** Closes the screen: its closing animation, then it is unmounted. */
@@ -18,13 +18,42 @@ export interface PushedScreenHandle {
   readonly closed: Promise<void>;
 }
 
-/** Shows `render()`'s screen on top; it may close itself with `useClosePushedScreen`. */
-export type PushScreen = (render: () => ReactNode) => PushedScreenHandle;
+/**
+ * Shows `render()`'s screen on top; it may close itself with `useClosePushedScreen`. With a
+ * description, a reload on it builds it again through the opener registered for that id
+ * (`useScreenRestorer`).
+ */
+export type PushScreen = (render: () => ReactNode, screen?: ScreenDescription) => PushedScreenHandle;
 
 const PushContext = createContext<PushScreen | null>(null);
 const CloseContext = createContext<(() => void) | null>(null);
 const CloseAllContext = createContext<(() => void) | null>(null);
 const SuspendedContext = createContext(false);
+const RestoreContext = createContext<ScreenRestore | null>(null);
+
+/**
+ * Around a route's page built at `address`: the screens a reload (or the way back to a page left
+ * with screens open) finds in its history entry, for the openers inside to build again.
+ */
+export function ScreenRestoreScope({ address, children }: { readonly address: string; readonly children: ReactNode }) {
+  const [restore] = useState(() => pushedHistoryOf(window).restoreFor(address));
+  return <RestoreContext.Provider value={restore}>{children}</RestoreContext.Provider>;
+}
+
+/**
+ * Registers the way to build the screen `id` again from its description's args, once `ready`
+ * (what it needs has loaded). `open` returns whether it opened: false when the args no longer
+ * resolve (a deleted picture), and the page then stays as it is.
+ */
+export function useScreenRestorer(id: string, open: (args: unknown) => boolean, ready = true): void {
+  const restore = useContext(RestoreContext);
+  const openRef = useRef(open);
+  openRef.current = open;
+  useEffect(() => {
+    if (!restore || !ready) return;
+    return restore.register(id, (args) => openRef.current(args));
+  }, [restore, id, ready]);
+}
 
 /** Pushes a screen over the current one. Screens the pushed one pushes stack on top of it. */
 export function usePushScreen(): PushScreen {
@@ -63,16 +92,17 @@ export function useCloseAllPushedScreens(): (() => void) | null {
  * An overlay shown over a screen (a picture's pop-up) takes a browser history entry of its own
  * while it is open, so the browser's back closes it, not the screen under it.
  */
-export function useBackClosesOverlay(onBack: () => void): void {
+export function useBackClosesOverlay(onBack: () => void, screen?: ScreenDescription): void {
   const backRef = useRef(onBack);
   backRef.current = onBack;
+  const screenRef = useRef(screen);
   useEffect(() => {
     const history = pushedHistoryOf(window);
     let open = true;
     const id = history.open(() => {
       open = false;
       backRef.current();
-    });
+    }, screenRef.current ?? null);
     return () => {
       if (open) history.closed([id]);
     };
@@ -82,6 +112,7 @@ export function useBackClosesOverlay(onBack: () => void): void {
 interface Entry {
   readonly id: number;
   readonly render: () => ReactNode;
+  readonly screen: ScreenDescription | null;
   readonly open: boolean;
 }
 
@@ -127,8 +158,10 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
     [forget],
   );
 
+  const restore = useContext(RestoreContext);
   const push = useCallback<PushScreen>(
-    (render) => {
+    (render, screen) => {
+      restore?.opened();
       const id = ++nextId.current;
       const closed = new Promise<void>((resolve) => waiting.current.set(id, resolve));
       entryIds.current.set(
@@ -136,12 +169,12 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
         history.open(() => {
           entryIds.current.delete(id);
           hide(id);
-        }),
+        }, screen ?? null),
       );
-      setEntries((list) => [...list, { id, render, open: true }]);
+      setEntries((list) => [...list, { id, render, screen: screen ?? null, open: true }]);
       return { close: () => close(id), closed };
     },
-    [history, hide, close],
+    [history, hide, close, restore],
   );
 
   const closeAll = useCallback(() => {
@@ -166,7 +199,7 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
         history.open(() => {
           entryIds.current.delete(id);
           hide(id);
-        }),
+        }, entry.screen),
       );
     }
   }, [forget, history, hide]);

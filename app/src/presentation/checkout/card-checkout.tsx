@@ -19,14 +19,20 @@ function CardCheckoutFlow({ categoryId }: { readonly categoryId: string }) {
   );
 }
 
+/** The checkout's name in its history entry; a reload builds it again for the same category. */
+export const checkoutScreenId = "checkout";
+
 /** Opens the checkout over the current screen with the training's holder in reach; resolves once it has closed. */
 export function openCardCheckout(push: PushScreen): OpenTrainingCheckout {
   return async (categoryId, cubit) => {
-    const handle = push(() => (
-      <CubitProvider token={TrainingCubit} value={cubit}>
-        <CardCheckoutFlow categoryId={categoryId} />
-      </CubitProvider>
-    ));
+    const handle = push(
+      () => (
+        <CubitProvider token={TrainingCubit} value={cubit}>
+          <CardCheckoutFlow categoryId={categoryId} />
+        </CubitProvider>
+      ),
+      { id: checkoutScreenId, args: { categoryId } },
+    );
     await handle.closed;
   };
 }

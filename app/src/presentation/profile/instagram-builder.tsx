@@ -5,6 +5,7 @@ import { ProfileMediasCubit } from "../../application/profile-medias/profile-med
 import type { PictureModel } from "../../domain/image/picture-model";
 import { Printable } from "../../domain/util/printable";
 import { failureText } from "../../domain/util/failures";
+import { useScreenRestorer } from "../app/pushed-screens";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
 import { useOptionalDevice } from "../shared/device-context";
@@ -190,6 +191,8 @@ export const PictureCard = memo(function PictureCard({ picture, isEditMode, sele
   );
 });
 
+const pictureScreenId = "picture";
+
 /** The grid: the add tile, then the pictures newest first; opens the pop-up the holder asks for. */
 export function InstagramBuilder() {
   const cubit = useProvided(ProfileMediasCubit);
@@ -211,6 +214,25 @@ export function InstagramBuilder() {
     if (picture) setPopUp(picture);
   };
   useCubitListener(cubit, openIfAsked);
+
+  // A reload on a picture's pop-up opens it again once the pictures have loaded, if it is still there.
+  const [loadEnded, setLoadEnded] = useState(false);
+  const wasLoading = useRef(false);
+  useEffect(() => {
+    if (state.isLoading) wasLoading.current = true;
+    else if (wasLoading.current) setLoadEnded(true);
+  }, [state.isLoading]);
+  useScreenRestorer(
+    pictureScreenId,
+    (args) => {
+      const wanted = args !== null && typeof args === "object" ? (args as { pictureId?: unknown }).pictureId : undefined;
+      const picture = typeof wanted === "string" ? cubit.state.pictures.find((each) => each.id === wanted) : undefined;
+      if (!picture) return false;
+      setPopUp(picture);
+      return true;
+    },
+    (loadEnded || state.pictures.length > 0) && !state.isLoading,
+  );
 
   const addMedia = async () => {
     const choice = await buildSourcePicker(present, { isShown: () => mounted.current });
@@ -249,6 +271,7 @@ export function InstagramBuilder() {
           url={popUp.url}
           isVideo={popUp.type === "video"}
           description={popUp.description}
+          {...(popUp.id ? { screen: { id: pictureScreenId, args: { pictureId: popUp.id } } } : {})}
           onClose={(text) => {
             setPopUp(null);
             void cubit.updatePictureDescription(text, popUp.id);

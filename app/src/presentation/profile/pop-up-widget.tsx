@@ -3,6 +3,7 @@ import { close } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Printable } from "../../domain/util/printable";
 import { useBackClosesOverlay } from "../app/pushed-screens";
+import type { ScreenDescription } from "../app/route-history";
 import { dialogBackButtonPriority } from "../shared/app-popup";
 import { useDialogFocus, useEscapeCloses } from "../shared/dialog-focus";
 import { useOptionalDevice } from "../shared/device-context";
@@ -19,6 +20,8 @@ export interface PopUpWidgetProps {
   readonly onClose: (description: string) => void;
   /** Stands in for the video player's preparation (tests). */
   readonly prepareVideo?: (url: string) => Promise<PreparedVideo>;
+  /** How its history entry names it, for a reload to open it again. */
+  readonly screen?: ScreenDescription;
 }
 
 function PopUpVideo({ url, prepare }: { readonly url: string; readonly prepare?: (url: string) => Promise<PreparedVideo> }) {
@@ -76,7 +79,7 @@ function PopUpPhoto({ url }: { readonly url: string }) {
 }
 
 /** A picture or video of the grid with its caption; the player is released when it closes. */
-export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo }: PopUpWidgetProps) {
+export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo, screen }: PopUpWidgetProps) {
   const [text, setText] = useState(description ?? "");
   const textRef = useRef(text);
   textRef.current = text;
@@ -90,7 +93,7 @@ export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo }
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
   }, []);
-  useBackClosesOverlay(() => closeRef.current(textRef.current));
+  useBackClosesOverlay(() => closeRef.current(textRef.current), screen);
   useEscapeCloses(() => closeRef.current(textRef.current));
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog);

@@ -4,7 +4,7 @@ import { useCallback, type ReactNode } from "react";
 import { PushCubit } from "../../application/push/push-cubit";
 import { unreadCount } from "../../application/push/push-state";
 import type { HomeFeature } from "../app/home/home-features";
-import { usePushScreen } from "../app/pushed-screens";
+import { usePushScreen, useScreenRestorer } from "../app/pushed-screens";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { PushPage } from "./push-page";
 
@@ -22,6 +22,11 @@ function PushProvider({ children }: { readonly children: ReactNode }) {
 function PushHeaderAction() {
   const push = usePushScreen();
   const count = unreadCount(useCubitState(useProvided(PushCubit)).pushes);
+  const open = () => push(() => <PushPage />, { id: "notifications" });
+  useScreenRestorer("notifications", () => {
+    open();
+    return true;
+  });
   return (
     <button
       type="button"
@@ -29,7 +34,7 @@ function PushHeaderAction() {
       data-testid="notifications-button"
       onClick={(event) => {
         event.stopPropagation();
-        push(() => <PushPage />);
+        open();
       }}
       style={{ position: "relative", background: "none", border: "none", padding: 8 }}
     >

@@ -1,18 +1,24 @@
 import { IonIcon } from "@ionic/react";
 import { search } from "ionicons/icons";
 import type { HomeFeature } from "../app/home/home-features";
-import { usePushScreen } from "../app/pushed-screens";
+import { usePushScreen, useScreenRestorer } from "../app/pushed-screens";
 import { SearchPage } from "./search-page";
 
 function SearchHeaderAction() {
   const push = usePushScreen();
+  // Built again empty: what was typed is not kept.
+  const open = () => push(() => <SearchPage />, { id: "search" });
+  useScreenRestorer("search", () => {
+    open();
+    return true;
+  });
   return (
     <button
       type="button"
       aria-label="Buscar"
       onClick={(event) => {
         event.stopPropagation();
-        push(() => <SearchPage />);
+        open();
       }}
       style={{ position: "relative", background: "none", border: "none", padding: 8 }}
     >

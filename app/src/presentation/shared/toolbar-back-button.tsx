@@ -1,5 +1,6 @@
-import { IonBackButton, IonIcon } from "@ionic/react";
+import { IonBackButton, IonIcon, useIonRouter } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
+import { pushedHistoryOf } from "../app/route-history";
 
 /** The back arrow at the start of a pushed screen's toolbar. */
 export function ToolbarBackButton({ onBack, color = "inherit" }: { readonly onBack: () => void; readonly color?: string }) {
@@ -16,8 +17,25 @@ export function ToolbarBackButton({ onBack, color = "inherit" }: { readonly onBa
   );
 }
 
-/** The back arrow of a routed screen's toolbar: back in the router, or to `defaultHref` on a screen opened first. */
+/**
+ * The back arrow of a routed screen's toolbar: back in the router, or to `defaultHref` on a screen
+ * opened first. After a reload the router knows only this screen: the arrow then goes back to the
+ * screen the browser has below, as it did before the reload.
+ */
 export function RouteBackButton({ defaultHref }: { readonly defaultHref: string }) {
-  // Ionic names the button "back" unless told otherwise.
-  return <IonBackButton defaultHref={defaultHref} text="" aria-label="Voltar" />;
+  const router = useIonRouter();
+  return (
+    <span
+      style={{ display: "contents" }}
+      onClickCapture={(event) => {
+        const history = pushedHistoryOf(window);
+        if (router.canGoBack() || !history.startedOverApp()) return;
+        event.stopPropagation();
+        history.back();
+      }}
+    >
+      {/* Ionic names the button "back" unless told otherwise. */}
+      <IonBackButton defaultHref={defaultHref} text="" aria-label="Voltar" />
+    </span>
+  );
 }

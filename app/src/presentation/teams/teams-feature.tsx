@@ -5,7 +5,7 @@ import { TeamsCubit } from "../../application/teams/teams-cubit";
 import { Printable, textOf } from "../../domain/util/printable";
 import { pageConnectivity } from "../../infrastructure/offline/connectivity";
 import type { HomeFeature } from "../app/home/home-features";
-import { usePushScreen } from "../app/pushed-screens";
+import { usePushScreen, useScreenRestorer } from "../app/pushed-screens";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { TeamsPage } from "./teams-page";
 
@@ -36,17 +36,27 @@ export function useRefreshTeams(): () => Promise<void> {
 function TeamsHeaderAction() {
   const push = usePushScreen();
   const cubit = useProvided(TeamsCubit);
+  const open = () =>
+    push(
+      () => (
+        <CubitProvider token={TeamsCubit} value={cubit}>
+          <TeamsPage />
+        </CubitProvider>
+      ),
+      { id: "teams" },
+    );
+  // The button shows only while the team area is enabled: so does the screen built again.
+  useScreenRestorer("teams", () => {
+    open();
+    return true;
+  });
   return (
     <button
       type="button"
       aria-label="Equipe de Vendas"
       onClick={(event) => {
         event.stopPropagation();
-        push(() => (
-          <CubitProvider token={TeamsCubit} value={cubit}>
-            <TeamsPage />
-          </CubitProvider>
-        ));
+        open();
       }}
       style={{ position: "relative", background: "none", border: "none", padding: 8 }}
     >

@@ -12,14 +12,14 @@ import {
   type RefresherEventDetail,
 } from "@ionic/react";
 import { alertCircle, downloadOutline, lockClosed, openOutline } from "ionicons/icons";
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { TrainingCubit } from "../../application/training/training-cubit";
 import type { TrainingState } from "../../application/training/training-states";
 import { paymentDecision } from "../../domain/training/payment-decision";
 import type { TrainingModel } from "../../domain/training/training-model";
-import { PushedScreenHost } from "../app/pushed-screens";
+import { PushedScreenHost, useScreenRestorer } from "../app/pushed-screens";
 import { outletPath } from "../app/route-table";
-import { CardCheckoutProvider } from "../checkout/card-checkout";
+import { CardCheckoutProvider, checkoutScreenId } from "../checkout/card-checkout";
 import type { TrainingPageProps } from "../app/routes";
 import { screenLog } from "../auth/screen-log";
 import { DownloadedBadge } from "../offline/downloaded-badge";
@@ -126,6 +126,25 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
     }
     void openCheckout(category.id, cubit).finally(() => log("------------------Payment page returned------------------"));
   };
+
+  // A reload on the checkout opens it again once the category has loaded, unless it is no longer
+  // for sale (bought meanwhile, or another category): the training screen then stays.
+  const [loadEnded, setLoadEnded] = useState(false);
+  const wasLoading = useRef(false);
+  useEffect(() => {
+    if (state.isLoading) wasLoading.current = true;
+    else if (wasLoading.current) setLoadEnded(true);
+  }, [state.isLoading]);
+  useScreenRestorer(
+    checkoutScreenId,
+    (args) => {
+      const wanted = args !== null && typeof args === "object" ? (args as { categoryId?: unknown }).categoryId : undefined;
+      if (!openCheckout || !category?.id || category.id !== wanted || training || !state.canPurchase || !decision.needsPayment) return false;
+      void openCheckout(category.id, cubit);
+      return true;
+    },
+    loadEnded,
+  );
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void cubit.loadTraining(category?.id ?? "", training?.id ?? null).finally(() => event.detail.complete());

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from "@ionic/react";
+import { IonIcon, IonPage, useIonViewWillEnter, useIonViewWillLeave } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { AuthCubit } from "../../../application/auth/auth-cubit";
 import { HomeCubit } from "../../../application/home/home-cubit";
@@ -6,7 +6,8 @@ import { Printable } from "../../../domain/util/printable";
 import { useCubitState, useProvided } from "../../shared/bloc";
 import { AppLogo } from "../../shared/app-logo";
 import { zemGreen, zemGrey, cssVars } from "../../shared/theme-colors";
-import { OutsideTheOutlet, useOptionalPushScreen } from "../pushed-screens";
+import { OutsideTheOutlet, useOptionalPushScreen, useScreenRestorer } from "../pushed-screens";
+import { pushedHistoryOf } from "../route-history";
 import { DashboardFrame, GalleryFrame } from "./default-tabs";
 import type { HomeFeature, HomeFeatureStatus, HomeHeaderProps } from "./home-features";
 import { homeTabInfo, navbarItemOrganizer, visibleTabIndex, type HomeTabKind } from "./navbar-item-organizer";
@@ -70,6 +71,19 @@ const documentStartTab: StartTabSource = {
   },
 };
 
+/** The tab kept in the shell's history entry: a reload, or the way back to a shell built anew, shows it again. */
+const entryTab = (): HomeTabKind | null => {
+  const kind = pushedHistoryOf(window).view()?.["tab"];
+  return typeof kind === "string" && Object.hasOwn(homeTabInfo, kind) ? (kind as HomeTabKind) : null;
+};
+const defaultStartTab: StartTabSource = {
+  peek: () => documentStartTab.peek() ?? entryTab(),
+  consume: () => documentStartTab.consume(),
+};
+
+/** The profile pushed over the shell, as its history entry names it. */
+const profileScreen = { id: "profile" } as const;
+
 export interface HomeShellProps {
   readonly features: readonly HomeFeature[];
   readonly Header?: ComponentType<HomeHeaderProps>;
@@ -79,7 +93,7 @@ export interface HomeShellProps {
   readonly ProfileScreen?: ComponentType;
   /** Feature ids whose header buttons come first, in this order; the others follow in feature order. */
   readonly headerOrder?: readonly string[];
-  /** The tab a start address asked for: its page shows at once, its tab is chosen when the first loads end (the page's own address by default). */
+  /** The tab a start address asked for: its page shows at once, its tab is chosen when the first loads end (the page's own address, else its history entry's, by default). */
   readonly startTab?: StartTabSource;
 }
 
@@ -97,7 +111,7 @@ export function headerActionOrder(features: readonly HomeFeature[], headerOrder:
 }
 
 /** The tab shell: the current tab's page under a translucent header, and the bottom navigation bar. */
-export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, ProfileScreen, headerOrder, startTab = documentStartTab }: HomeShellProps) {
+export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, ProfileScreen, headerOrder, startTab = defaultStartTab }: HomeShellProps) {
   const push = useOptionalPushScreen();
   const home = useProvided(HomeCubit);
   const auth = useProvided(AuthCubit);
@@ -183,11 +197,29 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
   const galleryIndex = tabs.indexOf("gallery");
   const onProfileTap = () => {
     if (showFalqo) {
-      if (ProfileScreen && push) push(() => <ProfileScreen />);
+      if (ProfileScreen && push) push(() => <ProfileScreen />, profileScreen);
       else onOpenProfile?.();
     }
     else if (galleryIndex >= 0) home.tabChanged(galleryIndex);
   };
+  // Once the first loads have told whether the profile is a pushed screen (calculator shown) or a tab.
+  useScreenRestorer(
+    profileScreen.id,
+    () => {
+      if (!showFalqo || !ProfileScreen || !push) return false;
+      push(() => <ProfileScreen />, profileScreen);
+      return true;
+    },
+    !isFirstTime,
+  );
+
+  // The chosen tab goes into the shell's history entry while the shell is the page shown.
+  const [shown, setShown] = useState(true);
+  useIonViewWillEnter(() => setShown(true), []);
+  useIonViewWillLeave(() => setShown(false), []);
+  useEffect(() => {
+    if (!isFirstTime && shown) pushedHistoryOf(window).keepView({ tab: currentKind });
+  }, [isFirstTime, shown, currentKind]);
 
   return (
     <IonPage className="home-shell">

@@ -1,6 +1,6 @@
 // Browser journeys of the browser's back over screens pushed on the home shell (notifications,
 // search, teams): back closes the screen on top and stays in the app, a screen closed any other
-// way leaves no entry behind, and a reload with a screen open comes back to the page below.
+// way leaves no entry behind, and a reload with a screen open shows it again over the page below.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
@@ -124,17 +124,19 @@ describe("the browser's back over pushed screens", () => {
     await expectHome(page);
   });
 
-  /** A second load of the app, reloaded with the notifications screen open: home again. */
+  /** A second load of the app, reloaded with the notifications screen open: shown again, and back to home. */
   async function reloadedOverAScreen(): Promise<Page> {
     const page = await signedIn();
     await secondLoad(page);
     await openNotifications(page);
     await page.reload();
+    await expect.poll(() => visiblePage(page).getByText("Notificações", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.goBack();
     await expectHome(page);
     return page;
   }
 
-  it("a reload with a screen open comes back to home, and one back then leaves that load", async () => {
+  it("a reload with a screen open shows it again, and after back to home one back leaves that load", async () => {
     const page = await reloadedOverAScreen();
     const reloaded = await loadOf(page);
     await openTeams(page);
@@ -152,6 +154,8 @@ describe("the browser's back over pushed screens", () => {
     await expectHome(page);
     await openTeams(page);
     await page.reload();
+    await expect.poll(() => visiblePage(page).getByText("Equipe de Vendas").isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.goBack();
     await expectHome(page);
     const reloaded = await loadOf(page);
 

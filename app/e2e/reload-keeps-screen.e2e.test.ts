@@ -192,6 +192,8 @@ describe("a reload keeps the screen on top", () => {
     await back(page);
     await expect.poll(() => pathname(page), { timeout: 20_000 }).toBe("/home");
     await expect.poll(() => profileOnTop(page), { timeout: 30_000 }).toBe(true);
+    // Left as after any back: not kept hidden under the shell.
+    await expect.poll(() => page.locator(".ion-page.edit-profile-page").count(), { timeout: 10_000 }).toBe(0);
     await page.goBack();
     await expectHome(page, "Home");
     expect(errors.get(page)).toEqual([]);
@@ -205,6 +207,7 @@ describe("a reload keeps the screen on top", () => {
 
     await backArrow(page);
     await expectHome(page, "Treinamento");
+    await expect.poll(() => page.locator(".ion-page.training-screen").count(), { timeout: 10_000 }).toBe(0);
     // The tab is kept through a reload of the shell too.
     await reload(page);
     await expectHome(page, "Treinamento");

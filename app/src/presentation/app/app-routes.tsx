@@ -5,7 +5,7 @@ import { Navigate, Route, Routes, useParams } from "react-router-dom";
 import type { AppRouter } from "./app-router";
 import { ScreenErrorBoundary } from "./error-boundary";
 import { PushedScreenHost, ScreenRestoreScope } from "./pushed-screens";
-import { routedWindow, startRequestOf, type StartRequest, type WindowLike } from "./route-history";
+import { pushedHistoryOf, routedWindow, startRequestOf, type StartRequest, type WindowLike } from "./route-history";
 import { outletPath, outletPattern, outsidePattern, readOutletPath } from "./route-table";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { useOptionalProvided } from "./home/optional-provided";
@@ -67,6 +67,22 @@ function RoutePage({ router, name }: { router: AppRouter; name: RouteName }) {
   );
 }
 
+/** The route the browser goes back to from the start's own page: shown by replacing that page. */
+function BackFromStart({ router, real }: { readonly router: AppRouter; readonly real: WindowLike }) {
+  const ionRouter = useIonRouter();
+  const ionRouterRef = useRef(ionRouter);
+  ionRouterRef.current = ionRouter;
+  useEffect(
+    () =>
+      pushedHistoryOf(real).onBackFromStart((address) => {
+        const url = new URL(address, "http://app.invalid");
+        ionRouterRef.current.push(router.codec.toOutlet(url.pathname, url.search), "back", "replace");
+      }),
+    [router, real],
+  );
+  return null;
+}
+
 const StartContext = createContext<StartRequest>({ take: () => null });
 
 /** The route a start asked for, for the screen that ends the session check (once). */
@@ -89,6 +105,7 @@ export function AppRoutes({ router, window: real = window }: AppRoutesProps) {
       <IonReactRouter window={routed} future={{ v7_relativeSplatPath: true }}>
         <NavigationRecorder router={router} />
         <PendingPushHome />
+        <BackFromStart router={router} real={real} />
         <IonRouterOutlet>
           <Routes>
             {router.names.map((name) => (

@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import * as z from "zod/mini";
 import { describe, expect, it } from "vitest";
-import { pushedHistoryOf, routedWindow, startRequestOf, type WindowLike } from "./route-history";
+import { pushedHistoryOf, routedWindow, ScreenRestore, startRequestOf, type WindowLike } from "./route-history";
 import { argsRoute, eagerScreen, outletPath, plainRoute, RouteCodec } from "./route-table";
 
 const Blank = () => createElement("div");
@@ -320,6 +320,166 @@ describe("pushed screens' history", () => {
     expectBackToSignIn(browser, routed);
   });
 });
+
+describe("screens built again after a reload", () => {
+  /** Home with the profile pushed and a picture's pop-up over it, both described in their entries. */
+  function profileWithPopUp() {
+    const browser = fakeBrowser("/home", { key: "home", idx: 1 });
+    routedWindow(browser.win, codec);
+    const pushed = pushedHistoryOf(browser.win);
+    pushed.keepView({ tab: "gallery" });
+    pushed.open(() => undefined, { id: "profile" });
+    pushed.open(() => undefined, { id: "picture", args: { pictureId: "p1" } });
+    return browser;
+  }
+
+  /** A reload: the start, and the router showing the requested route again in the start's entry. */
+  function restart(browser: ReturnType<typeof fakeBrowser>) {
+    browser.reload();
+    const start = startRequestOf(browser.win, codec);
+    const routed = routedWindow(browser.win, codec);
+    expect(start.take()).toEqual({ name: "/home", args: undefined });
+    routed.history.replaceState({ key: `again${browser.at()}`, idx: 1 }, "", outletPath("/home"));
+    return { routed, pushed: pushedHistoryOf(browser.win) };
+  }
+
+  /** What a page's openers build from `restore`, in order; `refuse` names those whose args no longer resolve. */
+  function build(restore: ScreenRestore | null, ids: readonly string[], refuse: readonly string[] = []) {
+    const built: string[] = [];
+    for (const id of ids) {
+      restore?.register(id, (args) => {
+        if (refuse.includes(id)) return false;
+        built.push(args === undefined ? id : `${id} ${JSON.stringify(args)}`);
+        return true;
+      });
+    }
+    return built;
+  }
+
+  it("gives the page of the reloaded entry its screens, bottom first, and its view", () => {
+    const browser = profileWithPopUp();
+    const { pushed } = restart(browser);
+    expect(pushed.view()).toEqual({ tab: "gallery" });
+    expect(pushed.restoreFor("/login")).toBeNull();
+    // Openers register in any order; each screen opens once the one below it has.
+    expect(build(pushed.restoreFor("/home"), ["picture", "profile"])).toEqual(["profile", 'picture {"pictureId":"p1"}']);
+  });
+
+  it("stops at a screen that can no longer be built, and at one that never could", () => {
+    const refused = profileWithPopUp();
+    expect(build(restart(refused).pushed.restoreFor("/home"), ["profile", "picture"], ["profile"])).toEqual([]);
+
+    const browser = fakeBrowser("/home", { key: "home", idx: 1 });
+    routedWindow(browser.win, codec);
+    const pushed = pushedHistoryOf(browser.win);
+    pushed.open(() => undefined, { id: "search" });
+    // A picker that returns its choice to the screen under it: not built again, nor anything over it.
+    pushed.open(() => undefined);
+    pushed.open(() => undefined, { id: "teams" });
+    expect(build(restart(browser).pushed.restoreFor("/home"), ["search", "teams"])).toEqual(["search"]);
+  });
+
+  it("a screen the user opens first ends what was still to be built", () => {
+    const restore = new ScreenRestore([{ id: "profile" }, { id: "picture" }]);
+    const built = build(restore, ["picture"]);
+    restore.opened();
+    build(restore, ["profile"]);
+    expect([built, restore.pending]).toEqual([[], []]);
+  });
+
+  it("forgets the screens when the start goes to another route (the session is gone)", () => {
+    const browser = profileWithPopUp();
+    browser.reload();
+    startRequestOf(browser.win, codec);
+    const routed = routedWindow(browser.win, codec);
+    routed.history.replaceState({ key: "login", idx: 1 }, "", outletPath("/login"));
+    routed.history.replaceState({ key: "home2", idx: 1 }, "", outletPath("/home"));
+    expect(pushedHistoryOf(browser.win).restoreFor("/home")).toBeNull();
+  });
+
+  it("through two reloads and back: each screen closes in turn, then back passes over what the reloads left", () => {
+    const browser = fakeBrowser("/login", { key: "login", idx: 0 });
+    browser.win.history.pushState({ key: "home", idx: 1 }, "", "/home");
+    for (let round = 0; round < 2; round++) {
+      const { pushed } = round === 0 ? (routedWindow(browser.win, codec), { pushed: pushedHistoryOf(browser.win) }) : restart(browser);
+      if (round === 0) pushed.open(() => undefined, { id: "teams" });
+      else build(pushed.restoreFor("/home"), ["teams"]).forEach((id) => pushed.open(() => undefined, { id }));
+    }
+    const { routed, pushed } = restart(browser);
+    const closed: string[] = [];
+    for (const id of build(pushed.restoreFor("/home"), ["teams"])) pushed.open(() => void closed.push(id), { id });
+    const heard: unknown[] = [];
+    routed.addEventListener("popstate", () => void heard.push(routed.history.state));
+    browser.win.history.back();
+    browser.traverse();
+    expect(closed).toEqual(["teams"]);
+    expect(heard).toEqual([]);
+    browser.win.history.back();
+    browser.traverse();
+    expect(browser.entries()[browser.at()]).toBe("*/login");
+    expect(heard).toEqual([{ key: "login", idx: 0 }]);
+
+    // Forward again passes over the same entries, without going back and forth between them.
+    browser.win.history.forward();
+    browser.traverse();
+    // (the screen's own entry, closed by back, stays ahead: no screen is open there)
+    expect(browser.entries()).toEqual(["/login", "/home", "/home", "*/home"]);
+    expect(heard).toEqual([
+      { key: "login", idx: 0 },
+      { key: "again3", idx: 1 },
+    ]);
+  });
+
+  it("a route pushed over open screens leaves them in its entry, for a page built anew there on the way back", () => {
+    const browser = fakeBrowser("/home", { key: "home", idx: 0 });
+    const routed = routedWindow(browser.win, codec);
+    const pushed = pushedHistoryOf(browser.win);
+    pushed.keepView({ tab: "trainings" });
+    pushed.open(() => undefined, { id: "profile" });
+    routed.history.pushState({ key: "media", idx: 1 }, "", media());
+    browser.traverse();
+    expect(browser.entries()).toEqual(["/home", "*/media?mediaId=m01"]);
+
+    // The reload on that route, then back from it: the router shows home by replacing the start's page.
+    const { routed: again, pushed: next } = (() => {
+      browser.reload();
+      startRequestOf(browser.win, codec);
+      const win = routedWindow(browser.win, codec);
+      win.history.replaceState({ key: "media2", idx: 1 }, "", media());
+      return { routed: win, pushed: pushedHistoryOf(browser.win) };
+    })();
+    expect(next.startedOverApp()).toBe(true);
+    const shown: string[] = [];
+    next.onBackFromStart((address) => {
+      shown.push(address);
+      again.history.replaceState({ key: "home2", idx: 0 }, "", outletPath("/home"));
+    });
+    const heard: unknown[] = [];
+    again.addEventListener("popstate", () => void heard.push(again.history.state));
+    next.back();
+    browser.traverse();
+    expect([shown, heard]).toEqual([["/home"], []]);
+    expect(next.view()).toEqual({ tab: "trainings" });
+    expect(next.startedOverApp()).toBe(false);
+    expect(build(next.restoreFor("/home"), ["profile"])).toEqual(["profile"]);
+  });
+
+  it("a route pushed over open screens, and back without a reload: the page still there keeps them to itself", () => {
+    const browser = fakeBrowser("/home", { key: "home", idx: 0 });
+    const routed = routedWindow(browser.win, codec);
+    const pushed = pushedHistoryOf(browser.win);
+    pushed.open(() => undefined, { id: "profile" });
+    routed.history.pushState({ key: "media", idx: 1 }, "", media());
+    browser.traverse();
+    browser.win.history.back();
+    browser.traverse();
+    // The restore is there for a page built anew; what the entry held is taken out, so a later visit does not build it twice.
+    expect((browser.win.history.state as Record<string, unknown>)["screensLeft"]).toBeUndefined();
+    expect(pushed.startedOverApp()).toBe(false);
+  });
+});
+
+const media = () => outletPath("/media", { mediaId: "m01" });
 
 describe("startRequestOf", () => {
   it.each([

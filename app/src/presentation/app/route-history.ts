@@ -207,6 +207,12 @@ export interface PushedHistory {
   startedOverApp(): boolean;
   /** Back to the entry below, as the browser's back would. */
   back(): void;
+  /**
+   * Who shows the route the browser goes back to from the start's own route (a page the router
+   * has not built in this load): the router hears it as a replace by that route, so the start's
+   * page is left and unmounted as after any back. Until the returned call.
+   */
+  onBackFromStart(show: (address: string) => void): () => void;
 }
 
 /**
@@ -293,8 +299,9 @@ class ScreenHistory implements PushedHistory {
   #view: StateRecord | null = null;
   /** The route shown is still the one the start began with. */
   #atStart = true;
-  /** The start entry's view and address, kept for the start's own write of that route. */
+  /** A view kept for the router's next replace of that address (the start's own route, the route back from it). */
   #startView: { readonly address: string; readonly view: StateRecord } | null;
+  #backFromStart: ((address: string) => void) | null = null;
   /** Which way the browser is passing over copies and dead entries. */
   #passing: 1 | -1 | 0 = 0;
 
@@ -373,6 +380,13 @@ class ScreenHistory implements PushedHistory {
     this.routerGo(-1);
   }
 
+  onBackFromStart(show: (address: string) => void): () => void {
+    this.#backFromStart = show;
+    return () => {
+      if (this.#backFromStart === show) this.#backFromStart = null;
+    };
+  }
+
   routerState(): unknown {
     return this.#routerView ? this.#routerView.state : routerOwn(this.#real.history.state);
   }
@@ -386,7 +400,7 @@ class ScreenHistory implements PushedHistory {
     const addressed = url !== null && url !== undefined && url !== "";
     const target = addressed ? addressOf(new URL(String(url), this.#routerView?.url ?? this.#real.location.href)) : null;
     // The start's own write of the route it began on keeps what that page kept in its entry.
-    const keptView = target !== null && this.#atStart && kind === "replace" && this.#startView?.address === target ? this.#startView.view : null;
+    const keptView = target !== null && kind === "replace" && this.#startView?.address === target ? this.#startView.view : null;
     if (target !== null) {
       this.#startView = null;
       if (this.#restore && this.#restore.address !== target) this.#restore = null;
@@ -513,6 +527,20 @@ class ScreenHistory implements PushedHistory {
     this.#backTo(0);
     if (this.#copies.has(keyOf(state)) && keyOf(state) !== this.#routeKey) {
       this.#passOver(state);
+      return;
+    }
+    const index = indexOf(state);
+    if (this.#atStart && this.#backFromStart && keyOf(state) !== this.#routeKey && index !== null && this.#routeIndex !== null && index < this.#routeIndex) {
+      // Heard as a pop, it would leave the start's page mounted under the one below (the router
+      // never saw it pushed); the route below replaces it instead, keeping that entry's view.
+      this.#atStart = false;
+      this.#passing = 0;
+      const address = addressOf(this.#real.location);
+      const view = viewOf(state);
+      this.#startView = view ? { address, view } : null;
+      const saved = buildable(state !== null && typeof state === "object" ? (state as StateRecord)[SAVED] : undefined);
+      this.#restore = saved.length > 0 ? { address, screens: new ScreenRestore(saved) } : null;
+      this.#backFromStart(address);
       return;
     }
     this.#tellRouter(event, state);

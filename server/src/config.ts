@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { limitsFromEnv, type Limits } from "./limits.js";
@@ -50,6 +51,11 @@ export interface ServerConfig {
   corsOrigins?: readonly string[];
   /** Overrides of single limits (limits.ts); the others keep their defaults. */
   limits?: Partial<Limits>;
+  /**
+   * Reverse proxies whose X-Forwarded-For (and -Proto, -Host) are believed: their addresses or
+   * ranges, or the number of proxies in front. Without it the client's address is the socket's.
+   */
+  trustProxy?: readonly string[] | number;
 }
 
 export const DEFAULT_DEMO_EMAIL = "demo@zemlar.com.br";
@@ -101,6 +107,27 @@ export function parseOrigins(name: string, value: string): string[] {
   return origins.map((origin) => origin.toLowerCase());
 }
 
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** A hop count, or addresses, CIDR ranges and the names loopback, linklocal, uniquelocal. */
+export function parseTrustProxy(value: string): readonly string[] | number | undefined {
+  const trimmed = value.trim().toLowerCase();
+  if (trimmed === "" || trimmed === "false" || trimmed === "0") return undefined;
+  if (/^\d+$/.test(trimmed)) return Number(trimmed);
+  const entries = trimmed.split(/[\s,]+/).filter((entry) => entry !== "");
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split("/");
+    const version = net.isIP(address ?? "");
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (PROXY_RANGE_NAMES.has(entry) || (version !== 0 && validBits && rest.length === 0)) continue;
+    throw new ConfigError(
+      `TRUST_PROXY must list the proxy's addresses or ranges (127.0.0.1, 10.0.0.0/8, loopback) or give the number of proxies in front, got "${entry}"` +
+        (entry === "true" ? "; trusting every address would let any client choose the address the limits see" : ""),
+    );
+  }
+  return entries;
+}
+
 function publicUrl(value: string): string {
   let url: URL;
   try {
@@ -146,5 +173,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (env.CONSOLE_DIR) config.consoleDir = path.resolve(env.CONSOLE_DIR);
   if (env.JWT_SECRET) config.jwtSecret = checkJwtSecret(env.JWT_SECRET);
   if (env.SMTP_URL) config.smtpUrl = env.SMTP_URL;
+  const trustProxy = env.TRUST_PROXY ? parseTrustProxy(env.TRUST_PROXY) : undefined;
+  if (trustProxy !== undefined) config.trustProxy = trustProxy;
   return config;
 }

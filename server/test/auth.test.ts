@@ -12,7 +12,14 @@ beforeAll(async () => {
 afterAll(async () => server.stop());
 
 /** A JSON POST from another loopback address (127.0.0.x), as a second client would send it. */
-function postFrom(target: { url: string }, localAddress: string, route: string, body: unknown, idToken?: string): Promise<{ status: number; body: { error?: { code: string } } & Record<string, unknown> }> {
+function postFrom(
+  target: { url: string },
+  localAddress: string,
+  route: string,
+  body: unknown,
+  idToken?: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<{ status: number; body: { error?: { code: string } } & Record<string, unknown> }> {
   const url = new URL(route, target.url);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -28,6 +35,7 @@ function postFrom(target: { url: string }, localAddress: string, route: string, 
           "content-type": "application/json",
           "content-length": Buffer.byteLength(text),
           ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+          ...extraHeaders,
         },
       },
       (response) => {
@@ -190,6 +198,30 @@ describe("password attempt limits", () => {
     for (let i = 0; i < 6; i++) expect((await attempt("127.0.0.6", user.email, user.password)).status).toBe(200);
     for (let i = 0; i < 3; i++) expect((await attempt("127.0.0.6", user.email, `guess ${i}`)).status).toBe(400);
     expect((await attempt("127.0.0.6", user.email, `guess 3`)).status).toBe(429);
+  });
+});
+
+describe("behind a reverse proxy", () => {
+  // One wrong password per e-mail and address is allowed, so the second attempt shows which address was counted.
+  const limits = { signInPerEmailAndAddress: 1, signInPerEmail: 50, signInPerAddress: 50 };
+  const forwarded = (socket: string, client?: string) => (target: TestServer, email: string, password: string) =>
+    postFrom(target, socket, "/auth/sign-in", { email, password }, undefined, client ? { "x-forwarded-for": client } : {});
+
+  it.each([
+    ["a trusted proxy's client address", ["127.0.0.1"], forwarded("127.0.0.1", "198.51.100.1"), forwarded("127.0.0.1", "198.51.100.2"), 200],
+    ["the clients behind a counted proxy", 1, forwarded("127.0.0.1", "198.51.100.1"), forwarded("127.0.0.1", "198.51.100.2"), 200],
+    ["the socket's address without TRUST_PROXY", undefined, forwarded("127.0.0.1", "198.51.100.1"), forwarded("127.0.0.1", "198.51.100.2"), 429],
+    ["an untrusted sender's own address, whatever it forwards", ["127.0.0.1"], forwarded("127.0.0.7", "198.51.100.1"), forwarded("127.0.0.7", "198.51.100.2"), 429],
+  ])("counts attempts per %s", async (_name, trustProxy, guesser, owner, ownerStatus) => {
+    const target = await startTestServer({ limits, ...(trustProxy !== undefined ? { trustProxy } : {}) });
+    try {
+      const user = await newUser(target);
+      expect((await guesser(target, user.email, "wrong")).status).toBe(400);
+      expect((await guesser(target, user.email, user.password)).status).toBe(429);
+      expect((await owner(target, user.email, user.password)).status).toBe(ownerStatus);
+    } finally {
+      await target.stop();
+    }
   });
 });
 

@@ -109,6 +109,20 @@ describe("settings", () => {
     expect(() => configFromEnv({ CORS_ORIGINS: value })).toThrow(ConfigError);
   });
 
+  it.each([
+    ["", undefined],
+    ["false", undefined],
+    ["1", 1],
+    ["127.0.0.1", ["127.0.0.1"]],
+    ["loopback, 10.0.0.0/8 fd00::/8", ["loopback", "10.0.0.0/8", "fd00::/8"]],
+  ])("reads TRUST_PROXY %j", (value, expected) => {
+    expect(configFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([["true"], ["*"], ["10.0.0.0/33"], ["proxy.example.com"], ["1.2.3.4/8/9"]])("refuses TRUST_PROXY %j", (value) => {
+    expect(() => configFromEnv({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list/);
+  });
+
   it.each([["ftp://x"], ["not a url"], ["http://user:pass@host"]])("refuses PUBLIC_URL %j", (value) => {
     expect(() => configFromEnv({ PUBLIC_URL: value })).toThrow(ConfigError);
   });

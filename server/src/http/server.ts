@@ -204,11 +204,19 @@ function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options:
   return new LazyRequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
+function trustProxyOf(setting: readonly string[] | number | undefined): string[] | ((address: string, hop: number) => boolean) | false {
+  if (setting === undefined) return false;
+  // A count trusts that many hops nearest the server, whatever their addresses.
+  return typeof setting === "number" ? (_address, hop) => hop < setting : [...setting];
+}
+
 export function buildHttpServer(services: Services, admin: AdminApi): FastifyInstance {
   const level = services.config.logLevel ?? "info";
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: "idle",
+    // Behind a reverse proxy the limits per address must see the client, not the proxy.
+    trustProxy: trustProxyOf(services.config.trustProxy),
     logger: {
       level,
       redact: { paths: ["req.headers.authorization", "req.headers.cookie", "req.headers[\"x-admin-secret\"]"], remove: true },

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
@@ -82,6 +83,59 @@ describe("admin command", () => {
     expect(stdout).toContain("revoked HJKMNPQRSTUV");
     expect(await server.admin.getDocument("invitations/HJKMNPQRSTUV")).toMatchObject({ revoked: true });
     expect((await fetch(`${server.url}/cadastro?convite=HJKMNPQRSTUV`)).status).toBe(400);
+  });
+
+  it("lists and finds users, sets a password and deletes a user through the running server", async () => {
+    const joao = await server.admin.createUser({ email: "joao.cli@example.com", password: "joao password 1", fullName: "João Pereira", cpf: "529.982.247-25" });
+    await server.admin.createUser({ email: "rita.cli@example.com", password: "rita password 1", fullName: "Rita Souza" });
+    const listed = (await cli(server.dataDir, "users")).stdout;
+    expect(listed).toMatch(new RegExp(`${joao.uid}  joao\\.cli@example\\.com  enabled  "João Pereira"  cpf: 529\\.982\\.247-25`));
+    expect(listed).toContain("rita.cli@example.com");
+    for (const text of ["JOAO", "joao.cli", "52998224725", joao.uid]) {
+      const found = (await cli(server.dataDir, "find-user", text)).stdout;
+      expect([found.includes("joao.cli@example.com"), found.includes("rita.cli@example.com")]).toEqual([true, false]);
+    }
+
+    const session = await signIn(server, "joao.cli@example.com", "joao password 1");
+    await cli(server.dataDir, "set-password", "joao.cli@example.com", "--password", "joao new password");
+    await expect(signIn(server, "joao.cli@example.com", "joao password 1")).rejects.toThrow(/400/);
+    expect((await call(server, "GET", `/db/doc/profiles/${joao.uid}`, { token: session.idToken })).status).toBe(401);
+    const piped = run(tsx, ["src/admin/cli.ts", "set-password", joao.uid], { cwd: serverDir, env: cleanEnv({ DATA_DIR: server.dataDir }) });
+    piped.child.stdin!.end("from standard input\n");
+    await piped;
+    const again = await signIn(server, "joao.cli@example.com", "from standard input");
+
+    await expect(cli(server.dataDir, "delete-user", "joao.cli@example.com")).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("--yes") });
+    expect(await server.admin.getDocument(`profiles/${joao.uid}`)).not.toBeNull();
+    expect((await cli(server.dataDir, "delete-user", "joao.cli@example.com", "--yes")).stdout).toContain(`deleted ${joao.uid}`);
+    expect(await server.admin.getDocument(`profiles/${joao.uid}`)).toBeNull();
+    expect((await call(server, "POST", "/auth/refresh", { body: { refreshToken: again.refreshToken } })).status).toBe(401);
+    expect((await cli(server.dataDir, "find-user", "joao")).stdout).toBe('no user matches "joao"\n');
+  });
+
+  it.each([
+    ["a limit that is not a number", ["events", "--limit", "abc"], '--limit must be a whole number from 1 to 100000, got "abc"'],
+    ["a limit of 0", ["errors", "--limit", "0"], "--limit must be a whole number"],
+    ["a limit in exponent form", ["users", "--limit", "1e3"], "--limit must be a whole number"],
+    ["an unknown invitation code", ["revoke-invitation", "NOPE2345"], "No invitation NOPE2345"],
+    ["an unknown user to delete", ["delete-user", "nobody@example.com", "--yes"], "No user with e-mail nobody@example.com"],
+    ["an unknown uid to delete", ["delete-user", "noSuchUid", "--yes"], "No user noSuchUid"],
+    ["a password too short", ["set-password", "rita.cli@example.com", "--password", "short"], "at least 8 characters"],
+    ["a search without text", ["find-user"], "find-user needs a text"],
+  ])("fails with a reason for %s", async (_name, args, reason) => {
+    await expect(cli(server.dataDir, ...args)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(reason) });
+  });
+
+  it("says so when a list is empty", async () => {
+    const dataDir = tempDir("zemlar-cli-empty-");
+    try {
+      const outputs = await Promise.all(
+        [["users"], ["find-user", "ninguém"], ["events"], ["errors"], ["outbox"], ["trainings"]].map(async (args) => (await cli(dataDir, ...args)).stdout),
+      );
+      expect(outputs).toEqual(['no users\n', 'no user matches "ninguém"\n', "no analytics events\n", "no crash reports\n", "no mails in the outbox\n", "no training categories\n"]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("explains itself and fails without a command", async () => {

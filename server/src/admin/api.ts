@@ -8,6 +8,18 @@ import { staffOf } from "../console/staff.js";
 import { revokeInvitation } from "../engagement/invitations.js";
 import { createTrainingAdminApi, TRAINING_ADMIN_OPERATIONS, type TrainingAdminApi } from "../training/admin-commands.js";
 
+export interface UserListing {
+  uid: string;
+  email: string;
+  enabled: boolean;
+  fullName: string | null;
+  cpf: string | null;
+  createdAt: number;
+}
+
+/** Lower case without accents, so "joao" finds "João". */
+const folded = (text: string): string => text.normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase();
+
 /** The operations of the admin command, usable in-process (tests) or through the running server. */
 export interface AdminApi extends TrainingAdminApi {
   createUser(input: {
@@ -20,6 +32,12 @@ export interface AdminApi extends TrainingAdminApi {
   }): Promise<{ uid: string }>;
   setEnabled(uid: string, enabled: boolean): Promise<void>;
   findUserByEmail(email: string): Promise<{ uid: string; email: string } | null>;
+  /** Oldest account first; with `search`, only those whose uid, e-mail, name or CPF contains it. */
+  listUsers(options?: { search?: string; limit?: number }): Promise<UserListing[]>;
+  /** A new password; every session of the user ends. */
+  setPassword(uid: string, password: string): Promise<void>;
+  /** The account, its profile with everything under it and its stored files; false when there is no such user. */
+  deleteUser(uid: string): Promise<boolean>;
   /** A content JSON file: {"files": [...], "documents": [...]}. */
   importContent(file: string): Promise<void>;
   setDocument(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): Promise<void>;
@@ -65,6 +83,43 @@ export function createAdminApi(services: Services): AdminApi {
         accounts.setDisabled(uid, !enabled);
         if (store.get(`profiles/${uid}`)) store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
       });
+    },
+
+    async listUsers(options = {}) {
+      const rows = db.prepare("SELECT uid, email, disabled, created_at FROM users ORDER BY created_at, uid").all() as Array<{
+        uid: string;
+        email: string;
+        disabled: number;
+        created_at: number;
+      }>;
+      const needle = options.search === undefined ? null : folded(options.search.trim());
+      const digits = options.search?.replace(/\D/g, "") ?? "";
+      const users: UserListing[] = [];
+      for (const row of rows) {
+        const profile = store.get(`profiles/${row.uid}`)?.data;
+        const fullName = typeof profile?.fullName === "string" ? profile.fullName : null;
+        const cpf = typeof profile?.cpf === "string" && profile.cpf !== "" ? profile.cpf : null;
+        if (needle !== null) {
+          const matches =
+            [row.uid, row.email, fullName ?? ""].some((text) => folded(text).includes(needle)) ||
+            (digits.length >= 3 && cpf !== null && cpf.replace(/\D/g, "").includes(digits));
+          if (!matches) continue;
+        }
+        users.push({ uid: row.uid, email: row.email, enabled: row.disabled === 0, fullName, cpf, createdAt: row.created_at });
+        if (options.limit !== undefined && users.length >= options.limit) break;
+      }
+      return users;
+    },
+
+    async setPassword(uid, password) {
+      if (!accounts.findByUid(uid)) throw new Error(`No user ${uid}`);
+      await accounts.setPassword(uid, password);
+    },
+
+    async deleteUser(uid) {
+      if (!accounts.findByUid(uid)) return false;
+      await services.deleteUser(uid);
+      return true;
     },
 
     async findUserByEmail(email) {
@@ -165,6 +220,9 @@ export const ADMIN_OPERATIONS = [
   "createUser",
   "setEnabled",
   "findUserByEmail",
+  "listUsers",
+  "setPassword",
+  "deleteUser",
   "importContent",
   "setDocument",
   "getDocument",

@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { SERVER_INFO_FILE } from "../app.js";
 import { configFromEnv } from "../config.js";
 import { createServices } from "../services.js";
-import { createAdminApi, type AdminApi, type AdminOperation } from "./api.js";
+import { createAdminApi, type AdminApi, type AdminOperation, type UserListing } from "./api.js";
 import { runTrainingCommand, TRAINING_HELP } from "../training/admin-commands.js";
 
 const HELP = `Zemlar admin command (works on DATA_DIR, default .data at the repository root, like npm start)
@@ -12,6 +12,13 @@ const HELP = `Zemlar admin command (works on DATA_DIR, default .data at the repo
 Usage: npm run admin -- <command> [options]
 
   create-user --email E --password P --name "Full name" [--cpf 284.719.365-00] [--disabled]
+  users [--limit N]              every account, oldest first: uid, e-mail, enabled, name, CPF
+  find-user <text>               accounts whose uid, e-mail, name or CPF contains the text
+  set-password <uid|e-mail> [--password P]
+                                 a new password (read from standard input without --password);
+                                 the user's sessions end
+  delete-user <uid|e-mail> --yes removes the account, its profile with everything under it and
+                                 its stored files (purchase records are kept)
   enable <uid|e-mail>            let the user sign in again (profile "enabled": true)
   disable <uid|e-mail>           block sign-in, revoke sessions (profile "enabled": false)
   import <file.json>             content: {"files": [{path, source, contentType?}],
@@ -19,8 +26,8 @@ Usage: npm run admin -- <command> [options]
                                  "$gs:<path>", "$now" and "$ts:<ISO date>" are replaced
   push (--topic global | --uid U | --email E) [--data key=value ...] [--title T] [--body B] [--no-store]
                                  sends a push; with a title it is also kept in "pushes" for the list
-  events [--limit N]             recent analytics events, newest first
-  errors [--limit N]             recent crash reports, newest first
+  events [--limit N]             recent analytics events, newest first (20 unless --limit)
+  errors [--limit N]             recent crash reports, newest first (20 unless --limit)
   outbox                         mails written to DATA_DIR/outbox
   revoke-invitation <code>       the invitation link registers nobody from now on
   create-staff --email E --password P --role admin|editor|analyst
@@ -62,6 +69,32 @@ async function remoteCaller(dataDir: string): Promise<Call | null> {
   };
 }
 
+const MAX_LIMIT = 100_000;
+
+function parseLimit(raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < 1 || value > MAX_LIMIT) {
+    throw new Error(`--limit must be a whole number from 1 to ${MAX_LIMIT}, got "${raw}"`);
+  }
+  return value;
+}
+
+async function readStandardInput(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write("New password (then Enter): ");
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer);
+    if (Buffer.concat(chunks).includes(0x0a)) break;
+  }
+  return Buffer.concat(chunks).toString("utf8").split(/\r?\n/)[0] ?? "";
+}
+
+function userLine(user: UserListing): string {
+  const created = new Date(user.createdAt).toISOString().slice(0, 10);
+  return `${user.uid}  ${user.email}  ${user.enabled ? "enabled" : "disabled"}  "${user.fullName ?? ""}"  cpf: ${user.cpf ?? "-"}  since ${created}`;
+}
+
 function print(value: unknown): void {
   process.stdout.write(`${typeof value === "string" ? value : JSON.stringify(value, null, 2)}\n`);
 }
@@ -84,6 +117,7 @@ async function run(argv: string[]): Promise<number> {
       "no-store": { type: "boolean" },
       limit: { type: "string" },
       role: { type: "string" },
+      yes: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -97,6 +131,7 @@ async function run(argv: string[]): Promise<number> {
     return 1;
   }
 
+  const limit = parseLimit(values.limit);
   const config = configFromEnv();
   const remote = await remoteCaller(config.dataDir);
   let closeLocal = (): void => {};
@@ -121,7 +156,6 @@ async function run(argv: string[]): Promise<number> {
     if (!user) throw new Error(`No user with e-mail ${idOrEmail}`);
     return user.uid;
   };
-  const limit = values.limit ? Number(values.limit) : 20;
 
   try {
     switch (command) {
@@ -135,6 +169,33 @@ async function run(argv: string[]): Promise<number> {
           enabled: !values.disabled,
         });
         print(`created user ${result.uid}`);
+        break;
+      }
+      case "users": {
+        const users = await call("listUsers", limit === undefined ? {} : { limit });
+        for (const user of users) print(userLine(user));
+        if (users.length === 0) print("no users");
+        break;
+      }
+      case "find-user": {
+        if (!argument?.trim()) throw new Error("find-user needs a text to look for (part of a uid, e-mail, name or CPF).");
+        const users = await call("listUsers", { search: argument, ...(limit === undefined ? {} : { limit }) });
+        for (const user of users) print(userLine(user));
+        if (users.length === 0) print(`no user matches "${argument}"`);
+        break;
+      }
+      case "set-password": {
+        const uid = await userId(argument ?? values.uid ?? values.email);
+        const password = values.password ?? (await readStandardInput());
+        await call("setPassword", uid, password);
+        print(`set a new password for ${uid}; their sessions have ended`);
+        break;
+      }
+      case "delete-user": {
+        const uid = await userId(argument ?? values.uid ?? values.email);
+        if (!values.yes) throw new Error(`delete-user removes ${uid}, their profile and files for good; add --yes to go ahead.`);
+        if (!(await call("deleteUser", uid))) throw new Error(`No user ${uid}`);
+        print(`deleted ${uid}`);
         break;
       }
       case "enable":
@@ -169,20 +230,27 @@ async function run(argv: string[]): Promise<number> {
         print(remote ? `sent ${result.messageId} to ${result.delivered} connected app(s); others get it when they connect` : `queued ${result.messageId} (server not running)`);
         break;
       }
-      case "events":
-        for (const event of await call("listEvents", limit)) {
+      case "events": {
+        const events = await call("listEvents", limit ?? 20);
+        for (const event of events) {
           print(`${new Date(event.time).toISOString()}  ${event.name}  uid=${event.uid ?? "-"}  ${JSON.stringify(event.params)}`);
         }
+        if (events.length === 0) print("no analytics events");
         break;
-      case "errors":
-        for (const report of await call("listErrors", limit)) {
+      }
+      case "errors": {
+        const reports = await call("listErrors", limit ?? 20);
+        for (const report of reports) {
           print(`${new Date(report.time).toISOString()}  ${report.fatal ? "FATAL" : "non-fatal"}  uid=${report.uid ?? "-"}  ${report.message}`);
           if (report.stack) print(report.stack.split("\n").map((line) => `    ${line}`).join("\n"));
         }
+        if (reports.length === 0) print("no crash reports");
         break;
+      }
       case "revoke-invitation": {
         if (!argument) throw new Error("revoke-invitation needs a code.");
-        print((await call("revokeInvitation", argument)) ? `revoked ${argument.trim().toUpperCase()}` : `no invitation ${argument}`);
+        if (!(await call("revokeInvitation", argument))) throw new Error(`No invitation ${argument}`);
+        print(`revoked ${argument.trim().toUpperCase()}`);
         break;
       }
       case "create-staff": {
@@ -191,9 +259,12 @@ async function run(argv: string[]): Promise<number> {
         print(`created staff ${member.email} (${member.role})`);
         break;
       }
-      case "outbox":
-        for (const mail of await call("readOutbox")) print(`${mail.file}\n  to: ${mail.to}\n  subject: ${mail.subject}`);
+      case "outbox": {
+        const mails = await call("readOutbox");
+        for (const mail of mails) print(`${mail.file}\n  to: ${mail.to}\n  subject: ${mail.subject}`);
+        if (mails.length === 0) print("no mails in the outbox");
         break;
+      }
       default: {
         const lines = await runTrainingCommand(command, argument, values.uid ?? values.email, call, userId);
         if (lines) {

@@ -6,6 +6,7 @@ import { configFromEnv } from "../config.js";
 import { createServices } from "../services.js";
 import { createAdminApi, type AdminApi, type AdminOperation, type UserListing } from "./api.js";
 import { runTrainingCommand, TRAINING_HELP } from "../training/admin-commands.js";
+import { backupDataDir, restoreDataDir } from "./backup.js";
 
 const HELP = `Zemlar admin command (works on DATA_DIR, default .data at the repository root, like npm start)
 
@@ -29,6 +30,9 @@ Usage: npm run admin -- <command> [options]
   events [--limit N]             recent analytics events, newest first (20 unless --limit)
   errors [--limit N]             recent crash reports, newest first (20 unless --limit)
   outbox                         mails written to DATA_DIR/outbox
+  backup <file>                  a consistent copy of DATA_DIR (database, stored files, keys),
+                                 also while the server runs; the file must not exist
+  restore <file>                 brings a backup back into DATA_DIR, which must be empty
   revoke-invitation <code>       the invitation link registers nobody from now on
   create-staff --email E --password P --role admin|editor|analyst
                                  a console account (/console): admin does everything, editor
@@ -133,6 +137,19 @@ async function run(argv: string[]): Promise<number> {
 
   const limit = parseLimit(values.limit);
   const config = configFromEnv();
+  if (command === "backup" || command === "restore") {
+    if (!argument) throw new Error(`${command} needs a file name.`);
+    const file = path.resolve(argument);
+    const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    if (command === "backup") {
+      const { files, bytes } = await backupDataDir(config.dataDir, file);
+      print(`backed up the database and ${files} stored files (${megabytes(bytes)}) of ${config.dataDir} to ${file}`);
+    } else {
+      const { files, bytes } = restoreDataDir(file, config.dataDir);
+      print(`restored ${file} into ${config.dataDir}: the database and ${files} stored files (${megabytes(bytes)}); start the server on it`);
+    }
+    return 0;
+  }
   const remote = await remoteCaller(config.dataDir);
   let closeLocal = (): void => {};
   let call: Call;

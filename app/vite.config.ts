@@ -155,6 +155,8 @@ export function offlineShell() {
       // Hashed names change with their content; the revision is only needed for the others.
       dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      // A classic script, as the page registers it; the ES module format would ask for an option Vite deprecates.
+      rollupFormat: "iife",
     },
   });
 }

@@ -15,6 +15,11 @@ export async function loadServer() {
   return import(pathToFileURL(path.join(root, "server/src/app.ts")).href);
 }
 
+/** publishBuild: puts a finished build into the served folder without removing what is being served. */
+export async function loadPublisher() {
+  return import(pathToFileURL(path.join(root, "server/src/http/publish-build.ts")).href);
+}
+
 export function viteBin() {
   return path.join(root, "node_modules/vite/bin/vite.js");
 }

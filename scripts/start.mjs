@@ -2,8 +2,9 @@
 // the built app from the same origin. Settings: HOST, PORT, DATA_DIR, DEMO_EMAIL,
 // DEMO_PASSWORD (and the server's other variables, see README.md); STATIC_DIR serves
 // a build made elsewhere instead of building.
+import fs from "node:fs";
 import path from "node:path";
-import { appDir, root, ensurePortFree, fail, loadServer, onShutdown, run, settings, viteBin } from "./lib.mjs";
+import { appDir, root, ensurePortFree, fail, loadPublisher, loadServer, onShutdown, run, settings, viteBin } from "./lib.mjs";
 
 const serverModule = await loadServer();
 const config = settings(serverModule);
@@ -11,43 +12,57 @@ const prebuilt = config.staticDir;
 const staticDir = prebuilt ?? path.join(appDir, "dist");
 const consolePrebuilt = config.consoleDir;
 const consoleDir = consolePrebuilt ?? path.join(root, "console", "dist");
-// A taken port is said now, not after a build.
+// A taken port or a data directory in use is said now, not after a build.
 await ensurePortFree(config.host, config.port);
+let dataDirLock;
+try {
+  dataDirLock = serverModule.claimDataDir(config.dataDir);
+} catch (error) {
+  fail(error, serverModule);
+}
 
 let build = null;
 let server = null;
+const buildDirs = new Set();
 onShutdown(async () => {
   build?.kill("SIGTERM");
+  for (const dir of buildDirs) fs.rmSync(dir, { recursive: true, force: true });
   await server?.close();
 });
+
+/**
+ * Builds beside the served folder, then publishes into it file by file: a server already
+ * serving that folder (on another DATA_DIR) never finds a file of its page missing.
+ */
+async function buildInto(what, cwd, target) {
+  process.stdout.write(`Building the ${what}...\n`);
+  const buildDir = path.join(cwd, `.dist-build-${process.pid}`);
+  buildDirs.add(buildDir);
+  try {
+    await run(process.execPath, [viteBin(), "build", "--logLevel", "warn", "--outDir", buildDir, "--emptyOutDir"], { cwd }, (child) => (build = child));
+    build = null;
+    (await loadPublisher()).publishBuild(buildDir, target);
+  } catch (error) {
+    fs.rmSync(buildDir, { recursive: true, force: true });
+    process.stderr.write(`the ${what}'s build failed: ${error.message}\n`);
+    process.exit(1);
+  }
+  fs.rmSync(buildDir, { recursive: true, force: true });
+  buildDirs.delete(buildDir);
+}
 
 if (prebuilt) {
   process.stdout.write(`Serving the app built in ${prebuilt}\n`);
 } else {
-  process.stdout.write("Building the app...\n");
-  try {
-    await run(process.execPath, [viteBin(), "build", "--logLevel", "warn"], { cwd: appDir }, (child) => (build = child));
-  } catch (error) {
-    process.stderr.write(`the app's build failed: ${error.message}\n`);
-    process.exit(1);
-  }
-  build = null;
+  await buildInto("app", appDir, staticDir);
 }
 // A prebuilt app (STATIC_DIR) means nothing is built: the console is served from CONSOLE_DIR or its last build.
-if (!consolePrebuilt && !prebuilt) {
-  process.stdout.write("Building the console...\n");
-  try {
-    await run(process.execPath, [viteBin(), "build", "--logLevel", "warn"], { cwd: path.join(root, "console") }, (child) => (build = child));
-  } catch (error) {
-    process.stderr.write(`the console's build failed: ${error.message}\n`);
-    process.exit(1);
-  }
-  build = null;
-}
+if (!consolePrebuilt && !prebuilt) await buildInto("console", path.join(root, "console"), consoleDir);
 
 try {
-  server = await serverModule.startServer({ staticDir, consoleDir });
+  server = await serverModule.startServer({ staticDir, consoleDir }, { dataDirLock });
 } catch (error) {
+  dataDirLock.release();
   fail(error, serverModule);
 }
 
@@ -57,7 +72,7 @@ process.stdout.write(
     `Zemlar is running at ${server.config.publicUrl ?? server.url}`,
     `  data directory: ${server.config.dataDir}`,
     `  reset mails: ${server.mailDestination}`,
-    server.config.seed ? `  demo sign-in: ${server.config.demoEmail} / ${server.config.demoPassword}` : "  seeding disabled (SEED=false)",
+    server.demoSignIn ?? "  seeding disabled (SEED=false)",
     ...(server.config.seed
       ? [`  console: ${server.config.publicUrl ?? server.url}/console, demo admin: ${server.config.demoAdminEmail} / ${server.config.demoAdminPassword}`]
       : []),

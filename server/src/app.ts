@@ -8,6 +8,7 @@ import { buildHttpServer } from "./http/server.js";
 import { errorBody } from "./http/errors.js";
 import { createSocketServer } from "./http/socket.js";
 import { seedIfEmpty } from "./seed.js";
+import { demoSignInLine } from "./demo-account.js";
 import { removeOrphanBlobs } from "./orphan-blobs.js";
 import type { CallableDefinition } from "./functions/framework.js";
 import { createServices, type Logger } from "./services.js";
@@ -28,6 +29,8 @@ export interface RunningServer {
   console: Console;
   /** Where password-reset and other mails go, for the start-up lines. */
   mailDestination: string;
+  /** The demo account's start-up line (with the password that works), or null without seeding. */
+  demoSignIn: string | null;
   close(): Promise<void>;
 }
 
@@ -47,6 +50,8 @@ export interface StartOptions {
    * default; tests give their own (`{}`), so the caller's shell changes nothing.
    */
   readonly env?: NodeJS.ProcessEnv;
+  /** The data directory's lock, when the caller took it beforehand (`claimDataDir`). */
+  readonly dataDirLock?: { release(): void };
 }
 
 function describeMail(config: ServerConfig, outboxDir: string): string {
@@ -70,6 +75,20 @@ function describeHolder(dataDir: string): string {
   return "";
 }
 
+/**
+ * Takes the data directory for one server, or refuses with the running one named. `npm start`
+ * takes it before building the app, so a second start is refused before it does anything.
+ */
+export function claimDataDir(dataDir: string): { release(): void } {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    return lockDataDir(dataDir);
+  } catch (error) {
+    if (!(error instanceof DataDirLockedError)) throw error;
+    throw new StartupError(`${error.message}${describeHolder(dataDir)}: stop it, or set DATA_DIR to use another data directory`);
+  }
+}
+
 export async function startServer(overrides: Partial<ServerConfig> = {}, options: StartOptions = {}): Promise<RunningServer> {
   let config: ServerConfig;
   try {
@@ -79,16 +98,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
     if (error instanceof ConfigError) throw new StartupError(error.message);
     throw error;
   }
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  let lock: { release(): void };
-  try {
-    lock = lockDataDir(config.dataDir);
-  } catch (error) {
-    if (!(error instanceof DataDirLockedError)) throw error;
-    throw new StartupError(
-      `${error.message}${describeHolder(config.dataDir)}: stop it, or set DATA_DIR to use another data directory`,
-    );
-  }
+  const lock = options.dataDirLock ?? claimDataDir(config.dataDir);
   try {
     return await startLocked(config, options, lock);
   } catch (error) {
@@ -150,10 +160,12 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   const moved = moveStorageAddresses(services.db, config.storageBucket, services.publicUrl());
   if (moved > 0) app.log.info(`moved the download addresses of ${moved} documents to ${services.publicUrl()}`);
 
+  let demoSignIn: string | null = null;
   if (config.seed) {
     const result = await seedIfEmpty(services);
     if (result.failures.length > 0) app.log.warn(`seed incomplete: ${result.failures.join(", ")}`);
     await seedDemoStaff(services, consoleApi.staff);
+    demoSignIn = await demoSignInLine(services);
   }
 
   const infoFile = path.join(config.dataDir, SERVER_INFO_FILE);
@@ -167,6 +179,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
     admin,
     console: consoleApi,
     mailDestination: describeMail(config, services.outboxDir),
+    demoSignIn,
     close() {
       closing ??= (async () => {
         await sockets.close();

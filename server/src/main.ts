@@ -17,7 +17,7 @@ process.stdout.write(
     `  data directory: ${config.dataDir}`,
     `  registration page: ${config.publicUrl}/cadastro`,
     `  reset mails: ${server.mailDestination}`,
-    config.seed ? `  demo sign-in: ${config.demoEmail} / ${config.demoPassword}` : "  seeding disabled (SEED=false)",
+    server.demoSignIn ?? "  seeding disabled (SEED=false)",
     ...(config.seed ? [`  console: ${config.publicUrl}/console, demo admin: ${config.demoAdminEmail} / ${config.demoAdminPassword}`] : []),
     "",
   ].join("\n") + "\n",

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { StartupError } from "../src/app.js";
 import { ConfigError, configFromEnv, DEFAULT_CORS_ORIGINS, REPOSITORY_ROOT } from "../src/config.js";
@@ -234,6 +235,60 @@ describe("the data directory", () => {
   });
 });
 
+describe("the demo account", () => {
+  it("follows DEMO_PASSWORD, and never names a password that does not work", async () => {
+    const dataDir = tempDir();
+    const content = tempDir("zemlar-no-content-");
+    const boot = (demoPassword: string) => startTestServer({ dataDir, seed: true, seedContentDir: content, demoPassword });
+    const works = async (server: { url: string }, password: string) =>
+      (await call(server, "POST", "/auth/sign-in", { body: { email: "demo@zemlar.com.br", password } })).status === 200;
+    try {
+      let server = await boot("first password 1");
+      expect(server.demoSignIn).toBe("  demo sign-in: demo@zemlar.com.br / first password 1");
+      await server.close();
+
+      server = await boot("second password 2");
+      expect(server.demoSignIn).toBe("  demo sign-in: demo@zemlar.com.br / second password 2");
+      expect([await works(server, "second password 2"), await works(server, "first password 1")]).toEqual([true, false]);
+      // Changed in the app (or by a reset): that password stays, whatever the setting says.
+      const demo = await server.admin.findUserByEmail("demo@zemlar.com.br");
+      await server.admin.setPassword(demo!.uid, "chosen in the app");
+      await server.close();
+
+      server = await boot("third password 3");
+      expect(server.demoSignIn).toMatch(/^ {2}demo sign-in: demo@zemlar\.com\.br, whose password was changed after DEMO_PASSWORD set it/);
+      expect(server.demoSignIn).not.toContain("third password 3");
+      expect(await works(server, "chosen in the app")).toBe(true);
+      await server.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(content, { recursive: true, force: true });
+    }
+  });
+
+  it("takes the new setting in a data directory seeded before the applied password was kept", async () => {
+    const dataDir = tempDir();
+    const content = tempDir("zemlar-no-content-");
+    try {
+      const first = await startTestServer({ dataDir, seed: true, seedContentDir: content });
+      await first.close();
+      const db = new Database(path.join(dataDir, "zemlar.db"));
+      db.prepare("DELETE FROM meta WHERE key = 'demo-password-hash'").run();
+      db.close();
+      const second = await startTestServer({ dataDir, seed: true, seedContentDir: content, demoPassword: "changed setting 9" });
+      try {
+        expect(second.demoSignIn).toBe("  demo sign-in: demo@zemlar.com.br / changed setting 9");
+        await expect(signIn(second, "demo@zemlar.com.br", "changed setting 9")).resolves.toMatchObject({ email: "demo@zemlar.com.br" });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(content, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("start-up messages", () => {
   it("says where reset mails go, without the SMTP password", async () => {
     const server = await startTestServer({ smtpUrl: "smtp://mailer:s3cret@mail.example.com:587" });
@@ -265,6 +320,33 @@ describe("start-up messages", () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("npm start refuses a data directory in use before building", async () => {
+    const running = await startTestServer();
+    try {
+      const child = start(process.execPath, ["scripts/start.mjs"], { cwd: REPOSITORY_ROOT, env: cleanEnv({ PORT: "0", DATA_DIR: running.dataDir }) });
+      expect(await child.exited).toBe(1);
+      expect(child.output()).toMatch(new RegExp(`^another Zemlar server is using the data directory ${running.dataDir} \\(pid ${process.pid}, ${running.url}\\): stop it`));
+      expect(child.output()).not.toContain("Building");
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it("builds the app without deprecation warnings", async () => {
+    const outDir = tempDir("zemlar-build-");
+    try {
+      const build = start(process.execPath, [path.join(REPOSITORY_ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
+        cwd: path.join(REPOSITORY_ROOT, "app"),
+        env: cleanEnv({}),
+      });
+      expect(await build.exited).toBe(0);
+      expect(fs.existsSync(path.join(outDir, "service-worker.js"))).toBe(true);
+      expect(build.output()).not.toMatch(/deprecat|warn/i);
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it("npm start reports a setting it cannot use in one line", async () => {
     const dataDir = tempDir();

@@ -31,7 +31,7 @@ process.stdout.write(
     `Backend: ${server.url}`,
     `App (dev server): ${devOrigin}`,
     `  reset mails: ${server.mailDestination}`,
-    server.config.seed ? `  demo sign-in: ${server.config.demoEmail} / ${server.config.demoPassword}` : "",
+    server.demoSignIn ?? "",
     "",
   ].join("\n") + "\n",
 );

@@ -13,6 +13,7 @@ import type { CallableRegistry, CallableServices } from "./functions/framework.j
 import { ApiError, badRequest, unauthenticated } from "./http/errors.js";
 import { cpfIsFree } from "./pages/cpf.js";
 import { secretToken } from "./ids.js";
+import { createFileOnce } from "./kept-file.js";
 import { resolveLimits, type Limits } from "./limits.js";
 import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
 import { MailQueue } from "./mail/queue.js";
@@ -70,12 +71,7 @@ export function keptSecret(dataDir: string, name: string): string {
   } catch {
     const secret = secretToken(48);
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    try {
-      fs.writeFileSync(file, secret, { mode: 0o600, flag: "wx" });
-      return secret;
-    } catch {
-      return fs.readFileSync(file, "utf8").trim();
-    }
+    return createFileOnce(file, secret) ? secret : fs.readFileSync(file, "utf8").trim();
   }
 }
 

@@ -126,7 +126,7 @@ describe("admin command", () => {
     await expect(cli(server.dataDir, ...args)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(reason) });
   });
 
-  it("says so when a list is empty", async () => {
+  it("says so when a list is empty, with the commands starting at once on a new data directory", async () => {
     const dataDir = tempDir("zemlar-cli-empty-");
     try {
       const outputs = await Promise.all(

@@ -155,7 +155,9 @@ export class DocumentStore implements DocumentStorePort {
     );
     this.remove = db.prepare("DELETE FROM documents WHERE path = ?");
     this.countUpTo = db.prepare("SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)");
-    syncIndexes(db);
+    // In one write transaction: a second process opening a new data directory at the same moment
+    // (an admin command beside the server) would otherwise create the same index twice.
+    db.transaction(() => syncIndexes(db)).immediate();
     this.changes = changesOf(db);
   }
 

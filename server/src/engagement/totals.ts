@@ -134,7 +134,8 @@ export function rebuildRankingTotals(db: Db): void {
     for (const month of months()) period.run(month);
     countScores(db, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
     setMeta(db, FINGERPRINT_KEY, fingerprint());
-  })();
+    // Immediate: another process opening the same new data directory must wait, not fail.
+  }).immediate();
 }
 
 /** Creates the tables and triggers; rebuilds them when new or made for other points, zone or zone data. */

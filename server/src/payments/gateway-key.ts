@@ -1,6 +1,7 @@
 import crypto, { type KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { createFileOnce } from "../kept-file.js";
 
 /** The stand-in gateway's private key in DATA_DIR (PKCS#8 PEM), readable by its owner only. */
 export const GATEWAY_KEY_FILE = "payments-gateway-key.pem";
@@ -19,12 +20,8 @@ export function loadOrCreateGatewayKey(dataDir: string): KeyObject {
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const { privateKey } = crypto.generateKeyPairSync("rsa", { modulusLength: 2048, publicExponent: 0x10001 });
-    try {
-      fs.writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
-    } catch (error) {
-      // Made by a process that started at the same time: use that one.
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
+    // When a process that started at the same time made it first, that one is used.
+    createFileOnce(file, privateKey.export({ type: "pkcs8", format: "pem" }).toString());
   }
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   let key: KeyObject;

@@ -21,7 +21,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "dom", include: ["src/**/*.test.tsx"], environment: "happy-dom", testTimeout: 20_000 },
+        test: { name: "dom", include: ["src/**/*.test.tsx"], environment: "happy-dom", testTimeout: 20_000, setupFiles: ["src/testing/ionic-idle.ts"] },
       },
     ],
   },

@@ -10,11 +10,8 @@ import { CookiePolicyPage, PrivacyPolicyPage, TermsOfUsePage } from "./documents
 setupIonicReact({ mode: "md", animated: false });
 vi.mock("../app/app-navigator", () => ({ useAppNavigator: () => ({ push: vi.fn() }) }));
 setLogSink(() => undefined);
-afterEach(async () => {
+afterEach(() => {
   cleanup();
-  // ion-app defers its set-up with a 32 ms timer where the browser has no idle callback; let it
-  // run while the environment still exists.
-  await new Promise((resolve) => setTimeout(resolve, 50));
 });
 
 function setup(texts: { cookie: string; terms: string; privacy: string }) {

@@ -70,8 +70,8 @@ beforeAll(() => {
     expect(vite.status, vite.stderr).toBe(0);
   }
   // Only what the command needs from the environment: no CAP_NODE or CAP_APP_DIR from outside.
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? workDir, CI: "1", CAP_APP_DIR: project };
-  if (process.env.npm_execpath) env.npm_execpath = process.env.npm_execpath;
+  // Offline: Node 22 and the CLI were installed before the tests (scripts/test-tools.mjs).
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? workDir, CI: "1", CAP_APP_DIR: project, CAP_NO_INSTALL: "1" };
   const result = spawnSync(process.execPath, [path.join(appDir, "scripts", "cap.mjs"), "sync", "android"], { cwd: project, env, encoding: "utf8" });
   sync = { status: result.status, output: `${result.stdout}\n${result.stderr}` };
 }, 600_000);

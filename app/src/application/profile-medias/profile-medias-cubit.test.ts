@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFailure } from "../../domain/util/failures";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import type { InstaService } from "../../domain/insta/insta-service";
@@ -19,6 +19,7 @@ let downloads: string[][];
 let downloadAnswer: () => Promise<void>;
 let analytics: FakeAnalytics;
 let cubit: ProfileMediasCubit;
+let users: UserServiceImpl;
 
 beforeEach(async () => {
   setLogSink(discardLogs);
@@ -31,7 +32,7 @@ beforeEach(async () => {
   }
   picker = new FakeMediaPicker();
   cropper = new FakeImageCropper();
-  const users = new UserServiceImpl(backend.firestore, backend.storage, undefined, { picker, cropper, files: new FakeFiles() });
+  users = new UserServiceImpl(backend.firestore, backend.storage, undefined, { picker, cropper, files: new FakeFiles() });
   downloads = [];
   downloadAnswer = async () => {};
   const insta: InstaService = { downloadMedia: async (urls) => { downloads.push([...urls]); await downloadAnswer(); } };
@@ -90,6 +91,26 @@ describe("upload", () => {
     expect(cubit.state.selectedPicture?.id).toBe(cubit.state.pictures[0]!.id);
     expect(cubit.state).toMatchObject({ shouldShowPopUp: true, isLoading: false, uploadProgress: null });
     expect(analytics.calls).toContain("registerGridPhotoUploadEvent");
+  });
+
+  it.each([
+    ["a quarter, then all of it", [[25, 100], [100, 100]], [0, 0.25, 1]],
+    ["more bytes than announced", [[150, 100]], [0, 1]],
+    ["a size not known yet", [[10, 0]], [0]],
+  ] as const)("shows the share sent for %s, never above the whole", async (_name, reports, expected) => {
+    const upload = users.uploadImage.bind(users);
+    vi.spyOn(users, "uploadImage").mockImplementation(async (path, isVideo, owner, onProgress) => {
+      for (const [sent, total] of reports) onProgress?.(sent, total);
+      return upload(path, isVideo, owner);
+    });
+    const shown: number[] = [];
+    cubit.subscribe((s) => {
+      if (s.uploadProgress !== null && s.uploadProgress !== shown.at(-1)) shown.push(s.uploadProgress);
+    });
+    picker.queue.push(fakePickedFile("p.jpg", "image/jpeg"));
+    await cubit.uploadMedia("gallery", false);
+    expect(shown).toEqual(expected);
+    expect(cubit.state.uploadProgress).toBeNull();
   });
 
   it("in edit mode the new picture joins the selection instead", async () => {

@@ -119,6 +119,7 @@ describe("DownloadServiceImpl.download", () => {
   it.each([
     ["250 of 1000 bytes", [running(250, 1000), running(1000, 1000), success(1000, "video/mp4")], [0, 0.25, 1, 1]],
     ["a total of zero bytes", [running(0, 0), success(0, "video/mp4")], [0, 0, 1]],
+    ["more bytes than announced", [running(1500, 1000), success(1500, "video/mp4")], [0, 1, 1]],
   ])("reports running progress for %s", async (_name, snapshots, expected) => {
     await backend.admin.setDocument("medias/m1", { ...media, storyLink: "gs://b/s.mp4" });
     const storage = new FakeFileStorage(() => ({ contentType: "video/mp4", snapshots }));

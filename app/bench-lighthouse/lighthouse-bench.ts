@@ -5,7 +5,7 @@
 // and largest contentful paint, next to the goals, and the audits that lost points (each run's
 // report is kept in e2e/.artifacts/bench-lighthouse/). Chromium is the browser tests' own, started
 // here with a debugging port that Lighthouse drives.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { startAppServer, stopChild, type AppServer } from "../../server/bench/processes";
+import { spawnGroup } from "../../server/test/process-group";
 import { median, runCount } from "../../server/bench/report";
 import { findChromium } from "../e2e/harness-chromium";
 import { firstPaintFiles, preloadFirstPaint } from "../vite-plugins/preload-first-paint";
@@ -62,7 +63,7 @@ async function launchBrowser(): Promise<Browser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-lighthouse-profile-"));
   const args = ["--headless=new", "--remote-debugging-port=0", `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--disable-dev-shm-usage"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const child = spawn(findChromium(), [...args, "about:blank"], { stdio: "ignore" });
+  const child = spawnGroup(findChromium(), [...args, "about:blank"], { stdio: "ignore" });
   const portFile = path.join(profile, "DevToolsActivePort");
   const deadline = Date.now() + 30_000;
   while (!fs.existsSync(portFile) || fs.readFileSync(portFile, "utf8").trim() === "") {

@@ -1,27 +1,19 @@
 // Child processes of the benchmarks: the server under test (the real entry point, its own
 // process, port 0, a temporary data directory), the bare reference server, and the load
-// generators, each on its own event loop. Every child is stopped by its process id.
-import { fork, spawn, type ChildProcess } from "node:child_process";
+// generators, each on its own event loop. Every child leads a process group of its own and is
+// stopped with its group (test/process-group.ts), also when the benchmark itself ends early.
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { endGroup, forkGroup, spawnGroup } from "../test/process-group.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The server to measure: this checkout's, or another one's (BENCH_SERVER_DIR, e.g. to compare two versions). */
 export const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.resolve(here, ".."));
 const serverMain = path.join(serverDir, "src/main.ts");
 
-/** Every child still running; killed by pid if the benchmark itself ends early. */
-const live = new Set<ChildProcess>();
-function track<C extends ChildProcess>(child: C): C {
-  live.add(child);
-  child.once("exit", () => live.delete(child));
-  return child;
-}
-process.once("exit", () => {
-  for (const child of live) if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, "SIGKILL");
-});
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     process.stderr.write(`${signal}: stopping the benchmark's processes\n`);
@@ -52,16 +44,9 @@ async function waitFor<T>(what: string, child: ChildProcess, read: () => T | nul
   }
 }
 
-/** Stops a child by its pid: SIGTERM, then SIGKILL after `graceMs`. */
+/** Stops a child and its process group: SIGTERM, then SIGKILL after `graceMs`. */
 export async function stopChild(child: ChildProcess, graceMs = 10_000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  process.kill(child.pid, "SIGTERM");
-  const timer = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(child.pid, "SIGKILL");
-  }, graceMs);
-  await exited;
-  clearTimeout(timer);
+  await endGroup(child, { signal: "SIGTERM", graceMs });
 }
 
 export interface AppServer {
@@ -82,11 +67,11 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-server-"));
   const logFile = path.join(dataDir, "..", `${path.basename(dataDir)}.log`);
   const log = fs.openSync(logFile, "w");
-  const child = track(spawn(process.execPath, ["--import", "tsx", serverMain], {
+  const child = spawnGroup(process.execPath, ["--import", "tsx", serverMain], {
     cwd: serverDir,
     env: cleanEnv({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, SEED: "false", ...env }),
     stdio: ["ignore", log, log],
-  }));
+  });
   fs.closeSync(log);
   const infoFile = path.join(dataDir, "server.json");
   try {
@@ -141,13 +126,11 @@ export function forkBench(file: string, args: string[] = [], env: Record<string,
 
 /** A TypeScript module at `file` in its own Node process with `env`, an IPC channel, stopped with the benchmark. */
 export function forkModule(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return track(
-    fork(file, args, {
-      execArgv: ["--import", "tsx"],
-      env,
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    }),
-  );
+  return forkGroup(file, args, {
+    execArgv: ["--import", "tsx"],
+    env,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
 }
 
 /** The next message from `child` that `accept` takes. */
@@ -184,13 +167,11 @@ export interface BaselineServer {
 /** The bare reference (baseline-server.ts) in its own process. */
 export async function startBaselineServer(env: Record<string, string> = {}): Promise<BaselineServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-bench-bare-"));
-  const child = track(
-    fork(path.join(here, "baseline-server.ts"), [], {
-      execArgv: ["--import", "tsx"],
-      env: cleanEnv({ BARE_DATA_DIR: dataDir, ...env }),
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    }),
-  );
+  const child = forkGroup(path.join(here, "baseline-server.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: cleanEnv({ BARE_DATA_DIR: dataDir, ...env }),
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   try {
     const ready = await nextMessage(child, isType<{ type: "ready"; url: string }>("ready"), 60_000);
     return {

@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { call, cleanEnv, signIn, tempDir } from "./helpers.js";
+import { endGroup, spawnGroup } from "./process-group.js";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The server runs in this very process (no tsx wrapper), so SIGKILL hits the process holding the database.
@@ -12,7 +13,7 @@ const dataDir = tempDir("zemlar-crash-");
 const running: ChildProcess[] = [];
 
 function launch(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", pathToFileURL(tsxLoader).href, "src/main.ts"], {
+  const child = spawnGroup(process.execPath, ["--import", pathToFileURL(tsxLoader).href, "src/main.ts"], {
     cwd: serverDir,
     env: cleanEnv({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SEED: "true" }),
     stdio: ["ignore", "pipe", "pipe"],
@@ -34,8 +35,8 @@ function launch(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-afterAll(() => {
-  for (const child of running) if (child.exitCode === null) child.kill("SIGKILL");
+afterAll(async () => {
+  await Promise.all(running.map((child) => endGroup(child)));
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 // The payment functions through HTTP against the gateway stand-in: keys, installments, every
 // test card, the refusals, the single charge of a repeated payment, and no card data at rest
 // or in the log.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -14,6 +14,7 @@ import { REPOSITORY_ROOT } from "../src/config.js";
 import { callables, type CallableDefinition } from "../src/functions/index.js";
 import { GATEWAY_KEY_FILE, GatewayKeyError, loadOrCreateGatewayKey, openStandInGateway } from "../src/payments/index.js";
 import { call, cleanEnv, newUser, startTestServer, tempDir, TEST_HASH, type TestServer } from "./helpers.js";
+import { endGroup, spawnGroup } from "./process-group.js";
 
 const DEVICE = "device-1";
 const nextYear = String(new Date().getFullYear() + 1);
@@ -260,8 +261,8 @@ describe("card data at rest and in the log", () => {
   const securityCode = "7391";
   let child: ChildProcess | null = null;
   let dataDir: string;
-  afterAll(() => {
-    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  afterAll(async () => {
+    if (child) await endGroup(child);
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -303,7 +304,7 @@ process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));
 `,
     );
     const tsx = path.join(REPOSITORY_ROOT, "node_modules/.bin/tsx");
-    child = spawn(tsx, [script], { cwd: path.join(REPOSITORY_ROOT, "server"), env: cleanEnv({}), stdio: ["ignore", "pipe", "pipe"] });
+    child = spawnGroup(tsx, [script], { cwd: path.join(REPOSITORY_ROOT, "server"), env: cleanEnv({}), stdio: ["ignore", "pipe", "pipe"] });
     let log = "";
     child.stdout!.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
     child.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StartupError } from "../src/app.js";
 import { ConfigError, configFromEnv, DEFAULT_CORS_ORIGINS, REPOSITORY_ROOT } from "../src/config.js";
 import { call, cleanEnv, signIn, startTestServer, tempDir } from "./helpers.js";
+import { endGroup, groupAlive, processRunning, spawnGroup } from "./process-group.js";
 
 const tsx = path.join(REPOSITORY_ROOT, "node_modules/.bin/tsx");
 const serverDir = path.join(REPOSITORY_ROOT, "server");
@@ -22,7 +23,7 @@ interface Child {
 
 const children: ChildProcess[] = [];
 function start(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Child {
-  const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnGroup(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
   children.push(child);
   let output = "";
   const waiters: Array<() => void> = [];
@@ -49,8 +50,8 @@ function start(command: string, args: string[], options: { cwd: string; env: Nod
   };
 }
 
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((child) => endGroup(child)));
 });
 
 const alive = (pid: number): boolean => {
@@ -285,6 +286,25 @@ describe("the demo account", () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(content, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a server under test", () => {
+  it("ends with its process group, the server under the tsx wrapper included", async () => {
+    const dataDir = tempDir();
+    try {
+      const wrapped = start(tsx, ["src/main.ts"], { cwd: serverDir, env: cleanEnv({ DATA_DIR: dataDir, PORT: "0", SEED: "false" }) });
+      await wrapped.waitFor(/listening on http:/);
+      const { pid } = JSON.parse(fs.readFileSync(path.join(dataDir, "server.json"), "utf8")) as { pid: number };
+      // The wrapper is what the test started; the server is a process under it.
+      expect(pid).not.toBe(wrapped.process.pid);
+      expect(processRunning(pid)).toBe(true);
+      await endGroup(wrapped.process);
+      expect(processRunning(pid)).toBe(false);
+      expect(groupAlive(wrapped.process)).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

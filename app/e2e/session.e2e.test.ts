@@ -217,6 +217,12 @@ describe("account section", () => {
     await page.goBack();
     await openAccount(page);
 
+    // A slow sign-out answer (a busy server) leaves no moment where the sign-in screen shows
+    // while the session still lives.
+    await page.route("**/auth/sign-out", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
     await drawer(page).getByRole("button", { name: "Sair" }).click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
     expect(await page.locator("ion-alert").count()).toBe(0);
@@ -224,9 +230,18 @@ describe("account section", () => {
     // shows the sign-in screen, never a workspace screen without a session (which could read nothing).
     const refused: string[] = [];
     page.on("response", (answer) => void (answer.status() === 401 || answer.status() === 403 ? refused.push(answer.url()) : undefined));
+    // From here on the password form must never show again, not even until something leads away.
+    await page.evaluate(() => {
+      const seen = window as unknown as { passwordFormShown?: boolean };
+      seen.passwordFormShown = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes("SENHA ATUAL")) seen.passwordFormShown = true;
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
     await page.goForward();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe("/login");
     await expect.poll(() => field(page, "E-MAIL").isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { passwordFormShown?: boolean }).passwordFormShown)).toBe(false);
     expect(await page.locator(".home-header").filter({ visible: true }).count()).toBe(0);
     expect(refused).toEqual([]);
     await page.goto(stack.appUrl);

@@ -100,8 +100,9 @@ export function ProfileDrawer({ open, onClose }: ProfileDrawerProps) {
                 color={red}
                 onTap={() => {
                   onClose();
-                  void auth.signOut({ fromNotification: false });
-                  navigator.clearAndGo("/login");
+                  // The sign-in screen only once the session has ended: a screen the browser's
+                  // forward opened before that would be built with the session and kept.
+                  void auth.signOut({ fromNotification: false }).then(() => navigator.clearAndGo("/login"));
                 }}
               />
             </div>

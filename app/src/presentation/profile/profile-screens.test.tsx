@@ -128,11 +128,21 @@ describe("ProfileDrawer", () => {
     expect(drawer.getByText("Sair")).toBeTruthy();
   });
 
-  it("Sair signs out and goes to /login with nothing below", async () => {
+  it("Sair signs out and, once the session has ended, goes to /login with nothing below", async () => {
+    let ended = () => {};
+    auth.signOut = () => {
+      signOuts++;
+      return new Promise<void>((resolve) => (ended = resolve));
+    };
     show(<ProfilePage />);
     const drawer = await openDrawer();
     fireEvent.click(drawer.getByText("Sair"));
     expect(signOuts).toBe(1);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(navigator.clearAndGo).not.toHaveBeenCalled();
+    await act(async () => ended());
     expect(navigator.clearAndGo).toHaveBeenCalledWith("/login");
   });
 

@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+// `npm test`: every check, in two lanes side by side — the type check and the unit suites one
+// after another in one, the browser journeys (each file with its own server and Chromium) in the
+// other. Each step's output is printed whole when it ends, so the lanes do not interleave; the
+// command fails when any step fails, after both lanes have run.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const lanes = [
+  [
+    ["type check", "npm", ["run", "typecheck"]],
+    ["layering rules", process.execPath, ["--test", "scripts/check-layers.test.mjs"]],
+    ["protocol", "npm", ["test", "-w", "protocol"]],
+    ["server", "npm", ["test", "-w", "server"]],
+    ["app units", "npm", ["test", "-w", "app"]],
+  ],
+  [["browser journeys", "npm", ["run", "e2e", "-w", "app"]]],
+];
+
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+const running = new Set();
+
+function step(name, command, args) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    process.stdout.write(`▶ ${name}\n`);
+    const child = spawn(command, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? "1" : "0") } });
+    running.add(child);
+    const output = [];
+    child.stdout.on("data", (chunk) => output.push(chunk));
+    child.stderr.on("data", (chunk) => output.push(chunk));
+    child.on("close", (code, signal) => {
+      running.delete(child);
+      const ok = code === 0;
+      process.stdout.write(Buffer.concat(output));
+      process.stdout.write(`${ok ? "✔" : "✘"} ${name}: ${ok ? "passed" : `failed (${code ?? signal})`} in ${seconds(started)}\n\n`);
+      resolve({ name, ok, time: seconds(started) });
+    });
+  });
+}
+
+async function lane(steps) {
+  const results = [];
+  for (const [name, command, args] of steps) {
+    const result = await step(name, command, args);
+    results.push(result);
+    // A type error fails everything after it anyway: stop this lane.
+    if (!result.ok) break;
+  }
+  return results;
+}
+
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.once(signal, () => {
+    for (const child of running) child.kill(signal);
+    process.exit(130);
+  });
+}
+
+const started = Date.now();
+const results = (await Promise.all(lanes.map(lane))).flat();
+const failed = results.filter((result) => !result.ok);
+process.stdout.write(`${results.map((result) => `${result.ok ? "✔" : "✘"} ${result.name} (${result.time})`).join("\n")}\n`);
+process.stdout.write(failed.length === 0 ? `all passed in ${seconds(started)}\n` : `${failed.map((result) => result.name).join(", ")} failed (${seconds(started)})\n`);
+process.exitCode = failed.length === 0 ? 0 : 1;

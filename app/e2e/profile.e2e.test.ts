@@ -112,8 +112,9 @@ describe("the picture grid", () => {
     for (const round of [1, 2]) {
       await cards(page).nth(0).click();
       await expect.poll(() => popup.isVisible(), { timeout: 20_000 }).toBe(true);
+      // As soon as it shows, either way round: the first round starts backwards.
       for (let press = 0; press < 6; press++) {
-        await page.keyboard.press(press % 2 ? "Shift+Tab" : "Tab");
+        await page.keyboard.press((press + round) % 2 ? "Shift+Tab" : "Tab");
         expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="picture-popup"]') !== null)).toBe(true);
       }
       await popup.getByLabel("Descrição").fill(`legenda ${round}`);

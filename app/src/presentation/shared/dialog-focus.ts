@@ -1,13 +1,14 @@
-import { useEffect, useRef, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), video[controls], [tabindex]:not([tabindex="-1"])';
 
 /**
  * Keeps keyboard focus inside a dialog of our own while it is open (Tab and Shift+Tab go
- * round its controls, never into the screen under it) and gives it back on close.
+ * round its controls, never into the screen under it) and gives it back on close. Set up before
+ * the dialog is painted: a key pressed as soon as it shows must already stay inside.
  */
 export function useDialogFocus(dialog: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = dialog.current;
     if (!element) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -22,7 +23,8 @@ export function useDialogFocus(dialog: RefObject<HTMLElement | null>): void {
       const first = controls[0]!;
       const last = controls[controls.length - 1]!;
       const at = document.activeElement;
-      if (event.shiftKey ? at === first || !element.contains(at) : at === last || !element.contains(at)) {
+      // From the dialog itself (focused on opening), Shift+Tab would leave it backwards.
+      if (event.shiftKey ? at === first || at === element || !element.contains(at) : at === last || !element.contains(at)) {
         event.preventDefault();
         (event.shiftKey ? last : first).focus();
       }

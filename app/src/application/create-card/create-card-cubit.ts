@@ -3,7 +3,7 @@ import { isCardExpired, isCardNumberValid, isSecurityCodeValid } from "../../dom
 import { errorMessageOf, pagSeguroPlainCard, payCategoryRequest, type InstallmentModel } from "../../domain/payment/pag-seguro-models";
 import type { PagSeguroService } from "../../domain/payment/pag-seguro-service";
 import type { UserService } from "../../domain/user/user-service";
-import { AppFailure } from "../../domain/util/failures";
+import { AppFailure, unlessOffline } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { createCardState, CreateCardStateError, type CreateCardState } from "./create-card-state";
@@ -135,7 +135,7 @@ export class CreateCardCubit extends Cubit<CreateCardState> {
     } catch (error) {
       this.log(`Error while paying category: ${textOf(error)}`, stackOf(error));
       this.addError(error);
-      this.emit(this.state.copyWith({ isLoading: false, snackbarError: paymentFailureText }));
+      this.emit(this.state.copyWith({ isLoading: false, snackbarError: unlessOffline(error, paymentFailureText) }));
     }
   }
 
@@ -192,7 +192,7 @@ export class CreateCardCubit extends Cubit<CreateCardState> {
       );
     } catch (error) {
       if (fetch !== this.#fetch) return;
-      const message = error instanceof AppFailure ? error.code : installmentsFailureText;
+      const message = error instanceof AppFailure ? error.code : unlessOffline(error, installmentsFailureText);
       this.log(`Error getting installments: ${textOf(error)}`);
       this.emit(
         this.state.copyWith({

@@ -1,5 +1,6 @@
 import { falqoProductReport } from "../../domain/falqo_product/falqo-product-model";
 import type { FalqoProductService } from "../../domain/falqo_product/falqo-product-service";
+import { unlessOffline } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { equipmentLineRefusal, productLineRefusal } from "./falqo-limits";
@@ -43,7 +44,7 @@ export class FalqoCubit extends Cubit<FalqoState> {
     } catch (error) {
       this.log(`loadSettings failed: ${textOf(error)}`, stackOf(error));
       this.addError(error);
-      this.emit(this.state.copyWith({ isLoading: false, error: falqoSettingsError }));
+      this.emit(this.state.copyWith({ isLoading: false, error: unlessOffline(error, falqoSettingsError) }));
     }
   }
 
@@ -118,7 +119,7 @@ export class FalqoCubit extends Cubit<FalqoState> {
     } catch (error) {
       this.log(`generateReport failed: ${textOf(error)}`, stackOf(error));
       this.addError(error);
-      this.emit(this.state.copyWith({ isLoading: false, error: falqoReportError }));
+      this.emit(this.state.copyWith({ isLoading: false, error: unlessOffline(error, falqoReportError) }));
     }
   }
 

@@ -4,6 +4,7 @@ import { Timestamp } from "../../infrastructure/backend/ports";
 import { createMemoryBackend, type MemoryBackend } from "../../infrastructure/backend/memory";
 import { FakePackageInfo } from "../../infrastructure/device/fake/package-info";
 import { FeedbackServiceImpl } from "../../infrastructure/feedback/feedback-service-impl";
+import { noConnectionText } from "../../domain/util/failures";
 import { FeedbackCubit, feedbackSendFailed } from "./feedback-cubit";
 
 let backend: MemoryBackend;
@@ -45,12 +46,15 @@ describe("FeedbackCubit", () => {
     expect(feedbackDocs()).toHaveLength(2);
   });
 
-  it("a failed write frees the form, keeps the typed text and says so", async () => {
+  it.each([
+    ["permission-denied", feedbackSendFailed],
+    ["unavailable", noConnectionText],
+  ])("a failed write (%s) frees the form, keeps the typed text and says so", async (code, text) => {
     const cubit = newCubit();
     cubit.descriptionChanged("Texto longo digitado");
-    backend.admin.failNext("firestore.add", "unavailable");
+    backend.admin.failNext("firestore.add", code);
     await cubit.sendFeedback("u1");
-    expect(cubit.state).toMatchObject({ isLoading: false, isSent: false, description: "Texto longo digitado", error: feedbackSendFailed });
+    expect(cubit.state).toMatchObject({ isLoading: false, isSent: false, description: "Texto longo digitado", error: text });
     cubit.clearError();
     await cubit.sendFeedback("u1");
     expect(cubit.state.isSent).toBe(true);

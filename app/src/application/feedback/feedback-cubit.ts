@@ -1,6 +1,7 @@
 import { FeedbackModel, type FeedbackCategory } from "../../domain/feedback/feedback-model";
 import { ScoreEventPlatform } from "../../domain/analytics/score-event";
 import type { FeedbackService } from "../../domain/feedback/feedback-service";
+import { unlessOffline } from "../../domain/util/failures";
 import { Cubit } from "../cubit";
 import { FeedbackState } from "./feedback-state";
 
@@ -56,7 +57,7 @@ export class FeedbackCubit extends Cubit<FeedbackState> {
     } catch (error) {
       // The form becomes usable again with the text as typed, rather than staying stuck sending.
       this.log(error);
-      this.emit(this.state.copyWith({ isLoading: false, error: feedbackSendFailed }));
+      this.emit(this.state.copyWith({ isLoading: false, error: unlessOffline(error, feedbackSendFailed) }));
       return;
     }
     this.emit(this.state.copyWith({ isLoading: false, isSent: true }));

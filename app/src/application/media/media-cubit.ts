@@ -1,4 +1,5 @@
 import type { MediaService } from "../../domain/media/media-service";
+import { failureForm } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import type { MediaAnalytics } from "./collaborators";
@@ -37,7 +38,7 @@ export class MediaCubit extends Cubit<MediaState> {
 
       this.emit(this.state.copyWith({ isLoading: false, media, medias }));
     } catch (error) {
-      this.emit(this.state.copyWith({ isLoading: false, failure: textOf(error) }));
+      this.emit(this.state.copyWith({ isLoading: false, failure: failureForm(error) }));
       void this.analytics.registerError(error, stackOf(error));
     }
   }

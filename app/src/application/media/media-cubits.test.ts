@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppFailure } from "../../domain/util/failures";
+import { AppFailure, noConnectionText } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../../infrastructure/backend/memory";
 import { MediaServiceImpl } from "../../infrastructure/media/media-service-impl";
@@ -63,12 +63,15 @@ describe("MediasCubit", () => {
     expect(cubit.state.failure).toBe("AppFailure: Ocorreu um erro ao tentar obter o link");
   });
 
-  it("publishes the failure text when the list cannot be read", async () => {
-    backend.admin.failNext("firestore.query", "unavailable");
+  it.each([
+    ["permission-denied", /permission-denied/],
+    ["unavailable", new RegExp(`^${noConnectionText}$`)],
+  ])("publishes the failure's text form (%s) when the list cannot be read, the no-connection text without a network", async (code, text) => {
+    backend.admin.failNext("firestore.query", code);
     const cubit = new MediasCubit(analytics, mediaService, header("h"));
     await cubit.getMedias();
     expect(cubit.state).toMatchObject({ isLoading: false, medias: [] });
-    expect(cubit.state.failure).toMatch(/unavailable/);
+    expect(cubit.state.failure).toMatch(text);
     expect(analytics.errors).toHaveLength(1);
   });
 });
@@ -122,6 +125,14 @@ describe("MediaCubit.loadMedia", () => {
     const cubit = new MediaCubit(analytics, mediaService);
     await cubit.loadMedia("nope");
     expect(view(cubit.state)).toEqual({ isLoading: false, media: null, url: null, failure: "AppFailure: Mídia não encontrada." });
+    expect(analytics.errors).toHaveLength(1);
+  });
+
+  it("without a network says so, not the backend's own words", async () => {
+    backend.admin.failNext("firestore.get", "unavailable");
+    const cubit = new MediaCubit(analytics, mediaService);
+    await cubit.loadMedia("a");
+    expect(view(cubit.state)).toEqual({ isLoading: false, media: null, url: null, failure: noConnectionText });
     expect(analytics.errors).toHaveLength(1);
   });
 });

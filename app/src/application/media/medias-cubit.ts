@@ -1,4 +1,5 @@
 import type { MediaService } from "../../domain/media/media-service";
+import { failureForm } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import type { MediaAnalytics, MediaHeaderSource } from "./collaborators";
@@ -24,7 +25,7 @@ export class MediasCubit extends Cubit<MediasState> {
       this.log(`Media header url: ${mediaHeaderUrl}`);
       this.emit(this.state.copyWith({ mediaHeaderUrl }));
     } catch (error) {
-      this.emit(this.state.copyWith({ isLoading: false, failure: textOf(error) }));
+      this.emit(this.state.copyWith({ isLoading: false, failure: failureForm(error) }));
       void this.analytics.registerError(error, stackOf(error));
     }
   }

@@ -1,5 +1,5 @@
 import type { SearchService } from "../../domain/search/search-service";
-import { AppFailure } from "../../domain/util/failures";
+import { AppFailure, unlessOffline } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Bloc, type Emitter } from "../cubit";
 import { SearchEvent, searchState, type SearchState } from "./search-state";
@@ -37,7 +37,7 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
       if (emit.isDone) return;
       this.log(`search failed: ${textOf(error)}`, stackOf(error));
       this.addError(error);
-      emit(this.state.copyWith({ isLoading: false, failure: error instanceof AppFailure ? error.code : searchFailedText }));
+      emit(this.state.copyWith({ isLoading: false, failure: error instanceof AppFailure ? error.code : unlessOffline(error, searchFailedText) }));
     }
   }
 

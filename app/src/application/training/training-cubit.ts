@@ -3,7 +3,7 @@ import type { GlobalService } from "../../domain/global/global-service";
 import type { PaymentEngine } from "../../domain/payment/payment-engine";
 import type { TrainingModel } from "../../domain/training/training-model";
 import type { TrainingService } from "../../domain/training/training-service";
-import { AppFailure, isUnavailable, noConnectionText } from "../../domain/util/failures";
+import { AppFailure, isUnavailable, noConnectionText, unlessOffline } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { trainingState, type TrainingState } from "./training-states";
@@ -104,7 +104,7 @@ export class TrainingCubit extends Cubit<TrainingState> {
       this.emit(this.state.copyWith({ isDownloading: false, isDownloaded: true }));
     } catch (error) {
       this.log(`Error downloading material: ${textOf(error)}`);
-      this.emit(this.state.copyWith({ isDownloading: false, failure: "Ocorreu um erro ao baixar o material" }));
+      this.emit(this.state.copyWith({ isDownloading: false, failure: unlessOffline(error, "Ocorreu um erro ao baixar o material") }));
       void this.analytics.registerError(error, stackOf(error));
     }
   }

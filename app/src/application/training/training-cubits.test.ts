@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { noConnectionText } from "../../domain/util/failures";
 import { categoryModel, getCategoryResponse, type CategoryModel } from "../../domain/training/category-model";
 import { trainingModel, type TrainingModel } from "../../domain/training/training-model";
 import { FunctionsError } from "../../infrastructure/backend/ports";
@@ -204,14 +205,17 @@ describe("TrainingCubit", () => {
     ]);
   });
 
-  it("keeps the material state and says so when the download fails", async () => {
+  it.each([
+    ["a server error", new Error("HTTP 500"), "Ocorreu um erro ao baixar o material"],
+    ["no network", Object.assign(new Error("no network"), { code: "unavailable" }), noConnectionText],
+  ])("keeps the material state and says so when the download fails (%s)", async (_name, failure, text) => {
     service.save = async () => {
-      throw new Error("HTTP 500");
+      throw failure;
     };
     const cubit = made();
     await cubit.loadTraining("c1", "t1");
     await cubit.downloadMaterial();
-    expect(cubit.state).toMatchObject({ isDownloading: false, isDownloaded: false, failure: "Ocorreu um erro ao baixar o material" });
+    expect(cubit.state).toMatchObject({ isDownloading: false, isDownloaded: false, failure: text });
   });
 
   it("only logs a failure to open the material", async () => {

@@ -6,6 +6,7 @@ import { createMemoryBackend, type MemoryBackend } from "../../infrastructure/ba
 import { FakeUrlLauncher } from "../../infrastructure/device/fake/urls";
 import { UserServiceImpl } from "../../infrastructure/user/user-service-impl";
 import { FakeAnalytics, settle } from "../../testing";
+import { noConnectionText } from "../../domain/util/failures";
 import { UserCubit } from "./user-cubit";
 import type { UserState } from "./user-state";
 
@@ -137,7 +138,7 @@ describe("getUser", () => {
     const { cubit } = makeCubit();
     await cubit.getUser();
     await settle();
-    expect(cubit.state).toMatchObject({ loading: false, error: "AppFailure: Erro ao buscar usuário", telegramLink: "https://t.me/grupo", shouldShowFalqo: true });
+    expect(cubit.state).toMatchObject({ loading: false, error: noConnectionText, telegramLink: "https://t.me/grupo", shouldShowFalqo: true });
     expect(cubit.state.user?.name).toBe("Ana");
     backend.admin.setDocument(`profiles/${uid}`, { cpf: "1", fullName: "Ana", enabled: true, name: "Nova" });
     await settle();

@@ -6,7 +6,7 @@ import type { GlobalService } from "../../domain/global/global-service";
 import { LinkType, linkTypeText } from "../../domain/global/link-type";
 import { UserModel } from "../../domain/user/user-model";
 import type { UserService } from "../../domain/user/user-service";
-import { isUnavailable } from "../../domain/util/failures";
+import { failureForm, isUnavailable } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { UserState } from "./user-state";
@@ -65,7 +65,7 @@ export class UserCubit extends Cubit<UserState> {
       this.emit(this.state.copyWith({ loading: false, user: UserViewModel.fromDomain(user, this.#email()) }));
     } catch (error) {
       this.log(error);
-      this.emit(this.state.copyWith({ loading: false, error: textOf(error) }));
+      this.emit(this.state.copyWith({ loading: false, error: failureForm(error) }));
       void this.analytics.registerError(error, stackOf(error));
       // Read without a network (and nothing saved): the live profile still arrives, with the
       // links after it, once the network returns and the watch reconnects.
@@ -99,7 +99,7 @@ export class UserCubit extends Cubit<UserState> {
     } catch (error) {
       this.#linksMissing = true;
       this.log(error);
-      this.emit(this.state.copyWith({ error: textOf(error) }));
+      this.emit(this.state.copyWith({ error: failureForm(error) }));
       void this.analytics.registerError(error, stackOf(error));
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppFailure, failureText, FirebaseFailure, formatFirebaseErrors, noConnectionText } from "./failures";
+import { AppFailure, failureForm, failureText, FirebaseFailure, formatFirebaseErrors, noConnectionText, unlessOffline } from "./failures";
 
 describe("formatFirebaseErrors", () => {
   it.each([
@@ -57,5 +57,19 @@ describe("failures for want of a network", () => {
     const looped = new AppFailure("Erro");
     (looped as { cause?: unknown }).cause = looped;
     expect(failureText(looped)).toBe("Erro");
+  });
+});
+
+describe("failure texts without a network", () => {
+  const offline = Object.assign(new Error("The backend cannot be reached: no network"), { code: "unavailable" });
+  const refused = Object.assign(new Error("Missing or insufficient permissions"), { code: "permission-denied" });
+  it.each([
+    ["no network", offline, noConnectionText, noConnectionText],
+    ["no network behind a failure", new AppFailure("Erro ao buscar usuário", { cause: offline }), noConnectionText, noConnectionText],
+    ["a refusal", refused, refused.toString(), "texto próprio"],
+    ["a failure", new AppFailure("Mídia não encontrada."), "AppFailure: Mídia não encontrada.", "texto próprio"],
+  ])("%s: text form %j, own text %j", (_name, error, form, own) => {
+    expect(failureForm(error)).toBe(form);
+    expect(unlessOffline(error, "texto próprio")).toBe(own);
   });
 });

@@ -1,3 +1,5 @@
+import { textOf } from "./printable";
+
 /** What a failure for want of a network tells the user, whatever the action was. */
 export const noConnectionText = "Sem conexão. Tente novamente quando a rede voltar.";
 
@@ -58,6 +60,19 @@ export function isUnavailable(error: unknown): boolean {
     current = cause;
   }
   return false;
+}
+
+/**
+ * A failure in its text form (what the state holders that show the error itself publish), except
+ * that one for want of a network reads as the no-connection text.
+ */
+export function failureForm(error: unknown): string {
+  return isUnavailable(error) ? noConnectionText : textOf(error);
+}
+
+/** A holder's own text for a failed action, or the no-connection text when the network failed. */
+export function unlessOffline(error: unknown, text: string): string {
+  return isUnavailable(error) ? noConnectionText : text;
 }
 
 /**

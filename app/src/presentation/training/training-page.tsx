@@ -146,8 +146,10 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
     loadEnded,
   );
 
+  // What was loaded, or, when nothing was (a failed first load, offline), what the screen was opened for.
+  const reload = () => (category ? cubit.loadTraining(category.id, training?.id ?? null) : cubit.loadTraining(categoryId ?? null, trainingId ?? null));
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void cubit.loadTraining(category?.id ?? "", training?.id ?? null).finally(() => event.detail.complete());
+    void reload().finally(() => event.detail.complete());
   };
 
   return (
@@ -186,6 +188,12 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
                   onDownload={() => void cubit.downloadMaterial()}
                   onOpen={() => void cubit.openFile()}
                 />
+              ) : null}
+              {!category && state.failure ? (
+                <div role="alert" className="training-failed" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "48px 12px", textAlign: "center", color: "#000" }}>
+                  <span>{state.failure}</span>
+                  <AppButton onPressed={() => void reload()}>Tentar novamente</AppButton>
+                </div>
               ) : null}
               {category && (
                 <>

@@ -5,8 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage } from "./harness";
-import { openTab } from "./seen";
+import { newPhone, phoneViewport, pressHardwareBack, signInOnScreen, startStack, visiblePage } from "./harness";
+import { expectSeen, openTab } from "./seen";
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -280,5 +280,31 @@ describe("drawer screens", () => {
     const answer = (await (await added).json()) as { path: string };
     await toast(page, "Feedback enviado com sucesso!");
     expect(await stack.server.admin.getDocument(answer.path)).toMatchObject({ category: "other", description: "O aplicativo é ótimo", userId: uid, checked: false });
+  });
+});
+
+describe("the personal-data screen's fields", () => {
+  it("keeps the name field inside the card's margins and gives the phone field the phone keyboard", async () => {
+    const { email } = await newUser();
+    const page = await signedIn(email);
+    await openGallery(page);
+    await visiblePage(page).getByTestId("profile-name").click();
+    const info = () => visiblePage(page).getByRole("region", { name: "Informações Pessoais" });
+    await expect.poll(() => info().isVisible(), { timeout: 20_000 }).toBe(true);
+
+    await visiblePage(page).getByRole("button", { name: "Editar nome" }).click();
+    const name = visiblePage(page).getByLabel("Nome", { exact: true });
+    await expectSeen(name);
+    const box = (await name.boundingBox())!;
+    const confirm = (await visiblePage(page).getByRole("button", { name: "Confirmar nome" }).boundingBox())!;
+    // Clear of both edges by the screen's margin, the confirm button too, and wide enough to type in.
+    expect(box.x).toBeGreaterThanOrEqual(16);
+    expect(confirm.x + confirm.width).toBeLessThanOrEqual(phoneViewport.width - 16);
+    expect(box.width).toBeGreaterThanOrEqual(160);
+
+    const keyboards = await info()
+      .locator("input")
+      .evaluateAll((inputs) => Object.fromEntries(inputs.map((input) => [input.getAttribute("aria-label"), input.getAttribute("inputmode")])));
+    expect(keyboards).toMatchObject({ TELEFONE: "tel", "DATA DE NASCIMENTO": "numeric" });
   });
 });

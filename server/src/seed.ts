@@ -24,7 +24,8 @@ export const DEMO_PROFILE = {
   phone: "+ 55 (11) 98765-4321",
   profession: "Representante comercial",
   aboutMe: "Conta de demonstração do aplicativo Zemlar.",
-  birthDate: { __type: "timestamp", seconds: 642729600, nanoseconds: 0 },
+  // Noon UTC, like the other seeded dates: the same calendar day in every zone of the Americas.
+  birthDate: { __type: "timestamp", seconds: Date.parse("1990-05-15T12:00:00Z") / 1000, nanoseconds: 0 },
   cep: "01310-100",
   street: "Avenida Paulista",
   number: "1000",

@@ -53,4 +53,9 @@ describe("the demo profile seed", () => {
     expect(settings).toMatchObject({ showTeamsArea: true, telegramUrl: "https://t.me/zemlar" });
     for (const key of ["privacyPolicy", "termsOfService", "cookiePolicy"]) expect(String(settings[key])).toMatch(/^<h2>.+<hr>/s);
   });
+
+  it.each(["America/Sao_Paulo", "America/Noronha", "America/Rio_Branco", "America/Manaus", "UTC"])("keeps the birth date on 15/05/1990 in %s", (timeZone) => {
+    const { seconds } = DEMO_PROFILE.birthDate;
+    expect(new Intl.DateTimeFormat("pt-BR", { timeZone, day: "2-digit", month: "2-digit", year: "numeric" }).format(new Date(seconds * 1000))).toBe("15/05/1990");
+  });
 });

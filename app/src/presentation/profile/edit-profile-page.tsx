@@ -189,7 +189,7 @@ function Loaded({ cubit, state }: { readonly cubit: EditProfileCubit; readonly s
               if (next) cubit.onPersonalInfoChanged(next);
             }}
           />
-          <MaskedInputField title="TELEFONE" mask={masks.phone} value={info.phone ?? ""} onChanged={(phone) => setInfo({ phone })} />
+          <MaskedInputField title="TELEFONE" mask={masks.phone} inputMode="tel" value={info.phone ?? ""} onChanged={(phone) => setInfo({ phone })} />
           <AppInputField title="SOBRE MIM" multiline value={info.aboutMe ?? ""} onChanged={(aboutMe) => setInfo({ aboutMe })} />
         </Section>
         <Section title="Endereço" editing={editingAddress} onToggle={() => (editingAddress ? cancel() : startEditing("address"))} onSave={saveAddress}>

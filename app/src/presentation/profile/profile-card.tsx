@@ -37,13 +37,14 @@ export function MiniProfile({ user, isEditing, onNameAction, onPictureAction }: 
         picture
       )}
       <div style={{ height: 10 }} />
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 4 }}>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 4, width: "100%", padding: "0 16px", boxSizing: "border-box" }}>
         {isEditing ? (
+          // A field of its own width, inside the card's margins; its edge shows it on the card's grey.
           <input
             aria-label="Nome"
             value={typed}
             onChange={(event) => setTyped(event.target.value)}
-            style={{ background: zemLightGrey, color: "#000", border: "none", borderRadius: 8, padding: "6px 10px", fontSize: 18 }}
+            style={{ flex: "0 1 240px", width: 240, minWidth: 0, boxSizing: "border-box", background: zemLightGrey, color: "#000", border: "1px solid rgba(0, 0, 0, 0.35)", borderRadius: 8, padding: "6px 10px", fontSize: 18 }}
           />
         ) : (
           <span data-testid="profile-name" onClick={() => onNameAction(typed)} style={{ fontSize: 20, fontWeight: 700, cursor: "pointer" }}>

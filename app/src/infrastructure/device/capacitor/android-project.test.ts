@@ -135,6 +135,20 @@ describe("the committed Android project", () => {
     expect(manifest).not.toContain("usesCleartextTraffic");
   });
 
+  it("keeps the stored session and the installation's id out of backups and device transfers", () => {
+    const manifest = res("main", "AndroidManifest.xml");
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const excluded = (xml: string) => [...xml.matchAll(/<exclude domain="(\w+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}:${m[2]}`);
+    // The web view's storage (the session's tokens, the offline copies) and Capacitor's preferences.
+    const secrets = ["root:app_webview/", "sharedpref:CapacitorStorage.xml"];
+    expect(excluded(res("main", "res", "xml", "backup_rules.xml"))).toEqual(secrets);
+    const rules = res("main", "res", "xml", "data_extraction_rules.xml");
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      expect(excluded(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "")).toEqual(secrets);
+    }
+  });
+
   it("allows cleartext in the dev flavour only", () => {
     expect(res("main", "res", "xml", "network_security_config.xml")).toContain('cleartextTrafficPermitted="false"');
     expect(res("dev", "res", "xml", "network_security_config.xml")).toContain('cleartextTrafficPermitted="true"');

@@ -140,8 +140,15 @@ export function rebuildRankingTotals(db: Db): void {
 
 /** Creates the tables and triggers; rebuilds them when new or made for other points, zone or zone data. */
 export function openRankingTotals(db: Db): void {
-  if (getMeta(db, FINGERPRINT_KEY) === fingerprint()) db.exec(SCHEMA);
-  else rebuildRankingTotals(db);
+  if (getMeta(db, FINGERPRINT_KEY) === fingerprint()) {
+    db.exec(SCHEMA);
+    return;
+  }
+  // Checked again inside: another process opening the data directory may have rebuilt them meanwhile.
+  db.transaction(() => {
+    if (getMeta(db, FINGERPRINT_KEY) === fingerprint()) db.exec(SCHEMA);
+    else rebuildRankingTotals(db);
+  }).immediate();
 }
 
 /**

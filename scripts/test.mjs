@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// `npm test`: every check, in two lanes side by side — the type check and the unit suites one
-// after another in one, the browser journeys (each file with its own server and Chromium) in the
-// other. Each step's output is printed whole when it ends, so the lanes do not interleave; the
-// command fails when any step fails, after both lanes have run.
+// `npm test`: every check, in three lanes side by side — the type check, the unit suites one
+// after another, and the browser journeys (each file with its own server and Chromium). Each
+// step's output is printed whole when it ends, so the lanes do not interleave; a lane stops at
+// its first failing step, and the command fails when any step failed, once every lane is done.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,8 @@ const lanes = [
   [
     ["type check", "npm", ["run", "typecheck"]],
     ["layering rules", process.execPath, ["--test", "scripts/check-layers.test.mjs"]],
+  ],
+  [
     ["protocol", "npm", ["test", "-w", "protocol"]],
     ["server", "npm", ["test", "-w", "server"]],
     ["app units", "npm", ["test", "-w", "app"]],
@@ -47,7 +49,6 @@ async function lane(steps) {
   for (const [name, command, args] of steps) {
     const result = await step(name, command, args);
     results.push(result);
-    // A type error fails everything after it anyway: stop this lane.
     if (!result.ok) break;
   }
   return results;

@@ -24,12 +24,19 @@ const lanes = [
 
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 const running = new Set();
+let stopping = false;
 
 function step(name, command, args) {
   return new Promise((resolve) => {
     const started = Date.now();
     process.stdout.write(`▶ ${name}\n`);
-    const child = spawn(command, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? "1" : "0") } });
+    // Its own process group, ended whole on Ctrl+C (npm and sh pass no signal on to the suite).
+    const child = spawn(command, args, {
+      cwd: root,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? "1" : "0") },
+    });
     running.add(child);
     const output = [];
     child.stdout.on("data", (chunk) => output.push(chunk));
@@ -47,6 +54,7 @@ function step(name, command, args) {
 async function lane(steps) {
   const results = [];
   for (const [name, command, args] of steps) {
+    if (stopping) break;
     const result = await step(name, command, args);
     results.push(result);
     if (!result.ok) break;
@@ -54,10 +62,22 @@ async function lane(steps) {
   return results;
 }
 
+const endAll = (signal) => {
+  for (const child of running) {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+};
+process.once("exit", () => endAll("SIGKILL"));
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.once(signal, () => {
-    for (const child of running) child.kill(signal);
-    process.exit(130);
+    stopping = true;
+    endAll(signal);
+    // Whatever is still running a moment later is ended by the exit handler.
+    setTimeout(() => process.exit(130), 3_000).unref();
   });
 }
 

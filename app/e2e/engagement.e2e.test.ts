@@ -249,3 +249,43 @@ describe("a push tapped whatever screen the app shows", () => {
     expect((await eventually(() => readPushIds(uid), (ids) => ids.length > 0)).length).toBe(1);
   });
 });
+
+describe("the dashboard filling in", () => {
+  it("shows each section where it stays: nothing shown moves while the trainings arrive last", async () => {
+    const { email } = await newUser();
+    const page = await newPhone(stack);
+    // The trainings answer last, after the ranking and the media list.
+    await page.route(/\/functions\/(getLatestTrainings|getCategories)$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+    // Every frame: where each section is, from the moment it is shown.
+    await page.addInitScript(() => {
+      const seen: Record<string, number[]> = {};
+      (window as unknown as { __tops: typeof seen }).__tops = seen;
+      const sections = { ranking: ".ranking-card", medias: ".dashboard-medias-link", highlight: "[data-testid=highlight-card]" };
+      const tick = () => {
+        for (const [name, selector] of Object.entries(sections)) {
+          const element = [...document.querySelectorAll(selector)].find((each) => each.getBoundingClientRect().height > 0);
+          if (!element) continue;
+          const top = Math.round(element.getBoundingClientRect().top);
+          const tops = (seen[name] ??= []);
+          if (tops.at(-1) !== top) tops.push(top);
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await signedIn(page, email);
+    const dashboard = visiblePage(page).getByTestId("dashboard");
+    await dashboard.locator(".dashboard-medias-link").waitFor({ state: "visible", timeout: 30_000 });
+    await dashboard.locator(".ranking-card").waitFor({ state: "visible" });
+    await dashboard.getByTestId("highlight-card").waitFor({ state: "visible" });
+    await expect.poll(() => dashboard.getByLabel("Carregando").count()).toBe(0);
+    await page.waitForTimeout(500);
+    const tops = (await page.evaluate(() => (window as unknown as { __tops: Record<string, number[]> }).__tops)) as Record<string, number[]>;
+    // One position each: shown once, never pushed.
+    expect(Object.fromEntries(Object.entries(tops).map(([name, list]) => [name, list.length]))).toEqual({ ranking: 1, medias: 1, highlight: 1 });
+    await page.close();
+  });
+});

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { HomeCubit, PageType } from "../../application/home/home-cubit";
 import { MediasCubit } from "../../application/media/medias-cubit";
@@ -19,7 +19,7 @@ import { usePushNavigation } from "../push/use-push-navigation";
 import { RankingCard } from "../ranking/ranking-card";
 import { useCubitState, useProvided } from "../shared/bloc";
 import { cssVars, zemGrey } from "../shared/theme-colors";
-import { isAnnounced, TrainingCard } from "../training/training-card";
+import { highlightAspectRatio, isAnnounced, TrainingCard } from "../training/training-card";
 import { TrainingCarousel } from "../training/training-carousel";
 import { useTrainingNavigation } from "../training/training-navigation";
 import { usePendingPushTarget, useRegisterPushOpener } from "./pending-push";
@@ -85,6 +85,11 @@ export function HomePage() {
   const mediaNavigation = useMediaNavigation();
 
   const loading = dashboardLoading(trainingsState.isLoading, mediasState.isLoading, rankingsState.isLoading);
+  // Until the first loads have all ended, only the highlight card (or the space it will take)
+  // and the indicator are shown: a section shown earlier would be pushed down by the ones above
+  // it as they fill in. A later refresh keeps the sections on screen.
+  const [settled, setSettled] = useState(!loading);
+  if (!loading && !settled) setSettled(true);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void refreshAll([
@@ -119,6 +124,8 @@ export function HomePage() {
               }}
             />
           </div>
+        ) : trainingsState.isLoading && latest === null ? (
+          <div data-testid="highlight-placeholder" aria-hidden="true" style={{ aspectRatio: highlightAspectRatio }} />
         ) : null}
         <LargeSpacer />
         {loading ? (
@@ -130,8 +137,8 @@ export function HomePage() {
             <LargeSpacer />
           </>
         ) : null}
-        <RankingCard />
-        {latest !== null ? (
+        {settled ? <RankingCard /> : null}
+        {settled && latest !== null ? (
           <>
             <LargeSpacer />
             <TrainingCarousel
@@ -150,7 +157,7 @@ export function HomePage() {
             />
           </>
         ) : null}
-        {newestMedias.length > 0 ? (
+        {settled && newestMedias.length > 0 ? (
           <>
             <button
               type="button"

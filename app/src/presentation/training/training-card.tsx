@@ -7,6 +7,9 @@ export function isAnnounced(training: TrainingModel, now: Date = new Date()): bo
   return training.createdAt.getTime() > now.getTime();
 }
 
+/** Width to height of the card: the 16:9 picture (0.5625 × width) and the bar (0.125). */
+export const highlightAspectRatio = "1 / 0.6875";
+
 /**
  * The tab's highlighted training: the picture over the top 16:9, an "EM BREVE" / "JÁ DISPONÍVEL"
  * badge, the title in the middle and an "Assistir agora" bar along the bottom. Announced or not, it opens.
@@ -24,8 +27,7 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
         position: "relative",
         display: "block",
         width: "100%",
-        // 0.6875 × width in all: the 16:9 picture (0.5625) and the bar (0.125).
-        aspectRatio: "1 / 0.6875",
+        aspectRatio: highlightAspectRatio,
         padding: 0,
         border: "none",
         borderRadius: 12,

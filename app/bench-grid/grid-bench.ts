@@ -144,11 +144,11 @@ async function appSample(server: AppServer): Promise<number> {
   try {
     await page.goto(server.url);
     const field = (label: string) => visible(page).getByLabel(label, { exact: true });
-    await field("E-MAIL").fill(email, { timeout: 30_000 });
+    await field("E-MAIL").fill(email, { timeout: 60_000 });
     await field("SENHA").fill(password);
     await visible(page).getByRole("button", { name: "ENTRAR" }).click();
     const tab = visible(page).getByRole("tab", { name: "Galeria" });
-    await tab.waitFor({ state: "visible", timeout: 30_000 });
+    await tab.waitFor({ state: "visible", timeout: 60_000 });
     // The shell settled (its lazy chunks, the profile read), as a person looking at home before the tap.
     await page.waitForLoadState("networkidle");
     await page.evaluate("window.__armGrid(true)");

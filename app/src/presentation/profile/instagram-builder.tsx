@@ -11,6 +11,7 @@ import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
 import { useOptionalDevice } from "../shared/device-context";
 import { buildSourcePicker } from "../shared/source-picker";
 import { zemGreen, zemLightGrey } from "../shared/theme-colors";
+import { firstScreenful } from "./grid-warm-up";
 import { PopUpWidget } from "./pop-up-widget";
 import "./instagram-builder.css";
 
@@ -106,11 +107,6 @@ function VideoThumbnail({ url }: { readonly url: string }) {
   );
 }
 
-/**
- * Tiles of the first screenful (the add tile and the pictures after it, five rows of three on a
- * phone): their pictures are fetched at once; the rest wait until they near the screen.
- */
-const firstScreenful = 14;
 
 /** Marks the picture as loaded (or failed: the grey tile stays, no endless spinner) for the grid's sheet. */
 const settle = (event: React.SyntheticEvent<HTMLImageElement>) => event.currentTarget.setAttribute("data-settled", "");

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 const seedTrainings = new URL("../../server/seed/trainings/trainings.json", import.meta.url).pathname;
+const seedFalqo = new URL("../../server/seed/falqo/falqo-products.json", import.meta.url).pathname;
 const seedPicture = new URL("../../server/seed/profile/grid/campo.png", import.meta.url).pathname;
 const password = "senha-forte-1";
 const categoryId = "vendas-consultivas";
@@ -18,6 +19,7 @@ beforeAll(async () => {
   stack = await startStack({ settings: { showTeamsArea: true, falqoProductEnabled: true } });
   const { admin } = stack.server;
   if (!(await admin.getDocument(`categories/${categoryId}`))) await admin.importContent(seedTrainings);
+  if (!(await admin.getDocument("falqo_product/settings"))) await admin.importContent(seedFalqo);
 }, 180_000);
 afterAll(async () => {
   await stack?.stop();
@@ -122,6 +124,8 @@ async function deleteOnAnotherTab(page: Page) {
   await other.close();
 }
 
+const picker = (page: Page) => page.locator("ion-modal.pushed-screen:not(.overlay-hidden) .falqo-picker").filter({ visible: true });
+
 const backArrow = (page: Page) => visiblePage(page).getByRole("button", { name: "Voltar", exact: true }).first().click();
 
 describe("a reload keeps the screen on top", () => {
@@ -218,6 +222,21 @@ describe("a reload keeps the screen on top", () => {
     expect(errors.get(page)).toEqual([]);
   });
 
+  it("the calculator's product picker: shown again, and what is picked there lands on the calculator", async () => {
+    const { page } = await signedIn();
+    await visiblePage(page).getByRole("tab", { name: "Falqo" }).click();
+    await visiblePage(page).getByRole("button", { name: "Selecionar Produto" }).click();
+    await expect.poll(() => picker(page).locator(".falqo-product-card").count(), { timeout: 20_000 }).toBeGreaterThan(1);
+    await reload(page);
+    await expect.poll(() => picker(page).locator(".falqo-product-card").count(), { timeout: 30_000 }).toBeGreaterThan(1);
+    await picker(page).getByLabel("Pesquisar").fill("RAIZ");
+    await picker(page).getByRole("button", { name: /Falqo Raiz/ }).click();
+    await expect.poll(() => picker(page).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => visiblePage(page).locator(".falqo-product-card").filter({ hasText: "Falqo Raiz" }).count(), { timeout: 10_000 }).toBe(1);
+    await expectHome(page, "Falqo");
+    expect(errors.get(page)).toEqual([]);
+  });
+
   it("the checkout: shown again for its category; back returns to the category, then the trainings tab", async () => {
     const { page } = await signedIn();
     await openCategory(page);
@@ -247,6 +266,58 @@ describe("a reload keeps the screen on top", () => {
     expect(await pushedScreens(page).count()).toBe(0);
     await page.goBack();
     await expectHome(page, "Treinamento");
+    expect(errors.get(page)).toEqual([]);
+  });
+});
+
+describe("a reload keeps the screen on top, with the profile as the 'Galeria' tab", () => {
+  let gallery: Stack;
+  beforeAll(async () => {
+    gallery = await startStack({ settings: { falqoProductEnabled: false } });
+  }, 180_000);
+  afterAll(async () => {
+    await gallery?.stop();
+  });
+
+  async function onGallery(): Promise<Page> {
+    const email = `galeria${++serial}.${Date.now()}@example.com`;
+    const { uid } = await gallery.server.admin.createUser({ email, password, fullName: `Representante Galeria ${serial}`, cpf: "123.456.789-09", profile: { name: `Galeria${serial}` } });
+    const { downloadUrl } = await gallery.server.admin.putFile(`profiles/${uid}/gridImages/p1.jpg`, fs.readFileSync(seedPicture));
+    await gallery.server.admin.setDocument(`profiles/${uid}/pictures/p1`, { id: null, url: downloadUrl, createdAt: { __type: "timestamp", seconds: 1_700_000_000, nanoseconds: 0 }, type: "photo", description: "foto 1" });
+    const page = await newPhone(gallery);
+    await page.goto(gallery.appUrl);
+    await signInOnScreen(page, email, password, { tab: "Galeria" });
+    await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+    await expectGallery(page);
+    return page;
+  }
+  async function expectGallery(page: Page) {
+    await expect.poll(() => selectedTab(page), { timeout: 30_000 }).toBe("Galeria");
+    await expect.poll(() => visiblePage(page).getByText("Adicionar mídia").isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(pathname(page)).toBe("/home");
+  }
+
+  it("a picture's pop-up: shown again over the same tab; back closes only it", async () => {
+    const page = await onGallery();
+    await openPicture(page);
+    await reload(page);
+    await expect.poll(() => popup(page).isVisible(), { timeout: 30_000 }).toBe(true);
+    await expectGallery(page);
+    await page.goBack();
+    await expect.poll(() => popup(page).count(), { timeout: 10_000 }).toBe(0);
+    await expectGallery(page);
+    expect(errors.get(page)).toEqual([]);
+  });
+
+  it("'Dados Pessoais': shown again; its back arrow returns to the 'Galeria' tab", async () => {
+    const page = await onGallery();
+    await visiblePage(page).getByRole("button", { name: "Menu", exact: true }).click();
+    await page.getByTestId("profile-drawer").filter({ visible: true }).getByRole("button", { name: "Dados Pessoais" }).click();
+    await expect.poll(() => pathname(page), { timeout: 20_000 }).toBe("/profile");
+    await reload(page);
+    await expect.poll(() => visiblePage(page).getByText("Informações Pessoais", { exact: false }).first().isVisible(), { timeout: 30_000 }).toBe(true);
+    await backArrow(page);
+    await expectGallery(page);
     expect(errors.get(page)).toEqual([]);
   });
 });

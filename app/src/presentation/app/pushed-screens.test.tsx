@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact, useIonToast } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { createContext, useContext, type ReactElement } from "react";
+import { createContext, useContext, useEffect, type ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Cubit } from "../../application/cubit";
 import { setLogSink } from "../../domain/util/printable";
@@ -160,6 +160,32 @@ describe("pushed screens", () => {
   });
 });
 
+
+describe("a screen pushed as the host mounts (built again after a reload)", () => {
+  function PushesAtOnce({ onClosed }: { readonly onClosed: () => void }) {
+    const push = usePushScreen();
+    useEffect(() => {
+      void push(() => <NotesScreen depth={1} />).closed.then(onClosed);
+    }, [push, onClosed]);
+    return null;
+  }
+
+  it("shows, and counts as closed only once it has closed", async () => {
+    const onClosed = vi.fn();
+    render(
+      <IonApp>
+        <PushedScreenHost>
+          <PushesAtOnce onClosed={onClosed} />
+        </PushedScreenHost>
+      </IonApp>,
+    );
+    await settle();
+    expect(screen.getByText("notas 1 de none")).toBeTruthy();
+    expect(onClosed).not.toHaveBeenCalled();
+    await click("fechar 1");
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe("pushed screens in the browser's history", () => {
   /** The entry the screens open over: a page of its own, at its own address. */

@@ -204,11 +204,15 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
     }
   }, [forget, history, hide]);
 
-  // A screen counts as closed once it is out of the tree.
+  // A screen counts as closed once it is out of the tree. One pushed from an effect of this same
+  // commit (built again after a reload) is not in the list yet: it has not been in the tree.
+  const rendered = useRef(new Set<number>());
   useEffect(() => {
     const live = new Set(entries.map((entry) => entry.id));
+    for (const id of live) rendered.current.add(id);
     for (const [id, resolve] of waiting.current) {
-      if (!live.has(id)) {
+      if (rendered.current.has(id) && !live.has(id)) {
+        rendered.current.delete(id);
         waiting.current.delete(id);
         resolve();
       }

@@ -74,17 +74,23 @@ export function AddFalqoProductPage({ onPicked }: { readonly onPicked: (line: Fa
   );
 }
 
+/** The picker's name in its history entry: a reload on it opens it again over the calculator. */
+export const falqoPickerScreenId = "falqo-products";
+
 /** Opens the picker over the current screen; the picked line, or null when the user leaves it. */
 export async function pickFalqoProduct(push: PushScreen): Promise<FalqoProductViewModel | null> {
   let picked: FalqoProductViewModel | null = null;
-  const handle = push(() => (
-    <AddFalqoProductPage
-      onPicked={(line) => {
-        picked ??= line;
-        handle.close();
-      }}
-    />
-  ));
+  const handle = push(
+    () => (
+      <AddFalqoProductPage
+        onPicked={(line) => {
+          picked ??= line;
+          handle.close();
+        }}
+      />
+    ),
+    { id: falqoPickerScreenId },
+  );
   await handle.closed;
   return picked;
 }

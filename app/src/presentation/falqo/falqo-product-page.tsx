@@ -3,12 +3,12 @@ import { alertCircle } from "ionicons/icons";
 import { useCallback, useEffect, useRef, type ReactNode } from "react";
 import { FalqoCubit } from "../../application/falqo/falqo-cubit";
 import { falqoTotals } from "../../application/falqo/falqo-state";
-import { usePushScreen } from "../app/pushed-screens";
+import { usePushScreen, useScreenRestorer } from "../app/pushed-screens";
 import { AppButton } from "../shared/app-button";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitState, useProvided } from "../shared/bloc";
 import { formatToCurrency } from "../shared/format-currency";
-import { pickFalqoProduct } from "./add-falqo-product-page";
+import { falqoPickerScreenId, pickFalqoProduct } from "./add-falqo-product-page";
 import { FalqoEquipmentCard, FalqoProductCard } from "./falqo-cards";
 import { dosesDialog, equipmentDialog, hectaresDialog, presentFalqoDialog } from "./falqo-dialogs";
 
@@ -55,8 +55,14 @@ export function FalqoProductPage() {
 
   const selectProduct = useCallback(async () => {
     const line = await pickFalqoProduct(push);
-    if (line && mounted.current) cubit.addProduct(line);
+    // The sheet outlives this page (the shell owns it): a pick lands even if the tab's page was
+    // built anew meanwhile, as when the shell settles its tabs under a picker opened at start.
+    if (line && !cubit.isClosed) cubit.addProduct(line);
   }, [push, cubit]);
+  useScreenRestorer(falqoPickerScreenId, () => {
+    void selectProduct();
+    return true;
+  });
   const addEquipment = useCallback(async () => {
     const line = await presentFalqoDialog(presentAlert, { ...equipmentDialog, check: (added) => cubit.equipmentRefusal(added) });
     if (line && mounted.current) cubit.addEquipment(line);

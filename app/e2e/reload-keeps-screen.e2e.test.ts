@@ -5,6 +5,7 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
+import { expectScreenSeen, expectSeen } from "./seen";
 
 const seedTrainings = new URL("../../server/seed/trainings/trainings.json", import.meta.url).pathname;
 const seedFalqo = new URL("../../server/seed/falqo/falqo-products.json", import.meta.url).pathname;
@@ -60,6 +61,7 @@ async function expectHome(page: Page, tab: string) {
   await expect.poll(() => selectedTab(page), { timeout: 30_000 }).toBe(tab);
   await expect.poll(() => pushedScreens(page).count(), { timeout: 10_000 }).toBe(0);
   expect(pathname(page)).toBe("/home");
+  await expectScreenSeen(page);
 }
 
 /** Reloads and counts what the page reports as failing meanwhile. */
@@ -81,6 +83,7 @@ async function openTeams(page: Page) {
 async function expectTeams(page: Page) {
   await expect.poll(() => visiblePage(page).getByText("Equipe de Vendas").isVisible(), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => pushedScreens(page).count(), { timeout: 10_000 }).toBe(1);
+  await expectScreenSeen(page);
 }
 
 async function openProfile(page: Page) {
@@ -103,6 +106,7 @@ async function openCategory(page: Page) {
 async function expectCategory(page: Page) {
   await expect.poll(() => visiblePage(page).getByTestId("payment-button").textContent(), { timeout: 30_000 }).toBe("Comprar por R$ 49,90");
   expect(pathname(page)).toBe("/training");
+  await expectSeen(visiblePage(page).getByTestId("payment-button"));
 }
 
 /** The picture deleted from the grid in a second tab of the same phone. */
@@ -155,6 +159,7 @@ describe("a reload keeps the screen on top", () => {
     await openPicture(page);
     await reload(page);
     await expect.poll(() => popup(page).isVisible(), { timeout: 30_000 }).toBe(true);
+    await expectSeen(popup(page).getByLabel("Descrição"));
     expect(await popup(page).getByLabel("Descrição").inputValue()).toBe("foto 1");
 
     await page.goBack();
@@ -191,6 +196,7 @@ describe("a reload keeps the screen on top", () => {
     await expect.poll(() => pathname(page), { timeout: 20_000 }).toBe("/profile");
     await reload(page);
     await expect.poll(() => visiblePage(page).getByText("Informações Pessoais", { exact: false }).first().isVisible(), { timeout: 30_000 }).toBe(true);
+    await expectScreenSeen(page);
     expect(pathname(page)).toBe("/profile");
 
     await back(page);
@@ -229,6 +235,7 @@ describe("a reload keeps the screen on top", () => {
     await expect.poll(() => picker(page).locator(".falqo-product-card").count(), { timeout: 20_000 }).toBeGreaterThan(1);
     await reload(page);
     await expect.poll(() => picker(page).locator(".falqo-product-card").count(), { timeout: 30_000 }).toBeGreaterThan(1);
+    await expectSeen(picker(page).getByLabel("Pesquisar"));
     await picker(page).getByLabel("Pesquisar").fill("RAIZ");
     await picker(page).getByRole("button", { name: /Falqo Raiz/ }).click();
     await expect.poll(() => picker(page).count(), { timeout: 10_000 }).toBe(0);
@@ -244,6 +251,7 @@ describe("a reload keeps the screen on top", () => {
     await expect.poll(() => checkout(page).isVisible(), { timeout: 20_000 }).toBe(true);
     await reload(page);
     await expect.poll(() => checkout(page).isVisible(), { timeout: 30_000 }).toBe(true);
+    await expectScreenSeen(page);
     expect(await checkout(page).locator("ion-title").textContent()).toBe("Adicionar cartão de crédito");
 
     await page.goBack();
@@ -295,6 +303,7 @@ describe("a reload keeps the screen on top, with the profile as the 'Galeria' ta
     await expect.poll(() => selectedTab(page), { timeout: 30_000 }).toBe("Galeria");
     await expect.poll(() => visiblePage(page).getByText("Adicionar mídia").isVisible(), { timeout: 20_000 }).toBe(true);
     expect(pathname(page)).toBe("/home");
+    await expectSeen(visiblePage(page).getByText("Adicionar mídia"));
   }
 
   it("a picture's pop-up: shown again over the same tab; back closes only it", async () => {
@@ -302,7 +311,8 @@ describe("a reload keeps the screen on top, with the profile as the 'Galeria' ta
     await openPicture(page);
     await reload(page);
     await expect.poll(() => popup(page).isVisible(), { timeout: 30_000 }).toBe(true);
-    await expectGallery(page);
+    await expectSeen(popup(page).getByLabel("Descrição"));
+    expect(await selectedTab(page)).toBe("Galeria");
     await page.goBack();
     await expect.poll(() => popup(page).count(), { timeout: 10_000 }).toBe(0);
     await expectGallery(page);
@@ -316,6 +326,7 @@ describe("a reload keeps the screen on top, with the profile as the 'Galeria' ta
     await expect.poll(() => pathname(page), { timeout: 20_000 }).toBe("/profile");
     await reload(page);
     await expect.poll(() => visiblePage(page).getByText("Informações Pessoais", { exact: false }).first().isVisible(), { timeout: 30_000 }).toBe(true);
+    await expectScreenSeen(page);
     await backArrow(page);
     await expectGallery(page);
     expect(errors.get(page)).toEqual([]);

@@ -68,7 +68,7 @@ async function expectPiece(page: Page, title: string) {
 
 /** The media tab is on top and no media screen is left in the document, with no video anywhere. */
 async function expectMediaTabAlone(page: Page) {
-  await expect.poll(() => visiblePage(page).getByRole("tabpanel", { name: "Midias" }).isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => visiblePage(page).locator('[role="tabpanel"][data-tab="media"]').isVisible(), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => mediaScreens(page).count(), { timeout: 10_000 }).toBe(0);
   expect(await page.locator("video").count()).toBe(0);
 }

@@ -276,6 +276,16 @@ function outletHiddenWhileModalsShow(): void {
   else outlet.removeAttribute("aria-hidden");
 }
 
+/**
+ * Ionic names its dialog only from an aria-label present when the modal loads, before the screen
+ * inside has drawn its title: the shown screen's title names it.
+ */
+function nameDialogFromTitle(modal: HTMLIonModalElement | null): void {
+  const dialog = modal?.shadowRoot?.querySelector('[role="dialog"]');
+  const title = modal?.querySelector("ion-title, h1, [data-screen-title]")?.textContent?.trim();
+  if (dialog && title) dialog.setAttribute("aria-label", title);
+}
+
 function PushedScreenFrame({ entry, onTop, suspended, onClose, onDismissed }: FrameProps) {
   const close = useCallback(() => onClose(entry.id), [onClose, entry.id]);
   // Ionic's overlay back handler looks only at the top overlay; while a snackbar (a toast, which
@@ -310,6 +320,7 @@ function PushedScreenFrame({ entry, onTop, suspended, onClose, onDismissed }: Fr
       backdropDismiss
       enterAnimation={pageEnter}
       leaveAnimation={pageLeave}
+      onDidPresent={() => nameDialogFromTitle(modal.current)}
       onDidDismiss={() => onDismissed(entry.id)}
     >
       <StackContext.Provider value={OUTSIDE_THE_OUTLET}>

@@ -85,7 +85,7 @@ export function DeleteAccountWidget({ confirm }: DeleteAccountWidgetProps) {
       center
       testId="delete-account"
     >
-      {busy ? <IonSpinner name="crescent" style={{ width: 20, height: 20, color: systemRed }} /> : <span style={{ color: systemRed }}>Apagar Conta</span>}
+      {busy ? <IonSpinner name="crescent" aria-label="Apagando conta" style={{ width: 20, height: 20, color: systemRed }} /> : <span style={{ color: systemRed }}>Apagar Conta</span>}
     </AppButton>
   );
 }

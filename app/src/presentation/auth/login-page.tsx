@@ -132,7 +132,7 @@ export function LoginPage({ registerUrl = defaultRegisterUrl, urls }: LoginPageP
             </AppButton>
           </div>
           <AppButton onPressed={signIn} center testId="login-submit" ariaLabel="ENTRAR">
-            {state.isSubmitting ? <IonSpinner name="crescent" style={{ color: "#fff", width: 20, height: 20 }} /> : "ENTRAR"}
+            {state.isSubmitting ? <IonSpinner name="crescent" aria-label="Entrando" style={{ color: "#fff", width: 20, height: 20 }} /> : "ENTRAR"}
           </AppButton>
           <AppSpacer big />
           <AppText text="Ou" align="center" />

@@ -112,7 +112,7 @@ export function CreateCardPage({ categoryId, onClose, onResult }: CreateCardPage
             }}
             style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "inherit", cursor: "pointer" }}
           >
-            <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+            <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 24 }} />
           </button>
           <IonTitle>Adicionar cartão de crédito</IonTitle>
         </IonToolbar>

@@ -110,7 +110,7 @@ export function HomePage() {
 
   return (
     <IonContent className="home-page" style={cssVars({ "--background": zemGrey })}>
-      <IonRefresher slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
         <IonRefresherContent />
       </IonRefresher>
       <div data-testid="dashboard" style={{ padding: "calc(var(--home-header-height, 120px) + 12px) 12px 12px" }}>

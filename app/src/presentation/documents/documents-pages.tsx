@@ -45,7 +45,7 @@ export function DocumentsPage() {
               <h2>{entry.title}</h2>
               <p>{entry.subtitle}</p>
             </IonLabel>
-            <IonIcon icon={chevronForward} slot="end" />
+            <IonIcon aria-hidden="true" icon={chevronForward} slot="end" />
           </IonItem>
         ))}
       </IonList>

@@ -37,7 +37,7 @@ export function AddFalqoProductPage({ onPicked }: { readonly onPicked: (line: Fa
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <div style={{ margin: 12 }}>

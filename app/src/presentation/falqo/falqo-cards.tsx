@@ -24,7 +24,7 @@ function IconButton({ icon, label, onPressed }: { icon: string; label: string; o
       onClick={onPressed}
       style={{ background: "none", border: "none", padding: 4, display: "inline-flex", cursor: "pointer", color: "inherit" }}
     >
-      <IonIcon icon={icon} style={{ fontSize: 24 }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 24 }} />
     </button>
   );
 }

@@ -95,7 +95,7 @@ export function FeedbackForm({ cubit, onClose }: FeedbackFormProps) {
           Cancelar
         </button>
         <button type="button" disabled={state.isLoading} onClick={() => void send()} style={{ background: "none", border: "none", padding: 8, fontSize: 16, fontWeight: 700 }}>
-          {state.isLoading ? <IonSpinner name="crescent" style={{ width: 16, height: 16 }} /> : "Enviar"}
+          {state.isLoading ? <IonSpinner name="crescent" aria-label="Enviando" style={{ width: 16, height: 16 }} /> : "Enviar"}
         </button>
       </div>
     </div>

@@ -112,7 +112,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
                     gradient={chosen === button.type ? greenGradient : undefined}
                     onPressed={() => cubit.setDownloadType(button.type)}
                   >
-                    <IonIcon icon={button.icon} style={{ fontSize: 28, color: chosen === button.type ? "#fff" : "#000" }} />
+                    <IonIcon aria-hidden="true" icon={button.icon} style={{ fontSize: 28, color: chosen === button.type ? "#fff" : "#000" }} />
                   </AppButton>
                   {/* A tap on the label presses its button. */}
                   <label

@@ -105,7 +105,7 @@ export function MediaDescriptionWidget({ description }: { description: string })
             cursor: "pointer",
           }}
         >
-          <IonIcon icon={copyOutline} style={{ fontSize: 22 }} />
+          <IonIcon aria-hidden="true" icon={copyOutline} style={{ fontSize: 22 }} />
           Copiar
         </button>
       </div>

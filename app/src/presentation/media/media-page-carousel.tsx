@@ -74,7 +74,7 @@ function CarouselPage({ url }: { url: string }) {
         <>
           {status === "loading" && (
             <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <IonSpinner name="crescent" />
+              <IonSpinner aria-label="Carregando" name="crescent" />
             </div>
           )}
           <img

@@ -111,7 +111,7 @@ export function MediaPage({ mediaId }: MediaPageProps) {
                   <VideoView video={player.video} error={player.playError} />
                 ) : (
                   <Centered>
-                    <IonSpinner name="crescent" color="light" />
+                    <IonSpinner aria-label="Carregando" name="crescent" color="light" />
                   </Centered>
                 ))}
             </div>
@@ -137,7 +137,7 @@ function MainPicture({ url }: { url: string }) {
     return (
       <Centered>
         <div className="media-main-failed" style={{ display: "flex", flexDirection: "column", alignItems: "center", color: "#fff", gap: 8 }}>
-          <IonIcon icon={imageOutline} style={{ fontSize: 72 }} />
+          <IonIcon aria-hidden="true" icon={imageOutline} style={{ fontSize: 72 }} />
           <span>Ocorreu um erro ao carregar a mídia.</span>
         </div>
       </Centered>

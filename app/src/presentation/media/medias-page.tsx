@@ -28,7 +28,7 @@ export function MediasPage() {
 
   return (
     <IonContent className="medias-page" style={cssVars({ "--background": zemGrey })}>
-      <IonRefresher slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
         <IonRefresherContent />
       </IonRefresher>
       <MediasPageHeader mediaHeaderUrl={state.mediaHeaderUrl} />
@@ -67,7 +67,7 @@ export function MediasPageHeader({ mediaHeaderUrl }: { mediaHeaderUrl: string | 
             background: "linear-gradient(to bottom, #7FB23D, #4f7a1f)",
           }}
         >
-          <IonIcon icon={film} style={{ color: "white", fontSize: 45 }} />
+          <IonIcon aria-hidden="true" icon={film} style={{ color: "white", fontSize: 45 }} />
         </div>
         <h1 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: "#000" }}>Mídias</h1>
       </div>

@@ -28,7 +28,7 @@ export function ProductsPage() {
 
   return (
     <IonContent className="products-page" style={cssVars({ "--background": lightGrey })}>
-      <IonRefresher slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
         <IonRefresherContent />
       </IonRefresher>
       <div style={{ paddingTop: 120 }}>

@@ -51,7 +51,7 @@ function Section({ title, editing = false, onToggle, onSave, children }: Section
         {onToggle ? (
           <AppButton style={AppButtonStyle.transparent} onPressed={onToggle} padding="8px 12px" margin={0}>
             <span style={{ display: "flex", alignItems: "center", gap: 6, color: "#000" }}>
-              <IonIcon icon={editing ? cancelIcon : create} />
+              <IonIcon aria-hidden="true" icon={editing ? cancelIcon : create} />
               {editing ? "CANCELAR" : "EDITAR"}
             </span>
           </AppButton>

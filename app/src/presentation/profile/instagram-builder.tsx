@@ -35,7 +35,7 @@ export function DottedPictureContainer({ onTap }: { readonly onTap: () => void }
   return (
     <button type="button" className="ion-activatable" onClick={onTap} style={{ ...tile, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", border: "2px dashed #B7B7B9" }}>
       <div style={{ width: 44, height: 44, borderRadius: "50%", background: `linear-gradient(180deg, ${zemGreen} 0%, ${zemLightGrey} 130%)`, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <IonIcon icon={add} style={{ color: "#fff", fontSize: 28 }} />
+        <IonIcon aria-hidden="true" icon={add} style={{ color: "#fff", fontSize: 28 }} />
       </div>
       <div style={{ height: 8 }} />
       <span style={{ fontSize: 13, color: "#000" }}>Adicionar mídia</span>
@@ -98,11 +98,11 @@ function VideoThumbnail({ url }: { readonly url: string }) {
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [thumbnails, url]);
-  if (!src) return <IonSpinner name="crescent" data-testid="thumbnail-spinner" style={{ position: "absolute", inset: 0, margin: "auto" }} />;
+  if (!src) return <IonSpinner aria-label="Carregando" name="crescent" data-testid="thumbnail-spinner" style={{ position: "absolute", inset: 0, margin: "auto" }} />;
   return (
     <>
       <img src={src} alt="" width={320} height={400} loading="lazy" decoding="async" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
-      <IonIcon icon={playCircle} data-testid="play-icon" style={{ position: "absolute", inset: 0, margin: "auto", fontSize: 50, color: "#fff" }} />
+      <IonIcon aria-hidden="true" icon={playCircle} data-testid="play-icon" style={{ position: "absolute", inset: 0, margin: "auto", fontSize: 50, color: "#fff" }} />
     </>
   );
 }
@@ -246,7 +246,7 @@ export function InstagramBuilder() {
       {state.uploadProgress !== null ? <IonProgressBar value={state.uploadProgress} data-testid="upload-progress" /> : null}
       {state.isLoading ? (
         <div style={{ display: "flex", justifyContent: "center", padding: 32 }}>
-          <IonSpinner name="crescent" data-testid="grid-loading" />
+          <IonSpinner aria-label="Carregando" name="crescent" data-testid="grid-loading" />
         </div>
       ) : (
         <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 6 }}>

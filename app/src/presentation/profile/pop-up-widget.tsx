@@ -28,7 +28,7 @@ function PopUpVideo({ url, prepare }: { readonly url: string; readonly prepare?:
   const orientation = useOptionalDevice("orientation");
   const player = useVideoPlayer(url, { log, prepare, onLeaveFullscreen: () => void orientation?.lockPortrait().catch(() => {}) });
   if (player.failed) return <p style={{ textAlign: "center" }}>{videoErrorText}</p>;
-  if (!player.video) return <IonSpinner name="crescent" data-testid="video-loading" style={{ display: "block", margin: "40px auto" }} />;
+  if (!player.video) return <IonSpinner aria-label="Carregando" name="crescent" data-testid="video-loading" style={{ display: "block", margin: "40px auto" }} />;
   return (
     <div style={{ position: "relative", width: "100%", aspectRatio: String(player.video.aspectRatio) }}>
       <VideoView video={player.video} error={player.playError} />
@@ -71,7 +71,7 @@ function PopUpPhoto({ url }: { readonly url: string }) {
       {loaded ? null : progress !== null ? (
         <div role="progressbar" aria-valuenow={Math.round(progress * 100)} data-testid="photo-progress" style={{ position: "absolute", inset: 0, margin: "auto", width: 40, height: 40, borderRadius: "50%", background: `conic-gradient(#7FB23D ${progress * 360}deg, #F1F1F1 0deg)` }} />
       ) : (
-        <IonSpinner name="crescent" style={{ position: "absolute", inset: 0, margin: "auto" }} />
+        <IonSpinner aria-label="Carregando" name="crescent" style={{ position: "absolute", inset: 0, margin: "auto" }} />
       )}
       {src ? <img src={src} alt="" width={320} height={400} onLoad={() => setLoaded(true)} style={{ width: "100%", height: "auto", display: "block" }} /> : null}
     </div>
@@ -122,7 +122,7 @@ export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo, 
       >
         <div style={{ display: "flex", justifyContent: "flex-end" }}>
           <button type="button" aria-label="Fechar" onClick={() => onClose(text)} style={{ background: "none", border: "none", padding: 10 }}>
-            <IonIcon icon={close} style={{ fontSize: 24 }} />
+            <IonIcon aria-hidden="true" icon={close} style={{ fontSize: 24 }} />
           </button>
         </div>
         <div style={{ flex: 1, overflowY: "auto", padding: "0 10px" }}>{isVideo ? <PopUpVideo url={url} prepare={prepareVideo} /> : <PopUpPhoto url={url} />}</div>

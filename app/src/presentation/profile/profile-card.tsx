@@ -21,7 +21,7 @@ export function MiniProfile({ user, isEditing, onNameAction, onPictureAction }: 
     <Avatar url={user?.profileImageUrl}>
       {isEditing ? (
         <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)", display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <IonIcon icon={create} style={{ color: "#000", fontSize: 24 }} />
+          <IonIcon aria-hidden="true" icon={create} style={{ color: "#000", fontSize: 24 }} />
         </div>
       ) : null}
     </Avatar>
@@ -57,7 +57,7 @@ export function MiniProfile({ user, isEditing, onNameAction, onPictureAction }: 
           onClick={() => onNameAction(typed)}
           style={{ background: "none", border: "none", padding: 6 }}
         >
-          <IonIcon icon={isEditing ? checkmark : create} style={{ fontSize: 20 }} />
+          <IonIcon aria-hidden="true" icon={isEditing ? checkmark : create} style={{ fontSize: 20 }} />
         </button>
       </div>
       <div style={{ height: 15 }} />
@@ -93,17 +93,17 @@ export function ProfileCard({ user, editable, loading, isEditingName = false, on
     >
       {onBack ? (
         <button type="button" aria-label="Voltar" onClick={onBack} style={{ position: "absolute", left: 8, top: "calc(var(--ion-safe-area-top, 0px) + 8px)", background: "none", border: "none", padding: 8 }}>
-          <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+          <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 24 }} />
         </button>
       ) : null}
       {!editable && onMenu ? (
         <button type="button" aria-label="Menu" onClick={onMenu} style={{ position: "absolute", right: 8, top: "calc(var(--ion-safe-area-top, 0px) + 8px)", background: "none", border: "none", padding: 8 }}>
-          <IonIcon icon={menu} style={{ fontSize: 24 }} />
+          <IonIcon aria-hidden="true" icon={menu} style={{ fontSize: 24 }} />
         </button>
       ) : null}
       {loading ? (
         <div style={{ display: "flex", justifyContent: "center", padding: 24 }}>
-          <IonSpinner name="crescent" />
+          <IonSpinner aria-label="Carregando" name="crescent" />
         </div>
       ) : (
         <MiniProfile user={user} isEditing={editable && isEditingName} onNameAction={onNameAction} onPictureAction={editable ? onPictureAction : undefined} />

@@ -22,9 +22,9 @@ function Entry({ icon, title, onTap, color }: { readonly icon: string; readonly 
       onClick={onTap}
       style={{ display: "flex", alignItems: "center", gap: 16, width: "100%", padding: "14px 16px", background: "none", border: "none", fontSize: 16, color: color ?? "#000", textAlign: "left" }}
     >
-      <IonIcon icon={icon} style={{ fontSize: 22, color }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 22, color }} />
       <span style={{ flex: 1 }}>{title}</span>
-      {color ? null : <IonIcon icon={chevronForward} />}
+      {color ? null : <IonIcon aria-hidden="true" icon={chevronForward} />}
     </button>
   );
 }
@@ -75,7 +75,7 @@ export function ProfileDrawer({ open, onClose }: ProfileDrawerProps) {
           >
             <div style={{ background: zemGrey, padding: "calc(var(--ion-safe-area-top, 0px) + 24px) 16px 16px", display: "flex", flexDirection: "column", alignItems: "center" }}>
               {state.loading ? (
-                <IonSpinner name="crescent" />
+                <IonSpinner aria-label="Carregando" name="crescent" />
               ) : (
                 <>
                   <Avatar url={state.user?.profileImageUrl} />

@@ -28,7 +28,7 @@ function HeaderButton({ label, icon, onTap, children }: { readonly label: string
       }}
       style={{ position: "relative", background: "none", border: "none", padding: 8 }}
     >
-      <IonIcon icon={icon} style={{ fontSize: 24, color: "#000" }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 24, color: "#000" }} />
       {children}
     </button>
   );
@@ -55,7 +55,7 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
       }}
     >
       {state.loading ? (
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-label="Carregando" name="crescent" />
       ) : (
         // The picture and the name open the profile; the other buttons sit beside them, not inside.
         <div style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0 }}>
@@ -71,7 +71,7 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
           <div style={{ flex: 1 }} />
           {onTeams ? <HeaderButton label="Equipe de Vendas" icon={people} onTap={onTeams} /> : null}
           {onNotifications ? (
-            <HeaderButton label="Notificações" icon={notifications} onTap={onNotifications}>
+            <HeaderButton label={unreadCount > 0 ? `Notificações, ${unreadCount} não lidas` : "Notificações"} icon={notifications} onTap={onNotifications}>
               {unreadCount > 0 ? (
                 <IonBadge color="danger" style={{ position: "absolute", top: 0, right: 0, borderRadius: "50%", animation: "zem-slide-in 500ms" }}>
                   {unreadCount}

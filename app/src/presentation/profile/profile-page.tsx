@@ -29,7 +29,7 @@ function EditButton({ label, icon, enabled, onTap }: { readonly label: string; r
   };
   return (
     <button type="button" aria-disabled={!enabled} onClick={enabled ? onTap : undefined} style={style}>
-      <IonIcon icon={icon} />
+      <IonIcon aria-hidden="true" icon={icon} />
       {label}
     </button>
   );

@@ -30,7 +30,8 @@ function PushHeaderAction() {
   return (
     <button
       type="button"
-      aria-label="Notificações"
+      // The badge's number is part of the name, as it is of what is seen.
+      aria-label={count > 0 ? `Notificações, ${count} não lidas` : "Notificações"}
       data-testid="notifications-button"
       onClick={(event) => {
         event.stopPropagation();
@@ -38,7 +39,7 @@ function PushHeaderAction() {
       }}
       style={{ position: "relative", background: "none", border: "none", padding: 8 }}
     >
-      <IonIcon icon={notifications} style={{ fontSize: 24, color: "#000" }} />
+      <IonIcon aria-hidden="true" icon={notifications} style={{ fontSize: 24, color: "#000" }} />
       {count > 0 ? (
         <IonBadge
           color="danger"

@@ -8,7 +8,7 @@ import type { PushModel } from "../../domain/push/push-model";
 import { useClosePushedScreen } from "../app/pushed-screens";
 import { AppButton, AppButtonStyle } from "../shared/app-button";
 import { useCubitState, useProvided } from "../shared/bloc";
-import { zemGreen, zemLightGrey } from "../shared/theme-colors";
+import { zemGreen, zemGreyText, zemLightGrey } from "../shared/theme-colors";
 import { usePushNavigation } from "./use-push-navigation";
 
 export const pushLoadFailedText = "Não foi possível carregar as notificações.";
@@ -52,7 +52,7 @@ function PushTile({ push, onTap }: { readonly push: PushModel; readonly onTap: (
           {push.body}
         </span>
       </span>
-      <span style={{ flex: "none", fontSize: 12, color: "grey" }}>{sentAgo(push)}</span>
+      <span className="push-time" style={{ flex: "none", fontSize: 12, color: zemGreyText }}>{sentAgo(push)}</span>
     </button>
   );
 }
@@ -118,7 +118,7 @@ export function PushPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         {body}

@@ -22,7 +22,7 @@ function SearchHeaderAction() {
       }}
       style={{ position: "relative", background: "none", border: "none", padding: 8 }}
     >
-      <IonIcon icon={search} style={{ fontSize: 24, color: "#000" }} />
+      <IonIcon aria-hidden="true" icon={search} style={{ fontSize: 24, color: "#000" }} />
     </button>
   );
 }

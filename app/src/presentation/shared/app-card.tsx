@@ -58,7 +58,7 @@ export function AppCard<T>({
             <BlurHashCanvas hash={blurHash} />
           ) : (
             <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+              <IonSpinner aria-label="Carregando" name="crescent" style={{ width: 20, height: 20 }} />
             </div>
           ))}
         <img
@@ -82,6 +82,7 @@ export function AppCard<T>({
         )}
         {showPlayButton && (
           <IonIcon
+            aria-hidden="true"
             icon={play}
             className="app-card-play"
             style={{ position: "absolute", top: "50%", left: "50%", transform: "translate(-50%, -50%)", fontSize: 32, color: "white" }}

@@ -12,7 +12,7 @@ export function GradientIcon({ icon, size }: { icon: string; size: number }) {
         background: "linear-gradient(to bottom, #7FB23D 0%, #F1F1F1 130%)",
       }}
     >
-      <IonIcon icon={icon} style={{ color: "white", fontSize: size }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ color: "white", fontSize: size }} />
     </div>
   );
 }

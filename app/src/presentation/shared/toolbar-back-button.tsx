@@ -12,7 +12,7 @@ export function ToolbarBackButton({ onBack, color = "inherit" }: { readonly onBa
       onClick={onBack}
       style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color, cursor: "pointer" }}
     >
-      <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+      <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 24 }} />
     </button>
   );
 }

@@ -60,7 +60,7 @@ function TeamsHeaderAction() {
       }}
       style={{ position: "relative", background: "none", border: "none", padding: 8 }}
     >
-      <IonIcon icon={people} style={{ fontSize: 24, color: "#000" }} />
+      <IonIcon aria-hidden="true" icon={people} style={{ fontSize: 24, color: "#000" }} />
     </button>
   );
 }

@@ -13,7 +13,7 @@ import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitState, useProvided } from "../shared/bloc";
 import { useDevice } from "../shared/device-context";
 import { GradientIcon } from "../shared/gradient-icon";
-import { cssVars, zemGreen, zemGrey, zemLightGrey } from "../shared/theme-colors";
+import { cssVars, zemGreen, zemGreenText, zemGrey, zemLightGrey } from "../shared/theme-colors";
 
 const log = (message: string) => Printable.logStatic(`[TeamsPage] ${message}`);
 
@@ -66,7 +66,7 @@ export function TeamsTabChooser({ state }: { readonly state: TeamsState }) {
   const [selected, setSelected] = useState<TeamsTab>("team");
   return (
     <div style={{ padding: 16 }}>
-      <div role="tablist" aria-label="Equipe de Vendas" style={{ display: "flex", borderRadius: 24, border: `1px solid ${zemGreen}`, overflow: "hidden" }}>
+      <div role="tablist" aria-label="Equipe de Vendas" style={{ display: "flex", borderRadius: 24, border: `1px solid ${zemGreenText}`, overflow: "hidden" }}>
         {tabLabels.map(({ tab, label }) => {
           const active = tab === selected;
           return (
@@ -83,8 +83,8 @@ export function TeamsTabChooser({ state }: { readonly state: TeamsState }) {
                 font: "inherit",
                 fontWeight: 600,
                 cursor: "pointer",
-                background: active ? zemGreen : "transparent",
-                color: active ? "#fff" : zemGreen,
+                background: active ? zemGreenText : "transparent",
+                color: active ? "#fff" : zemGreenText,
               }}
             >
               {label}
@@ -207,7 +207,7 @@ export function InputCopy({ text }: { readonly text: string }) {
         textAlign: "left",
       }}
     >
-      <span data-testid="invite-link" style={{ flex: 1, minWidth: 0, color: zemGreen, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+      <span data-testid="invite-link" style={{ flex: 1, minWidth: 0, color: zemGreenText, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
         {text}
       </span>
       <span style={{ display: "inline-flex", transform: "scale(0.6)", transformOrigin: "right center" }}>
@@ -241,7 +241,7 @@ export function TeamsPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <TeamsPageHeader state={state} />

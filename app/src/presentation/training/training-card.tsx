@@ -21,7 +21,6 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
       type="button"
       className="training-card ion-activatable"
       data-announced={announced ? "true" : "false"}
-      aria-label={training.videoName}
       onClick={() => onTap(training.id)}
       style={{
         position: "relative",

@@ -169,7 +169,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh}>
               <IonRefresherContent />
             </IonRefresher>
             <div style={{ margin: 12 }}>

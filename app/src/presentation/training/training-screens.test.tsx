@@ -293,7 +293,7 @@ describe("TrainingCard", () => {
     const tapped: (string | null)[] = [];
     show(<TrainingCard training={training("t1", { createdAt: new Date(Date.now() + offset) })} onTap={(id) => tapped.push(id)} />);
     expect(document.querySelector(".training-card-badge")?.textContent).toBe(badge);
-    fireEvent.click(screen.getByRole("button", { name: "Aula t1" }));
+    fireEvent.click(screen.getByRole("button", { name: `${badge} Aula t1 Assistir agora` }));
     expect(tapped).toEqual(["t1"]);
   });
 });

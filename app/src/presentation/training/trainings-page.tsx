@@ -36,7 +36,7 @@ export function TrainingsPage() {
 
   return (
     <IonContent className="trainings-page" style={background}>
-      <IonRefresher slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
         <IonRefresherContent />
       </IonRefresher>
       <div style={{ padding: "calc(var(--home-header-height, 120px) + 12px) 12px 24px", display: "flex", flexDirection: "column", gap: 12 }}>

@@ -114,7 +114,7 @@ export function GalleryFrame() {
         testId="sign-out"
       >
         {signingOut ? (
-          <IonSpinner name="crescent" style={{ width: 20, height: 20, color: zemGreen }} />
+          <IonSpinner name="crescent" aria-label="Saindo" style={{ width: 20, height: 20, color: zemGreen }} />
         ) : (
           <span style={{ color: zemGreen }}>Sair</span>
         )}

@@ -56,6 +56,12 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** The tab panel shown, which must hold the page of `kind`. */
+function shownPanel(kind: HomeTabKind): HTMLElement {
+  const panel = screen.getByRole("tabpanel");
+  expect(panel.dataset["tab"]).toBe(kind);
+  return panel;
+}
 const tabLabels = () => screen.queryAllByRole("tab").map((tab) => tab.textContent);
 
 describe("HomeShell", () => {
@@ -69,7 +75,7 @@ describe("HomeShell", () => {
 
   it("shows the dashboard during the first loads, though the gallery is first in the list until they end", () => {
     act(() => trainings.set({ loading: true, hasItems: false }));
-    expect(screen.getByRole("tabpanel").getAttribute("aria-label")).toBe("Home");
+    expect(screen.getByRole("tabpanel").dataset["tab"]).toBe("dashboard");
     expect(screen.queryByText("Treinamentos")).toBeNull();
     act(() => trainings.set({ loading: false, hasItems: true }));
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
@@ -96,7 +102,8 @@ describe("HomeShell", () => {
   it("lays the header over the tab page, not in its flow, and drops it on the gallery tab", () => {
     act(() => trainings.set({ loading: false, hasItems: true }));
     act(() => home.tabChanged(2));
-    const panel = screen.getByRole("tabpanel", { name: "Treinamento" });
+    const panel = shownPanel("trainings");
+    expect(screen.getByRole("tab", { selected: true }).getAttribute("aria-controls")).toBe(panel.id);
     const header = document.querySelector("header.home-header") as HTMLElement;
     // A sibling over the panel: tapping the page is never blocked by the panel, only by the header's own area.
     expect(panel.contains(header)).toBe(false);
@@ -106,7 +113,7 @@ describe("HomeShell", () => {
 
     act(() => home.tabChanged(1));
     expect(document.querySelector("header.home-header")).toBeNull();
-    expect(screen.getByRole("tabpanel", { name: "Galeria" }).parentElement?.style.getPropertyValue("--home-header-height")).toBe("0px");
+    expect(shownPanel("gallery").parentElement?.style.getPropertyValue("--home-header-height")).toBe("0px");
   });
 });
 
@@ -164,14 +171,14 @@ describe("HomeShell opened with a start tab", () => {
   it("shows the asked-for page during the first loads, then selects its tab, once", () => {
     const source = startTab("media");
     mount(source);
-    expect(screen.getByRole("tabpanel", { name: "Midias" }).textContent).toBe("Mídias");
+    expect(shownPanel("media").textContent).toBe("Mídias");
     act(() => trainings.set({ loading: false, hasItems: true }));
     // Another feature still loads: the list is not complete, nothing is chosen yet.
     expect(screen.queryByRole("tablist")).toBeNull();
     expect(source.used).toBe(false);
     act(() => media.set({ loading: false, hasItems: true }));
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Midias");
-    expect(screen.getByRole("tabpanel", { name: "Midias" }).textContent).toBe("Mídias");
+    expect(shownPanel("media").textContent).toBe("Mídias");
     expect(source.used).toBe(true);
 
     // A later shell (a new sign-in in the same page) starts on the dashboard.
@@ -192,7 +199,7 @@ describe("HomeShell opened with a start tab", () => {
     });
     expect(tabLabels()).toEqual(["Home", "Galeria", "Treinamento"]);
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
-    expect(screen.getByRole("tabpanel").getAttribute("aria-label")).toBe("Home");
+    expect(screen.getByRole("tabpanel").dataset["tab"]).toBe("dashboard");
     expect(source.used).toBe(true);
     act(() => media.set({ loading: false, hasItems: true }));
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Home");
@@ -201,7 +208,7 @@ describe("HomeShell opened with a start tab", () => {
   it("shows the dashboard meanwhile when the asked-for kind has no page in this shell", () => {
     const source = startTab("products");
     mount(source);
-    expect(screen.getByRole("tabpanel").getAttribute("aria-label")).toBe("Home");
+    expect(screen.getByRole("tabpanel").dataset["tab"]).toBe("dashboard");
     act(() => {
       trainings.set({ loading: false, hasItems: true });
       media.set({ loading: false, hasItems: true });

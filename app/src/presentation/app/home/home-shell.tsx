@@ -223,6 +223,7 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
 
   return (
     <IonPage className="home-shell">
+      {/* The header comes first in the document, so the keyboard meets it before the page under it. */}
       <div
         className="home-body"
         style={{
@@ -235,17 +236,6 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
           ...cssVars({ "--home-header-height": currentKind !== "gallery" ? `${headerHeight}px` : "0px" }),
         }}
       >
-        {/* A tab page is its own scroll view (an IonContent fills the panel); a plain page scrolls in the panel. */}
-        <div
-          key={currentKind}
-          role="tabpanel"
-          aria-label={homeTabInfo[currentKind].label}
-          style={{ position: "relative", flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
-        >
-          <OutsideTheOutlet>
-            <Page />
-          </OutsideTheOutlet>
-        </div>
         {currentKind !== "gallery" ? (
           // Translucent and over the page: the page starts under it and scrolls beneath it;
           // pages keep their content clear of it with var(--home-header-height).
@@ -267,6 +257,20 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
             <Header actions={actions} onProfileTap={onProfileTap} />
           </header>
         ) : null}
+        {/* A tab page is its own scroll view (an IonContent fills the panel); a plain page scrolls in the panel. */}
+        <div
+          key={currentKind}
+          // Unnamed: a named element outside every landmark is content no landmark holds (the page's
+          // own IonContent is the main landmark, and a main may not sit in another). The tab names it.
+          id={homeTabPanelId}
+          role="tabpanel"
+          data-tab={currentKind}
+          style={{ position: "relative", flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
+        >
+          <OutsideTheOutlet>
+            <Page />
+          </OutsideTheOutlet>
+        </div>
       </div>
       {isFirstTime ? null : <HomeTabBar tabs={tabs} selected={currentIndex} onSelect={(index) => home.tabChanged(index)} />}
       {features.map((feature) => (feature.Companion ? <feature.Companion key={feature.id} /> : null))}
@@ -293,6 +297,8 @@ function useElementHeight<E extends HTMLElement>(fallback: number) {
   return [height, setElement] as const;
 }
 
+const homeTabPanelId = "home-tab-panel";
+
 export function HomeTabBar({
   tabs,
   selected,
@@ -305,16 +311,15 @@ export function HomeTabBar({
   const items = useMemo(() => tabs.map((kind) => ({ kind, info: homeTabInfo[kind] })), [tabs]);
   return (
     <nav
-      role="tablist"
       aria-label="Navegação"
       style={{
         flex: "none",
-        display: "flex",
         background: zemGrey,
         paddingBottom: "env(safe-area-inset-bottom)",
         borderTop: "1px solid rgba(0, 0, 0, 0.08)",
       }}
     >
+      <div role="tablist" aria-label="Abas" style={{ display: "flex" }}>
       {items.map(({ kind, info }, index) => {
         const active = index === selected;
         return (
@@ -323,6 +328,7 @@ export function HomeTabBar({
             type="button"
             role="tab"
             aria-selected={active}
+            aria-controls={active ? homeTabPanelId : undefined}
             title={info.tooltip}
             className="ion-activatable"
             onClick={() => onSelect(index)}
@@ -352,6 +358,7 @@ export function HomeTabBar({
           </button>
         );
       })}
+      </div>
     </nav>
   );
 }

@@ -282,7 +282,8 @@ function outletHiddenWhileModalsShow(): void {
  */
 function nameDialogFromTitle(modal: HTMLIonModalElement | null): void {
   const dialog = modal?.shadowRoot?.querySelector('[role="dialog"]');
-  const title = modal?.querySelector("ion-title, h1, [data-screen-title]")?.textContent?.trim();
+  const titled = modal?.querySelector("ion-title, h1, [data-screen-title]");
+  const title = (titled?.getAttribute("data-screen-title") ?? titled?.textContent)?.trim();
   if (dialog && title) dialog.setAttribute("aria-label", title);
 }
 

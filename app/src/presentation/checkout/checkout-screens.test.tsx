@@ -91,7 +91,7 @@ describe("InstallmentsWidget", () => {
   it("lists every plan in order with its value, interest and total, and picks one", () => {
     const picked = vi.fn();
     render(<InstallmentsWidget installments={plans} selected={plans[0]!} onChanged={picked} />);
-    fireEvent.click(screen.getByRole("button", { name: "Parcelas" }));
+    fireEvent.click(screen.getByRole("button", { name: "Parcelas: 1x de R$ 49,90 Sem juros Total: R$ 49,90" }));
     const options = screen.getAllByRole("option");
     expect(options.map((option) => option.textContent)).toEqual([
       "1x de R$ 49,90Sem jurosTotal: R$ 49,90",

@@ -4,6 +4,7 @@ import { useState } from "react";
 import type { InstallmentModel } from "../../domain/payment/pag-seguro-models";
 import { valueEquals } from "../../domain/util/records";
 import { formatToCurrency } from "../shared/format-currency";
+import { SpokenOnly } from "../shared/spoken-only";
 
 const itemHeight = 80;
 
@@ -31,7 +32,9 @@ export function InstallmentsWidget({
   const box = { width: "100%", minHeight: itemHeight, boxSizing: "border-box", padding: "8px 16px", display: "flex", alignItems: "center", justifyContent: "space-between", background: "#fff", border: "1px solid #ddd", font: "inherit", textAlign: "left", cursor: "pointer" } as const;
   return (
     <div className="installments-widget" style={{ position: "relative" }}>
-      <button type="button" aria-haspopup="listbox" aria-expanded={open} aria-label="Parcelas" onClick={() => setOpen(!open)} style={{ ...box, borderRadius: 16 }}>
+      <button type="button" aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen(!open)} style={{ ...box, borderRadius: 16, position: "relative" }}>
+        {/* Named by what it shows, after what it is. */}
+        <SpokenOnly>Parcelas: </SpokenOnly>
         {selected ? <PlanLines plan={selected} /> : <span>Escolha as parcelas</span>}
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>

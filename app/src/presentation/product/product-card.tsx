@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { copyOutline } from "ionicons/icons";
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import { useEffect, useRef, type MouseEvent } from "react";
 import type { ProductModel } from "../../domain/product/product-model";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useDevice } from "../shared/device-context";
@@ -35,11 +35,6 @@ export function ProductCard({ product, selected, onTap }: ProductCardProps) {
   const id = product.id ?? "";
 
   const tap = () => onTap(id);
-  const keyTap = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
-    event.preventDefault();
-    tap();
-  };
   // The actions sit on the tile: their taps must not turn it back.
   const action = (run: () => Promise<void>) => (event: MouseEvent) => {
     event.stopPropagation();
@@ -64,26 +59,31 @@ export function ProductCard({ product, selected, onTap }: ProductCardProps) {
   };
 
   return (
+    // A tap anywhere on the tile turns it; the keyboard's way is the picture's button, beside the
+    // actions rather than around them (no control inside another).
     <div
       className="product-card"
-      role="button"
-      tabIndex={0}
-      aria-label={product.name}
-      aria-expanded={selected}
       data-testid={`product-card-${id}`}
       onClick={tap}
-      onKeyDown={keyTap}
       style={{ position: "relative", aspectRatio: "1 / 1", borderRadius: 12, overflow: "hidden", background: "#F1F1F1", cursor: "pointer" }}
     >
-      <img
-        src={product.thumb}
-        alt=""
-        width={200}
-        height={200}
-        loading="lazy"
-        decoding="async"
-        style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-      />
+      <button
+        type="button"
+        className="product-card__toggle"
+        aria-label={product.name}
+        aria-expanded={selected}
+        style={{ position: "absolute", inset: 0, padding: 0, border: "none", background: "none", cursor: "pointer" }}
+      >
+        <img
+          src={product.thumb}
+          alt=""
+          width={200}
+          height={200}
+          loading="lazy"
+          decoding="async"
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      </button>
       <div
         className="product-card__face"
         aria-hidden={!selected}

@@ -46,6 +46,8 @@ async function show(service: ProductService, device: { clipboard?: ClipboardPort
 }
 
 const tile = (id: string) => screen.getByTestId(`product-card-${id}`);
+/** The tile's own button, which says whether it is turned. */
+const toggle = (id: string) => tile(id).querySelector(".product-card__toggle") as HTMLElement;
 const tileIds = () => screen.queryAllByTestId(/^product-card-/).map((el) => el.dataset.testid!.replace("product-card-", ""));
 const snackBarTexts = () =>
   [...document.querySelectorAll("ion-toast")]
@@ -75,19 +77,19 @@ describe("ProductsPage", () => {
     expect(screen.getByRole("heading", { name: "Produtos" })).toBeTruthy();
     expect(container.querySelector(".products-page-header img")?.getAttribute("src")).toBe("https://zemlar.test/header.svg");
     expect(tileIds()).toEqual(["p1", "p2", "p3"]);
-    for (const id of tileIds()) expect(tile(id).getAttribute("aria-expanded")).toBe("false");
+    for (const id of tileIds()) expect(toggle(id).getAttribute("aria-expanded")).toBe("false");
   });
 
   it("turns two tiles over at once and turns one back with a second tap", async () => {
     await show(new FakeProductService([[product("p1", 1), product("p2", 2)]]));
     fireEvent.click(tile("p1"));
     fireEvent.click(tile("p2"));
-    expect(tile("p1").getAttribute("aria-expanded")).toBe("true");
-    expect(tile("p2").getAttribute("aria-expanded")).toBe("true");
+    expect(toggle("p1").getAttribute("aria-expanded")).toBe("true");
+    expect(toggle("p2").getAttribute("aria-expanded")).toBe("true");
     expect(within(tile("p1")).getByText("Produto p1")).toBeTruthy();
     fireEvent.click(tile("p1"));
-    expect(tile("p1").getAttribute("aria-expanded")).toBe("false");
-    expect(tile("p2").getAttribute("aria-expanded")).toBe("true");
+    expect(toggle("p1").getAttribute("aria-expanded")).toBe("false");
+    expect(toggle("p2").getAttribute("aria-expanded")).toBe("true");
   });
 
   it("copies the link with its snackbar, and the tile stays open", async () => {
@@ -96,7 +98,7 @@ describe("ProductsPage", () => {
     await act(async () => fireEvent.click(within(tile("p1")).getByRole("button", { name: "Copiar link" })));
     expect(clipboard.text).toBe("https://zemlar.test/produtos/p1");
     await vi.waitFor(() => expect(snackBarTexts()).toEqual(["Produto copiado com sucesso"]));
-    expect(tile("p1").getAttribute("aria-expanded")).toBe("true");
+    expect(toggle("p1").getAttribute("aria-expanded")).toBe("true");
   });
 
   it("opens the link outside the app", async () => {

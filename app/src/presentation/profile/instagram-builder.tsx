@@ -6,6 +6,7 @@ import type { PictureModel } from "../../domain/image/picture-model";
 import { Printable } from "../../domain/util/printable";
 import { failureText } from "../../domain/util/failures";
 import { useScreenRestorer } from "../app/pushed-screens";
+import { SpokenOnly } from "../shared/spoken-only";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
 import { useOptionalDevice } from "../shared/device-context";
@@ -170,15 +171,17 @@ export const PictureCard = memo(function PictureCard({ picture, isEditMode, sele
       className="picture-card"
       data-testid="picture-card"
       data-picture-id={picture.id ?? ""}
-      aria-label={picture.description?.trim() || (picture.type === "video" ? "Vídeo" : "Foto")}
       aria-pressed={selected}
     >
+      {/* Its name from its content, not a label: the seen "Selecionado" of edit mode belongs to no name. */}
+      <SpokenOnly>{picture.description?.trim() || (picture.type === "video" ? "Vídeo" : "Foto")}</SpokenOnly>
       {picture.type === "video" ? <VideoThumbnail url={picture.url} /> : <Photo url={picture.url} eager={eager} />}
       {isEditMode ? (
         <>
           <div style={{ position: "absolute", inset: 0, background: selected ? "rgba(0,0,0,0.5)" : "transparent", transition: "background 100ms", pointerEvents: "none" }} />
           <div style={{ position: "absolute", top: 10, right: 10, display: "flex", alignItems: "center", gap: 4, color: "#fff", pointerEvents: "none" }}>
-            <span style={{ fontSize: 11 }}>Selecionado</span>
+            {/* Said by the button's pressed state. */}
+            <span aria-hidden="true" style={{ fontSize: 11 }}>Selecionado</span>
             {selected ? <CheckmarkCircle /> : <EllipseOutline />}
           </div>
         </>

@@ -90,10 +90,11 @@ export function ProfilePage({ onBack }: ProfilePageProps) {
   };
 
   return (
-    <IonPage className="profile-page">
+    <IonPage className="profile-page" data-screen-title="Perfil">
       <IonContent fullscreen>
         {settled ? (
           <IonRefresher
+            aria-hidden="true"
             slot="fixed"
             onIonRefresh={(event) => {
               void userCubit.getUser();

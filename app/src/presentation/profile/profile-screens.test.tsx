@@ -177,7 +177,7 @@ describe("the grid", () => {
     await act(() => medias.loadPictures());
     expect(screen.getAllByTestId("picture-card").map((c) => c.dataset["pictureId"])).toEqual(["b", "a", "c"]);
     // Each tile is a button named by its caption, or by what it shows.
-    expect(screen.getAllByTestId("picture-card").map((c) => c.getAttribute("aria-label"))).toEqual(["Dia de campo", "Foto", "Vídeo"]);
+    expect(["Dia de campo", "Foto", "Vídeo"].map((name) => screen.getByRole("button", { name }).dataset["pictureId"])).toEqual(["b", "a", "c"]);
     expect(screen.queryByText("Baixar")).toBeNull();
     act(() => medias.toggleEditMode("a"));
     const download = screen.getByText("Baixar").closest("button")!;

@@ -1,6 +1,7 @@
 import { IonSpinner } from "@ionic/react";
 import { useState } from "react";
 import type { SearchItemModel } from "../../domain/search/search-item-model";
+import { zemGreyText } from "../shared/theme-colors";
 
 const pictureHeight = 100;
 
@@ -56,7 +57,7 @@ export function SearchCard({ item, onTap }: { readonly item: SearchItemModel; re
           {item.title}
         </span>
         {item.description ? (
-          <span style={{ fontSize: 14, color: "#9e9e9e", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{item.description}</span>
+          <span style={{ fontSize: 14, color: zemGreyText, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{item.description}</span>
         ) : null}
       </div>
     </button>

@@ -13,10 +13,12 @@ export type ActionSheetPresenter = (
   options: ActionSheetOptions & { onDidDismiss?: (event: CustomEvent<OverlayEventDetail>) => void },
 ) => Promise<void>;
 
-function choose(present: ActionSheetPresenter, buttons: ActionSheetOptions["buttons"]): Promise<string | undefined> {
+function choose(present: ActionSheetPresenter, label: string, buttons: ActionSheetOptions["buttons"]): Promise<string | undefined> {
   return new Promise((resolve) => {
     void present({
       cssClass: "source-picker",
+      // The sheet has no header to name it.
+      htmlAttributes: { "aria-label": label },
       buttons,
       onDidDismiss: (event) => resolve(event.detail.data as string | undefined),
     }).catch(() => resolve(undefined));
@@ -33,7 +35,7 @@ export async function buildSourcePicker(
 ): Promise<SourcePickerResult | null> {
   let isVideo = false;
   if (!onlyImage) {
-    const kind = await choose(present, [
+    const kind = await choose(present, "Tipo de mídia", [
       { text: "Video", icon: videocam, data: "video" },
       { text: "Imagem", icon: images, data: "image" },
     ]);
@@ -41,7 +43,7 @@ export async function buildSourcePicker(
     isVideo = kind === "video";
   }
   if (!isShown()) return null;
-  const source = await choose(present, [
+  const source = await choose(present, "Origem", [
     { text: "Camera", icon: camera, data: "camera" },
     { text: "Galeria", icon: images, data: "gallery" },
   ]);

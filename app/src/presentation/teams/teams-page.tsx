@@ -191,7 +191,7 @@ export function InputCopy({ text }: { readonly text: string }) {
     <button
       type="button"
       className="input-copy"
-      aria-label="Copiar link"
+      aria-label={`Copiar link ${text}`}
       onClick={() => void copy()}
       style={{
         display: "flex",

@@ -104,14 +104,14 @@ describe("the invitations tab", () => {
   ])("with %s says the level may not invite", (_case, inviteLink) => {
     show(<InvitePage state={loaded({ inviteLink })} />);
     expect(screen.getByText("Seu nível não possui permissão de criar novos convites")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Copiar link" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Copiar link/ })).toBeNull();
   });
 
   it("copies the link to the clipboard with a tap and says so", async () => {
     show(<InvitePage state={loaded()} />);
     expect(screen.getByTestId("invite-link").textContent).toBe("http://x/cadastro?convite=ABC");
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Copiar link" }));
+      fireEvent.click(screen.getByRole("button", { name: "Copiar link http://x/cadastro?convite=ABC" }));
     });
     expect(clipboard.written).toEqual(["http://x/cadastro?convite=ABC"]);
     await expect.poll(snackBarTexts).toContain(copiedText);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeFindings, findingLines, type AxeException } from "./axe";
+import { axeFindings, findingLines } from "./axe";
 import { newPhone, pressHardwareBack, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -13,8 +13,6 @@ const trainingSeed = path.resolve(here, "../../server/seed/trainings/trainings.j
 const seedPicture = path.resolve(here, "../../server/seed/profile/grid/campo.png");
 const password = "senha-forte-1";
 const categoryId = "vendas-consultivas";
-/** Read entries are drawn at half opacity, which no text on them can read at 4.5:1 through. */
-const readNotifications: readonly AxeException[] = [{ rule: "color-contrast", selector: '.push-tile[data-unread="false"] *' }];
 let stack: Stack;
 
 beforeAll(async () => {
@@ -46,9 +44,8 @@ async function newUser(): Promise<{ email: string; uid: string }> {
 class Audit {
   readonly lines: string[] = [];
   constructor(private readonly page: Page) {}
-  async check(screen: string, exceptions: readonly AxeException[] = []) {
-    this.lines.push(...findingLines(screen, await axeFindings(this.page, exceptions)));
-    if (process.env.A11Y_SHOTS) await this.page.screenshot({ path: `${process.env.A11Y_SHOTS}/${screen.replace(/\W+/g, "-")}.png` });
+  async check(screen: string) {
+    this.lines.push(...findingLines(screen, await axeFindings(this.page)));
   }
 }
 
@@ -73,6 +70,19 @@ async function longPress(page: Page, target: Locator) {
 }
 
 describe("axe on every screen", () => {
+  it("the check itself finds a fault: a button without a name", async () => {
+    const page = await newPhone(stack);
+    await page.goto(stack.appUrl);
+    await shown(visiblePage(page).getByLabel("E-MAIL", { exact: true }));
+    await visiblePage(page).locator("ion-content").first().evaluate((content) => {
+      const button = document.createElement("button");
+      button.className = "unnamed-probe";
+      content.append(button);
+    });
+    const findings = await axeFindings(page);
+    expect(findings.map((finding) => [finding.rule, finding.nodes.map((node) => node.target)])).toEqual([["button-name", [".unnamed-probe"]]]);
+  });
+
   it("sign-in, password reset and the splash screen's failure", async () => {
     const page = await newPhone(stack);
     const audit = new Audit(page);
@@ -152,7 +162,7 @@ describe("axe on every screen", () => {
     await expect.poll(() => page.locator("ion-modal.pushed-screen").count(), { timeout: 10_000 }).toBe(0);
     await header(page).getByRole("button", { name: "Notificações" }).click();
     await shown(visiblePage(page).getByText("Antigas"));
-    await audit.check("notifications with a read one", readNotifications);
+    await audit.check("notifications with a read one");
     await pressHardwareBack(page);
 
     await header(page).getByRole("button", { name: "Buscar" }).click();
@@ -257,5 +267,19 @@ describe("axe on every screen", () => {
     await shown(visiblePage(page).getByText("Informações Pessoais"));
     await audit.check("personal data");
     expect(audit.lines).toEqual([]);
+  });
+
+  it("the profile as the gallery tab, with the calculator off", async () => {
+    await stack.server.admin.setDocument("settings/global", { falqoProductEnabled: false }, { merge: true });
+    try {
+      const { email } = await newUser();
+      const { page, audit } = await signedIn(email, "Galeria");
+      await visiblePage(page).getByRole("tab", { name: "Galeria" }).click();
+      await shown(visiblePage(page).getByText("Adicionar mídia"));
+      await audit.check("gallery tab");
+      expect(audit.lines).toEqual([]);
+    } finally {
+      await stack.server.admin.setDocument("settings/global", { falqoProductEnabled: true }, { merge: true });
+    }
   });
 });

@@ -5,12 +5,6 @@ import type { Page } from "playwright-core";
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-/** A rule left out on the nodes `selector` matches, where the look the screen must have cannot pass it. */
-export interface AxeException {
-  readonly rule: string;
-  readonly selector: string;
-}
-
 export interface AxeFinding {
   readonly rule: string;
   readonly impact: string;
@@ -22,26 +16,24 @@ export interface AxeFinding {
 const failing = ["critical", "serious", "moderate"];
 
 // A string, not a function: tsx's name helpers do not exist in the page.
-const runAxe = `async ({ exceptions, failing }) => {
+const runAxe = `async (failing) => {
   const results = await window.axe.run(document, {
     elementRef: true,
     resultTypes: ["violations"],
     // Off by default (experimental), but a visible label missing from the spoken name is a fault here.
     rules: { "label-content-name-mismatch": { enabled: true } },
   });
-  const excused = (rule, element) =>
-    exceptions.some((exception) => exception.rule === rule && element instanceof Element && element.matches(exception.selector));
   return results.violations
     .filter((violation) => failing.includes(violation.impact))
     .map((violation) => ({
       rule: violation.id,
       impact: violation.impact,
       help: violation.help,
-      nodes: violation.nodes
-        .filter((node) => !excused(violation.id, node.element))
-        .map((node) => ({ target: node.target.join(" "), summary: (node.failureSummary || "").split("\\n").slice(0, 3).join(" ") + " " + (node.element ? node.element.outerHTML.slice(0, 600) : "") })),
-    }))
-    .filter((violation) => violation.nodes.length > 0);
+      nodes: violation.nodes.map((node) => ({
+        target: node.target.join(" "),
+        summary: (node.failureSummary || "").split("\\n").slice(1, 3).join(" ").trim() + " in " + (node.element ? node.element.outerHTML.slice(0, 200) : "?"),
+      })),
+    }));
 }`;
 
 // Ionic animates inside shadow roots, which the document's own list leaves out; endless ones
@@ -64,11 +56,11 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** The critical, serious and moderate axe findings on the page, less the nodes `exceptions` excuse. */
-export async function axeFindings(page: Page, exceptions: readonly AxeException[] = []): Promise<AxeFinding[]> {
+/** The critical, serious and moderate axe findings on the page. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   await settled(page);
   if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(axeSource);
-  return page.evaluate(`(${runAxe})(${JSON.stringify({ exceptions, failing })})`);
+  return page.evaluate(`(${runAxe})(${JSON.stringify(failing)})`);
 }
 
 /** One readable line per finding node, for `expect(...).toEqual([])` with the screen named. */

@@ -77,7 +77,7 @@ describe("the home header by keyboard", () => {
   it("Enter on the picture and name opens the profile", async () => {
     const page = await signedIn(await newUser());
     await dashboardSeen(page);
-    await tabTo(page, '.home-header [aria-label="Abrir perfil"]');
+    await tabTo(page, '.home-header [aria-label^="Abrir perfil"]');
     await page.keyboard.press("Enter");
     await expectSeen(profileScreens(page), { timeout: 20_000 });
   });
@@ -106,7 +106,7 @@ describe("Escape", () => {
   it("closes the picture's pop-up, then the feedback dialog, then the drawer, then the profile: one layer each", async () => {
     const page = await signedIn(await newUser(1));
     await dashboardSeen(page);
-    await tabTo(page, '.home-header [aria-label="Abrir perfil"]');
+    await tabTo(page, '.home-header [aria-label^="Abrir perfil"]');
     await page.keyboard.press("Enter");
     const profile = profileScreens(page);
     await expectSeen(profile, { timeout: 20_000 });

@@ -76,6 +76,9 @@ export async function expectScreenSeen(page: Page, options: { readonly timeout?:
 
 /** Taps a tab of the home shell and waits until its page is what the phone shows. */
 export async function openTab(page: Page, label: string, options: { readonly timeout?: number } = {}): Promise<void> {
-  await tapSeen(visiblePage(page).getByRole("tab", { name: label, exact: true }), options);
-  await expectSeen(visiblePage(page).getByRole("tabpanel", { name: label, exact: true }), options);
+  const tab = visiblePage(page).getByRole("tab", { name: label, exact: true });
+  await tapSeen(tab, options);
+  // The chosen tab names the panel it shows.
+  await expect.poll(() => tab.getAttribute("aria-controls"), { timeout: options.timeout ?? 10_000 }).toBe("home-tab-panel");
+  await expectSeen(visiblePage(page).locator("#home-tab-panel"), options);
 }

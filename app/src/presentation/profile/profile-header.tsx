@@ -61,7 +61,8 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
         <div style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0 }}>
           <button
             type="button"
-            aria-label="Abrir perfil"
+            // The name shown is said too, after what the button does.
+            aria-label={shown(state.user?.name).trim() ? `Abrir perfil: ${shown(state.user?.name).trim()}` : "Abrir perfil"}
             onClick={onTap}
             style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0, background: "none", border: "none", padding: 0, font: "inherit", textAlign: "left", cursor: "pointer" }}
           >

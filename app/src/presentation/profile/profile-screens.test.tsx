@@ -314,6 +314,13 @@ describe("ProfileHeader", () => {
     // The picture is inside the profile's button, with the name.
     expect(within(screen.getByLabelText("Abrir perfil")).getByRole("img")).toBeTruthy();
   });
+
+  it("says the name it shows in the profile button's name", async () => {
+    backend.admin.setDocument(`profiles/${uid}`, { cpf: "", fullName: "Ana Souza", name: "Ana", enabled: true });
+    await act(() => userCubit.getUser());
+    show(<ProfileHeader onTap={() => {}} />);
+    expect(screen.getByRole("button", { name: "Abrir perfil: Ana" }).textContent).toBe("Ana");
+  });
 });
 
 describe("EditProfilePage", () => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
-import { expectScreenSeen, expectSeen } from "./seen";
+import { expectScreenSeen, expectSeen, tabPanel } from "./seen";
 
 const password = "senha-forte-1";
 const seedPicture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server/seed/profile/grid/campo.png");
@@ -53,7 +53,7 @@ async function tabTo(page: Page, is: string) {
   throw new Error(`Tab never reached ${is}`);
 }
 
-const dashboardSeen = (page: Page) => expectSeen(visiblePage(page).getByRole("tabpanel", { name: "Home" }), { timeout: 10_000 });
+const dashboardSeen = (page: Page) => expectSeen(tabPanel(page, "dashboard"), { timeout: 10_000 });
 const profileScreens = (page: Page) => page.locator("ion-modal.pushed-screen .profile-page");
 
 describe("the home header by keyboard", () => {
@@ -64,7 +64,8 @@ describe("the home header by keyboard", () => {
   ])("Enter on %s opens only its screen, and one back returns to the dashboard", async (button, shows) => {
     const page = await signedIn(await newUser());
     await dashboardSeen(page);
-    await tabTo(page, `.home-header button[aria-label="${button}"]`);
+    // The bell's name goes on with its unread count.
+    await tabTo(page, `.home-header button[aria-label^="${button}"]`);
     await page.keyboard.press("Enter");
     await expectSeen(visiblePage(page).getByText(shows, { exact: true }).first(), { timeout: 20_000 });
     await expectScreenSeen(page);

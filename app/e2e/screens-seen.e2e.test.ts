@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
-import { expectScreenSeen, expectSeen, openTab, tapSeen } from "./seen";
+import { expectScreenSeen, expectSeen, openTab, tabPanel, tapSeen } from "./seen";
 
 const password = "senha-forte-1";
 let counter = 0;
@@ -20,7 +20,8 @@ async function signedIn(stack: Stack): Promise<Page> {
 }
 
 const tabLabels = (page: Page) => visiblePage(page).getByRole("tab").allTextContents();
-const headerButton = (page: Page, name: string) => visiblePage(page).locator(".home-header").getByRole("button", { name, exact: true });
+// The bell's name goes on with its unread count ("Notificações, 3 não lidas").
+const headerButton = (page: Page, name: string) => visiblePage(page).locator(".home-header").getByRole("button", { name: new RegExp(`^${name}(, \\d+ não lidas)?$`) });
 
 /** Opens a screen from the home shell's header, checks it is seen, and closes it with the browser's back. */
 async function headerScreen(page: Page, button: string, shows: string) {
@@ -84,13 +85,13 @@ describe.each([
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe("/media");
     await expectSeen(visiblePage(page).locator(".media-page h2"), { timeout: 20_000 });
     await page.goBack();
-    await expectSeen(visiblePage(page).getByRole("tabpanel", { name: "Midias" }));
+    await expectSeen(tabPanel(page, "media"));
 
     await openTab(page, "Treinamento");
     await tapSeen(visiblePage(page).locator(".app-card").first(), { timeout: 20_000 });
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe("/training");
     await expectScreenSeen(page, { timeout: 20_000 });
     await page.goBack();
-    await expectSeen(visiblePage(page).getByRole("tabpanel", { name: "Treinamento" }));
+    await expectSeen(tabPanel(page, "trainings"));
   });
 });

@@ -74,6 +74,11 @@ export async function expectScreenSeen(page: Page, options: { readonly timeout?:
   await expectSeen(visiblePage(page), options);
 }
 
+/** The home shell's panel showing the tab of `kind` ("dashboard", "media", "trainings" …). */
+export function tabPanel(page: Page, kind: string): Locator {
+  return visiblePage(page).locator(`[role="tabpanel"][data-tab="${kind}"]`);
+}
+
 /** Taps a tab of the home shell and waits until its page is what the phone shows. */
 export async function openTab(page: Page, label: string, options: { readonly timeout?: number } = {}): Promise<void> {
   const tab = visiblePage(page).getByRole("tab", { name: label, exact: true });

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhone, signInOnScreen, startStack, visiblePage, type Stack } from "./harness";
-import { expectSeen, openTab, tapSeen } from "./seen";
+import { expectSeen, openTab, tabPanel, tapSeen } from "./seen";
 
 const noConnection = "Sem conexão. Tente novamente quando a rede voltar.";
 const password = "senha-forte-1";
@@ -38,7 +38,7 @@ describe("without a network", () => {
     await card.click();
     await expect.poll(() => snackBarTexts(page), { timeout: 20_000 }).toEqual([noConnection]);
     // The screen that could not show the piece closed itself: the tab is back.
-    await expectSeen(visiblePage(page).getByRole("tabpanel", { name: "Midias" }));
+    await expectSeen(tabPanel(page, "media"));
   });
 
   it("a training that could not open says why, and opens once the network is back: by its button and by pull-to-refresh", async () => {

@@ -111,7 +111,7 @@ describe("admin command", () => {
     expect(await server.admin.getDocument(`profiles/${joao.uid}`)).toBeNull();
     expect((await call(server, "POST", "/auth/refresh", { body: { refreshToken: again.refreshToken } })).status).toBe(401);
     expect((await cli(server.dataDir, "find-user", "joao")).stdout).toBe('no user matches "joao"\n');
-  });
+  }, 180_000);
 
   it.each([
     ["a limit that is not a number", ["events", "--limit", "abc"], '--limit must be a whole number from 1 to 100000, got "abc"'],
@@ -135,7 +135,7 @@ describe("admin command", () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 
   it("explains itself and fails without a command", async () => {
     await expect(cli(server.dataDir)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("Usage") });

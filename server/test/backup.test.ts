@@ -13,6 +13,8 @@ const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
 const cli = (dataDir: string, ...args: string[]) =>
   run(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: cleanEnv({ DATA_DIR: dataDir, LOG_LEVEL: "silent" }) });
 const BUCKET = "zemlar-local.appspot.com";
+/** Each command is a process of its own, compiled on start: slow on a busy machine. */
+const CLI_TIMEOUT = 180_000;
 
 let server: TestServer;
 let user: Session & { password: string };
@@ -49,7 +51,7 @@ beforeAll(async () => {
     writing = false;
     await writer;
   }
-}, 120_000);
+}, CLI_TIMEOUT);
 afterAll(async () => {
   await server.stop();
   fs.rmSync(work, { recursive: true, force: true });
@@ -80,7 +82,7 @@ describe("backup and restore", () => {
     } finally {
       await restored.stop();
     }
-  });
+  }, CLI_TIMEOUT);
 
   it("refuses to overwrite: an existing backup file, a data directory that is not empty", async () => {
     await expect(cli(server.dataDir, "backup", backup)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("already exists") });
@@ -89,7 +91,7 @@ describe("backup and restore", () => {
     fs.writeFileSync(path.join(busy, "notes.txt"), "keep me");
     await expect(cli(busy, "restore", backup)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("is not empty") });
     expect(fs.readdirSync(busy)).toEqual(["notes.txt"]);
-  });
+  }, CLI_TIMEOUT);
 
   it.each([
     ["a file that is no backup", (file: string) => fs.writeFileSync(file, "not a database"), "is not a Zemlar backup"],
@@ -110,5 +112,5 @@ describe("backup and restore", () => {
     await expect(cli(target, "restore", file)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(reason) });
     expect(fs.existsSync(target) ? fs.readdirSync(target) : []).toEqual([]);
     expect(fs.existsSync(path.join(work, "escaped"))).toBe(false);
-  });
+  }, CLI_TIMEOUT);
 });

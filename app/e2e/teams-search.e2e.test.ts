@@ -189,8 +189,14 @@ describe("search", () => {
   it("a failed search ends its progress bar and says so; the next one works", async () => {
     const page = await signedIn(await newUser("busca-falha"));
     await openSearch(page);
+    // Without a connection it says so; a server that fails gets the search's own text.
     await page.route("**/functions/searchItems", (route) => route.abort("connectionfailed"));
     await searchField(page).fill("promocao");
+    await expect.poll(() => page.locator("ion-toast").filter({ hasText: "Sem conexão. Tente novamente quando a rede voltar." }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await visiblePage(page).getByTestId("search-progress").count()).toBe(0);
+    await page.unroute("**/functions/searchItems");
+    await page.route("**/functions/searchItems", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: { status: "INTERNAL", message: "internal" } }) }));
+    await searchField(page).fill("promocao verao");
     await expect.poll(() => page.locator("ion-toast").filter({ hasText: "Não foi possível fazer a pesquisa" }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await visiblePage(page).getByTestId("search-progress").count()).toBe(0);
     await page.unroute("**/functions/searchItems");

@@ -76,6 +76,19 @@ describe.each([
     await page.goBack();
     await expectScreenSeen(page);
     await expectSeen(visiblePage(page).getByRole("button", { name: "Menu", exact: true }));
+
+    // The other screens the drawer leads to.
+    for (const [entry, shows] of [
+      ["Dados Pessoais", "Informações Pessoais"],
+      ["Alterar Senha", "NOVA SENHA"],
+    ] as const) {
+      if (!(await drawer.count())) await tapSeen(visiblePage(page).getByRole("button", { name: "Menu", exact: true }));
+      await tapSeen(drawer.getByRole("button", { name: entry }));
+      await expectSeen(visiblePage(page).getByText(shows, { exact: true }).first(), { timeout: 20_000 });
+      await expectScreenSeen(page);
+      await page.goBack();
+      await expectScreenSeen(page);
+    }
   });
 
   it("a media piece and a training opened from their tabs are seen, and so is the tab on return", async () => {

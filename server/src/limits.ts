@@ -38,6 +38,10 @@ export interface Limits {
   readonly socketsPerUser: number;
   /** Document watches per WebSocket (WATCHES_PER_SOCKET). */
   readonly watchesPerSocket: number;
+  /** A user's own writes of their profile and the documents below it: a burst of this many, refilled over an hour (PROFILE_WRITES_PER_HOUR). */
+  readonly profileWritesPerHour: number;
+  /** Bytes of a user's profile and the documents below it that their own writes may grow to (PROFILE_DOCUMENT_BYTES). */
+  readonly profileDocumentBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -63,6 +67,10 @@ export const DEFAULT_LIMITS: Limits = {
   topicsPerToken: 50,
   socketsPerUser: 10,
   watchesPerSocket: 100,
+  // Deleting a grid of pictures is one write each.
+  profileWritesPerHour: 1000,
+  // A picture document is about 300 bytes: thousands of them, far more than the storage quota holds.
+  profileDocumentBytes: 2 * 1024 * 1024,
 };
 
 const ENV_NAMES: Readonly<Record<keyof Limits, string>> = {
@@ -84,6 +92,8 @@ const ENV_NAMES: Readonly<Record<keyof Limits, string>> = {
   topicsPerToken: "TOPICS_PER_TOKEN",
   socketsPerUser: "SOCKETS_PER_USER",
   watchesPerSocket: "WATCHES_PER_SOCKET",
+  profileWritesPerHour: "PROFILE_WRITES_PER_HOUR",
+  profileDocumentBytes: "PROFILE_DOCUMENT_BYTES",
 };
 
 /** The limits set in `env`, defaults for the rest; a value that is not a positive integer is refused (the grace may be 0). */

@@ -1,3 +1,4 @@
+import type { Statement } from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { Accounts, USED_REFRESH_TOKEN_KEPT_MS, type Caller } from "./auth/accounts.js";
@@ -81,18 +82,28 @@ export function keptSecret(dataDir: string, name: string): string {
  */
 class QuotaCheckedStore extends DocumentStore {
   private readonly quotas: ReadonlyMap<string, TokenBucket>;
+  private readonly profileWrites: TokenBucket;
+  private readonly profileBytes: number;
+  private readonly bytesBelow: Statement<[string, string, string], { bytes: number }>;
 
   constructor(db: Db, clock: Clock, limits: Limits) {
     super(db, clock);
     this.quotas = new Map(Object.entries(CREATE_QUOTAS).map(([collection, limit]) => [collection, new TokenBucket(limits[limit], 3600 * 1000)]));
+    this.profileWrites = new TokenBucket(limits.profileWritesPerHour, 3600 * 1000);
+    this.profileBytes = limits.profileDocumentBytes;
+    // "/" sorts just before "0": the range holds every path below the profile.
+    this.bytesBelow = db.prepare(
+      "SELECT COALESCE(SUM(length(CAST(data AS BLOB))), 0) AS bytes FROM documents WHERE path = ? OR (path > ? AND path < ?)",
+    );
   }
 
   override commit(writes: readonly Write[], check?: WriteCheck) {
     if (!check) return super.commit(writes);
     return super.commit(writes, (write, before, after) => {
       check(write, before, after);
-      if (before !== null || after === null) return;
       const segments = write.path.split("/");
+      if (segments[0] === "profiles") this.checkProfileWrite(segments[1]!, before, after);
+      if (before !== null || after === null) return;
       const quota = segments.length === 2 ? this.quotas.get(segments[0]!) : undefined;
       // The rules have made sure "userId" is the caller.
       if (quota && !quota.take(String(after.userId))) {
@@ -100,7 +111,21 @@ class QuotaCheckedStore extends DocumentStore {
       }
     });
   }
+
+  /** The rules let only the owner write here: their writes are counted, and may not grow their documents past the cap. */
+  private checkProfileWrite(uid: string, before: StoredData | null, after: StoredData | null): void {
+    if (!this.profileWrites.take(uid)) throw new ApiError(429, "resource-exhausted", "Too many changes to your profile. Try again later.");
+    const growth = bytesOf(after) - bytesOf(before);
+    if (growth <= 0) return;
+    const root = `profiles/${uid}`;
+    const used = this.bytesBelow.get(root, `${root}/`, `${root}0`)!.bytes;
+    if (used + growth > this.profileBytes) {
+      throw new ApiError(413, "resource-exhausted", `Your profile's documents would take more than ${this.profileBytes} bytes.`);
+    }
+  }
 }
+
+const bytesOf = (data: StoredData | null): number => (data === null ? 0 : Buffer.byteLength(JSON.stringify(data)));
 
 export function createServices(config: ServerConfig, log: Logger): Services {
   const db = openDatabase(config.dataDir);

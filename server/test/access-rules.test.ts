@@ -40,6 +40,18 @@ const table: Row[] = [
   ["query own pictures", "POST", "/db/query", { collection: "profiles/{uid}/pictures", orderBy: { field: "createdAt", direction: "desc" } }, 200, 403, 403],
   ["query own devices", "POST", "/db/query", { collection: "profiles/{uid}/devices" }, 403, 403, 403],
   ["set a device document", "PUT", "/db/doc/profiles/{uid}/devices/d{n}", { data: { token: null } }, 204, 403, 403],
+  ["set a device with a field of its own", "PUT", "/db/doc/profiles/{uid}/devices/d{n}", { data: { token: "t", blob: "x" } }, 403, 403, 403],
+  ["add a picture with a field of its own", "POST", "/db/add/profiles/{uid}/pictures", { data: { url: "u", createdAt: serverTimestamp, blob: "x" } }, 403, 403, 403],
+  ["add a picture without its address", "POST", "/db/add/profiles/{uid}/pictures", { data: { createdAt: serverTimestamp } }, 403, 403, 403],
+  ["add a picture of an unknown type", "POST", "/db/add/profiles/{uid}/pictures", { data: { url: "u", createdAt: serverTimestamp, type: "pdf" } }, 403, 403, 403],
+  ["add a picture as the app does", "POST", "/db/add/profiles/{uid}/pictures", { data: { id: null, url: "u", createdAt: serverTimestamp, type: "video", description: null } }, 200, 403, 403],
+  ["caption a picture with 5000 characters", "PATCH", "/db/doc/profiles/{uid}/pictures/existing", { data: { description: "d".repeat(5000) } }, 204, 403, 403],
+  ["caption a picture with 5001 characters", "PATCH", "/db/doc/profiles/{uid}/pictures/existing", { data: { description: "d".repeat(5001) } }, 403, 403, 403],
+  ["write a collection the app does not write", "PUT", "/db/doc/profiles/{uid}/notes/n{n}", { data: { a: 1 } }, 403, 403, 403],
+  ["write below a picture", "PUT", "/db/doc/profiles/{uid}/pictures/existing/more/m{n}", { data: { url: "u", createdAt: serverTimestamp } }, 403, 403, 403],
+  ["write a profile field the app does not write", "PATCH", "/db/doc/profiles/{uid}", { data: { blob: "x" } }, 403, 403, 403],
+  ["write a profile text of 5001 characters", "PATCH", "/db/doc/profiles/{uid}", { data: { aboutMe: "a".repeat(5001) } }, 403, 403, 403],
+  ["write a birth date that is not a time", "PATCH", "/db/doc/profiles/{uid}", { data: { birthDate: "1990-01-01" } }, 403, 403, 403],
   ["delete pictures in a batch", "POST", "/db/batch", { writes: [{ op: "delete", path: "profiles/{uid}/pictures/gone" }] }, 204, 403, 403],
   ["query all profiles", "POST", "/db/query", { collection: "profiles" }, 403, 403, 403],
   ["read global settings", "GET", "/db/doc/settings/global", undefined, 200, 200, 403],
@@ -208,6 +220,37 @@ describe("creation quotas", () => {
     expect(refused.body.error.code).toBe("resource-exhausted");
     // Another user has an allowance of their own.
     expect((await score(await newUser(limited), "q")).status).toBe(200);
+  });
+
+  it("holds each user's own profile documents to a size and a write rate", async () => {
+    const bounded = await startTestServer({ limits: { profileDocumentBytes: 20_000, profileWritesPerHour: 40 } });
+    try {
+      const user = await newUser(bounded);
+      const picture = (id: string, size: number) =>
+        call<{ error: { code: string } }>(bounded, "PUT", `/db/doc/profiles/${user.uid}/pictures/${id}`, {
+          token: user.idToken,
+          body: { data: { url: "u", createdAt: serverTimestamp, description: "d".repeat(size) } },
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await picture(`p${i}`, 4000)).status);
+      expect(statuses).toEqual([204, 204, 204, 204, 413, 413]);
+      expect((await picture("p4", 4000)).body.error.code).toBe("resource-exhausted");
+      // Writes that do not grow the documents pass at the cap; a freed place can be used again.
+      expect((await picture("p0", 100)).status).toBe(204);
+      expect((await picture("p4", 3000)).status).toBe(204);
+      expect((await call(bounded, "DELETE", `/db/doc/profiles/${user.uid}/pictures/p1`, { token: user.idToken })).status).toBe(204);
+      expect((await picture("p5", 3000)).status).toBe(204);
+      // Eleven writes so far, the refused ones included: the rest of the 40 pass, then none.
+      const more: number[] = [];
+      for (let i = 0; i < 32; i++) more.push((await picture("p0", i % 2 === 0 ? 50 : 60)).status);
+      expect(more.slice(0, 29)).toEqual(Array(29).fill(204));
+      expect(more.slice(29)).toEqual([429, 429, 429]);
+      // Another user has an allowance of their own.
+      const other = await newUser(bounded);
+      expect((await call(bounded, "PATCH", `/db/doc/profiles/${other.uid}`, { token: other.idToken, body: { data: { name: "Bia" } } })).status).toBe(204);
+    } finally {
+      await bounded.stop();
+    }
   });
 
   it("limits feedback per user", async () => {

@@ -39,9 +39,15 @@ beforeAll(async () => {
   forged = `${first.url}/v0/b/${BUCKET}/o/${encodeURIComponent(path)}?alt=media&token=${"B".repeat(32)}`;
   const written = await call(first, "POST", `/db/add/profiles/${user.uid}/pictures`, {
     token: user.idToken,
-    body: { data: { id: null, url: uploaded, createdAt: serverTimestamp, type: "photo", description: `veja ${uploaded}`, links: [foreign, forged] } },
+    body: { data: { id: null, url: uploaded, createdAt: serverTimestamp, type: "photo", description: `veja ${uploaded}` } },
   });
   expect(written.status).toBe(200);
+  // A field no client may write, as company tools could store it.
+  const pictureId = (written.body as { id: string }).id;
+  await first.admin.setDocument(`profiles/${user.uid}/pictures/${pictureId}`, {
+    ...(await first.admin.getDocument(`profiles/${user.uid}/pictures/${pictureId}`)),
+    links: [foreign, forged],
+  });
   beforeRestart = (await call<{ updateTime: unknown }>(first, "GET", "/db/doc/medias/m01", { token: user.idToken })).body;
   const port = first.port;
   await first.close();

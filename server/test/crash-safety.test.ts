@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { call, cleanEnv, signIn, tempDir } from "./helpers.js";
+import { call, cleanEnv, serverTimestamp, signIn, tempDir } from "./helpers.js";
 import { endGroup, spawnGroup } from "./process-group.js";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -53,7 +53,7 @@ describe("crash safety", () => {
         try {
           const answer = await call(first, "PUT", `/db/doc/profiles/${session.uid}/pictures/p${n}`, {
             token: session.idToken,
-            body: { data: { n, url: `u${n}` } },
+            body: { data: { url: `u${n}`, createdAt: serverTimestamp, description: String(n) } },
           });
           if (answer.status === 204) acknowledged.push(n);
         } catch {
@@ -72,11 +72,11 @@ describe("crash safety", () => {
 
     const second = await launch();
     const again = await signIn(second, "demo@zemlar.com.br", "zemlar-demo-2026");
-    const listed = await call<{ docs: Array<{ id: string; data: { n: number } }> }>(second, "POST", "/db/query", {
+    const listed = await call<{ docs: Array<{ id: string; data: { description: string } }> }>(second, "POST", "/db/query", {
       token: again.idToken,
       body: { collection: `profiles/${session.uid}/pictures` },
     });
-    const stored = new Set(listed.body.docs.map((doc) => doc.data.n));
+    const stored = new Set(listed.body.docs.map((doc) => Number(doc.data.description)));
     const lost = acknowledged.filter((n) => !stored.has(n));
     expect(lost).toEqual([]);
     second.child.kill("SIGTERM");

@@ -18,9 +18,14 @@ const put = (p: string, data: unknown) => call(server, "PUT", `/db/doc/${p}`, { 
 describe("documents", () => {
   it("round-trips typed timestamps and resolves the placeholder to the server clock", async () => {
     const birth = { __type: "timestamp", seconds: 642729600, nanoseconds: 123456000 };
-    expect((await put(`${pictures()}/t1`, { birth, at: serverTimestamp, list: [1, "a", null], map: { x: true } })).status).toBe(204);
-    const read = await call<{ exists: boolean; data: Record<string, unknown> }>(server, "GET", `/db/doc/${pictures()}/t1`, { token: user.idToken });
-    expect(read.body.data).toMatchObject({ birth, list: [1, "a", null], map: { x: true }, at: { __type: "timestamp" } });
+    expect((await put(`${pictures()}/t1`, { url: "u", createdAt: birth })).status).toBe(204);
+    expect((await put(`${pictures()}/t2`, { url: "u", createdAt: serverTimestamp })).status).toBe(204);
+    const read = async (id: string) => (await call<{ data: Record<string, unknown> }>(server, "GET", `/db/doc/${pictures()}/${id}`, { token: user.idToken })).body.data;
+    expect(await read("t1")).toEqual({ url: "u", createdAt: birth });
+    expect((await read("t2")).createdAt).toMatchObject({ __type: "timestamp" });
+    // Lists and maps, which no client may write, come back to a reader as stored.
+    await server.admin.setDocument(`${pictures()}/t3`, { birth, list: [1, "a", null], map: { x: true } });
+    expect(await read("t3")).toEqual({ birth, list: [1, "a", null], map: { x: true } });
   });
 
   it("answers exists false for a missing document", async () => {
@@ -29,25 +34,27 @@ describe("documents", () => {
   });
 
   it("fails an update of a missing document with not-found and creates nothing", async () => {
-    const answer = await call<{ error: { code: string } }>(server, "PATCH", `/db/doc/${pictures()}/none`, { token: user.idToken, body: { data: { a: 1 } } });
+    const answer = await call<{ error: { code: string } }>(server, "PATCH", `/db/doc/${pictures()}/none`, { token: user.idToken, body: { data: { description: "a" } } });
     expect(answer.status).toBe(404);
     expect(answer.body.error.code).toBe("not-found");
     expect(await server.admin.getDocument(`${pictures()}/none`)).toBeNull();
   });
 
   it("merges top-level fields on update and replaces on set", async () => {
-    await put(`${pictures()}/m1`, { a: 1, b: { c: 1 } });
-    await call(server, "PATCH", `/db/doc/${pictures()}/m1`, { token: user.idToken, body: { data: { b: { d: 2 } } } });
-    expect(await server.admin.getDocument(`${pictures()}/m1`)).toEqual({ a: 1, b: { d: 2 } });
-    await put(`${pictures()}/m1`, { z: 0 });
-    expect(await server.admin.getDocument(`${pictures()}/m1`)).toEqual({ z: 0 });
+    const at = { __type: "timestamp", seconds: 1, nanoseconds: 0 };
+    expect((await put(`${pictures()}/m1`, { url: "u", createdAt: at, description: "a", type: null })).status).toBe(204);
+    await call(server, "PATCH", `/db/doc/${pictures()}/m1`, { token: user.idToken, body: { data: { type: "video" } } });
+    expect(await server.admin.getDocument(`${pictures()}/m1`)).toEqual({ url: "u", createdAt: at, description: "a", type: "video" });
+    expect((await put(`${pictures()}/m1`, { url: "v", createdAt: at })).status).toBe(204);
+    expect(await server.admin.getDocument(`${pictures()}/m1`)).toEqual({ url: "v", createdAt: at });
   });
 
   it("orders by a field descending, newest server time first, leaving out documents without it", async () => {
     const collection = `profiles/${user.uid}/pictures`;
+    await server.admin.setDocument(`${collection}/no-time`, { url: "u" });
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) {
-      const added = await call<{ id: string }>(server, "POST", `/db/add/${collection}`, { token: user.idToken, body: { data: { url: `u${i}`, createdAt: serverTimestamp, kind: i % 2 === 0 ? "even" : "odd" } } });
+      const added = await call<{ id: string }>(server, "POST", `/db/add/${collection}`, { token: user.idToken, body: { data: { url: `u${i}`, createdAt: serverTimestamp, type: i % 2 === 0 ? "photo" : "video" } } });
       ids.push(added.body.id);
     }
     const listed = await call<{ docs: Array<{ id: string }> }>(server, "POST", "/db/query", {
@@ -55,17 +62,17 @@ describe("documents", () => {
       body: { collection, orderBy: { field: "createdAt", direction: "desc" } },
     });
     expect(listed.body.docs.map((d) => d.id).filter((id) => ids.includes(id))).toEqual([...ids].reverse());
-    expect(listed.body.docs.some((d) => d.id === "m1")).toBe(false);
+    expect(listed.body.docs.some((d) => d.id === "no-time")).toBe(false);
     const even = await call<{ docs: Array<{ id: string }> }>(server, "POST", "/db/query", {
       token: user.idToken,
-      body: { collection, where: { field: "kind", op: "==", value: "even" } },
+      body: { collection, where: { field: "type", op: "==", value: "photo" } },
     });
     expect(even.body.docs.map((d) => d.id).sort()).toEqual([ids[0], ids[2]].sort());
   });
 
   it("applies a batch of deletes together", async () => {
-    await put(`${pictures()}/b1`, { a: 1 });
-    await put(`${pictures()}/b2`, { a: 2 });
+    expect((await put(`${pictures()}/b1`, { url: "u1", createdAt: serverTimestamp })).status).toBe(204);
+    expect((await put(`${pictures()}/b2`, { url: "u2", createdAt: serverTimestamp })).status).toBe(204);
     const answer = await call(server, "POST", "/db/batch", {
       token: user.idToken,
       body: { writes: [{ op: "delete", path: `${pictures()}/b1` }, { op: "delete", path: `${pictures()}/b2` }] },
@@ -78,7 +85,7 @@ describe("documents", () => {
   it("leaves a batch unapplied when one of its updates finds no document", async () => {
     const answer = await call(server, "POST", "/db/batch", {
       token: user.idToken,
-      body: { writes: [{ op: "set", path: `${pictures()}/c1`, data: { a: 1 } }, { op: "update", path: `${pictures()}/nothing`, data: { a: 1 } }] },
+      body: { writes: [{ op: "set", path: `${pictures()}/c1`, data: { url: "u", createdAt: serverTimestamp } }, { op: "update", path: `${pictures()}/nothing`, data: { description: "a" } }] },
     });
     expect(answer.status).toBe(404);
     expect(await server.admin.getDocument(`${pictures()}/c1`)).toBeNull();

@@ -28,14 +28,14 @@ const patch = (path: string, data: Record<string, unknown>) => call(server, "PAT
 describe("document watch", () => {
   it("sends the current snapshot, then one per change, in order, and a bodiless one after delete", async () => {
     const path = `profiles/${user.uid}/pictures/w1`;
-    await call(server, "PUT", `/db/doc/${path}`, { token: user.idToken, body: { data: { n: 0 } } });
+    await call(server, "PUT", `/db/doc/${path}`, { token: user.idToken, body: { data: { url: "u", createdAt: serverTimestamp, description: "0" } } });
     const client = await connect();
     client.send({ type: "watch", id: "a", path });
     await client.waitFor(snapshotsOf("a"));
-    for (let n = 1; n <= 5; n++) expect((await patch(path, { n })).status).toBe(204);
+    for (let n = 1; n <= 5; n++) expect((await patch(path, { description: String(n) })).status).toBe(204);
     await call(server, "DELETE", `/db/doc/${path}`, { token: user.idToken });
     const frames = await client.waitFor(snapshotsOf("a"), 7);
-    expect(frames.slice(0, 6).map((f) => (f.data as { n: number }).n)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(frames.slice(0, 6).map((f) => Number((f.data as { description: string }).description))).toEqual([0, 1, 2, 3, 4, 5]);
     expect(frames[6]).toEqual({ type: "snapshot", id: "a", path, exists: false });
   });
 
@@ -45,7 +45,7 @@ describe("document watch", () => {
     client.send({ type: "watch", id: 7, path });
     const initial = await client.waitFor((f) => f.type === "snapshot" && f.id === 7);
     expect(initial[0]).toMatchObject({ exists: false });
-    await call(server, "PUT", `/db/doc/${path}`, { token: user.idToken, body: { data: { url: "u" } } });
+    await call(server, "PUT", `/db/doc/${path}`, { token: user.idToken, body: { data: { url: "u", createdAt: serverTimestamp } } });
     const frames = await client.waitFor((f) => f.type === "snapshot" && f.id === 7, 2);
     expect(frames[1]).toMatchObject({ exists: true, data: { url: "u" } });
   });
@@ -72,7 +72,7 @@ describe("document watch", () => {
     client.send({ type: "unwatch", id: "u" });
     client.send({ type: "ping" });
     await client.waitFor((f) => f.type === "pong");
-    await call(server, "PUT", `/db/doc/${path}`, { token: user.idToken, body: { data: { x: 1 } } });
+    await call(server, "PUT", `/db/doc/${path}`, { token: user.idToken, body: { data: { url: "u", createdAt: serverTimestamp } } });
     client.send({ type: "ping" });
     await client.waitFor((f) => f.type === "pong", 2);
     expect(client.frames.filter(snapshotsOf("u"))).toHaveLength(1);
@@ -216,7 +216,7 @@ describe("fan-out to many watchers", () => {
   it("gives every watch one snapshot per change, in order, when the changes outrun the fan-out", async () => {
     const session = await newUser(many);
     const path = `profiles/${session.uid}/pictures/hot`;
-    await call(many, "PUT", `/db/doc/${path}`, { token: session.idToken, body: { data: { v: 0 } } });
+    await call(many, "PUT", `/db/doc/${path}`, { token: session.idToken, body: { data: { url: "u", createdAt: serverTimestamp, description: "0" } } });
     // 600 watchers, each socket watching the document 100 times: more than one slice of the fan-out,
     // and many frames of one socket leaving together.
     const sockets = await Promise.all(
@@ -232,12 +232,12 @@ describe("fan-out to many watchers", () => {
     const writes = 12;
     // Each write is answered before its snapshots are all out, so the later ones queue behind.
     for (let v = 1; v <= writes; v++) {
-      expect((await call(many, "PATCH", `/db/doc/${path}`, { token: session.idToken, body: { data: { v } } })).status).toBe(204);
+      expect((await call(many, "PATCH", `/db/doc/${path}`, { token: session.idToken, body: { data: { description: String(v) } } })).status).toBe(204);
     }
     for (const [s, client] of sockets.entries()) {
       await client.waitFor((frame) => frame.type === "snapshot", 100 * (writes + 1), 15_000);
       for (let w = 0; w < 100; w++) {
-        const seen = client.frames.filter(snapshotsOf(`${s}-${w}`)).map((frame) => (frame.data as { v: number }).v);
+        const seen = client.frames.filter(snapshotsOf(`${s}-${w}`)).map((frame) => Number((frame.data as { description: string }).description));
         expect(seen).toEqual(Array.from({ length: writes + 1 }, (_, v) => v));
       }
       expect(client.frames.filter((frame) => frame.type !== "snapshot")).toEqual([]);

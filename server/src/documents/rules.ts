@@ -1,4 +1,4 @@
-import { isServerTimestamp, valuesEqual, type IncomingData, type StoredData } from "./values.js";
+import { isServerTimestamp, isTimestamp, valuesEqual, type IncomingData, type StoredData } from "./values.js";
 
 // Access rules for clients. Deny by default: a request is allowed only when a rule below
 // matches its path and grants its operation. Server-side code (callables, admin, seed) does
@@ -145,13 +145,53 @@ const feedbackShape = shape({
   appVersion: (v) => isText(v, MAX_APP_VERSION),
   userId: anything,
 });
+/** Longest texts the app writes below a profile: a field of the personal data, a caption, an address. */
+export const MAX_PROFILE_TEXT = 5000;
+export const MAX_ADDRESS_LENGTH = 2048;
+/** The fields of the app's profile record; "birthDate" is a timestamp, the others texts. */
+export const PROFILE_TEXT_FIELDS: readonly string[] = [
+  "id", "aboutMe", "cep", "city", "complement", "cpf", "fullName", "name", "neighborhood", "number", "phone", "profession",
+  "profilePicture", "state", "street", "cnpj",
+];
+const textOrNull = (max: number) => (v: unknown) => v === null || isText(v, max);
+const timestampOrNull = (v: unknown) => v === null || isTimestamp(v);
+/**
+ * What the app writes to its profile: its record's fields, the device it signed in on and the read
+ * pushes; the company's fields only as they are (companyFieldsUnchanged).
+ */
+const profileShape = shape(
+  {},
+  {
+    ...Object.fromEntries(PROFILE_TEXT_FIELDS.map((field) => [field, textOrNull(MAX_PROFILE_TEXT)])),
+    birthDate: timestampOrNull,
+    currentDeviceId: (v) => isText(v, MAX_ID_LENGTH),
+    readPushIds: (v) => Array.isArray(v) && v.every((id) => isText(id, MAX_ID_LENGTH)),
+    ...Object.fromEntries(COMPANY_KEPT_PROFILE_FIELDS.map((field) => [field, anything])),
+  },
+);
+/** A grid picture as the app adds it (address and time required) or changes it (any of its fields). */
+const pictureFields = {
+  id: textOrNull(MAX_ID_LENGTH),
+  url: (v: unknown) => isText(v, MAX_ADDRESS_LENGTH, 1),
+  createdAt: (v: unknown) => isServerTimestamp(v) || isTimestamp(v),
+  type: (v: unknown) => v === null || oneOf(v, ["photo", "video"]),
+  description: textOrNull(MAX_PROFILE_TEXT),
+};
+const { url: pictureUrl, createdAt: pictureTime, ...pictureRest } = pictureFields;
+const newPictureShape = shape({ url: pictureUrl, createdAt: pictureTime }, pictureRest);
+const pictureChangeShape = shape({}, pictureFields);
+/** The installation's messaging token the app keeps per device. */
+const deviceShape = shape({}, { token: textOrNull(4096) });
 const pushAddressee: Condition = (r) => mayReadPush(r.uid, r.resource?.() ?? null, r.callerTopics ?? (() => new Set()));
 
 export const rules: readonly Rule[] = [
   // The profile: created by registration or the admin command, deleted by "deleteUser".
-  { match: "profiles/{uid}", allow: { get: owner, update: all(owner, companyFieldsUnchanged, cpfKept) } },
-  // Everything below a profile ("pictures", "devices" …) belongs to its user.
-  { match: "profiles/{uid}/{rest=**}", allow: { get: owner, create: owner, update: owner, delete: owner } },
+  { match: "profiles/{uid}", allow: { get: owner, update: all(owner, profileShape, companyFieldsUnchanged, cpfKept) } },
+  // Below a profile its user writes only what the app writes: grid pictures and devices. Anything
+  // else there (server-written) is the user's to read and delete.
+  { match: "profiles/{uid}/pictures/{id}", allow: { create: all(owner, newPictureShape), update: all(owner, pictureChangeShape) } },
+  { match: "profiles/{uid}/devices/{id}", allow: { create: all(owner, deviceShape), update: all(owner, deviceShape) } },
+  { match: "profiles/{uid}/{rest=**}", allow: { get: owner, delete: owner } },
   { match: "profiles/{uid}/pictures", allow: { list: owner } },
   // Company content, its documents and their subcollections.
   ...CONTENT_COLLECTIONS.flatMap((name): Rule[] => [

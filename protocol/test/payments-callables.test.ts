@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getCategories } from "../src/catalogue.js";
+import { alreadyBoughtMessage, paymentInAnalysisMessage, paymentRunningMessage } from "../src/catalogue-payments.js";
 import { HttpsError } from "../src/errors.js";
 import type { CallableContext, CallableServices, CallableStore, StoredDocument, Write } from "../src/handlers/context.js";
 import { runCallable, type CallableDefinition } from "../src/handlers/define.js";
@@ -275,10 +276,62 @@ describe("payCategoryPS", () => {
     expect(gateway.charges).toHaveLength(1);
   });
 
+  /** Holds the gateway: resolves once a charge waits there, and answers the function that lets it go on. */
+  function holdGateway(): Promise<() => void> {
+    let release: () => void = () => undefined;
+    gateway.hold = new Promise((resolve) => (release = resolve));
+    return new Promise((resolve) => (gateway.entered = () => resolve(release)));
+  }
+  const installments = () => call(getCategoryInstallmentsCallable as CallableDefinition, { cardNumber: "4111 1111 1111 1111", categoryId: "sales" });
+
+  it("refuses a new payment and offers no plans while one is in analysis, and once bought", async () => {
+    expect(await pay("analysis-1")).toEqual({ status: "IN_ANALYSIS" });
+    for (const refused of [() => pay("paid-2"), installments]) {
+      const error = await failure(refused());
+      expect([error.status, error.message]).toEqual(["FAILED_PRECONDITION", paymentInAnalysisMessage]);
+    }
+    // The card that went into analysis, sent again, answers its verdict again.
+    expect(await pay("analysis-1")).toEqual({ status: "IN_ANALYSIS" });
+    expect(gateway.charges).toHaveLength(1);
+    expect(store.docs.get("purchases/ana_sales")?.status).toBe("pending");
+    store.docs.set("purchases/ana_sales", { ...store.docs.get("purchases/ana_sales")!, status: "paid" });
+    for (const refused of [() => pay("paid-3"), installments]) expect((await failure(refused())).message).toBe(alreadyBoughtMessage);
+  });
+
+  it.each([
+    ["paid-1", "analysis-2", "PAID"],
+    ["analysis-1", "paid-2", "IN_ANALYSIS"],
+  ])("charges one of two different cards sent at once (%s first) and never turns paid back to pending", async (first, second, verdict) => {
+    const release = holdGateway();
+    const charging = pay(first);
+    const go = await release;
+    const error = await failure(pay(second));
+    expect([error.status, error.message]).toEqual(["FAILED_PRECONDITION", paymentRunningMessage]);
+    go();
+    expect(await charging).toEqual({ status: verdict });
+    expect(gateway.charges.map((order) => order.encryptedCard)).toEqual([first]);
+    expect(store.docs.get("purchases/ana_sales")?.status).toBe(verdict === "PAID" ? "paid" : "pending");
+    expect([...store.docs.keys()].filter((path) => path.startsWith("payment_locks/"))).toEqual([]);
+  });
+
   it("never lets a payment in analysis take the place of a paid one", async () => {
-    await pay("analysis-1");
-    await pay("paid-2");
-    expect(store.docs.get("purchases/ana_sales")?.status).toBe("paid");
+    // The company grants the category while a card that goes into analysis is at the gateway.
+    const release = holdGateway();
+    const charging = pay("analysis-1");
+    (await release)();
+    store.docs.set("purchases/ana_sales", { userId: "ana", categoryId: "sales", status: "paid", source: "admin" });
+    expect(await charging).toEqual({ status: "IN_ANALYSIS" });
+    expect(store.docs.get("purchases/ana_sales")).toMatchObject({ status: "paid", source: "admin" });
+  });
+
+  it.each([
+    ["left by a process that died", 301, { status: "PAID" }],
+    ["of a charge running now", 10, null],
+  ])("a charge lock %s", async (_name, age, answer) => {
+    store.docs.set("payment_locks/ana_sales", { createdAt: { ...ts, seconds: ts.seconds - age } });
+    if (answer) expect(await pay("paid-1")).toEqual(answer);
+    else expect((await failure(pay("paid-1"))).message).toBe(paymentRunningMessage);
+    expect(gateway.charges).toHaveLength(answer ? 1 : 0);
   });
 
   it.each([

@@ -333,22 +333,25 @@ process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));
     const client = httpClient({ url });
     const good = await signUp("pagante@example.com", "123.456.789-09");
     const badCpf = await signUp("cpf-ruim@example.com", "000.000.000-00");
+    // A payment in analysis holds its category: that card is paid by a buyer of its own.
+    const inAnalysis = await signUp("em-analise@example.com", "529.982.247-25");
     const key = (await client.invoke("getPSKeys", {}, good)).result!.key as string;
 
     const numbers = ["4100000000000001", "4200000000000000", "4300000000000009", "4000000000000002", "6363680000000007"];
     const spaced = (number: string) => number.replace(/(\d{4})(?=\d)/g, "$1 ");
     for (const number of numbers) {
-      const plans = await plansOf(client, good, spaced(number));
+      const buyer = number === "4100000000000001" ? inAnalysis : good;
+      const plans = await plansOf(client, badCpf, spaced(number));
       const encrypted = encryptCard(key, card({ number, holder, securityCode }));
       const payCard = (user: { idToken: string }, encryptedCard: string) =>
         client.invoke("payCategoryPS", { categoryId: "sales", cardToken: null, encryptedCard, saveCard: true, installmentData: plans[0] }, user);
       await payCard(badCpf, encrypted);
-      await payCard(good, encrypted);
-      await payCard(good, encrypted);
-      await payCard(good, encryptCard(key, card({ number, holder, securityCode, expYear: "2020" })));
+      await payCard(buyer, encrypted);
+      await payCard(buyer, encrypted);
+      await payCard(buyer, encryptCard(key, card({ number, holder, securityCode, expYear: "2020" })));
       const tampered = Buffer.from(encrypted, "base64");
       tampered[7] = tampered[7]! ^ 0xff;
-      await payCard(good, tampered.toString("base64"));
+      await payCard(buyer, tampered.toString("base64"));
     }
     const purchase = (await admin("getDocument", `purchases/${(await admin("findUserByEmail", "pagante@example.com") as { uid: string }).uid}_sales`)) as {
       chargeId: string;

@@ -8,7 +8,7 @@ import {
   type PayCategoryRequest,
   type PSPayCategoryResponse,
 } from "../../domain/payment/pag-seguro-models";
-import type { PagSeguroService } from "../../domain/payment/pag-seguro-service";
+import { PaymentRefusal, type PagSeguroService } from "../../domain/payment/pag-seguro-service";
 import { UserModel } from "../../domain/user/user-model";
 import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
@@ -248,6 +248,15 @@ describe("CreateCardCubit", () => {
     gateway.answer = async () => psPayCategoryResponse({ status: "declined", error: null });
     await cubit.pay();
     expect(cubit.state.status).toBe("declined");
+  });
+
+  it("a payment the server refuses now says why, and keeps the form", async () => {
+    const cubit = makeCubit();
+    await filled(cubit);
+    const why = "Pagamento em análise. Aguarde a confirmação antes de pagar novamente.";
+    gateway.answer = () => Promise.reject(new PaymentRefusal(why));
+    await cubit.pay();
+    expect(cubit.state).toMatchObject({ isLoading: false, snackbarError: why, cardNumber: "4111 1111 1111 1111" });
   });
 
   it("pay without a plan asks for the plans", async () => {

@@ -1,7 +1,7 @@
 import type { AuthService } from "../../domain/auth/auth-service";
 import { isCardExpired, isCardNumberValid, isSecurityCodeValid } from "../../domain/payment/card-rules";
 import { errorMessageOf, pagSeguroPlainCard, payCategoryRequest, type InstallmentModel } from "../../domain/payment/pag-seguro-models";
-import type { PagSeguroService } from "../../domain/payment/pag-seguro-service";
+import { PaymentRefusal, type PagSeguroService } from "../../domain/payment/pag-seguro-service";
 import type { UserService } from "../../domain/user/user-service";
 import { AppFailure, unlessOffline } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
@@ -135,7 +135,7 @@ export class CreateCardCubit extends Cubit<CreateCardState> {
     } catch (error) {
       this.log(`Error while paying category: ${textOf(error)}`, stackOf(error));
       this.addError(error);
-      this.emit(this.state.copyWith({ isLoading: false, snackbarError: unlessOffline(error, paymentFailureText) }));
+      this.emit(this.state.copyWith({ isLoading: false, snackbarError: error instanceof PaymentRefusal ? error.code : unlessOffline(error, paymentFailureText) }));
     }
   }
 

@@ -1,4 +1,15 @@
-import { getCategoryInstallments, getPSKeys, payCategoryPS, binNotFoundMessage } from "@zemlar/protocol";
+import {
+  alreadyBoughtMessage,
+  binNotFoundMessage,
+  getCategoryInstallments,
+  getPSKeys,
+  payCategoryPS,
+  paymentInAnalysisMessage,
+  paymentRunningMessage,
+} from "@zemlar/protocol";
+
+/** The server's reasons a category cannot be paid now, written for the user. */
+const refusalsForTheUser: ReadonlySet<string> = new Set([paymentInAnalysisMessage, paymentRunningMessage, alreadyBoughtMessage]);
 import {
   installmentsResponseFromJson,
   payCategoryRequestToJson,
@@ -8,7 +19,7 @@ import {
   type PayCategoryRequest,
   type PSPayCategoryResponse,
 } from "../../domain/payment/pag-seguro-models";
-import type { PagSeguroService } from "../../domain/payment/pag-seguro-service";
+import { PaymentRefusal, type PagSeguroService } from "../../domain/payment/pag-seguro-service";
 import { AppFailure } from "../../domain/util/failures";
 import { Printable } from "../../domain/util/printable";
 import { ScriptError, type AssetsPort, type ScriptContext, type ScriptEnginePort } from "../device/ports";
@@ -88,6 +99,7 @@ export class PagSeguroServiceImpl extends Printable implements PagSeguroService 
       if (error instanceof FunctionsError) {
         this.log(`Error getting installments: ${error.message}`);
         if (error.message === binNotFoundMessage) throw new AppFailure(invalidCardText);
+        if (refusalsForTheUser.has(error.message)) throw new AppFailure(error.message);
       }
       throw new Error("Error getting installments");
     }
@@ -103,7 +115,10 @@ export class PagSeguroServiceImpl extends Printable implements PagSeguroService 
   }
 
   async payCategory(request: PayCategoryRequest): Promise<PSPayCategoryResponse> {
-    const answer = await this.functions.call(payCategoryPS, payCategoryRequestToJson(request));
+    const answer = await this.functions.call(payCategoryPS, payCategoryRequestToJson(request)).catch((error: unknown) => {
+      if (error instanceof FunctionsError && refusalsForTheUser.has(error.message)) throw new PaymentRefusal(error.message, { cause: error });
+      throw error;
+    });
     this.log(`result: ${JSON.stringify(answer)}`);
     return psPayCategoryResponseFromJson(answer);
   }

@@ -9,11 +9,13 @@ export interface PaymentInfoCardProps {
   readonly html: string;
   readonly buttonText: string;
   readonly showButton: boolean;
+  /** Shown in place of the button while the category cannot be bought (a payment in analysis). */
+  readonly notice?: string | null;
   readonly onPressed: () => void;
 }
 
 /** The category's description in a green box and the purchase button; an empty box with neither. */
-export function PaymentInfoCard({ html, buttonText, showButton, onPressed }: PaymentInfoCardProps) {
+export function PaymentInfoCard({ html, buttonText, showButton, notice, onPressed }: PaymentInfoCardProps) {
   const safe = useMemo(() => DOMPurify.sanitize(html), [html]);
   return (
     <div className="payment-info-card" style={{ margin: "12px 0" }}>
@@ -25,7 +27,11 @@ export function PaymentInfoCard({ html, buttonText, showButton, onPressed }: Pay
         />
       )}
       {html !== "" && showButton && <AppSpacer />}
-      {showButton && (
+      {showButton && notice ? (
+        <p className="payment-notice" role="status" style={{ color: "#000", fontWeight: 600, textAlign: "center", margin: 0 }}>
+          {notice}
+        </p>
+      ) : showButton && (
         <AppButton onPressed={onPressed} center testId="payment-button">
           <span style={{ color: "#000", fontWeight: 600, textAlign: "center" }}>{buttonText}</span>
         </AppButton>

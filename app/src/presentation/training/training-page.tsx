@@ -15,6 +15,7 @@ import { alertCircle, downloadOutline, lockClosed, openOutline } from "ionicons/
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { TrainingCubit } from "../../application/training/training-cubit";
 import type { TrainingState } from "../../application/training/training-states";
+import { paymentInAnalysisMessage } from "@zemlar/protocol";
 import { paymentDecision } from "../../domain/training/payment-decision";
 import type { TrainingModel } from "../../domain/training/training-model";
 import { PushedScreenHost, useScreenRestorer } from "../app/pushed-screens";
@@ -201,6 +202,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
                     html={training ? "" : (category.description ?? "")}
                     buttonText={purchaseButtonText(state)}
                     showButton={decision.needsPayment}
+                    notice={!training && category.isPaymentPending ? paymentInAnalysisMessage : null}
                     onPressed={purchase}
                   />
                   <TrainingGrid trainings={category.trainings} onTap={(next) => navigation.replace(next.category, next.id)} />

@@ -194,6 +194,15 @@ describe("TrainingPage", () => {
     expect(paymentButton()?.textContent).toBe(text);
   });
 
+  it("says a payment is in analysis in place of the purchase button, and nothing opens the checkout", async () => {
+    canPurchase = true;
+    catalogue = vendas({ isPaymentPending: true });
+    await openTraining({ categoryId: "vendas" });
+    expect(paymentButton()).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("Pagamento em análise. Aguarde a confirmação antes de pagar novamente.");
+    expect(screen.queryByText(/Comprar por/)).toBeNull();
+  });
+
   it("leads from a training's purchase button to the category view", async () => {
     canPurchase = true;
     await openTraining({ categoryId: "vendas", trainingId: "t3" });

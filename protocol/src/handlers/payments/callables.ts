@@ -7,17 +7,31 @@
 // and category (the key is a SHA-256 of caller, category and encrypted card), which makes a
 // repeated call answer the first verdict. Neither holds card data beyond brand and last four.
 
-import { getCategoryInstallments, getPSKeys, invalidCpfError, binNotFoundMessage, payCategoryPS, type PayCategoryStatus } from "../../catalogue-payments.js";
+import {
+  alreadyBoughtMessage,
+  binNotFoundMessage,
+  getCategoryInstallments,
+  getPSKeys,
+  invalidCpfError,
+  payCategoryPS,
+  paymentInAnalysisMessage,
+  paymentRunningMessage,
+  type PayCategoryStatus,
+} from "../../catalogue-payments.js";
 import { HttpsError } from "../../errors.js";
-import type { StoredData } from "../../values.js";
+import type { IncomingData, StoredData } from "../../values.js";
 import type { CallableContext, Write } from "../context.js";
 import { defineCallable } from "../define.js";
 import { PURCHASES, readCatalogue, type StoredCategory } from "../training-access.js";
 import { isValidCpf } from "./cpf.js";
 import { CardRejectedError, cardGatewayOf } from "./gateway.js";
-import { installmentPlans, offeredPlan, readInstallmentSettings } from "./installments.js";
+import { installmentPlans, offeredPlan, readInstallmentSettings, type InstallmentPlan } from "./installments.js";
 
 export const PAYMENT_ATTEMPTS = "payment_attempts";
+/** "payment_locks/{uid}_{categoryId}" {createdAt}: one charge of a category at a time per user, whatever the card. */
+export const PAYMENT_LOCKS = "payment_locks";
+/** A lock older than this is left by a process that died while charging. */
+const STALE_LOCK_SECONDS = 300;
 /** The `source` of purchases made by card here (the admin command writes others). */
 export const CARD_PURCHASE_SOURCE = "pagseguro";
 
@@ -33,6 +47,28 @@ async function pricedCategory(context: CallableContext, categoryId: string): Pro
   return category;
 }
 
+/** A category the caller bought, or whose payment is in analysis, takes no other payment. */
+async function refuseIfBoughtOrPending(context: CallableContext, category: StoredCategory): Promise<void> {
+  const status = (await context.store.get(`${PURCHASES}/${context.uid}_${category.id}`))?.data.status;
+  if (status === "paid") throw new HttpsError("FAILED_PRECONDITION", alreadyBoughtMessage);
+  if (status === "pending") throw new HttpsError("FAILED_PRECONDITION", paymentInAnalysisMessage);
+}
+
+/** Takes the caller's charge lock of a category, or answers FAILED_PRECONDITION while another card is being charged. */
+async function lockCharge(context: CallableContext, path: string): Promise<void> {
+  const createdAt = context.now();
+  try {
+    await context.store.commit([{ op: "create", path, data: { createdAt } }]);
+    return;
+  } catch {
+    const held = (await context.store.get(path))?.data.createdAt;
+    const heldSince = typeof held === "object" && held !== null && !Array.isArray(held) && typeof held.seconds === "number" ? held.seconds : null;
+    if (heldSince !== null && createdAt.seconds - heldSince < STALE_LOCK_SECONDS) throw new HttpsError("FAILED_PRECONDITION", paymentRunningMessage);
+  }
+  context.log(`a stale charge lock was taken over`);
+  await context.store.commit([{ op: "set", path, data: { createdAt } }]);
+}
+
 async function plansFor(context: CallableContext, category: StoredCategory) {
   return installmentPlans(category.price, await readInstallmentSettings(context.store));
 }
@@ -44,6 +80,7 @@ export const getCategoryInstallmentsCallable = defineCallable(getCategoryInstall
   const brand = /^\d{6,19}$/.test(digits) ? await gateway.cardBrand(digits.slice(0, 8)) : null;
   if (brand === null) throw new HttpsError("INVALID_ARGUMENT", binNotFoundMessage);
   const category = await pricedCategory(context, categoryId);
+  await refuseIfBoughtOrPending(context, category);
   return { installments: await plansFor(context, category), cardBrand: brand };
 });
 
@@ -62,7 +99,7 @@ function replay(attempt: StoredData): { status: PayCategoryStatus } {
 }
 
 export const payCategoryPSCallable = defineCallable(payCategoryPS, async (context, request) => {
-  const gateway = cardGatewayOf(context);
+  cardGatewayOf(context);
   const { uid, store } = context;
   if (request.cardToken) throw new HttpsError("INVALID_ARGUMENT", "Stored cards are not accepted; send an encrypted card.");
   const category = await pricedCategory(context, request.categoryId);
@@ -73,8 +110,26 @@ export const payCategoryPSCallable = defineCallable(payCategoryPS, async (contex
   if (earlier) return replay(earlier.data);
 
   const purchasePath = `${PURCHASES}/${uid}_${category.id}`;
-  const purchase = await store.get(purchasePath);
-  if (purchase?.data.status === "paid") throw new HttpsError("FAILED_PRECONDITION", "This category is already paid for.");
+  const lockPath = `${PAYMENT_LOCKS}/${uid}_${category.id}`;
+  await lockCharge(context, lockPath);
+  try {
+    return await charge(context, category, request, key, purchasePath);
+  } finally {
+    await store.commit([{ op: "delete", path: lockPath }]);
+  }
+});
+
+async function charge(
+  context: CallableContext,
+  category: StoredCategory,
+  request: { readonly encryptedCard: string; readonly installmentData: InstallmentPlan },
+  key: string,
+  purchasePath: string,
+): Promise<{ status: PayCategoryStatus } | { error: typeof invalidCpfError }> {
+  const gateway = cardGatewayOf(context);
+  const { uid, store } = context;
+  const attemptPath = `${PAYMENT_ATTEMPTS}/${key}`;
+  await refuseIfBoughtOrPending(context, category);
 
   const plan = offeredPlan(await plansFor(context, category), request.installmentData);
   if (!plan) throw new HttpsError("INVALID_ARGUMENT", "This installment plan is not offered for this category; ask for the installments again.");
@@ -114,35 +169,40 @@ export const payCategoryPSCallable = defineCallable(payCategoryPS, async (contex
     throw error;
   }
 
-  const writes: Write[] = [
-    { op: "set", path: attemptPath, data: { userId: uid, categoryId: category.id, state: "done", status: result.status, createdAt } },
-  ];
+  const attempt: Write = { op: "set", path: attemptPath, data: { userId: uid, categoryId: category.id, state: "done", status: result.status, createdAt } };
   const granted = paidStatuses.has(result.status);
-  // A payment in analysis never takes the place of one that went through meanwhile.
-  const pendingOverPaid = !granted && (await store.get(purchasePath))?.data.status === "paid";
-  if (granted || (result.status === "IN_ANALYSIS" && !pendingOverPaid)) {
-    writes.push({
-      op: "set",
-      path: purchasePath,
-      data: {
-        userId: uid,
-        categoryId: category.id,
-        status: granted ? "paid" : "pending",
-        source: CARD_PURCHASE_SOURCE,
-        gatewayStatus: result.status,
-        chargeId: result.id,
-        brand: result.brand,
-        lastFour: result.lastFour,
-        amount: plan.amount.value,
-        installments: plan.installments,
-        createdAt,
-      },
-    });
+  const purchase = (status: "paid" | "pending"): IncomingData => ({
+    userId: uid,
+    categoryId: category.id,
+    status,
+    source: CARD_PURCHASE_SOURCE,
+    gatewayStatus: result.status,
+    chargeId: result.id,
+    brand: result.brand,
+    lastFour: result.lastFour,
+    amount: plan.amount.value,
+    installments: plan.installments,
+    createdAt,
+  });
+  if (granted) await store.commit([attempt, { op: "set", path: purchasePath, data: purchase("paid") }]);
+  else if (result.status !== "IN_ANALYSIS") await store.commit([attempt]);
+  else {
+    // A payment in analysis never takes the place of one that went through meanwhile (the
+    // company's grant, say): it is written only as a new document, or over one that is not paid.
+    const before = (await store.get(purchasePath))?.data.status;
+    if (before === "paid") await store.commit([attempt]);
+    else if (before === undefined) {
+      try {
+        await store.commit([attempt, { op: "create", path: purchasePath, data: purchase("pending") }]);
+      } catch (error) {
+        if ((await store.get(purchasePath))?.data.status !== "paid") throw error;
+        await store.commit([attempt]);
+      }
+    } else await store.commit([attempt, { op: "set", path: purchasePath, data: purchase("pending") }]);
   }
-  await store.commit(writes);
   context.log(`payment of category ${category.id}: ${result.status}`);
   return { status: result.status };
-});
+}
 
 /** The payment functions, in catalogue order. */
 export const paymentCallables = [getCategoryInstallmentsCallable, getPSKeysCallable, payCategoryPSCallable] as const;

@@ -22,6 +22,21 @@ export const CALLABLE_STATUS = {
 } as const;
 export type CallableStatus = keyof typeof CALLABLE_STATUS;
 
+/** Longest piece of a caller's input an error message repeats. */
+export const ECHO_LIMIT = 64;
+
+/** A caller's text as an error message quotes it: at most ECHO_LIMIT characters, marked when cut. */
+export function echoed(input: unknown): string {
+  const text = typeof input === "string" ? input : String(input);
+  return JSON.stringify(text.length > ECHO_LIMIT ? `${text.slice(0, ECHO_LIMIT)}…` : text);
+}
+
+/** Longest error message answered: whatever a message quotes, the answer stays short. */
+export const MAX_ERROR_MESSAGE = 300;
+export function boundedMessage(message: string): string {
+  return message.length > MAX_ERROR_MESSAGE ? `${message.slice(0, MAX_ERROR_MESSAGE)}…` : message;
+}
+
 /** The client's error code for a status: lower case, "_" → "-" ("NOT_FOUND" → "not-found"). */
 export function clientCode(status: string): string {
   return status.toLowerCase().replace(/_/g, "-");

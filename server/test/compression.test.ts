@@ -153,13 +153,19 @@ describe("the server", () => {
   });
   afterAll(async () => server.stop());
 
-  it("compresses a large JSON error and keeps CORS's Vary", async () => {
-    const route = `/no/such/${"x".repeat(1500)}`;
-    const answer = await rawGet(server.url, route, { "accept-encoding": "br", origin: "https://localhost" });
-    expect(answer.status).toBe(404);
+  // Error answers stay short (they quote little of the request), so a large JSON answer is a document.
+  it("compresses a large JSON answer and keeps CORS's Vary, as on an error", async () => {
+    const user = await newUser(server);
+    await server.admin.setDocument("settings/global", { note: "x".repeat(1500) });
+    const answer = await rawGet(server.url, "/db/doc/settings/global", { "accept-encoding": "br", origin: "https://localhost", authorization: `Bearer ${user.idToken}` });
+    expect(answer.status).toBe(200);
     expect(answer.headers["content-encoding"]).toBe("br");
     expect(String(answer.headers.vary).split(/,\s*/)).toEqual(expect.arrayContaining(["Origin", "Accept-Encoding"]));
-    expect(JSON.parse(decoded(answer))).toMatchObject({ error: { code: "not-found" } });
+    expect(JSON.parse(decoded(answer))).toMatchObject({ data: { note: "x".repeat(1500) } });
+    const error = await rawGet(server.url, `/no/such/${"x".repeat(1500)}`, { "accept-encoding": "br", origin: "https://localhost" });
+    expect(error.status).toBe(404);
+    expect(String(error.headers.vary).split(/,\s*/)).toEqual(expect.arrayContaining(["Origin"]));
+    expect(JSON.parse(decoded(error))).toMatchObject({ error: { code: "not-found" } });
   });
 
   it("sends stored files as they are, with their length and ranges", async () => {

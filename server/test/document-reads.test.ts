@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { echoed } from "@zemlar/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configFromEnv } from "../src/config.js";
 import { createServices, type Services } from "../src/services.js";
@@ -8,13 +9,13 @@ import { timestampFromMicros } from "../src/clock.js";
 import { ApiError } from "../src/http/errors.js";
 import { call, decoded, newUser, rawGet, startTestServer, tempDir, TEST_HASH, type TestServer } from "./helpers.js";
 
-/** The path rule stated segment by segment, as the messages name it. */
+/** The path rule stated segment by segment, as the messages name it (quoting a short prefix of what was sent). */
 function refusal(path: string, what: string): string | null {
   if (path.length === 0) return `${what} is required`;
   const segments = path.split("/");
-  if (segments.length > 20) return `${what} "${path}" is too deep`;
+  if (segments.length > 20) return `${what} ${echoed(path)} is too deep`;
   const bad = segments.find((s) => !/^[A-Za-z0-9_\-.@]{1,200}$/.test(s) || s === "." || s === "..");
-  return bad === undefined ? null : `${what} "${path}" has an invalid segment "${bad}"`;
+  return bad === undefined ? null : `${what} ${echoed(path)} has an invalid segment ${echoed(bad)}`;
 }
 
 function messageOf(fn: () => unknown): string | null {
@@ -58,9 +59,9 @@ describe("document and collection paths", () => {
     const expected = refusal(path, "Document path");
     const even = path.split("/").length % 2 === 0;
     const docMessage = messageOf(() => docPath(path));
-    expect(docMessage).toBe(expected ?? (even ? null : `"${path}" is a collection path, not a document path`));
+    expect(docMessage).toBe(expected ?? (even ? null : `${echoed(path)} is a collection path, not a document path`));
     const collectionMessage = messageOf(() => collectionPath(path));
-    expect(collectionMessage).toBe(refusal(path, "Collection path") ?? (even ? `"${path}" is a document path, not a collection path` : null));
+    expect(collectionMessage).toBe(refusal(path, "Collection path") ?? (even ? `${echoed(path)} is a document path, not a collection path` : null));
   });
 
   it("names a document's id and parent", () => {

@@ -173,6 +173,28 @@ describe("failures answer one shape", () => {
   });
 });
 
+describe("failures echo only a short prefix of what the caller sent", () => {
+  const huge = (fill: string) => fill.repeat(500_000);
+  it.each([
+    ["a document path", "/db/batch", { writes: [{ op: "delete", path: `profiles/${huge("!")}` }] }],
+    ["a deep document path", "/db/batch", { writes: [{ op: "delete", path: Array.from({ length: 2000 }, () => "a".repeat(200)).join("/") }] }],
+    ["a collection path", "/db/query", { collection: `a/b/${huge("?")}` }],
+    ["a typed value", "/db/batch", { writes: [{ op: "set", path: "profiles/x", data: { a: { __type: huge("t") } } }] }],
+    ["a training id", "/functions/getCategory", { data: { categoryId: "c", trainingId: huge("t"), authToken: "phone-1" } }],
+  ])("%s", async (_name, route, body) => {
+    const user = await newUser(server, { currentDeviceId: "phone-1" });
+    const answer = await fetch(`${server.url}${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${user.idToken}` },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    const text = await answer.text();
+    expect(text.length).toBeLessThan(1000);
+  });
+});
+
 describe("CORS", () => {
   it.each(DEFAULT_CORS_ORIGINS.map((origin) => [origin]))("admits %s by default, preflight included", async (origin) => {
     const preflight = await fetch(`${server.url}/db/query`, {

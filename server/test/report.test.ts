@@ -295,6 +295,17 @@ describe("POST /report/", () => {
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
   });
 
+  it.each([
+    ["text", { "content-type": "text/plain" }],
+    ["text that looks like JSON", { "content-type": "text/plain; charset=utf-8" }],
+    ["no type at all", {}],
+    ["XML", { "content-type": "application/xml" }],
+  ])("answers 415 to a body of %s", async (_name, headers) => {
+    const response = await fetch(`${url}/report/`, { method: "POST", headers, body: JSON.stringify(good) });
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
+  });
+
   it("answers the same at /report without the slash", async () => {
     const response = await fetch(`${url}/report`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(good) });
     expect(response.status).toBe(200);

@@ -1,6 +1,6 @@
 import type * as z from "zod/mini";
 import { getCategories, getCategory, getLatestTrainings, getPandaVideo, type categoryEntrySchema, type trainingEntrySchema } from "../catalogue.js";
-import { HttpsError } from "../errors.js";
+import { echoed, HttpsError } from "../errors.js";
 import type { StoredValue } from "../values.js";
 import type { CallableContext } from "./context.js";
 import { defineCallable } from "./define.js";
@@ -127,8 +127,8 @@ export const getCategoryCallable = defineCallable(getCategory, async (context, {
   let current: StoredTraining | null = null;
   if (trainingId) {
     for (const list of catalogue.trainings.values()) current ??= list.find((training) => training.id === trainingId) ?? null;
-    if (!current) throw new HttpsError("NOT_FOUND", `No training "${trainingId}".`);
-    if (categoryId && current.categoryId !== categoryId) throw new HttpsError("NOT_FOUND", `Training "${trainingId}" is not in category "${categoryId}".`);
+    if (!current) throw new HttpsError("NOT_FOUND", `No training ${echoed(trainingId)}.`);
+    if (categoryId && current.categoryId !== categoryId) throw new HttpsError("NOT_FOUND", `Training ${echoed(trainingId)} is not in category ${echoed(categoryId)}.`);
   }
   const wanted = categoryId || current!.categoryId;
   const category = catalogue.categories.find((candidate) => candidate.id === wanted);

@@ -1,3 +1,4 @@
+import { echoed } from "@zemlar/protocol";
 import { badRequest } from "../http/errors.js";
 
 const ID = /^[A-Za-z0-9_\-.@]{1,200}$/;
@@ -20,10 +21,10 @@ function segmentCount(path: string, what: string): number {
     return count;
   }
   const segments = path.split("/");
-  if (segments.length > MAX_SEGMENTS) throw badRequest(`${what} "${path}" is too deep`);
+  if (segments.length > MAX_SEGMENTS) throw badRequest(`${what} ${echoed(path)} is too deep`);
   for (const segment of segments) {
     if (!ID.test(segment) || segment === "." || segment === "..") {
-      throw badRequest(`${what} "${path}" has an invalid segment "${segment}"`);
+      throw badRequest(`${what} ${echoed(path)} has an invalid segment ${echoed(segment)}`);
     }
   }
   return segments.length;
@@ -31,13 +32,13 @@ function segmentCount(path: string, what: string): number {
 
 /** A document path: collection/doc(/collection/doc)*. */
 export function docPath(path: string): { path: string; id: string; parent: string } {
-  if (segmentCount(path, "Document path") % 2 !== 0) throw badRequest(`"${path}" is a collection path, not a document path`);
+  if (segmentCount(path, "Document path") % 2 !== 0) throw badRequest(`${echoed(path)} is a collection path, not a document path`);
   const last = path.lastIndexOf("/");
   return { path, id: path.slice(last + 1), parent: path.slice(0, last) };
 }
 
 /** A collection path: collection(/doc/collection)*. */
 export function collectionPath(path: string): { path: string } {
-  if (segmentCount(path, "Collection path") % 2 !== 1) throw badRequest(`"${path}" is a document path, not a collection path`);
+  if (segmentCount(path, "Collection path") % 2 !== 1) throw badRequest(`${echoed(path)} is a document path, not a collection path`);
   return { path };
 }

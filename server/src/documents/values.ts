@@ -1,3 +1,4 @@
+import { echoed } from "@zemlar/protocol";
 import { badRequest } from "../http/errors.js";
 
 // Stored and wire form are the same JSON: timestamps are tagged objects, so a stored body can be
@@ -82,7 +83,7 @@ function checkTyped(value: Record<string, unknown>, where: string, allowPlacehol
     if (allowPlaceholder) return;
     throw badRequest(`${where}: a server timestamp is only allowed in writes`);
   }
-  throw badRequest(`${where}: unknown typed value ${JSON.stringify(value.__type)}`);
+  throw badRequest(`${where}: unknown typed value ${echoed(JSON.stringify(value.__type))}`);
 }
 
 /** Checks a write body: a JSON object whose only typed values are timestamps and placeholders. */

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Caller } from "../auth/accounts.js";
 import { ApiError } from "../http/errors.js";
 import type { Services } from "../services.js";
+import { boundedMessage } from "@zemlar/protocol";
 import { CALLABLE_STATUS, HttpsError, callableStore, runCallable, type CallableStatus, type JsonValue } from "./framework.js";
 
 function sendError(reply: FastifyReply, status: CallableStatus, message: string, details?: JsonValue): FastifyReply {
-  return reply.code(CALLABLE_STATUS[status]).send({ error: { status, message, ...(details !== undefined ? { details } : {}) } });
+  return reply.code(CALLABLE_STATUS[status]).send({ error: { status, message: boundedMessage(message), ...(details !== undefined ? { details } : {}) } });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,3 +1,5 @@
+import { boundedMessage } from "@zemlar/protocol";
+
 /** An error answered to the client as {"error": {"code", "message"}} with its HTTP status. */
 export class ApiError extends Error {
   constructor(
@@ -18,5 +20,5 @@ export const unauthenticated = (message = "A valid ID token is required.", code 
   new ApiError(401, code, message);
 
 export function errorBody(code: string, message: string): { error: { code: string; message: string } } {
-  return { error: { code, message } };
+  return { error: { code, message: boundedMessage(message) } };
 }

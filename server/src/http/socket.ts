@@ -1,3 +1,4 @@
+import { boundedMessage } from "@zemlar/protocol";
 import { isHiddenDocument } from "../documents/dated-content.js";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -212,7 +213,7 @@ function sendAll(socket: WebSocket, frames: readonly Outgoing[]): void {
 }
 
 function errorFrame(code: string, message: string, id?: string | number): string {
-  return JSON.stringify({ type: "error", ...(id !== undefined ? { id } : {}), code, message });
+  return JSON.stringify({ type: "error", ...(id !== undefined ? { id } : {}), code, message: boundedMessage(message) });
 }
 
 /** The open sockets of each signed-in user, for the per-user cap and for revocations. */

@@ -63,6 +63,9 @@ export function registerReportRoutes(app: FastifyInstance, config: Partial<Serve
   app.addHook("onClose", async () => pool.close());
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Fastify reads plain text too, and a body without a type as nothing: neither is a report.
+    const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    if (type !== "application/json") return sendError(reply, 415, "invalid-argument", "The report body must be JSON (Content-Type: application/json).");
     const checked = checkReportBody(request.body);
     if (!checked.ok) return sendError(reply, 400, "invalid-argument", checked.message);
     try {

@@ -1,3 +1,4 @@
+import { echoed } from "@zemlar/protocol";
 import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -41,7 +42,7 @@ export function validateObjectPath(raw: unknown): string {
   if (raw.startsWith("/")) throw badRequest("The object path must be relative.");
   for (const segment of raw.split("/")) {
     if (segment === "" || segment === "." || segment === "..") {
-      throw badRequest(`The object path has an invalid segment: "${raw}"`);
+      throw badRequest(`The object path has an invalid segment: ${echoed(raw)}`);
     }
   }
   return raw;

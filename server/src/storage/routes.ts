@@ -1,3 +1,4 @@
+import { echoed } from "@zemlar/protocol";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import fs from "node:fs";
 import type { Readable } from "node:stream";
@@ -74,7 +75,7 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
 
     scope.post("/v0/b/:bucket/o", { bodyLimit: Number.MAX_SAFE_INTEGER }, async (request, reply) => {
       const { bucket } = request.params as { bucket: string };
-      if (bucket !== files.bucket) throw storageError(404, "bucket-not-found", `No bucket "${bucket}".`);
+      if (bucket !== files.bucket) throw storageError(404, "bucket-not-found", `No bucket ${echoed(bucket)}.`);
       const caller = await optionalCaller(services, request).catch(() => null);
       const name = (request.query as Record<string, unknown>).name;
       const objectPath = validateObjectPath(name);
@@ -120,7 +121,7 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
 
   app.get("/v0/b/:bucket/o/*", async (request, reply) => {
     const { bucket } = request.params as { bucket: string };
-    if (bucket !== files.bucket) throw storageError(404, "bucket-not-found", `No bucket "${bucket}".`);
+    if (bucket !== files.bucket) throw storageError(404, "bucket-not-found", `No bucket ${echoed(bucket)}.`);
     const objectPath = validateObjectPath(pathAfter(request, `/v0/b/${bucket}/o/`));
     const query = request.query as Record<string, unknown>;
     if (query.alt === "media") {
@@ -130,7 +131,7 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
     const caller = await optionalCaller(services, request);
     if (!mayReadFileMetadata(caller?.uid ?? null, objectPath)) throw storageError(403, "unauthorized", "You may not read this object.");
     const metadata = files.metadata(objectPath);
-    if (!metadata) throw storageError(404, "object-not-found", `No object at "${objectPath}".`);
+    if (!metadata) throw storageError(404, "object-not-found", `No object at ${echoed(objectPath)}.`);
     return metadata;
   });
 }

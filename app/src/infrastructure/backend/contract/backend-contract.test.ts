@@ -170,19 +170,26 @@ describe.each(targets)("backend contract: $name", (target) => {
   describe("documents", () => {
     it("writes, reads back with typed values and resolves server timestamps by the backend clock", async () => {
       const { uid } = await signedIn();
-      const ref = fixture.backend.firestore.collection("profiles").doc(uid).collection("pictures").doc("p1");
+      // What the app writes: a grid picture with a time of its own or the server's, a profile with a list.
+      const pictures = fixture.backend.firestore.collection("profiles").doc(uid).collection("pictures");
+      const ref = pictures.doc("p1");
       const before = Date.now() - 1000;
-      await ref.set({ caption: "Olá", count: 3, tags: ["a", "b"], when: Timestamp.fromMillis(1_700_000_000_123), at: serverTimestamp() });
+      await ref.set({ url: "https://x/p1.jpg", description: "Olá", type: null, createdAt: Timestamp.fromMillis(1_700_000_000_123) });
+      await pictures.doc("p1b").set({ url: "https://x/p1b.jpg", createdAt: serverTimestamp() });
+      const profile = fixture.backend.firestore.doc(`profiles/${uid}`);
+      await profile.set({ ...((await profile.get()).data() ?? {}), readPushIds: ["a", "b"] });
       const snapshot = await ref.get();
       expect(snapshot.exists).toBe(true);
       expect(snapshot.id).toBe("p1");
       const data = snapshot.data()!;
-      expect(data).toMatchObject({ caption: "Olá", count: 3, tags: ["a", "b"] });
-      expect(data.when).toBeInstanceOf(Timestamp);
-      expect((data.when as Timestamp).toMillis()).toBe(1_700_000_000_123);
-      expect(data.at).toBeInstanceOf(Timestamp);
-      expect((data.at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
-      expect((data.at as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+      expect(data).toMatchObject({ url: "https://x/p1.jpg", description: "Olá", type: null });
+      expect(data.createdAt).toBeInstanceOf(Timestamp);
+      expect((data.createdAt as Timestamp).toMillis()).toBe(1_700_000_000_123);
+      const at = (await pictures.doc("p1b").get()).data()!.createdAt;
+      expect(at).toBeInstanceOf(Timestamp);
+      expect((at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+      expect((at as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+      expect((await fixture.backend.firestore.doc(`profiles/${uid}`).get()).data()).toMatchObject({ readPushIds: ["a", "b"] });
     });
 
     it("answers exists=false for a missing document", async () => {
@@ -195,19 +202,19 @@ describe.each(targets)("backend contract: $name", (target) => {
     it("updates named fields only, and fails with not-found when the document is missing", async () => {
       const { uid } = await signedIn();
       const ref = fixture.backend.firestore.doc(`profiles/${uid}/pictures/p2`);
-      expect(await codeOf(ref.update({ caption: "x" }))).toBe("not-found");
-      await ref.set({ caption: "antes", order: 1 });
-      await ref.update({ caption: "depois" });
-      expect((await ref.get()).data()).toEqual({ caption: "depois", order: 1 });
+      expect(await codeOf(ref.update({ description: "x" }))).toBe("not-found");
+      await ref.set({ url: "https://x/p2.jpg", createdAt: Timestamp.fromMillis(1000), description: "antes" });
+      await ref.update({ description: "depois" });
+      expect((await ref.get()).data()).toEqual({ url: "https://x/p2.jpg", createdAt: Timestamp.fromMillis(1000), description: "depois" });
       await ref.delete();
       expect((await ref.get()).exists).toBe(false);
     });
 
     it("adds with a generated 20-character id", async () => {
       const { uid } = await signedIn();
-      const ref = await fixture.backend.firestore.collection(`profiles/${uid}/pictures`).add({ caption: "nova" });
+      const ref = await fixture.backend.firestore.collection(`profiles/${uid}/pictures`).add({ url: "https://x/n.jpg", createdAt: Timestamp.fromMillis(1000), description: "nova" });
       expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect((await ref.get()).data()).toEqual({ caption: "nova" });
+      expect((await ref.get()).data()).toEqual({ url: "https://x/n.jpg", createdAt: Timestamp.fromMillis(1000), description: "nova" });
     });
 
     it("refuses the reserved key __type in data", async () => {
@@ -332,14 +339,15 @@ describe.each(targets)("backend contract: $name", (target) => {
       const db = fixture.backend.firestore;
       const a = db.doc(`profiles/${uid}/pictures/a`);
       const b = db.doc(`profiles/${uid}/pictures/b`);
-      await b.set({ n: 1 });
+      const picture = { url: "https://x/a.jpg", createdAt: Timestamp.fromMillis(1000) };
+      await b.set(picture);
 
-      const failing = db.batch().set(a, { n: 1 }).update(db.doc(`profiles/${uid}/pictures/missing`), { n: 2 }).delete(b);
+      const failing = db.batch().set(a, picture).update(db.doc(`profiles/${uid}/pictures/missing`), { description: "2" }).delete(b);
       expect(await codeOf(failing.commit())).toBe("not-found");
       expect((await a.get()).exists).toBe(false);
       expect((await b.get()).exists).toBe(true);
 
-      await db.batch().set(a, { n: 1 }).delete(b).commit();
+      await db.batch().set(a, picture).delete(b).commit();
       expect((await a.get()).exists).toBe(true);
       expect((await b.get()).exists).toBe(false);
     });
@@ -347,25 +355,26 @@ describe.each(targets)("backend contract: $name", (target) => {
     it("watches a document: the current snapshot first, then one per change, then exists=false on delete", async () => {
       const { uid } = await signedIn();
       const ref = fixture.backend.firestore.doc(`profiles/${uid}/pictures/w`);
-      await ref.set({ v: 1 });
+      const picture = { url: "https://x/w.jpg", createdAt: Timestamp.fromMillis(1000) };
+      await ref.set({ ...picture, description: "1" });
       const seen: { exists: boolean; v: unknown }[] = [];
       const errors: Error[] = [];
       const stop = ref.onSnapshot(
-        (snapshot: DocumentSnapshot) => seen.push({ exists: snapshot.exists, v: snapshot.data()?.v }),
+        (snapshot: DocumentSnapshot) => seen.push({ exists: snapshot.exists, v: snapshot.data()?.description }),
         (error) => errors.push(error),
       );
       await eventually(() => seen.length, (n) => n >= 1);
-      await ref.update({ v: 2 });
+      await ref.update({ description: "2" });
       await eventually(() => seen.length, (n) => n >= 2);
       await ref.delete();
       await eventually(() => seen.length, (n) => n >= 3);
       stop();
-      await ref.set({ v: 3 });
+      await ref.set({ ...picture, description: "3" });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(errors).toEqual([]);
       expect(seen).toEqual([
-        { exists: true, v: 1 },
-        { exists: true, v: 2 },
+        { exists: true, v: "1" },
+        { exists: true, v: "2" },
         { exists: false, v: undefined },
       ]);
     });

@@ -10,7 +10,7 @@ import { Functions } from "../../functions/functions";
 import { UserServiceImpl } from "../../user/user-service-impl";
 import { FakeDeviceInfo } from "../../device/fake/device-info";
 import { androidBuild, FakeSocket } from "../../../testing";
-import type { BackendOptions, DocumentSnapshot, RemoteMessage } from "../ports";
+import { serverTimestamp, type BackendOptions, type DocumentSnapshot, type RemoteMessage } from "../ports";
 import { startLocalServer, type LocalServer } from "../../../testing/local-server";
 import { createLocalBackend, memoryStorage, type KeyValueStorage, type LocalBackend, type SocketLike } from "./index";
 import { SocketLink } from "./socket";
@@ -185,11 +185,11 @@ describe("local adapter: socket", () => {
     const probe = open();
     await probe.backend.auth.signInWithEmailAndPassword(email, password);
     const ref = probe.backend.firestore.doc(`profiles/${uid}/pictures/watched`);
-    await ref.set({ v: 1 });
+    await ref.set({ url: "https://x/w.jpg", createdAt: serverTimestamp(), description: "1" });
     const seen: unknown[] = [];
     const errors: Error[] = [];
     const stop = ref.onSnapshot(
-      (snapshot: DocumentSnapshot) => seen.push(snapshot.data()?.v),
+      (snapshot: DocumentSnapshot) => seen.push(snapshot.data()?.description),
       (error) => errors.push(error),
     );
     await until(() => seen.length === 1);
@@ -198,12 +198,12 @@ describe("local adapter: socket", () => {
     probe.sockets[0]!.terminate();
     // Written while the app is offline: the fresh snapshot after reconnecting carries it.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await server.admin.setDocument(`profiles/${uid}/pictures/watched`, { v: 2 });
-    await until(() => seen.includes(2));
+    await server.admin.setDocument(`profiles/${uid}/pictures/watched`, { url: "https://x/w.jpg", description: "2" });
+    await until(() => seen.includes("2"));
     expect(probe.sockets.length).toBeGreaterThanOrEqual(2);
 
-    await ref.update({ v: 3 });
-    await until(() => seen.includes(3));
+    await ref.update({ description: "3" });
+    await until(() => seen.includes("3"));
     expect(errors).toEqual([]);
     stop();
     await probe.backend.close();

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { Connectivity } from "../../offline/connectivity";
-import type { DocumentSnapshot } from "../ports";
+import { serverTimestamp, type DocumentSnapshot } from "../ports";
 import { startLocalServer, type LocalServer } from "../../../testing/local-server";
 import { createLocalBackend, memoryStorage, type KeyValueStorage, type LocalBackend, type SocketLike } from "./index";
 
@@ -139,7 +139,7 @@ describe("offline content", () => {
     const { email, uid } = await user();
     const device = phone();
     await device.backend.auth.signInWithEmailAndPassword(email, password);
-    await device.backend.firestore.doc(`profiles/${uid}/pictures/p1`).set({ n: 1 });
+    await device.backend.firestore.doc(`profiles/${uid}/pictures/p1`).set({ url: "https://x/p1.jpg", createdAt: serverTimestamp() });
     await device.backend.firestore.doc(`profiles/${uid}/pictures/p1`).get();
     device.network(false);
     await expect(device.backend.firestore.doc(`profiles/${uid}/pictures/p1`).get()).rejects.toMatchObject({ code: "unavailable" });

@@ -24,6 +24,8 @@ describe("a profile's own CPF", () => {
     ["sets a valid CPF while the profile has none", "", VALID[0], 204],
     ["sets it as bare digits", "", "11144477735", 204],
     ["writes back the same CPF", VALID[2], VALID[2], 204],
+    ["writes back the same CPF masked", "39053344705", VALID[2], 204],
+    ["changes a CPF of no digits", "não sei", "outro", 403],
     ["leaves an empty one empty", "", "", 204],
     ["changes a CPF it has", VALID[3], VALID[4], 403],
     ["clears a CPF it has", VALID[3], "", 403],

@@ -104,6 +104,9 @@ const cpfKept: Condition = (r) => {
   const before = r.before?.cpf ?? null;
   const after = r.after?.cpf ?? null;
   if (valuesEqual(before, after) || (noCpf(before) && noCpf(after))) return true;
+  // The same CPF written in another form (masked or bare digits) is the same CPF.
+  const digits = (value: unknown) => (typeof value === "string" ? value.replace(/\D/g, "") : "");
+  if (digits(before) !== "" && digits(before) === digits(after)) return true;
   return noCpf(before) && typeof after === "string" && r.cpfIsFree?.(after) === true;
 };
 const all =

@@ -28,7 +28,7 @@ const SIGNED_IN_PATH = "/home?tab=media";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 type Category = (typeof CATEGORIES)[number];
-const GOALS: Partial<Record<Category, number>> = { performance: 90, accessibility: 95, "best-practices": 100 };
+const GOALS: Partial<Record<Category, number>> = { performance: 95, accessibility: 100, "best-practices": 100 };
 
 /** The part of Lighthouse's result read here. */
 interface Result {

@@ -29,7 +29,7 @@ async function buildApp(outDir: string): Promise<void> {
   await build({ root: appDir, mode: "production", configFile: path.join(appDir, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
 }
 
-/** bench/bare: index.html (one button) and session.html (sign-in form, then a home page). */
+/** bench/bare: index.html (one button), session.html (sign-in form, then a home page) and core.html (Ionic's core, lazily, one button). */
 async function buildBare(outDir: string): Promise<void> {
   const root = path.join(appDir, "bench/bare");
   await build({
@@ -43,7 +43,7 @@ async function buildBare(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: "es2022",
-      rollupOptions: { input: { index: path.join(root, "index.html"), session: path.join(root, "session.html") } },
+      rollupOptions: { input: { index: path.join(root, "index.html"), session: path.join(root, "session.html"), core: path.join(root, "core.html") } },
     },
   });
 }
@@ -58,7 +58,10 @@ window.__firstScreen = new Promise((resolve) => {
       const at = performance.now();
       // Only what was asked for by then: screens prefetched later are not part of the first one.
       const scripts = performance.getEntriesByType("resource").filter((e) => /\\.m?js(\\?|$)/.test(e.name) && e.startTime <= at).map((e) => e.name);
-      resolve({ at, scripts });
+      // What the page had asked for when it first painted anything.
+      const painted = performance.getEntriesByName("first-paint")[0]?.startTime ?? at;
+      const beforePaint = performance.getEntriesByType("resource").filter((e) => /\\.m?js(\\?|$)/.test(e.name) && e.startTime <= painted).map((e) => e.name);
+      resolve({ at, scripts, beforePaint });
     }));
     return true;
   };
@@ -66,6 +69,17 @@ window.__firstScreen = new Promise((resolve) => {
   document.addEventListener("DOMContentLoaded", () => {
     if (!check()) observer.observe(document.documentElement, { childList: true, subtree: true });
   });
+});`;
+
+/** The lazy Ionic core page: navigation start → its button defined and rendered, two frames later. */
+const coreProbe = `
+window.__core = new Promise((resolve) => {
+  const tick = () => {
+    const button = document.querySelector("ion-button.hydrated");
+    if (!button) return requestAnimationFrame(tick);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve({ at: performance.now(), scripts: [] })));
+  };
+  requestAnimationFrame(tick);
 });`;
 
 /**
@@ -110,6 +124,8 @@ const screenProbe = `
 interface Sample {
   first?: number;
   firstKb?: number;
+  /** Scripts requested before the first paint. */
+  beforePaintKb?: number;
   signIn?: number;
   signInKb?: number;
   /** Click on ENTRAR → home painted. */
@@ -119,6 +135,7 @@ interface Sample {
 interface Probe {
   readonly at: number;
   readonly scripts: string[];
+  readonly beforePaint?: string[];
 }
 
 type Probes = { __probes?: { signIn?: Probe; home?: Probe; clickAt?: number } };
@@ -155,6 +172,7 @@ async function sample(url: string, measure: { first: boolean; session: boolean }
       const first = (await page.evaluate("window.__firstScreen")) as Probe;
       result.first = first.at;
       result.firstKb = await kb(first.scripts);
+      result.beforePaintKb = await kb(first.beforePaint ?? []);
       if (process.env.BENCH_MARKS) {
         const marks = await page.evaluate(
           "performance.getEntriesByType('mark').filter((m) => m.name.startsWith('zemlar:')).map((m) => [m.name.slice(7), Math.round(m.startTime)])",
@@ -179,6 +197,22 @@ async function sample(url: string, measure: { first: boolean; session: boolean }
       result.home = home[1] - home[0];
     }
     return result;
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Navigation start → the lazy Ionic core page's button painted, in a fresh disk-backed profile. */
+async function coreSample(url: string): Promise<number> {
+  const { context, profile } = await launchPhoneProfile("zemlar-bench-profile-");
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.addInitScript(coreProbe);
+    await page.goto(url);
+    return ((await page.evaluate("window.__core")) as Probe).at;
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -242,6 +276,7 @@ async function main(): Promise<void> {
     const app = () => sample(appServer.url, { first: true, session: true });
     const bareFirst = () => sample(bareServer.url, { first: true, session: false });
     const bareSession = () => sample(`${bareServer.url}/session.html`, { first: false, session: true });
+    const bareCore = () => coreSample(`${bareServer.url}/core.html`);
 
     const warmStart = () => warmSample(appServer.url);
 
@@ -249,14 +284,16 @@ async function main(): Promise<void> {
     await app();
     await bareFirst();
     await bareSession();
+    await bareCore();
     await warmStart();
-    const perRun = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[] };
+    const perRun = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[], bareCore: [] as number[] };
     const starts = { cold: [] as number[], warm: [] as number[], warmKb: [] as number[] };
     for (let run = 0; run < runs; run++) {
       process.stdout.write(`Run ${run + 1}/${runs} (${samples} samples each) …\n`);
-      const got = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[], starts: [] as { cold: number; warm: number; warmKb: number }[] };
+      const got = { app: [] as Sample[], bareFirst: [] as Sample[], bareSession: [] as Sample[], bareCore: [] as number[], starts: [] as { cold: number; warm: number; warmKb: number }[] };
       for (let i = 0; i < samples; i++) {
         got.app.push(await app());
+        got.bareCore.push(await bareCore());
         got.bareFirst.push(await bareFirst());
         got.bareSession.push(await bareSession());
         got.starts.push(await warmStart());
@@ -265,7 +302,8 @@ async function main(): Promise<void> {
       starts.warm.push(median(got.starts.map((start) => start.warm)));
       starts.warmKb.push(median(got.starts.map((start) => start.warmKb)));
       const mid = (list: Sample[], key: keyof Sample): Sample => ({ [key]: median(list.map((s) => s[key] ?? NaN)) });
-      perRun.app.push({ ...mid(got.app, "first"), ...mid(got.app, "firstKb"), ...mid(got.app, "signIn"), ...mid(got.app, "signInKb"), ...mid(got.app, "home") });
+      perRun.app.push({ ...mid(got.app, "first"), ...mid(got.app, "firstKb"), ...mid(got.app, "beforePaintKb"), ...mid(got.app, "signIn"), ...mid(got.app, "signInKb"), ...mid(got.app, "home") });
+      perRun.bareCore.push(median(got.bareCore));
       perRun.bareFirst.push({ ...mid(got.bareFirst, "first"), ...mid(got.bareFirst, "firstKb") });
       perRun.bareSession.push({ ...mid(got.bareSession, "signIn"), ...mid(got.bareSession, "signInKb"), ...mid(got.bareSession, "home") });
     }
@@ -305,12 +343,28 @@ async function main(): Promise<void> {
         note: "scripts of the warm first screen not answered by the worker, each gzip -9.",
       },
       {
+        figure: "sign-in screen painted ÷ lazy Ionic core page (CPU ×4)",
+        app: of(perRun.app, "signIn"),
+        baseline: perRun.bareCore,
+        format: formats.ms,
+        goal: { kind: "ratioAtMost", value: 1.2 },
+        note: "app: navigation start → a shown, fully opaque page with a password field, two frames later (through its splash screen and session check); reference: Ionic's core components by its lazy loader, no React, one ion-button, navigation start → the button rendered, two frames later.",
+      },
+      {
         figure: "sign-in screen painted ÷ bare sign-in page",
         app: of(perRun.app, "signIn"),
         baseline: of(perRun.bareSession, "signIn"),
         format: formats.ms,
         goal: { kind: "none" },
-        note: "navigation start → a shown, fully opaque page with a password field, two frames later (the app passes its splash screen and session check on the way).",
+        note: "the same, against an Ionic React sign-in form.",
+      },
+      {
+        figure: "JS requested before the first paint (gzip)",
+        app: of(perRun.app, "beforePaintKb"),
+        baseline: [],
+        format: formats.kb,
+        goal: { kind: "valueAtMost", value: 130, unit: "KB" },
+        note: "scripts whose request started before the page's first paint (paint timing), each gzip -9, the modulepreloaded ones included.",
       },
       {
         figure: "JS by the sign-in screen vs bare sign-in page",

@@ -33,6 +33,8 @@ function browserHost(): WarmUpHost {
     load: (url) => {
       const image = new Image();
       image.decoding = "async";
+      // Behind whatever the screens shown still ask for.
+      image.fetchPriority = "low";
       image.src = url;
       // Held for the page's life: the browser keeps a picture's decoded copy while it is in use.
       kept.push(image);

@@ -416,6 +416,18 @@ export class Accounts {
     }
   }
 
+  /** Ends every session of the account (refresh and ID tokens); the password stays. */
+  endSessions(uid: string): void {
+    this.db.transaction(() => {
+      if (this.db.prepare("UPDATE users SET key_version = key_version + 1 WHERE uid = ?").run(uid).changes !== 1) {
+        throw new ApiError(404, "user-not-found", `No user ${uid}`);
+      }
+      this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+    })();
+    this.forgetAccount(uid);
+    this.revoked(uid);
+  }
+
   /** Removes the account rows; call inside the transaction that removes the user's data. */
   deleteAccountRows(uid: string): void {
     this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);

@@ -12,6 +12,16 @@ import type { ContentKind as FileKind } from "../storage/content-types.js";
 import { servedPath, staticFiles } from "../http/static-files.js";
 import { LifecycleTimer } from "../documents/dated-content.js";
 import { AuditLog } from "./audit.js";
+import {
+  ConsolePushes,
+  endPersonSessions,
+  listPeople,
+  peopleQuery,
+  personPage,
+  sendPersonReset,
+  setPersonCategory,
+  setPersonEnabled,
+} from "./people.js";
 import { ConsoleContent, readSettings, writeSettings } from "./content.js";
 import { staffOf, type StaffAccounts, type StaffMember, type StaffRole } from "./staff.js";
 
@@ -86,6 +96,8 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   app.addHook("onClose", async () => timer.stop());
   const content = new ConsoleContent(services, audit, () => timer.reschedule());
   const routes: ConsoleRoute[] = [];
+  const pushes = new ConsolePushes(services, audit);
+  app.addHook("onClose", async () => pushes.stop());
 
   const guarded =
     (access: Access, handler: Handler) =>
@@ -171,6 +183,39 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
     const { kind } = request.params as { kind: string };
     const body = parse(z.object({ ids: z.array(z.string().max(200)).max(5000) }), request.body ?? {});
     content.reorder(member, kind, body.ids);
+    return reply.code(204).send();
+  });
+
+  route("GET", "/people", ANY_STAFF, async (request) => listPeople(services, parse(peopleQuery, request.query, "query")));
+  route("GET", "/people/:uid", ANY_STAFF, async (request) => personPage(services, (request.params as { uid: string }).uid));
+  route("POST", "/people/:uid/enabled", ADMINS, async (request, reply, member) => {
+    const { enabled } = parse(z.object({ enabled: z.boolean() }), request.body ?? {});
+    setPersonEnabled(services, audit, member, (request.params as { uid: string }).uid, enabled);
+    return reply.code(204).send();
+  });
+  route("POST", "/people/:uid/password-reset", ADMINS, async (request, reply, member) => {
+    await sendPersonReset(services, audit, member, (request.params as { uid: string }).uid, request.ip);
+    return reply.code(204).send();
+  });
+  route("POST", "/people/:uid/end-sessions", ADMINS, async (request, reply, member) => {
+    endPersonSessions(services, audit, member, (request.params as { uid: string }).uid);
+    return reply.code(204).send();
+  });
+  route("PUT", "/people/:uid/categories/:categoryId", ADMINS, async (request, reply, member) => {
+    const { uid, categoryId } = request.params as { uid: string; categoryId: string };
+    setPersonCategory(services, audit, member, uid, categoryId, true);
+    return reply.code(204).send();
+  });
+  route("DELETE", "/people/:uid/categories/:categoryId", ADMINS, async (request, reply, member) => {
+    const { uid, categoryId } = request.params as { uid: string; categoryId: string };
+    setPersonCategory(services, audit, member, uid, categoryId, false);
+    return reply.code(204).send();
+  });
+
+  route("GET", "/pushes", ANY_STAFF, async () => ({ pushes: pushes.list() }));
+  route("POST", "/pushes", EDITORS, async (request, reply, member) => reply.code(201).send(pushes.create(member, request.body ?? {})));
+  route("DELETE", "/pushes/:id", EDITORS, async (request, reply, member) => {
+    pushes.cancel(member, (request.params as { id: string }).id);
     return reply.code(204).send();
   });
 

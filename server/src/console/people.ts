@@ -1,0 +1,357 @@
+import { z } from "zod";
+import type { StoredData } from "../documents/values.js";
+import { badRequest, notFound } from "../http/errors.js";
+import { autoId } from "../ids.js";
+import { parse } from "../http/validation.js";
+import type { Services } from "../services.js";
+import { grantPurchase, revokePurchase } from "../training/purchases.js";
+import type { AuditLog } from "./audit.js";
+import { toConsole } from "./content.js";
+import type { StaffMember } from "./staff.js";
+
+const folded = (value: unknown): string =>
+  String(value ?? "")
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .toLowerCase();
+const digits = (value: unknown): string => String(value ?? "").replace(/\D/g, "");
+
+export interface PersonRow {
+  readonly uid: string;
+  readonly fullName: string;
+  readonly email: string;
+  readonly cpf: string;
+  readonly city: string;
+  readonly state: string;
+  readonly level: string;
+  readonly enabled: boolean;
+}
+
+const rowOf = (id: string, data: StoredData): PersonRow => ({
+  uid: id,
+  fullName: typeof data.fullName === "string" ? data.fullName : "",
+  email: typeof data.email === "string" ? data.email : "",
+  cpf: typeof data.cpf === "string" ? data.cpf : "",
+  city: typeof data.city === "string" ? data.city : "",
+  state: typeof data.state === "string" ? data.state : "",
+  level: typeof data.level === "string" ? data.level : "representante",
+  enabled: data.enabled !== false,
+});
+
+export const peopleQuery = z.object({
+  q: z.string().max(200).optional(),
+  state: z.string().max(2).optional(),
+  level: z.string().max(40).optional(),
+  offset: z.coerce.number().int().min(0).default(0),
+  limit: z.coerce.number().int().min(1).max(500).default(25),
+});
+
+/** Representatives: search by name, e-mail, CPF (digits or masked), city or state, and level. */
+export function listPeople(services: Services, query: z.infer<typeof peopleQuery>): { people: PersonRow[]; total: number } {
+  const q = folded(query.q ?? "").trim();
+  const qDigits = digits(q);
+  const rows = services.store
+    .query("profiles")
+    .map((doc) => rowOf(doc.id, doc.data))
+    .filter((row) => {
+      if (query.state && row.state.toUpperCase() !== query.state.toUpperCase()) return false;
+      if (query.level && row.level !== query.level) return false;
+      if (q === "") return true;
+      return (
+        folded(row.fullName).includes(q) ||
+        row.email.includes(q) ||
+        folded(row.city).includes(q) ||
+        folded(row.state) === q ||
+        (qDigits.length >= 3 && digits(row.cpf).includes(qDigits))
+      );
+    })
+    .sort((a, b) => folded(a.fullName).localeCompare(folded(b.fullName), "pt-BR") || a.uid.localeCompare(b.uid));
+  return { total: rows.length, people: rows.slice(query.offset, query.offset + query.limit) };
+}
+
+/** Everything the person page shows: profile, account state, purchases, scores, invitations and recent activity. */
+export function personPage(services: Services, uid: string): Record<string, unknown> {
+  const { store, db } = services;
+  const profile = store.get(`profiles/${uid}`);
+  const account = services.accounts.findByUid(uid);
+  if (!profile && !account) throw notFound(`No person ${uid}.`);
+  const purchases = store.query("purchases", { where: { field: "userId", value: uid } }).map((doc) => toConsole(doc.data));
+  const scores = db
+    .prepare(
+      "SELECT json_extract(data, '$.scoreType') AS type, count(*) AS n FROM documents WHERE parent = 'scores' AND json_extract(data, '$.userId') = ? GROUP BY type ORDER BY type",
+    )
+    .all(uid) as Array<{ type: string; n: number }>;
+  const invitedBy = store.get(`invitees/${uid}`)?.data.invitedBy ?? null;
+  const invited = (
+    db.prepare("SELECT id FROM documents WHERE parent = 'invitees' AND json_extract(data, '$.invitedBy') = ? ORDER BY id").all(uid) as Array<{ id: string }>
+  ).map((row) => {
+    const data = store.get(`profiles/${row.id}`)?.data;
+    const invitees = (db.prepare("SELECT count(*) AS n FROM documents WHERE parent = 'invitees' AND json_extract(data, '$.invitedBy') = ?").get(row.id) as { n: number }).n;
+    return { uid: row.id, fullName: typeof data?.fullName === "string" ? data.fullName : "", invited: invitees };
+  });
+  const activity = (
+    db.prepare("SELECT name, params, time FROM events WHERE uid = ? ORDER BY seq DESC LIMIT 30").all(uid) as Array<{ name: string; params: string; time: number }>
+  ).map((row) => ({ name: row.name, params: JSON.parse(row.params) as Record<string, unknown>, time: row.time }));
+  const categories = store.query("categories").map((doc) => ({ id: doc.id, name: typeof doc.data.name === "string" ? doc.data.name : doc.id }));
+  return {
+    person: rowOf(uid, profile?.data ?? {}),
+    profile: profile ? toConsole(profile.data) : null,
+    disabled: account?.disabled ?? false,
+    purchases,
+    scores: Object.fromEntries(scores.map((row) => [row.type, row.n])),
+    invitedBy,
+    invited,
+    activity,
+    categories,
+  };
+}
+
+export function setPersonEnabled(services: Services, audit: AuditLog, staff: StaffMember, uid: string, enabled: boolean): void {
+  const { store, accounts } = services;
+  store.transaction(() => {
+    const before = accounts.findByUid(uid);
+    if (!before) throw notFound(`No person ${uid}.`);
+    accounts.setDisabled(uid, !enabled);
+    if (store.get(`profiles/${uid}`)) store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
+    audit.record(staff, "update", `profiles/${uid}`, { enabled: !before.disabled }, { enabled });
+  });
+}
+
+export async function sendPersonReset(services: Services, audit: AuditLog, staff: StaffMember, uid: string, ip: string): Promise<void> {
+  const account = services.accounts.findByUid(uid);
+  if (!account) throw notFound(`No person ${uid}.`);
+  await services.accounts.sendPasswordReset(account.email, ip);
+  audit.record(staff, "send", `profiles/${uid}`, null, { passwordReset: account.email });
+}
+
+export function endPersonSessions(services: Services, audit: AuditLog, staff: StaffMember, uid: string): void {
+  if (!services.accounts.findByUid(uid)) throw notFound(`No person ${uid}.`);
+  services.accounts.endSessions(uid);
+  audit.record(staff, "update", `profiles/${uid}`, null, { sessionsEnded: true });
+}
+
+export function setPersonCategory(services: Services, audit: AuditLog, staff: StaffMember, uid: string, categoryId: string, granted: boolean): void {
+  if (!services.accounts.findByUid(uid)) throw notFound(`No person ${uid}.`);
+  const path = `purchases/${uid}_${categoryId}`;
+  const before = services.store.get(path)?.data ?? null;
+  try {
+    if (granted) grantPurchase(services, uid, categoryId, "console");
+    else revokePurchase(services, uid, categoryId);
+  } catch (error) {
+    throw badRequest(error instanceof Error ? error.message : String(error), "invalid-category");
+  }
+  const after = services.store.get(path)?.data ?? null;
+  audit.record(staff, granted ? "create" : "delete", path, before && toConsole(before), after && toConsole(after));
+}
+
+// Pushes composed in the console: to everyone (the "global" topic), a level, a state or one
+// person; now or at a date-time. Each recipient list entry is a push document the app's list and
+// read marks already understand (one with the topic for everyone, one per person otherwise).
+
+const target = z.union([
+  z.object({ type: z.enum(["media", "training", "product"]), id: z.string().min(1).max(200) }),
+  z.object({ type: z.literal("link"), url: z.string().max(2000).refine((url) => /^https?:\/\//.test(url), "expected an http(s) address") }),
+  z.object({ type: z.literal("none") }),
+]);
+const audience = z.union([
+  z.object({ kind: z.literal("everyone") }),
+  z.object({ kind: z.literal("level"), level: z.string().min(1).max(40) }),
+  z.object({ kind: z.literal("state"), state: z.string().length(2) }),
+  z.object({ kind: z.literal("person"), uid: z.string().min(1).max(128) }),
+]);
+export const pushBody = z.object({
+  title: z.string().trim().min(1).max(120),
+  body: z.string().max(1000),
+  target,
+  audience,
+  sendAt: z.iso.datetime({ offset: true }).nullable().optional(),
+});
+export type PushRequest = z.infer<typeof pushBody>;
+
+interface CampaignRow {
+  id: string;
+  request: string;
+  send_at: number;
+  status: "scheduled" | "sent" | "cancelled";
+  sent_at: number | null;
+  recipients: number;
+  delivered: number;
+  staff_email: string;
+  created_at: number;
+}
+
+/** Scheduled and sent console pushes; a timer sends each at its time (and those missed while the server was down, at start). */
+export class ConsolePushes {
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly services: Services,
+    private readonly audit: AuditLog,
+  ) {
+    services.db.exec(`
+      CREATE TABLE IF NOT EXISTS console_pushes (
+        id TEXT PRIMARY KEY,
+        request TEXT NOT NULL,
+        send_at INTEGER NOT NULL,
+        status TEXT NOT NULL,
+        sent_at INTEGER,
+        recipients INTEGER NOT NULL DEFAULT 0,
+        delivered INTEGER NOT NULL DEFAULT 0,
+        staff_email TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    this.schedule();
+  }
+
+  create(staff: StaffMember, body: unknown): Record<string, unknown> {
+    const request = parse(pushBody, body);
+    if (request.audience.kind === "person" && !this.services.store.get(`profiles/${request.audience.uid}`)) {
+      throw badRequest(`No person ${request.audience.uid}.`, "invalid-audience");
+    }
+    if (request.target.type !== "none" && request.target.type !== "link") {
+      const collection = { media: "medias", training: "trainings", product: "products" }[request.target.type];
+      if (!this.services.store.get(`${collection}/${request.target.id}`)) throw badRequest(`No ${request.target.type} "${request.target.id}".`, "invalid-target");
+    }
+    const now = Date.now();
+    const sendAt = request.sendAt ? Date.parse(request.sendAt) : now;
+    const id = autoId(16);
+    this.services.db
+      .prepare("INSERT INTO console_pushes (id, request, send_at, status, staff_email, created_at) VALUES (?, ?, ?, 'scheduled', ?, ?)")
+      .run(id, JSON.stringify(request), sendAt, staff.email, now);
+    this.audit.record(staff, "create", `console-pushes/${id}`, null, { ...request, sendAt: new Date(sendAt).toISOString() });
+    if (sendAt <= now) this.send(id);
+    else this.schedule();
+    return this.describe(this.row(id)!);
+  }
+
+  cancel(staff: StaffMember, id: string): void {
+    const changed = this.services.db.prepare("UPDATE console_pushes SET status = 'cancelled' WHERE id = ? AND status = 'scheduled'").run(id).changes;
+    if (changed !== 1) throw notFound(`No scheduled push ${id}.`);
+    this.audit.record(staff, "update", `console-pushes/${id}`, { status: "scheduled" }, { status: "cancelled" });
+    this.schedule();
+  }
+
+  list(): Record<string, unknown>[] {
+    const rows = this.services.db.prepare("SELECT * FROM console_pushes ORDER BY send_at DESC LIMIT 200").all() as CampaignRow[];
+    return rows.map((row) => this.describe(row));
+  }
+
+  private row(id: string): CampaignRow | undefined {
+    return this.services.db.prepare("SELECT * FROM console_pushes WHERE id = ?").get(id) as CampaignRow | undefined;
+  }
+
+  /** A push's document ids: the campaign's own for everyone, "<campaign>_<uid>" per person otherwise. */
+  private readCount(row: CampaignRow): number {
+    if (row.status !== "sent") return 0;
+    return (
+      this.services.db
+        .prepare(
+          `SELECT count(*) AS n FROM documents WHERE parent = 'profiles' AND EXISTS (
+             SELECT 1 FROM json_each(documents.data, '$.readPushIds') WHERE value = ? OR value = ? || '_' || documents.id)`,
+        )
+        .get(row.id, row.id) as { n: number }
+    ).n;
+  }
+
+  private describe(row: CampaignRow): Record<string, unknown> {
+    return {
+      id: row.id,
+      ...(JSON.parse(row.request) as PushRequest),
+      sendAt: new Date(row.send_at).toISOString(),
+      status: row.status,
+      sentAt: row.sent_at === null ? null : new Date(row.sent_at).toISOString(),
+      recipients: row.recipients,
+      delivered: row.delivered,
+      read: this.readCount(row),
+      staffEmail: row.staff_email,
+    };
+  }
+
+  private recipients(request: PushRequest): string[] {
+    const { audience } = request;
+    if (audience.kind === "person") return [audience.uid];
+    return this.services.store
+      .query("profiles")
+      .filter((doc) => doc.data.enabled !== false)
+      .filter((doc) =>
+        audience.kind === "level"
+          ? (typeof doc.data.level === "string" ? doc.data.level : "representante") === audience.level
+          : audience.kind === "state"
+            ? String(doc.data.state ?? "").toUpperCase() === audience.state.toUpperCase()
+            : true,
+      )
+      .map((doc) => doc.id);
+  }
+
+  private send(id: string): void {
+    const { store, messaging, db } = this.services;
+    const row = this.row(id);
+    if (!row || row.status !== "scheduled") return;
+    const request = JSON.parse(row.request) as PushRequest;
+    const data: Record<string, string> =
+      request.target.type === "none"
+        ? { linkDestinationType: "none" }
+        : request.target.type === "link"
+          ? { linkDestinationType: "none", link: request.target.url }
+          : { linkDestinationType: request.target.type, linkDestinationId: request.target.id };
+    const entry = (pushId: string, to: { topic: string } | { uid: string }) => ({
+      op: "set" as const,
+      path: `pushes/${pushId}`,
+      data: {
+        id: pushId,
+        topic: "topic" in to ? to.topic : null,
+        uid: "uid" in to ? to.uid : null,
+        title: request.title,
+        body: request.body,
+        linkDestinationType: data.linkDestinationType!,
+        linkDestinationId: data.linkDestinationId ?? null,
+        data: { ...data, pushId },
+        campaign: id,
+        createdAt: { __type: "serverTimestamp" as const },
+      },
+    });
+    let delivered = 0;
+    let recipients = 0;
+    if (request.audience.kind === "everyone") {
+      store.commit([entry(id, { topic: "global" })]);
+      const sent = messaging.send({ topic: "global" }, { data: { ...data, pushId: id }, title: request.title, body: request.body });
+      delivered = sent.delivered;
+      recipients = sent.delivered + sent.queued;
+    } else {
+      const uids = this.recipients(request);
+      store.commit(uids.map((uid) => entry(`${id}_${uid}`, { uid })));
+      for (const uid of uids) {
+        const sent = messaging.send({ uid }, { data: { ...data, pushId: `${id}_${uid}` }, title: request.title, body: request.body });
+        delivered += sent.delivered;
+      }
+      recipients = uids.length;
+    }
+    db.prepare("UPDATE console_pushes SET status = 'sent', sent_at = ?, recipients = ?, delivered = ? WHERE id = ?").run(Date.now(), recipients, delivered, id);
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    const now = Date.now();
+    const due = this.services.db.prepare("SELECT id FROM console_pushes WHERE status = 'scheduled' AND send_at <= ? ORDER BY send_at").all(now) as Array<{ id: string }>;
+    for (const { id } of due) {
+      try {
+        this.send(id);
+      } catch (error) {
+        this.services.log.error(`console push ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    const next = this.services.db.prepare("SELECT min(send_at) AS at FROM console_pushes WHERE status = 'scheduled'").get() as { at: number | null };
+    // Long waits are split: a timer cannot wait past 24 days.
+    const wait = next.at === null ? 60_000 : Math.min(Math.max(0, next.at - Date.now()), 60_000);
+    this.timer = setTimeout(() => this.schedule(), wait);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+}

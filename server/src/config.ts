@@ -30,6 +30,8 @@ export interface ServerConfig {
   /** The demo console admin created on a first start with demo data (defaults below). */
   demoAdminEmail?: string;
   demoAdminPassword?: string;
+  /** Whether events also bump the console's counters (on unless false; the benchmark compares both). */
+  analyticsCounters?: boolean;
   /** Built console to serve at /console. */
   consoleDir?: string;
   seed: boolean;

@@ -21,8 +21,8 @@ beforeAll(async () => {
 afterAll(async () => server.stop());
 
 describe("people", () => {
-  let joao: Session;
-  let ana: Session;
+  let joao: Session & { password: string };
+  let ana: Session & { password: string };
   beforeAll(async () => {
     joao = await newUser(server, { fullName: "João Araújo", cpf: "284.719.365-00", city: "Ribeirão Preto", state: "SP", currentDeviceId: DEVICE });
     ana = await newUser(server, { fullName: "Ana Lima", cpf: "111.444.777-35", city: "Curitiba", state: "PR", level: "supervisor", currentDeviceId: DEVICE });

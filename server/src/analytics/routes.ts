@@ -6,6 +6,7 @@ import type { Db } from "../database.js";
 import { optionalCaller } from "../http/context.js";
 import { ApiError } from "../http/errors.js";
 import { parse } from "../http/validation.js";
+import { countersOf } from "../console/analytics.js";
 import type { Services } from "../services.js";
 
 /**
@@ -82,6 +83,8 @@ export function registerAnalyticsRoutes(app: FastifyInstance, services: Services
   const crashes = new TokenBucket(limits.crashReportsPerHour, 3600 * 1000);
   const trimEvents = trimmer(db, "events", limits.eventsKept);
   const trimErrors = trimmer(db, "error_reports", limits.crashReportsKept);
+  // The console's counters, kept in the same transaction as the events.
+  const counters = services.config.analyticsCounters === false ? null : countersOf(db);
 
   app.post("/analytics/events", async (request, reply) => {
     const caller = await reporter(services, request);
@@ -89,7 +92,9 @@ export function registerAnalyticsRoutes(app: FastifyInstance, services: Services
     if (!events.take(reporterKey(caller, request), body.events.length)) throw tooMany("analytics events");
     db.transaction(() => {
       for (const event of body.events) {
-        insertEvent.run(event.name, JSON.stringify(event.params ?? {}), caller?.uid ?? null, body.installationId ?? null, event.time ?? Date.now());
+        const time = event.time ?? Date.now();
+        insertEvent.run(event.name, JSON.stringify(event.params ?? {}), caller?.uid ?? null, body.installationId ?? null, time);
+        counters?.record(event, caller?.uid ?? null, time);
       }
     })();
     trimEvents(body.events.length);

@@ -12,6 +12,7 @@ import type { ContentKind as FileKind } from "../storage/content-types.js";
 import { servedPath, staticFiles } from "../http/static-files.js";
 import { LifecycleTimer } from "../documents/dated-content.js";
 import { AuditLog } from "./audit.js";
+import { analyticsReport, countersOf, REPORT_TABLES, reportCsv } from "./analytics.js";
 import {
   ConsolePushes,
   endPersonSessions,
@@ -217,6 +218,30 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   route("DELETE", "/pushes/:id", EDITORS, async (request, reply, member) => {
     pushes.cancel(member, (request.params as { id: string }).id);
     return reply.code(204).send();
+  });
+
+  const analyticsQuery = z.object({
+    from: z.iso.date(),
+    to: z.iso.date(),
+    group: z.enum(["day", "week", "month"]).default("day"),
+    state: z.string().length(2).optional(),
+    table: z.enum(REPORT_TABLES).optional(),
+  });
+  const report = (request: FastifyRequest) => {
+    const query = parse(analyticsQuery, request.query, "query");
+    const names = (collection: string) =>
+      services.store.query(collection).map((doc) => String(doc.data.videoName ?? doc.data.name ?? doc.id));
+    countersOf(services.db);
+    return { query, report: analyticsReport(services.db, query, { medias: names("medias"), trainings: names("trainings") }) };
+  };
+  route("GET", "/analytics", ANY_STAFF, async (request) => report(request).report);
+  route("GET", "/analytics.csv", ANY_STAFF, async (request, reply) => {
+    const { query, report: answer } = report(request);
+    const table = query.table ?? "top";
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("content-disposition", `attachment; filename="analises-${table}.csv"`)
+      .send(`\uFEFF${reportCsv(answer, table)}`);
   });
 
   route("GET", "/settings", ANY_STAFF, async () => readSettings(services));

@@ -1,0 +1,251 @@
+import type { Statement } from "better-sqlite3";
+import type { Db } from "../database.js";
+import { toCsv } from "./audit.js";
+
+// What the content does, from counters kept as events arrive: one row per day, metric, item and
+// region, bumped in the transaction that stores the events. The console's answers read these
+// counters (a period is at most a few thousand rows), never the events themselves.
+
+export interface IncomingEvent {
+  readonly name: string;
+  readonly params?: Readonly<Record<string, string | number | boolean>>;
+  readonly time?: number;
+}
+
+interface Count {
+  readonly metric: string;
+  readonly item: string;
+  readonly amount?: number;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value.trim().slice(0, 200) : typeof value === "number" ? String(value) : "");
+const WATCH_STEPS = new Set(["25", "50", "75", "100"]);
+
+/** The counters one event bumps (none for events the console does not measure). */
+export function countsOf(event: IncomingEvent): Count[] {
+  const p = event.params ?? {};
+  switch (event.name) {
+    case "media_clicked":
+      return [{ metric: "media.opened", item: text(p.media_name) }];
+    case "downloaded_media":
+      return [{ metric: "media.downloaded", item: text(p.media_name) || text(p.media_id) }];
+    case "shared_media":
+      return [{ metric: "media.shared", item: text(p.media_name) || text(p.media_id) }];
+    case "training_clicked":
+      return [{ metric: "training.opened", item: text(p.training_name) }];
+    case "training_watched":
+      return [{ metric: "training.watched", item: text(p.training_name) }];
+    case "video_progress": {
+      const percent = text(p.percent);
+      if (!WATCH_STEPS.has(percent)) return [];
+      const kind = p.video_type === "training" ? "training" : "media";
+      return [{ metric: `${kind}.progress.${percent}`, item: text(p.video_name) }];
+    }
+    case "search": {
+      const term = text(p.search_term).toLowerCase();
+      if (term === "") return [];
+      const counts: Count[] = [{ metric: "search", item: term }];
+      if (Number(p.result_count) === 0) counts.push({ metric: "search.empty", item: term });
+      return counts;
+    }
+    case "payment_result": {
+      const outcome = text(p.outcome);
+      if (!["paid", "refused", "error"].includes(outcome)) return [];
+      return [{ metric: `payment.${outcome}`, item: text(p.category_id), amount: outcome === "paid" && typeof p.value === "number" ? Math.trunc(p.value) : 0 }];
+    }
+    case "screen_view":
+      return [{ metric: "screen", item: text(p.screen_name) }];
+    case "clicked_link":
+      return [{ metric: "link", item: text(p.link_type) }];
+    case "app_open":
+    case "login":
+    case "grid_photo_upload":
+    case "grid_photo_delete":
+    case "grid_photo_download":
+      return [{ metric: `app.${event.name}`, item: "" }];
+    default:
+      return [];
+  }
+}
+
+const dayOf = (time: number): string => new Date(time).toISOString().slice(0, 10);
+
+/** A representative's state and city, as their profile says; read once a minute at most per person. */
+type RegionOf = (uid: string | null) => { state: string; city: string };
+
+export class AnalyticsCounters {
+  private readonly bump: Statement;
+  private readonly regions = new Map<string, { state: string; city: string; at: number }>();
+  private readonly profile: Statement<[string], { state: string | null; city: string | null }>;
+
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS analytics_counts (
+        day TEXT NOT NULL,
+        metric TEXT NOT NULL,
+        item TEXT NOT NULL,
+        state TEXT NOT NULL,
+        city TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        amount INTEGER NOT NULL,
+        PRIMARY KEY (metric, day, item, state, city)
+      ) WITHOUT ROWID;
+    `);
+    this.bump = db.prepare(
+      `INSERT INTO analytics_counts (day, metric, item, state, city, n, amount) VALUES (?, ?, ?, ?, ?, 1, ?)
+       ON CONFLICT (metric, day, item, state, city) DO UPDATE SET n = n + 1, amount = amount + excluded.amount`,
+    );
+    this.profile = db.prepare("SELECT json_extract(data, '$.state') AS state, json_extract(data, '$.city') AS city FROM documents WHERE path = 'profiles/' || ?");
+  }
+
+  private readonly regionOf: RegionOf = (uid) => {
+    if (uid === null) return { state: "", city: "" };
+    const now = Date.now();
+    const known = this.regions.get(uid);
+    if (known && now - known.at < 60_000) return known;
+    const row = this.profile.get(uid);
+    const region = { state: String(row?.state ?? "").toUpperCase().slice(0, 2), city: String(row?.city ?? "").slice(0, 100), at: now };
+    if (this.regions.size > 50_000) this.regions.clear();
+    this.regions.set(uid, region);
+    return region;
+  };
+
+  /** Call inside the transaction that stores the events. */
+  record(event: IncomingEvent, uid: string | null, time: number): void {
+    const counts = countsOf(event);
+    if (counts.length === 0) return;
+    const { state, city } = this.regionOf(uid);
+    const day = dayOf(time);
+    for (const count of counts) this.bump.run(day, count.metric, count.item, state, city, count.amount ?? 0);
+  }
+}
+
+export interface AnalyticsQuery {
+  readonly from: string;
+  readonly to: string;
+  readonly group: "day" | "week" | "month";
+  readonly state?: string;
+}
+
+/** The Monday of the ISO week, or the month's first day, of a day. */
+function bucketOf(day: string, group: AnalyticsQuery["group"]): string {
+  if (group === "day") return day;
+  if (group === "month") return `${day.slice(0, 7)}-01`;
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() - ((date.getUTCDay() + 6) % 7));
+  return date.toISOString().slice(0, 10);
+}
+
+const SERIES = ["media.opened", "media.downloaded", "media.shared", "training.opened", "training.watched"] as const;
+const STEPS = ["25", "50", "75", "100"] as const;
+
+export interface AnalyticsReport {
+  readonly series: Array<Record<string, string | number>>;
+  readonly top: Array<{ metric: string; item: string; n: number }>;
+  readonly regions: Array<{ state: string; city: string; opened: number; downloaded: number; shared: number; watched: number }>;
+  readonly watchThrough: Array<{ kind: string; item: string; "25": number; "50": number; "75": number; "100": number }>;
+  readonly emptySearches: Array<{ term: string; n: number }>;
+  readonly revenue: Array<{ categoryId: string; purchases: number; revenue: number; refused: number }>;
+  readonly unopened: Array<{ kind: string; item: string }>;
+}
+
+/** Answers from the counters of the days `from`..`to` (inclusive), optionally of one state. */
+export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { medias: string[]; trainings: string[] }): AnalyticsReport {
+  const region = query.state ? " AND state = @state" : "";
+  const params = { from: query.from, to: query.to, state: (query.state ?? "").toUpperCase() };
+  const sum = (metrics: readonly string[], by: string) =>
+    db
+      .prepare(
+        `SELECT metric, ${by}, sum(n) AS n, sum(amount) AS amount FROM analytics_counts
+         WHERE metric IN (${metrics.map((m) => `'${m}'`).join(", ")}) AND day BETWEEN @from AND @to${region}
+         GROUP BY metric, ${by}`,
+      )
+      .all(params) as Array<Record<string, string | number> & { metric: string; n: number; amount: number }>;
+
+  const buckets = new Map<string, Record<string, string | number>>();
+  for (const row of sum(SERIES, "day")) {
+    const bucket = bucketOf(String(row.day), query.group);
+    const entry = buckets.get(bucket) ?? { period: bucket, ...Object.fromEntries(SERIES.map((m) => [m, 0])) };
+    entry[row.metric] = Number(entry[row.metric] ?? 0) + row.n;
+    buckets.set(bucket, entry);
+  }
+  const series = [...buckets.values()].sort((a, b) => String(a.period).localeCompare(String(b.period)));
+
+  const byItem = sum([...SERIES], "item");
+  const top = byItem
+    .filter((row) => row.item !== "")
+    .map((row) => ({ metric: row.metric, item: String(row.item), n: row.n }))
+    .sort((a, b) => b.n - a.n || a.item.localeCompare(b.item))
+    .slice(0, 50);
+
+  const regionMap = new Map<string, { state: string; city: string; opened: number; downloaded: number; shared: number; watched: number }>();
+  const field: Record<string, "opened" | "downloaded" | "shared" | "watched"> = {
+    "media.opened": "opened",
+    "media.downloaded": "downloaded",
+    "media.shared": "shared",
+    "training.watched": "watched",
+  };
+  for (const row of sum(Object.keys(field), "state, city")) {
+    const key = `${row.state}\n${row.city}`;
+    const entry = regionMap.get(key) ?? { state: String(row.state), city: String(row.city), opened: 0, downloaded: 0, shared: 0, watched: 0 };
+    entry[field[row.metric]!] += row.n;
+    regionMap.set(key, entry);
+  }
+  const total = (r: { opened: number; downloaded: number; shared: number; watched: number }) => r.opened + r.downloaded + r.shared + r.watched;
+  const regions = [...regionMap.values()].sort((a, b) => total(b) - total(a) || a.state.localeCompare(b.state) || a.city.localeCompare(b.city));
+
+  const curve = new Map<string, { kind: string; item: string; "25": number; "50": number; "75": number; "100": number }>();
+  for (const row of sum(
+    ["media", "training"].flatMap((kind) => STEPS.map((step) => `${kind}.progress.${step}`)),
+    "item",
+  )) {
+    const [kind, , step] = row.metric.split(".") as [string, string, (typeof STEPS)[number]];
+    const key = `${kind}\n${row.item}`;
+    const entry = curve.get(key) ?? { kind, item: String(row.item), "25": 0, "50": 0, "75": 0, "100": 0 };
+    entry[step] += row.n;
+    curve.set(key, entry);
+  }
+  const watchThrough = [...curve.values()].sort((a, b) => b["25"] - a["25"] || a.item.localeCompare(b.item));
+
+  const emptySearches = sum(["search.empty"], "item")
+    .map((row) => ({ term: String(row.item), n: row.n }))
+    .sort((a, b) => b.n - a.n || a.term.localeCompare(b.term))
+    .slice(0, 50);
+
+  const revenueMap = new Map<string, { categoryId: string; purchases: number; revenue: number; refused: number }>();
+  for (const row of sum(["payment.paid", "payment.refused", "payment.error"], "item")) {
+    const entry = revenueMap.get(String(row.item)) ?? { categoryId: String(row.item), purchases: 0, revenue: 0, refused: 0 };
+    if (row.metric === "payment.paid") {
+      entry.purchases += row.n;
+      entry.revenue += row.amount;
+    } else {
+      entry.refused += row.n;
+    }
+    revenueMap.set(String(row.item), entry);
+  }
+  const revenue = [...revenueMap.values()].sort((a, b) => b.revenue - a.revenue || a.categoryId.localeCompare(b.categoryId));
+
+  const opened = new Set(byItem.filter((row) => row.metric === "media.opened" || row.metric === "training.opened").map((row) => `${row.metric.split(".")[0]}\n${row.item}`));
+  const unopened = [
+    ...contentNames.medias.filter((name) => !opened.has(`media\n${name}`)).map((item) => ({ kind: "media", item })),
+    ...contentNames.trainings.filter((name) => !opened.has(`training\n${name}`)).map((item) => ({ kind: "training", item })),
+  ];
+  return { series, top, regions, watchThrough, emptySearches, revenue, unopened };
+}
+
+export const REPORT_TABLES = ["series", "top", "regions", "watchThrough", "emptySearches", "revenue", "unopened"] as const;
+
+/** One table of a report as CSV, its columns from the rows' keys. */
+export function reportCsv(report: AnalyticsReport, table: (typeof REPORT_TABLES)[number]): string {
+  const rows = report[table] as ReadonlyArray<Record<string, unknown>>;
+  const header = rows.length > 0 ? Object.keys(rows[0]!) : ["vazio"];
+  return toCsv(header, rows.map((row) => header.map((key) => row[key])));
+}
+
+const byDb = new WeakMap<Db, AnalyticsCounters>();
+/** The counters of a database (the event route and the console share them). */
+export function countersOf(db: Db): AnalyticsCounters {
+  let counters = byDb.get(db);
+  if (!counters) byDb.set(db, (counters = new AnalyticsCounters(db)));
+  return counters;
+}

@@ -25,7 +25,7 @@
 // 20  PagSeguroService      PagSeguroServiceImpl      singleton  Functions, a JavaScript engine
 // 21  SearchService         SearchServiceImpl         singleton  Functions
 // 22  TrainingService       TrainingServiceImpl       singleton  Functions, HTTP client
-// 23  SearchBloc            SearchBloc                factory    SearchService
+// 23  SearchBloc            SearchBloc                factory    SearchService, AnalyticsService
 // 24  AuthService           AuthServiceImpl           singleton  Functions, auth, firestore, messaging
 // 25  PushService           PushServiceImpl           singleton  Functions, auth
 // 26  TeamsCubit            TeamsCubit                factory    GlobalService, TeamsService
@@ -34,7 +34,7 @@
 // 29  ResetPasswordCubit    ResetPasswordCubit        factory    AnalyticsService, AuthService
 // 30  ChangePasswordCubit   ChangePasswordCubit       factory    AnalyticsService, AuthService
 // 31  RankingsCubit         RankingsCubit             factory    RankingService
-// 32  CreateCardCubit       CreateCardCubit           factory    AuthService, UserService, PagSeguroService
+// 32  CreateCardCubit       CreateCardCubit           factory    AuthService, UserService, PagSeguroService, AnalyticsService
 // 33  EditProfileCubit      EditProfileCubit          factory    AnalyticsService, UserService, AuthService, ImageService
 // 34  DocumentsCubit        DocumentsCubit            factory    GlobalService
 // 35  MediasCubit           MediasCubit               factory    AnalyticsService, MediaService, GlobalService
@@ -126,11 +126,11 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /*  8 */ registry.singleton(FeedbackService, () => new FeedbackServiceImpl(backend.firestore));
   /*  9 */ registry.singleton(FalqoProductService, () => new FalqoProductServiceImpl(backend.firestore, device, generateFalqoDocumentUrl));
   /* 10 */ registry.factory(FeedbackCubit, () => new FeedbackCubit(get(FeedbackService), device.packageInfo));
-  /* 11 */ registry.factory(MediaCubit, () => new MediaCubit(get(AnalyticsService), get(MediaService)));
+  /* 11 */ registry.factory(MediaCubit, () => new MediaCubit(get(AnalyticsService), get(MediaService), get(AnalyticsService)));
   /* 12 */ registry.factory(FalqoCubit, () => new FalqoCubit(get(FalqoProductService)));
   /* 13 */ registry.factory(SearchFalqoCubit, () => new SearchFalqoCubit(get(FalqoProductService)));
   /* 14 */ registry.singleton(TeamsService, () => new TeamsServiceImpl(get(Functions)));
-  /* 15 */ registry.factory(DownloadCubit, () => new DownloadCubit(get(AnalyticsService), get(DownloadService), get(MediaService)));
+  /* 15 */ registry.factory(DownloadCubit, () => new DownloadCubit(get(AnalyticsService), get(DownloadService), get(MediaService), get(AnalyticsService)));
   /* 16 */ registry.singleton(UserService, () => new UserServiceImpl(backend.firestore, backend.storage, undefined, { picker: device.picker, cropper: device.cropper, files: device.files }));
   /* 17 */ registry.factory(HomeCubit, () => new HomeCubit(get(AnalyticsService)));
   /* 18 */ registry.singleton(AppRouter, () => new AppRouter(get(AnalyticsService), routes));
@@ -139,7 +139,7 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   registry.singleton(PaymentEngine, () => get(PagSeguroService));
   /* 21 */ registry.singleton(SearchService, () => new SearchServiceImpl(get(Functions)));
   /* 22 */ registry.singleton(TrainingService, () => new TrainingServiceImpl(get(Functions), device.http, device.files, device.urls));
-  /* 23 */ registry.factory(SearchBloc, () => new SearchBloc(get(SearchService)));
+  /* 23 */ registry.factory(SearchBloc, () => new SearchBloc(get(SearchService), get(AnalyticsService)));
   /* 24 */ registry.singleton(AuthService, () => new AuthServiceImpl(get(Functions), backend.auth, backend.firestore, backend.messaging, device.deviceInfo));
   /* 25 */ registry.singleton(PushService, () => new PushServiceImpl(get(Functions), backend.auth));
   /* 26 */ registry.factory(TeamsCubit, () => new TeamsCubit(get(GlobalService), get(TeamsService)));
@@ -148,13 +148,13 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   /* 29 */ registry.factory(ResetPasswordCubit, () => new ResetPasswordCubit(get(AnalyticsService), get(AuthService)));
   /* 30 */ registry.factory(ChangePasswordCubit, () => new ChangePasswordCubit(get(AnalyticsService), get(AuthService)));
   /* 31 */ registry.factory(RankingsCubit, () => new RankingsCubit(get(RankingService)));
-  /* 32 */ registry.factory(CreateCardCubit, () => new CreateCardCubit(get(AuthService), get(UserService), get(PagSeguroService)));
+  /* 32 */ registry.factory(CreateCardCubit, () => new CreateCardCubit(get(AuthService), get(UserService), get(PagSeguroService), undefined, get(AnalyticsService)));
   /* 33 */ registry.factory(EditProfileCubit, () => new EditProfileCubit(get(AnalyticsService), get(UserService), get(AuthService), get(ImageService)));
   /* 34 */ registry.factory(DocumentsCubit, () => new DocumentsCubit(get(GlobalService)));
   /* 35 */ registry.factory(MediasCubit, () => new MediasCubit(get(AnalyticsService), get(MediaService), get(GlobalService)));
   /* 36 */ registry.factory(TrainingsCubit, () => new TrainingsCubit(get(AnalyticsService), get(TrainingService)));
   /* 37 */ registry.factory(ProfileMediasCubit, () => new ProfileMediasCubit(get(AnalyticsService), get(AuthService), get(UserService), get(InstaService)));
-  /* 38 */ registry.factory(TrainingCubit, () => new TrainingCubit(get(AnalyticsService), get(TrainingService), get(GlobalService), get(PaymentEngine)));
+  /* 38 */ registry.factory(TrainingCubit, () => new TrainingCubit(get(AnalyticsService), get(TrainingService), get(GlobalService), get(PaymentEngine), get(AnalyticsService)));
   /* 39 */ registry.factory(ProductCubit, () => new ProductCubit(get(ProductService), get(GlobalService)));
   /* 40 */ registry.factory(PushCubit, () => new PushCubit(get(PushService)));
   /* 41 */ registry.singleton(AuthCubit, () => new AuthCubit(get(PushService), get(AnalyticsService), get(AuthService), get(UserService)));

@@ -23,16 +23,19 @@ beforeAll(async () => {
   await server.admin.setDocument("medias/a", { videoName: "Peça A", enabled: true });
   await server.admin.setDocument("medias/b", { videoName: "Peça B", enabled: true });
   await server.admin.setDocument("trainings/t", { videoName: "Aula T", category: "c" });
+  await server.admin.setDocument("categories/c", { name: "Paga", price: 4990 });
   // Week of Monday 2026-03-02 and the next; March and April.
   await send(sp, [
     { name: "media_clicked", params: { media_name: "Peça A" }, time: at("2026-03-02T10:00:00Z") },
     { name: "media_clicked", params: { media_name: "Peça A" }, time: at("2026-03-03T10:00:00Z") },
     { name: "shared_media", params: { media_id: "a", media_name: "Peça A" }, time: at("2026-03-03T11:00:00Z") },
-    { name: "downloaded_media", params: { download_type: "DownloadType.feed", media_id: "a", media_name: "Peça A" }, time: at("2026-03-09T10:00:00Z") },
+    // As the app sends it: the piece by id.
+    { name: "downloaded_media", params: { download_type: "DownloadType.feed", media_id: "a" }, time: at("2026-03-09T10:00:00Z") },
     { name: "video_progress", params: { video_type: "training", video_id: "t", video_name: "Aula T", percent: 25 }, time: at("2026-03-09T10:00:00Z") },
     { name: "video_progress", params: { video_type: "training", video_id: "t", video_name: "Aula T", percent: 50 }, time: at("2026-03-09T10:01:00Z") },
     { name: "search", params: { search_term: "Adubo ", result_count: 0 }, time: at("2026-03-10T10:00:00Z") },
-    { name: "payment_result", params: { category_id: "c", outcome: "paid", value: 4990 }, time: at("2026-03-10T12:00:00Z") },
+    // The amount comes from the category's price, whatever the app says.
+    { name: "payment_result", params: { category_id: "c", outcome: "paid", value: 1 }, time: at("2026-03-10T12:00:00Z") },
   ]);
   await send(pr, [
     { name: "media_clicked", params: { media_name: "Peça A" }, time: at("2026-03-04T10:00:00Z") },
@@ -98,6 +101,7 @@ describe("console analytics", () => {
     ["payment_result", { outcome: "maybe", category_id: "c" }, []],
     ["search", { search_term: "  " }, []],
     ["grid_photo_upload", {}, [{ metric: "app.grid_photo_upload", item: "" }]],
+    ["downloaded_media", { media_name: "Peça" }, [{ metric: "media.downloaded", item: "Peça" }]],
     ["unknown_event", {}, []],
   ])("counts %s %j as %j", (name, params, counts) => {
     expect(countsOf({ name, params })).toEqual(counts);

@@ -62,6 +62,18 @@ export class FakeAnalytics implements AnalyticsService {
   registerTrainingWatchedEvent(...args: Parameters<AnalyticsService["registerTrainingWatchedEvent"]>) {
     return this.record("registerTrainingWatchedEvent", ...args);
   }
+  registerSharedMediaEvent(...args: Parameters<AnalyticsService["registerSharedMediaEvent"]>) {
+    return this.record("registerSharedMediaEvent", ...args);
+  }
+  registerVideoProgressEvent(...args: Parameters<AnalyticsService["registerVideoProgressEvent"]>) {
+    return this.record("registerVideoProgressEvent", ...args);
+  }
+  registerSearchEvent(...args: Parameters<AnalyticsService["registerSearchEvent"]>) {
+    return this.record("registerSearchEvent", ...args);
+  }
+  registerPaymentResultEvent(...args: Parameters<AnalyticsService["registerPaymentResultEvent"]>) {
+    return this.record("registerPaymentResultEvent", ...args);
+  }
   registerGridPhotoUploadEvent() {
     return this.record("registerGridPhotoUploadEvent");
   }

@@ -15,9 +15,10 @@ export interface IncomingEvent {
 interface Count {
   readonly metric: string;
   readonly item: string;
-  readonly amount?: number;
 }
 
+/** An item named by a media id, to be given the piece's name when counted. */
+const MEDIA_ID = "\u0000media:";
 const text = (value: unknown): string => (typeof value === "string" ? value.trim().slice(0, 200) : typeof value === "number" ? String(value) : "");
 const WATCH_STEPS = new Set(["25", "50", "75", "100"]);
 
@@ -27,10 +28,11 @@ export function countsOf(event: IncomingEvent): Count[] {
   switch (event.name) {
     case "media_clicked":
       return [{ metric: "media.opened", item: text(p.media_name) }];
+    // Downloads name their piece by id only: the counters give it the piece's name (MEDIA_ID).
     case "downloaded_media":
-      return [{ metric: "media.downloaded", item: text(p.media_name) || text(p.media_id) }];
+      return [{ metric: "media.downloaded", item: text(p.media_name) || (text(p.media_id) && `${MEDIA_ID}${text(p.media_id)}`) }];
     case "shared_media":
-      return [{ metric: "media.shared", item: text(p.media_name) || text(p.media_id) }];
+      return [{ metric: "media.shared", item: text(p.media_name) || (text(p.media_id) && `${MEDIA_ID}${text(p.media_id)}`) }];
     case "training_clicked":
       return [{ metric: "training.opened", item: text(p.training_name) }];
     case "training_watched":
@@ -50,8 +52,9 @@ export function countsOf(event: IncomingEvent): Count[] {
     }
     case "payment_result": {
       const outcome = text(p.outcome);
-      if (!["paid", "refused", "error"].includes(outcome)) return [];
-      return [{ metric: `payment.${outcome}`, item: text(p.category_id), amount: outcome === "paid" && typeof p.value === "number" ? Math.trunc(p.value) : 0 }];
+      if (!["paid", "pending", "refused", "error"].includes(outcome)) return [];
+      // The amount is the category's price, read when counted: the app's word is not revenue.
+      return [{ metric: `payment.${outcome}`, item: text(p.category_id) }];
     }
     case "screen_view":
       return [{ metric: "screen", item: text(p.screen_name) }];
@@ -77,6 +80,7 @@ export class AnalyticsCounters {
   private readonly bump: Statement;
   private readonly regions = new Map<string, { state: string; city: string; at: number }>();
   private readonly profile: Statement<[string], { state: string | null; city: string | null }>;
+  private readonly field: Statement<[string, string], { value: unknown }>;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -95,6 +99,7 @@ export class AnalyticsCounters {
       `INSERT INTO analytics_counts (day, metric, item, state, city, n, amount) VALUES (?, ?, ?, ?, ?, 1, ?)
        ON CONFLICT (metric, day, item, state, city) DO UPDATE SET n = n + 1, amount = amount + excluded.amount`,
     );
+    this.field = db.prepare("SELECT json_extract(data, '$.' || ?) AS value FROM documents WHERE path = ?");
     this.profile = db.prepare("SELECT json_extract(data, '$.state') AS state, json_extract(data, '$.city') AS city FROM documents WHERE path = 'profiles/' || ?");
   }
 
@@ -116,7 +121,20 @@ export class AnalyticsCounters {
     if (counts.length === 0) return;
     const { state, city } = this.regionOf(uid);
     const day = dayOf(time);
-    for (const count of counts) this.bump.run(day, count.metric, count.item, state, city, count.amount ?? 0);
+    for (const count of counts) {
+      let { item } = count;
+      let amount = 0;
+      if (item.startsWith(MEDIA_ID)) {
+        const id = item.slice(MEDIA_ID.length);
+        const name = this.field.get("videoName", `medias/${id}`)?.value;
+        item = typeof name === "string" && name !== "" ? name : id;
+      }
+      if (count.metric === "payment.paid") {
+        const price = this.field.get("price", `categories/${item}`)?.value;
+        amount = typeof price === "number" && Number.isFinite(price) ? Math.max(0, Math.trunc(price)) : 0;
+      }
+      this.bump.run(day, count.metric, item, state, city, amount);
+    }
   }
 }
 
@@ -213,7 +231,7 @@ export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { m
     .slice(0, 50);
 
   const revenueMap = new Map<string, { categoryId: string; purchases: number; revenue: number; refused: number }>();
-  for (const row of sum(["payment.paid", "payment.refused", "payment.error"], "item")) {
+  for (const row of sum(["payment.paid", "payment.refused"], "item")) {
     const entry = revenueMap.get(String(row.item)) ?? { categoryId: String(row.item), purchases: 0, revenue: 0, refused: 0 };
     if (row.metric === "payment.paid") {
       entry.purchases += row.n;

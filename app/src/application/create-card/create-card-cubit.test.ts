@@ -13,7 +13,7 @@ import { UserModel } from "../../domain/user/user-model";
 import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import { makeRecord } from "../../domain/util/records";
-import { CreateCardCubit } from "./create-card-cubit";
+import { CreateCardCubit, paymentOutcomeOf } from "./create-card-cubit";
 
 const plan = (n: number) => installmentFromJson({ installments: n, installment_value: Math.ceil(4990 / n), interest_free: true, amount: { value: 4990, currency: "BRL" } });
 
@@ -275,5 +275,18 @@ describe("CreateCardCubit", () => {
     const cubit = makeCubit();
     await filled(cubit);
     expect(cubit.state.toString()).not.toMatch(/4111|Maria|12\/31|123\b/);
+  });
+});
+
+describe("paymentOutcomeOf", () => {
+  it.each([
+    ["paid", "paid"],
+    ["authorized", "paid"],
+    ["inAnalysis", "pending"],
+    ["declined", "refused"],
+    ["canceled", "refused"],
+    [null, "error"],
+  ] as const)("%s is %s", (status, outcome) => {
+    expect(paymentOutcomeOf(status)).toBe(outcome);
   });
 });

@@ -1,6 +1,7 @@
+import type { AnalyticsService, PaymentOutcome } from "../../domain/analytics/analytics-service";
 import type { AuthService } from "../../domain/auth/auth-service";
 import { isCardExpired, isCardNumberValid, isSecurityCodeValid } from "../../domain/payment/card-rules";
-import { errorMessageOf, pagSeguroPlainCard, payCategoryRequest, type InstallmentModel } from "../../domain/payment/pag-seguro-models";
+import { errorMessageOf, pagSeguroPlainCard, payCategoryRequest, type InstallmentModel, type PayCategoryResponseStatus } from "../../domain/payment/pag-seguro-models";
 import { PaymentRefusal, type PagSeguroService } from "../../domain/payment/pag-seguro-service";
 import type { UserService } from "../../domain/user/user-service";
 import { AppFailure, unlessOffline } from "../../domain/util/failures";
@@ -13,6 +14,14 @@ export const fillFieldsText = "Preencha os campos corretamente";
 export const installmentsFailureText = "Erro ao carregar parcelas";
 export const paymentFailureText = "Erro ao realizar pagamento";
 
+/** What the gateway's verdict means for the payment-outcome event. */
+export function paymentOutcomeOf(status: PayCategoryResponseStatus | null): PaymentOutcome {
+  if (status === "paid" || status === "authorized") return "paid";
+  if (status === "inAnalysis") return "pending";
+  if (status === "declined" || status === "canceled") return "refused";
+  return "error";
+}
+
 /** The card checkout of one training category: the form, its checks, the plans and the payment. */
 export class CreateCardCubit extends Cubit<CreateCardState> {
   /** Only the latest plan fetch publishes: an answer for a number since changed is stale. */
@@ -23,6 +32,7 @@ export class CreateCardCubit extends Cubit<CreateCardState> {
     private readonly userService: Pick<UserService, "getUser">,
     private readonly pagSeguroService: PagSeguroService,
     private readonly today: () => Date = () => new Date(),
+    private readonly analytics?: Pick<AnalyticsService, "registerPaymentResultEvent">,
   ) {
     super(createCardState());
   }
@@ -132,10 +142,12 @@ export class CreateCardCubit extends Cubit<CreateCardState> {
       );
       this.log(`Payment response: ${response.toString()}`);
       this.emit(createCardState({ status: response.status, snackbarError: errorMessageOf(response) }));
+      void this.analytics?.registerPaymentResultEvent(categoryId, paymentOutcomeOf(response.status));
     } catch (error) {
       this.log(`Error while paying category: ${textOf(error)}`, stackOf(error));
       this.addError(error);
       this.emit(this.state.copyWith({ isLoading: false, snackbarError: error instanceof PaymentRefusal ? error.code : unlessOffline(error, paymentFailureText) }));
+      void this.analytics?.registerPaymentResultEvent(categoryId, error instanceof PaymentRefusal ? "refused" : "error");
     }
   }
 

@@ -1,3 +1,4 @@
+import type { AnalyticsService } from "../../domain/analytics/analytics-service";
 import { DownloadType, downloadTypeText, shareableDownload } from "../../domain/download/download-models";
 import type { DownloadService } from "../../domain/download/download-service";
 import type { MediaService } from "../../domain/media/media-service";
@@ -15,8 +16,14 @@ export class DownloadCubit extends Cubit<DownloadState> {
     private readonly analytics: Pick<MediaAnalytics, "registerDownloadedMediaEvent" | "registerError">,
     private readonly downloadService: DownloadService,
     private readonly mediaService: MediaService,
+    private readonly shares?: Pick<AnalyticsService, "registerSharedMediaEvent">,
   ) {
     super(downloadState());
+  }
+
+  /** The saved files went to the share sheet. */
+  shared(mediaId: string, mediaName: string): void {
+    void this.shares?.registerSharedMediaEvent(mediaId, mediaName);
   }
 
   setDownloadType(type: DownloadType): void {

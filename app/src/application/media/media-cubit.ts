@@ -1,3 +1,4 @@
+import type { AnalyticsService, VideoProgress } from "../../domain/analytics/analytics-service";
 import type { MediaService } from "../../domain/media/media-service";
 import { failureForm } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
@@ -10,8 +11,15 @@ export class MediaCubit extends Cubit<MediaState> {
   constructor(
     private readonly analytics: Pick<MediaAnalytics, "registerMediaClickedEvent" | "registerError">,
     private readonly mediaService: MediaService,
+    private readonly progress?: Pick<AnalyticsService, "registerVideoProgressEvent">,
   ) {
     super(mediaState());
+  }
+
+  /** The piece's video reached a quarter of its length. */
+  videoProgress(percent: VideoProgress): void {
+    const media = this.state.media;
+    if (media?.id) void this.progress?.registerVideoProgressEvent("media", media.id, media.videoName, percent);
   }
 
   async loadMedia(id: string): Promise<void> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SearchItemModel } from "../../domain/search/search-item-model";
 import type { SearchService } from "../../domain/search/search-service";
 import { setLogSink } from "../../domain/util/printable";
+import { FakeAnalytics } from "../../testing/analytics";
 import { SearchBloc, searchFailedText } from "./search-bloc";
 import { SearchEvent, searchState } from "./search-state";
 
@@ -74,6 +75,21 @@ describe("SearchBloc", () => {
     service.answer("trei", "t1", "t2");
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(["loading idle", "[t1,t2]"]);
+  });
+
+  it("records each answered search with its number of results, not the abandoned ones", async () => {
+    const analytics = new FakeAnalytics();
+    const counted = new SearchBloc(service, analytics);
+    counted.search("pro");
+    await vi.advanceTimersByTimeAsync(500);
+    counted.search(" adubo ");
+    await vi.advanceTimersByTimeAsync(500);
+    service.answer(" adubo ");
+    await vi.advanceTimersByTimeAsync(0);
+    service.answer("pro", "old1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(analytics.argsOf("registerSearchEvent")).toEqual([["adubo", 0]]);
+    await counted.close();
   });
 
   it.each([

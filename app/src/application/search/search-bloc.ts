@@ -1,3 +1,4 @@
+import type { AnalyticsService } from "../../domain/analytics/analytics-service";
 import type { SearchService } from "../../domain/search/search-service";
 import { AppFailure, unlessOffline } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
@@ -13,7 +14,10 @@ export const searchFailedText = "Não foi possível fazer a pesquisa. Tente nova
  * running, so an older answer never replaces a newer one.
  */
 export class SearchBloc extends Bloc<SearchEvent, SearchState> {
-  constructor(private readonly searchService: SearchService) {
+  constructor(
+    private readonly searchService: SearchService,
+    private readonly analytics?: Pick<AnalyticsService, "registerSearchEvent">,
+  ) {
     super(searchState(), { debounceMs: searchDebounceMs, switchToLatest: true });
   }
 
@@ -32,6 +36,7 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
     try {
       const items = await this.searchService.search(query);
       emit(searchState({ items }));
+      if (!emit.isDone) void this.analytics?.registerSearchEvent(query.trim(), items.length);
     } catch (error) {
       // The progress bar ends and the screen says so; the list of the last answer stays.
       if (emit.isDone) return;

@@ -1,4 +1,4 @@
-import type { AnalyticsService } from "../../domain/analytics/analytics-service";
+import type { AnalyticsService, VideoProgress } from "../../domain/analytics/analytics-service";
 import type { GlobalService } from "../../domain/global/global-service";
 import type { PaymentEngine } from "../../domain/payment/payment-engine";
 import type { TrainingModel } from "../../domain/training/training-model";
@@ -33,8 +33,15 @@ export class TrainingCubit extends Cubit<TrainingState> {
     private readonly trainingService: TrainingService,
     private readonly globalService: Pick<GlobalService, "convertLink">,
     payments: PaymentEngine,
+    private readonly progress?: Pick<AnalyticsService, "registerVideoProgressEvent">,
   ) {
     super(trainingState({ canPurchase: payments.hasScriptEngine() }));
+  }
+
+  /** The current training's video reached a quarter of its length. */
+  videoProgress(percent: VideoProgress): void {
+    const training = this.state.training;
+    if (training?.id) void this.progress?.registerVideoProgressEvent("training", training.id, training.videoName, percent);
   }
 
   async loadTraining(categoryId?: string | null, trainingId?: string | null): Promise<void> {

@@ -25,7 +25,20 @@ export interface AnalyticsService {
   registerGridPhotoDownloadEvent(pictureIds: readonly string[]): Promise<void>;
   /** `linkType` in its qualified form, e.g. qualifiedName("LinkType", "telegram"). */
   registerClickedLinkEvent(linkType: QualifiedName<"LinkType">): Promise<void>;
+  /** A downloaded piece handed to the share sheet. */
+  registerSharedMediaEvent(mediaId: string, mediaName: string): Promise<void>;
+  /** A quarter of a video reached (25, 50, 75 or 100 %), once each per playback. */
+  registerVideoProgressEvent(videoType: VideoType, videoId: string, videoName: string, percent: VideoProgress): Promise<void>;
+  /** A search answered, with how many results it found. */
+  registerSearchEvent(searchTerm: string, resultCount: number): Promise<void>;
+  /** How a card payment of a category ended. */
+  registerPaymentResultEvent(categoryId: string, outcome: PaymentOutcome): Promise<void>;
   registerError(error: unknown, stack?: string): Promise<void>;
 }
+
+export type VideoType = "media" | "training";
+export type VideoProgress = 25 | 50 | 75 | 100;
+export const VIDEO_PROGRESS_STEPS: readonly VideoProgress[] = [25, 50, 75, 100];
+export type PaymentOutcome = "paid" | "pending" | "refused" | "error";
 
 export const AnalyticsService = token<AnalyticsService>("AnalyticsService");

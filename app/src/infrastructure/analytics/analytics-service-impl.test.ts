@@ -46,6 +46,15 @@ describe("AnalyticsServiceImpl", () => {
     ["registerMediaClickedEvent", () => service.registerMediaClickedEvent("Verão"), "media_clicked", { media_name: "Verão" }],
     ["registerGridPhotoUploadEvent", () => service.registerGridPhotoUploadEvent(), "grid_photo_upload", {}],
     ["registerGridPhotoDeleteEvent", () => service.registerGridPhotoDeleteEvent(), "grid_photo_delete", {}],
+    ["registerSharedMediaEvent", () => service.registerSharedMediaEvent("m1", "Verão"), "shared_media", { media_id: "m1", media_name: "Verão" }],
+    [
+      "registerVideoProgressEvent",
+      () => service.registerVideoProgressEvent("training", "t1", "Aula 1", 75),
+      "video_progress",
+      { video_type: "training", video_id: "t1", video_name: "Aula 1", percent: 75 },
+    ],
+    ["registerSearchEvent", () => service.registerSearchEvent("adubo", 0), "search", { search_term: "adubo", result_count: 0 }],
+    ["registerPaymentResultEvent", () => service.registerPaymentResultEvent("c1", "refused"), "payment_result", { category_id: "c1", outcome: "refused" }],
     [
       "registerClickedLinkEvent",
       () => service.registerClickedLinkEvent(qualifiedName("LinkType", "telegram")),
@@ -63,7 +72,7 @@ describe("AnalyticsServiceImpl", () => {
     [
       "registerDownloadedMediaEvent",
       () => service.registerDownloadedMediaEvent(qualifiedName("DownloadType", "story"), "m1"),
-      { name: "downloaded_media", params: { download_type: "DownloadType.story" } },
+      { name: "downloaded_media", params: { download_type: "DownloadType.story", media_id: "m1" } },
       "downloadedMedia",
       "m1",
     ],

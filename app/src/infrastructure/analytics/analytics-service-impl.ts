@@ -1,4 +1,4 @@
-import type { AnalyticsService } from "../../domain/analytics/analytics-service";
+import type { AnalyticsService, PaymentOutcome, VideoProgress, VideoType } from "../../domain/analytics/analytics-service";
 import { ScoreEvent, ScoreEventPlatform } from "../../domain/analytics/score-event";
 import { scoreModel, scoreToJson } from "../../domain/analytics/score-model";
 import type { QualifiedName } from "../../domain/util/enum-name";
@@ -78,7 +78,7 @@ export class AnalyticsServiceImpl extends Printable implements AnalyticsService 
   }
 
   async registerDownloadedMediaEvent(downloadType: QualifiedName<"DownloadType">, mediaId: string): Promise<void> {
-    await this.analytics.logEvent("downloaded_media", { download_type: downloadType });
+    await this.analytics.logEvent("downloaded_media", { download_type: downloadType, media_id: mediaId });
     await this.#addScore(ScoreEvent.downloadedMedia, mediaId);
     this.log("Downloaded Media Event Registered");
   }
@@ -115,6 +115,26 @@ export class AnalyticsServiceImpl extends Printable implements AnalyticsService 
   async registerClickedLinkEvent(linkType: QualifiedName<"LinkType">): Promise<void> {
     await this.analytics.logEvent("clicked_link", { link_type: linkType });
     this.log("Clicked Link Event Registered");
+  }
+
+  async registerSharedMediaEvent(mediaId: string, mediaName: string): Promise<void> {
+    await this.analytics.logEvent("shared_media", { media_id: mediaId, media_name: mediaName });
+    this.log("Shared Media Event Registered");
+  }
+
+  async registerVideoProgressEvent(videoType: VideoType, videoId: string, videoName: string, percent: VideoProgress): Promise<void> {
+    await this.analytics.logEvent("video_progress", { video_type: videoType, video_id: videoId, video_name: videoName, percent });
+    this.log("Video Progress Event Registered");
+  }
+
+  async registerSearchEvent(searchTerm: string, resultCount: number): Promise<void> {
+    await this.analytics.logEvent("search", { search_term: searchTerm, result_count: resultCount });
+    this.log("Search Event Registered");
+  }
+
+  async registerPaymentResultEvent(categoryId: string, outcome: PaymentOutcome): Promise<void> {
+    await this.analytics.logEvent("payment_result", { category_id: categoryId, outcome });
+    this.log("Payment Result Event Registered");
   }
 
   async registerError(error: unknown, stack?: string): Promise<void> {

@@ -66,8 +66,9 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
         actionIcon: share,
         actionIconColor: "black",
         actionOnPressed: () =>
-          void shareDownloads(device, files, title, type).catch((error: unknown) =>
-            showSnackBar(failureText(error), { isFailure: true, icon: alertCircle }),
+          void shareDownloads(device, files, title, type).then(
+            () => cubit.shared(mediaId, title),
+            (error: unknown) => showSnackBar(failureText(error), { isFailure: true, icon: alertCircle }),
           ),
       });
       cubit.clean();

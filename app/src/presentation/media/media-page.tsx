@@ -69,6 +69,7 @@ export function MediaPage({ mediaId }: MediaPageProps) {
     log,
     // Back from full screen: only the two portrait orientations again.
     onLeaveFullscreen: () => void orientation.lockPortrait().catch(() => undefined),
+    onProgress: (percent) => cubit.videoProgress(percent),
   });
   const failureShown = useRef(false);
 

@@ -3,6 +3,7 @@
 // hls.js (loaded only then) for HLS without native support. A player lives as long as the
 // component that asked for it.
 
+import { VIDEO_PROGRESS_STEPS, type VideoProgress } from "../../domain/analytics/analytics-service";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { textOf } from "../../domain/util/printable";
 
@@ -73,6 +74,8 @@ export interface VideoPlayerOptions {
   readonly onLeaveFullscreen?: () => void;
   /** The calling screen's developer log. */
   readonly log?: (message: string) => void;
+  /** Each quarter of the video reached (25, 50, 75, 100 %), once per player. */
+  readonly onProgress?: (percent: VideoProgress) => void;
   /** Stands in for `prepareVideo` (tests). */
   readonly prepare?: (url: string) => Promise<PreparedVideo>;
 }
@@ -111,11 +114,27 @@ export function useVideoPlayer(url: string | null, options: VideoPlayerOptions =
           const onFullscreenChange = () => {
             if (!document.fullscreenElement) onLeave();
           };
+          const reached = new Set<VideoProgress>();
+          const onTime = () => {
+            const { currentTime, duration, ended } = video.element;
+            if (!(duration > 0) || !Number.isFinite(duration)) return;
+            const share = ended ? 1 : currentTime / duration;
+            for (const step of VIDEO_PROGRESS_STEPS) {
+              // The last step counts a little before the very end: players often stop a frame short.
+              if (reached.has(step) || share < (step === 100 ? 0.99 : step / 100)) continue;
+              reached.add(step);
+              optionsRef.current.onProgress?.(step);
+            }
+          };
+          video.element.addEventListener("timeupdate", onTime);
+          video.element.addEventListener("ended", onTime);
           video.element.addEventListener("error", onError);
           video.element.addEventListener("webkitendfullscreen", onLeave);
           document.addEventListener("fullscreenchange", onFullscreenChange);
           current.video = video;
           current.detach = () => {
+            video.element.removeEventListener("timeupdate", onTime);
+            video.element.removeEventListener("ended", onTime);
             video.element.removeEventListener("error", onError);
             video.element.removeEventListener("webkitendfullscreen", onLeave);
             document.removeEventListener("fullscreenchange", onFullscreenChange);

@@ -80,6 +80,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
     log,
     // Back from full screen: only the two portrait orientations again.
     onLeaveFullscreen: () => void orientation?.lockPortrait().catch(() => undefined),
+    onProgress: (percent) => cubit.videoProgress(percent),
     ...(prepareVideo ? { prepare: prepareVideo } : {}),
   });
 

@@ -107,3 +107,40 @@ describe("console analytics", () => {
     expect(countsOf({ name, params })).toEqual(counts);
   });
 });
+
+describe("counters across restarts", () => {
+  it("counts at start the events stored while they were not counted, and only those", async () => {
+    const dataDir = (await import("./helpers.js")).tempDir();
+    const first = await startTestServer({ dataDir, analyticsCounters: false });
+    const rep = await newUser(first, { state: "BA", city: "Salvador" });
+    const post = (target: TestServer, n: number) =>
+      call(target, "POST", "/analytics/events", {
+        token: rep.idToken,
+        body: { events: Array.from({ length: n }, () => ({ name: "media_clicked", params: { media_name: "Peça Z" }, time: at("2026-05-05T10:00:00Z") })) },
+      });
+    await post(first, 3);
+    await first.close();
+    const second = await startTestServer({ dataDir });
+    try {
+      await second.admin.createStaff({ email: "an@zemlar.test", password: "analyst password 1", role: "analyst" });
+      const token = (await call<{ token: string }>(second, "POST", "/console/api/auth/sign-in", { body: { email: "an@zemlar.test", password: "analyst password 1" } })).body.token;
+      const opened = async () =>
+        (await call<{ top: Array<{ item: string; n: number }> }>(second, "GET", "/console/api/analytics?from=2026-05-01&to=2026-05-31", { token })).body.top;
+      expect(await opened()).toEqual([{ metric: "media.opened", item: "Peça Z", n: 3 }]);
+      await post(second, 2);
+      expect(await opened()).toEqual([{ metric: "media.opened", item: "Peça Z", n: 5 }]);
+    } finally {
+      await second.close();
+    }
+    // Once more from the files: nothing is counted twice.
+    const third = await startTestServer({ dataDir });
+    try {
+      await third.admin.createStaff({ email: "an2@zemlar.test", password: "analyst password 1", role: "analyst" });
+      const token = (await call<{ token: string }>(third, "POST", "/console/api/auth/sign-in", { body: { email: "an2@zemlar.test", password: "analyst password 1" } })).body.token;
+      const top = (await call<{ top: Array<{ n: number }> }>(third, "GET", "/console/api/analytics?from=2026-05-01&to=2026-05-31", { token })).body.top;
+      expect(top.map((row) => row.n)).toEqual([5]);
+    } finally {
+      await third.stop();
+    }
+  });
+});

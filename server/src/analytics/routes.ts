@@ -93,8 +93,8 @@ export function registerAnalyticsRoutes(app: FastifyInstance, services: Services
     db.transaction(() => {
       for (const event of body.events) {
         const time = event.time ?? Date.now();
-        insertEvent.run(event.name, JSON.stringify(event.params ?? {}), caller?.uid ?? null, body.installationId ?? null, time);
-        counters?.record(event, caller?.uid ?? null, time);
+        const { lastInsertRowid } = insertEvent.run(event.name, JSON.stringify(event.params ?? {}), caller?.uid ?? null, body.installationId ?? null, time);
+        counters?.record(event, caller?.uid ?? null, time, Number(lastInsertRowid));
       }
     })();
     trimEvents(body.events.length);

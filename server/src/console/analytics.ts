@@ -73,37 +73,83 @@ export function countsOf(event: IncomingEvent): Count[] {
 
 const dayOf = (time: number): string => new Date(time).toISOString().slice(0, 10);
 
-/** A representative's state and city, as their profile says; read once a minute at most per person. */
-type RegionOf = (uid: string | null) => { state: string; city: string };
+/** How often counted events reach the tables; a report first writes what is pending. */
+export const COUNTERS_FLUSH_MS = 1000;
+const FLUSHED_KEY = "analytics.countedThrough";
 
+interface Pending {
+  n: number;
+}
+
+/**
+ * Three tables of counters, each answering its questions from few rows: per item, per item in a
+ * state, and per state and city. Counting an event only adds to a map in memory; once a second
+ * (and before every report) the map goes to the tables in one transaction, with the last event
+ * counted, so a restart counts again exactly the events stored after it.
+ */
 export class AnalyticsCounters {
-  private readonly bump: Statement;
   private readonly regions = new Map<string, { state: string; city: string; at: number }>();
   private readonly profile: Statement<[string], { state: string | null; city: string | null }>;
   private readonly field: Statement<[string, string], { value: unknown }>;
+  private readonly bumpItem: Statement;
+  private readonly bumpStateItem: Statement;
+  private readonly bumpRegion: Statement;
+  private pending = new Map<string, Pending>();
+  private pendingThrough = 0;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: Db) {
     db.exec(`
-      CREATE TABLE IF NOT EXISTS analytics_counts (
-        day TEXT NOT NULL,
-        metric TEXT NOT NULL,
-        item TEXT NOT NULL,
-        state TEXT NOT NULL,
-        city TEXT NOT NULL,
-        n INTEGER NOT NULL,
-        amount INTEGER NOT NULL,
-        PRIMARY KEY (metric, day, item, state, city)
+      CREATE TABLE IF NOT EXISTS analytics_item (
+        metric TEXT NOT NULL, day TEXT NOT NULL, item TEXT NOT NULL, n INTEGER NOT NULL, amount INTEGER NOT NULL,
+        PRIMARY KEY (metric, day, item)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS analytics_state_item (
+        metric TEXT NOT NULL, state TEXT NOT NULL, day TEXT NOT NULL, item TEXT NOT NULL, n INTEGER NOT NULL, amount INTEGER NOT NULL,
+        PRIMARY KEY (metric, state, day, item)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS analytics_region (
+        metric TEXT NOT NULL, day TEXT NOT NULL, state TEXT NOT NULL, city TEXT NOT NULL, n INTEGER NOT NULL,
+        PRIMARY KEY (metric, day, state, city)
       ) WITHOUT ROWID;
     `);
-    this.bump = db.prepare(
-      `INSERT INTO analytics_counts (day, metric, item, state, city, n, amount) VALUES (?, ?, ?, ?, ?, 1, ?)
-       ON CONFLICT (metric, day, item, state, city) DO UPDATE SET n = n + 1, amount = amount + excluded.amount`,
-    );
+    const upsert = (table: string, keys: string[], amount: boolean) =>
+      db.prepare(
+        `INSERT INTO ${table} (${keys.join(", ")}, n${amount ? ", amount" : ""}) VALUES (${keys.map(() => "?").join(", ")}, ?${amount ? ", ?" : ""})
+         ON CONFLICT (${keys.join(", ")}) DO UPDATE SET n = n + excluded.n${amount ? ", amount = amount + excluded.amount" : ""}`,
+      );
+    this.bumpItem = upsert("analytics_item", ["metric", "day", "item"], true);
+    this.bumpStateItem = upsert("analytics_state_item", ["metric", "state", "day", "item"], true);
+    this.bumpRegion = upsert("analytics_region", ["metric", "day", "state", "city"], false);
     this.field = db.prepare("SELECT json_extract(data, '$.' || ?) AS value FROM documents WHERE path = ?");
     this.profile = db.prepare("SELECT json_extract(data, '$.state') AS state, json_extract(data, '$.city') AS city FROM documents WHERE path = 'profiles/' || ?");
+    this.catchUp();
   }
 
-  private readonly regionOf: RegionOf = (uid) => {
+  /** Counts the events stored after the last flush (a server stopped without flushing, or counters added to older data). */
+  private catchUp(): void {
+    const through = Number(this.db.prepare("SELECT value FROM meta WHERE key = ?").pluck().get(FLUSHED_KEY) ?? 0);
+    const rows = this.db.prepare("SELECT seq, name, params, uid, time FROM events WHERE seq > ? ORDER BY seq").iterate(through) as IterableIterator<{
+      seq: number;
+      name: string;
+      params: string;
+      uid: string | null;
+      time: number;
+    }>;
+    for (const row of rows) {
+      let params: IncomingEvent["params"];
+      try {
+        params = JSON.parse(row.params) as IncomingEvent["params"];
+      } catch {
+        continue;
+      }
+      this.record({ name: row.name, ...(params ? { params } : {}) }, row.uid, row.time, row.seq);
+      if (this.pending.size > 100_000) this.flush();
+    }
+    this.flush();
+  }
+
+  private regionOf(uid: string | null): { state: string; city: string } {
     if (uid === null) return { state: "", city: "" };
     const now = Date.now();
     const known = this.regions.get(uid);
@@ -113,28 +159,70 @@ export class AnalyticsCounters {
     if (this.regions.size > 50_000) this.regions.clear();
     this.regions.set(uid, region);
     return region;
-  };
+  }
 
-  /** Call inside the transaction that stores the events. */
-  record(event: IncomingEvent, uid: string | null, time: number): void {
+  /** Counts a stored event (`seq`: its row in "events"). */
+  record(event: IncomingEvent, uid: string | null, time: number, seq: number): void {
+    if (seq > this.pendingThrough) this.pendingThrough = seq;
     const counts = countsOf(event);
-    if (counts.length === 0) return;
-    const { state, city } = this.regionOf(uid);
-    const day = dayOf(time);
-    for (const count of counts) {
-      let { item } = count;
-      let amount = 0;
-      if (item.startsWith(MEDIA_ID)) {
-        const id = item.slice(MEDIA_ID.length);
-        const name = this.field.get("videoName", `medias/${id}`)?.value;
-        item = typeof name === "string" && name !== "" ? name : id;
+    if (counts.length > 0) {
+      const { state, city } = this.regionOf(uid);
+      const day = dayOf(time);
+      for (const { metric, item } of counts) {
+        const key = `${metric}\t${day}\t${item}\t${state}\t${city}`;
+        const entry = this.pending.get(key);
+        if (entry) entry.n++;
+        else this.pending.set(key, { n: 1 });
       }
-      if (count.metric === "payment.paid") {
-        const price = this.field.get("price", `categories/${item}`)?.value;
-        amount = typeof price === "number" && Number.isFinite(price) ? Math.max(0, Math.trunc(price)) : 0;
-      }
-      this.bump.run(day, count.metric, item, state, city, amount);
     }
+    this.timer ??= setTimeout(() => this.flush(), COUNTERS_FLUSH_MS).unref();
+  }
+
+  /** Writes what is counted so far to the tables. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if ((this.pending.size === 0 && this.pendingThrough === 0) || !this.db.open) return;
+    const pending = this.pending;
+    const through = this.pendingThrough;
+    this.pending = new Map();
+    this.pendingThrough = 0;
+    const names = new Map<string, string>();
+    const prices = new Map<string, number>();
+    this.db.transaction(() => {
+      for (const [key, { n }] of pending) {
+        const [metric, day, rawItem, state, city] = key.split("\t") as [string, string, string, string, string];
+        let item = rawItem;
+        if (item.startsWith(MEDIA_ID)) {
+          const id = item.slice(MEDIA_ID.length);
+          let name = names.get(id);
+          if (name === undefined) {
+            const stored = this.field.get("videoName", `medias/${id}`)?.value;
+            names.set(id, (name = typeof stored === "string" && stored !== "" ? stored : id));
+          }
+          item = name;
+        }
+        let amount = 0;
+        if (metric === "payment.paid") {
+          let price = prices.get(item);
+          if (price === undefined) {
+            const stored = this.field.get("price", `categories/${item}`)?.value;
+            prices.set(item, (price = typeof stored === "number" && Number.isFinite(stored) ? Math.max(0, Math.trunc(stored)) : 0));
+          }
+          amount = price * n;
+        }
+        this.bumpItem.run(metric, day, item, n, amount);
+        this.bumpStateItem.run(metric, state, day, item, n, amount);
+        this.bumpRegion.run(metric, day, state, city, n);
+      }
+      if (through > 0) {
+        this.db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(CAST(value AS INTEGER), excluded.value)").run(FLUSHED_KEY, String(through));
+      }
+    })();
+  }
+
+  stop(): void {
+    this.flush();
   }
 }
 
@@ -169,16 +257,20 @@ export interface AnalyticsReport {
 
 /** Answers from the counters of the days `from`..`to` (inclusive), optionally of one state. */
 export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { medias: string[]; trainings: string[] }): AnalyticsReport {
-  const region = query.state ? " AND state = @state" : "";
+  countersOf(db).flush();
   const params = { from: query.from, to: query.to, state: (query.state ?? "").toUpperCase() };
-  const sum = (metrics: readonly string[], by: string) =>
-    db
+  // Per item (in one state when asked), or per state and city: each question reads its own table.
+  const sum = (metrics: readonly string[], by: string) => {
+    const table = by === "state, city" ? "analytics_region" : query.state ? "analytics_state_item" : "analytics_item";
+    const state = query.state ? " AND state = @state" : "";
+    return db
       .prepare(
-        `SELECT metric, ${by}, sum(n) AS n, sum(amount) AS amount FROM analytics_counts
-         WHERE metric IN (${metrics.map((m) => `'${m}'`).join(", ")}) AND day BETWEEN @from AND @to${region}
+        `SELECT metric, ${by}, sum(n) AS n, ${table === "analytics_region" ? "0" : "sum(amount)"} AS amount FROM ${table}
+         WHERE metric IN (${metrics.map((m) => `'${m}'`).join(", ")})${state} AND day BETWEEN @from AND @to
          GROUP BY metric, ${by}`,
       )
       .all(params) as Array<Record<string, string | number> & { metric: string; n: number; amount: number }>;
+  };
 
   const buckets = new Map<string, Record<string, string | number>>();
   for (const row of sum(SERIES, "day")) {
@@ -266,4 +358,9 @@ export function countersOf(db: Db): AnalyticsCounters {
   let counters = byDb.get(db);
   if (!counters) byDb.set(db, (counters = new AnalyticsCounters(db)));
   return counters;
+}
+
+/** Writes the pending counts of a database whose counters are in use (at shutdown). */
+export function flushCounters(db: Db): void {
+  byDb.get(db)?.flush();
 }

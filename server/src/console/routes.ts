@@ -12,7 +12,7 @@ import type { ContentKind as FileKind } from "../storage/content-types.js";
 import { servedPath, staticFiles } from "../http/static-files.js";
 import { LifecycleTimer } from "../documents/dated-content.js";
 import { AuditLog } from "./audit.js";
-import { analyticsReport, countersOf, REPORT_TABLES, reportCsv } from "./analytics.js";
+import { analyticsReport, flushCounters, REPORT_TABLES, reportCsv } from "./analytics.js";
 import {
   ConsolePushes,
   endPersonSessions,
@@ -98,7 +98,10 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   const content = new ConsoleContent(services, audit, () => timer.reschedule());
   const routes: ConsoleRoute[] = [];
   const pushes = new ConsolePushes(services, audit);
-  app.addHook("onClose", async () => pushes.stop());
+  app.addHook("onClose", async () => {
+    pushes.stop();
+    flushCounters(services.db);
+  });
 
   const guarded =
     (access: Access, handler: Handler) =>
@@ -231,7 +234,6 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
     const query = parse(analyticsQuery, request.query, "query");
     const names = (collection: string) =>
       services.store.query(collection).map((doc) => String(doc.data.videoName ?? doc.data.name ?? doc.id));
-    countersOf(services.db);
     return { query, report: analyticsReport(services.db, query, { medias: names("medias"), trainings: names("trainings") }) };
   };
   route("GET", "/analytics", ANY_STAFF, async (request) => report(request).report);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { countsOf } from "../src/console/analytics.js";
+import { countsOf, spansOf } from "../src/console/analytics.js";
 import { call, newUser, startTestServer, type Session, type TestServer } from "./helpers.js";
 
 let server: TestServer;
@@ -66,6 +66,27 @@ describe("console analytics", () => {
     ]);
     const oneDay = await report("from=2026-03-03&to=2026-03-03");
     expect(oneDay.series).toEqual([expect.objectContaining({ period: "2026-03-03", "media.opened": 1, "media.shared": 1 })]);
+  });
+
+  it("adds the days around whole months to the monthly counts", async () => {
+    const partial = await report("from=2026-03-03&to=2026-04-01");
+    expect(partial.top).toEqual([
+      { metric: "media.opened", item: "Peça A", n: 3 },
+      { metric: "training.watched", item: "Aula T", n: 1 },
+      { metric: "media.downloaded", item: "Peça A", n: 1 },
+      { metric: "media.shared", item: "Peça A", n: 1 },
+    ]);
+  });
+
+  it.each([
+    ["2026-03-01", "2026-03-31", { days: [["2026-03-01", "2026-03-31"]], months: null }],
+    ["2026-03-01", "2026-04-30", { days: [], months: ["2026-03", "2026-04"] }],
+    ["2026-03-02", "2026-05-30", { days: [["2026-03-02", "2026-03-31"], ["2026-05-01", "2026-05-30"]], months: ["2026-04", "2026-04"] }],
+    ["2026-03-31", "2026-04-01", { days: [["2026-03-31", "2026-03-31"], ["2026-04-01", "2026-04-01"]], months: null }],
+    ["2025-12-15", "2026-02-28", { days: [["2025-12-15", "2025-12-31"]], months: ["2026-01", "2026-02"] }],
+    ["2026-04-02", "2026-04-01", { days: [], months: null }],
+  ])("splits %s..%s into %j", (from, to, spans) => {
+    expect(spansOf(from, to)).toEqual(spans);
   });
 
   it("splits by state and city, and filters by state", async () => {

@@ -77,6 +77,47 @@ const dayOf = (time: number): string => new Date(time).toISOString().slice(0, 10
 export const COUNTERS_FLUSH_MS = 1000;
 const FLUSHED_KEY = "analytics.countedThrough";
 
+/**
+ * The counters' tables, each kept per day and (suffix "_month") per month, so a question over a
+ * long period reads its whole months from the monthly rows and only its first and last days from
+ * the daily ones: totals for the series, per item for the rankings and curves, per state and city.
+ */
+const COUNTER_TABLES = [
+  { name: "analytics_total", keys: ["metric", "period"] },
+  { name: "analytics_state_total", keys: ["metric", "state", "period"] },
+  { name: "analytics_item", keys: ["metric", "period", "item"] },
+  { name: "analytics_state_item", keys: ["metric", "state", "period", "item"] },
+  { name: "analytics_region", keys: ["metric", "period", "state", "city"] },
+] as const;
+type CounterTable = (typeof COUNTER_TABLES)[number];
+
+/** A period as its whole months and the days before and after them. */
+export function spansOf(from: string, to: string): { days: Array<[string, string]>; months: [string, string] | null } {
+  if (from > to) return { days: [], months: null };
+  if (from.slice(0, 7) === to.slice(0, 7)) return { days: [[from, to]], months: null };
+  const nextMonth = (month: string) => {
+    const [year, m] = month.split("-").map(Number) as [number, number];
+    return m === 12 ? `${year + 1}-01` : `${year}-${String(m + 1).padStart(2, "0")}`;
+  };
+  const lastDay = (month: string) => new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10);
+  const days: Array<[string, string]> = [];
+  let firstMonth = from.slice(0, 7);
+  if (!from.endsWith("-01")) {
+    days.push([from, lastDay(firstMonth)]);
+    firstMonth = nextMonth(firstMonth);
+  }
+  let lastMonth = to.slice(0, 7);
+  const previousMonth = (month: string) => {
+    const [year, m] = month.split("-").map(Number) as [number, number];
+    return m === 1 ? `${year - 1}-12` : `${year}-${String(m - 1).padStart(2, "0")}`;
+  };
+  if (to !== lastDay(lastMonth)) {
+    days.push([`${lastMonth}-01`, to]);
+    lastMonth = previousMonth(lastMonth);
+  }
+  return { days, months: firstMonth <= lastMonth ? [firstMonth, lastMonth] : null };
+}
+
 interface Pending {
   n: number;
 }
@@ -91,36 +132,30 @@ export class AnalyticsCounters {
   private readonly regions = new Map<string, { state: string; city: string; at: number }>();
   private readonly profile: Statement<[string], { state: string | null; city: string | null }>;
   private readonly field: Statement<[string, string], { value: unknown }>;
-  private readonly bumpItem: Statement;
-  private readonly bumpStateItem: Statement;
-  private readonly bumpRegion: Statement;
+  private readonly bumps: Array<{ table: CounterTable; month: boolean; statement: Statement }> = [];
   private pending = new Map<string, Pending>();
   private pendingThrough = 0;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS analytics_item (
-        metric TEXT NOT NULL, day TEXT NOT NULL, item TEXT NOT NULL, n INTEGER NOT NULL, amount INTEGER NOT NULL,
-        PRIMARY KEY (metric, day, item)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS analytics_state_item (
-        metric TEXT NOT NULL, state TEXT NOT NULL, day TEXT NOT NULL, item TEXT NOT NULL, n INTEGER NOT NULL, amount INTEGER NOT NULL,
-        PRIMARY KEY (metric, state, day, item)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS analytics_region (
-        metric TEXT NOT NULL, day TEXT NOT NULL, state TEXT NOT NULL, city TEXT NOT NULL, n INTEGER NOT NULL,
-        PRIMARY KEY (metric, day, state, city)
-      ) WITHOUT ROWID;
-    `);
-    const upsert = (table: string, keys: string[], amount: boolean) =>
-      db.prepare(
-        `INSERT INTO ${table} (${keys.join(", ")}, n${amount ? ", amount" : ""}) VALUES (${keys.map(() => "?").join(", ")}, ?${amount ? ", ?" : ""})
-         ON CONFLICT (${keys.join(", ")}) DO UPDATE SET n = n + excluded.n${amount ? ", amount = amount + excluded.amount" : ""}`,
-      );
-    this.bumpItem = upsert("analytics_item", ["metric", "day", "item"], true);
-    this.bumpStateItem = upsert("analytics_state_item", ["metric", "state", "day", "item"], true);
-    this.bumpRegion = upsert("analytics_region", ["metric", "day", "state", "city"], false);
+    for (const table of COUNTER_TABLES) {
+      for (const [suffix, period] of [["", "day"], ["_month", "month"]] as const) {
+        // "period" is the day ("2026-03-15") in the daily table, the month ("2026-03") in the monthly one.
+        const keys: readonly string[] = table.keys;
+        db.exec(`CREATE TABLE IF NOT EXISTS ${table.name}${suffix} (
+          ${keys.map((key) => `${key} TEXT NOT NULL`).join(", ")}, n INTEGER NOT NULL, amount INTEGER NOT NULL,
+          PRIMARY KEY (${keys.join(", ")})
+        ) WITHOUT ROWID`);
+        this.bumps.push({
+          table,
+          month: period === "month",
+          statement: db.prepare(
+            `INSERT INTO ${table.name}${suffix} (${keys.join(", ")}, n, amount) VALUES (${keys.map(() => "?").join(", ")}, ?, ?)
+             ON CONFLICT (${keys.join(", ")}) DO UPDATE SET n = n + excluded.n, amount = amount + excluded.amount`,
+          ),
+        });
+      }
+    }
     this.field = db.prepare("SELECT json_extract(data, '$.' || ?) AS value FROM documents WHERE path = ?");
     this.profile = db.prepare("SELECT json_extract(data, '$.state') AS state, json_extract(data, '$.city') AS city FROM documents WHERE path = 'profiles/' || ?");
     this.catchUp();
@@ -211,9 +246,11 @@ export class AnalyticsCounters {
           }
           amount = price * n;
         }
-        this.bumpItem.run(metric, day, item, n, amount);
-        this.bumpStateItem.run(metric, state, day, item, n, amount);
-        this.bumpRegion.run(metric, day, state, city, n);
+        const values: Record<string, string> = { metric, item, state, city };
+        for (const bump of this.bumps) {
+          values.period = bump.month ? day.slice(0, 7) : day;
+          bump.statement.run(...bump.table.keys.map((key) => values[key]!), n, amount);
+        }
       }
       if (through > 0) {
         this.db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(CAST(value AS INTEGER), excluded.value)").run(FLUSHED_KEY, String(through));
@@ -258,18 +295,32 @@ export interface AnalyticsReport {
 /** Answers from the counters of the days `from`..`to` (inclusive), optionally of one state. */
 export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { medias: string[]; trainings: string[] }): AnalyticsReport {
   countersOf(db).flush();
-  const params = { from: query.from, to: query.to, state: (query.state ?? "").toUpperCase() };
-  // Per item (in one state when asked), or per state and city: each question reads its own table.
-  const sum = (metrics: readonly string[], by: string) => {
-    const table = by === "state, city" ? "analytics_region" : query.state ? "analytics_state_item" : "analytics_item";
-    const state = query.state ? " AND state = @state" : "";
+  const params = { state: (query.state ?? "").toUpperCase() };
+  // Each question reads its own table: totals per day, per item (in one state when asked), or per
+  // state and city; whole months from the monthly rows, the days around them from the daily ones.
+  const spans = spansOf(query.from, query.to);
+  const sum = (metrics: readonly string[], by: "day" | "item" | "state, city") => {
+    const base =
+      by === "state, city" ? "analytics_region" : by === "day" ? (query.state ? "analytics_state_total" : "analytics_total") : query.state ? "analytics_state_item" : "analytics_item";
+    const where = `metric IN (${metrics.map((m) => `'${m}'`).join(", ")})${query.state ? " AND state = @state" : ""}`;
+    const select = by === "day" ? "metric, period AS day" : `metric, ${by}`;
+    const parts: string[] = [];
+    const values: Record<string, string> = { state: params.state };
+    // A series by day has no use for monthly rows.
+    const dayRanges: Array<[string, string]> = by === "day" ? [[query.from, query.to]] : spans.days;
+    dayRanges.forEach(([first, last], i) => {
+      parts.push(`SELECT ${select}, n, amount FROM ${base} WHERE ${where} AND period BETWEEN @d${i}a AND @d${i}b`);
+      values[`d${i}a`] = first;
+      values[`d${i}b`] = last;
+    });
+    if (by !== "day" && spans.months) {
+      parts.push(`SELECT ${select}, n, amount FROM ${base}_month WHERE ${where} AND period BETWEEN @ma AND @mb`);
+      [values.ma, values.mb] = spans.months;
+    }
+    if (parts.length === 0) return [];
     return db
-      .prepare(
-        `SELECT metric, ${by}, sum(n) AS n, ${table === "analytics_region" ? "0" : "sum(amount)"} AS amount FROM ${table}
-         WHERE metric IN (${metrics.map((m) => `'${m}'`).join(", ")})${state} AND day BETWEEN @from AND @to
-         GROUP BY metric, ${by}`,
-      )
-      .all(params) as Array<Record<string, string | number> & { metric: string; n: number; amount: number }>;
+      .prepare(`SELECT metric, ${by}, sum(n) AS n, sum(amount) AS amount FROM (${parts.join(" UNION ALL ")}) GROUP BY metric, ${by}`)
+      .all(values) as Array<Record<string, string | number> & { metric: string; n: number; amount: number }>;
   };
 
   const buckets = new Map<string, Record<string, string | number>>();
@@ -285,7 +336,7 @@ export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { m
   const top = byItem
     .filter((row) => row.item !== "")
     .map((row) => ({ metric: row.metric, item: String(row.item), n: row.n }))
-    .sort((a, b) => b.n - a.n || a.item.localeCompare(b.item))
+    .sort((a, b) => b.n - a.n || a.item.localeCompare(b.item) || a.metric.localeCompare(b.metric))
     .slice(0, 50);
 
   const regionMap = new Map<string, { state: string; city: string; opened: number; downloaded: number; shared: number; watched: number }>();

@@ -2,7 +2,7 @@
 // 1,000,000, spread over a year, 300 representatives in 27 states, 150 pieces and trainings),
 // answered to BENCH_ANALYSTS staff at once (default 4); and event recording through the app's
 // endpoint with the counters on and off, side by side in the same run (two servers, rounds
-// alternating). Prints min/median/max; goals: p95 ≤ 200 ms, recording on ÷ off ≥ 0.8.
+// alternating), events arriving as they happen (times within the last hour). Prints min/median/max; goals: p95 ≤ 200 ms, recording on ÷ off ≥ 0.8.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -36,9 +36,9 @@ const medias = Array.from({ length: 100 }, (_, i) => `Peça ${i + 1}`);
 const trainings = Array.from({ length: 50 }, (_, i) => `Aula ${i + 1}`);
 const terms = ["adubo", "falqo", "promoção", "kit", "safra", "preço", "vídeo", "campanha", "semente", "irrigação"];
 
-/** One event as the app sends it, at a time within the last year. */
-function event(now: number): { name: string; params: Record<string, string | number>; time: number } {
-  const time = now - Math.floor(random() * 365 * DAY);
+/** One event as the app sends it: as it happens (the last hour), or for the history, any time in the last year. */
+function event(now: number, history: boolean): { name: string; params: Record<string, string | number>; time: number } {
+  const time = now - Math.floor(random() * (history ? 365 * DAY : 3_600_000));
   const roll = random();
   if (roll < 0.3) return { name: "media_clicked", params: { media_name: pick(medias) }, time };
   if (roll < 0.4) return { name: "downloaded_media", params: { download_type: "DownloadType.feed", media_id: `m${Math.floor(random() * 100) + 1}` }, time };
@@ -90,9 +90,9 @@ async function post(server: RunningServer, token: string, events: unknown[]): Pr
 }
 
 /** Sends `count` events in batches from 8 callers at once; answers events per second. */
-async function record(server: RunningServer, tokens: string[], count: number): Promise<number> {
+async function record(server: RunningServer, tokens: string[], count: number, history = false, finish?: () => Promise<void>): Promise<number> {
   const now = Date.now();
-  const batches = Array.from({ length: Math.ceil(count / BATCH) }, () => Array.from({ length: BATCH }, () => event(now)));
+  const batches = Array.from({ length: Math.ceil(count / BATCH) }, () => Array.from({ length: BATCH }, () => event(now, history)));
   let next = 0;
   const started = performance.now();
   await Promise.all(
@@ -103,6 +103,7 @@ async function record(server: RunningServer, tokens: string[], count: number): P
       }
     }),
   );
+  await finish?.();
   return (batches.length * BATCH) / ((performance.now() - started) / 1000);
 }
 
@@ -116,14 +117,27 @@ const main = async () => {
     for (const [i, name] of trainings.entries()) await on.server.admin.setDocument(`trainings/t${i + 1}`, { videoName: name, category: "c0" });
     for (let i = 0; i < 5; i++) await on.server.admin.setDocument(`categories/c${i}`, { name: `Categoria ${i}`, price: 4990 * (i + 1) });
 
-    const perRound = 20_000;
+    await on.server.admin.createStaff({ email: "analista@bench.test", password: "bench password 1", role: "analyst" });
+    const signIn = await fetch(`${on.server.url}/console/api/auth/sign-in`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "analista@bench.test", password: "bench password 1" }),
+    });
+    const token = ((await signIn.json()) as { token: string }).token;
+    const today = new Date().toISOString().slice(0, 10);
+    // The counted events reach their tables within the round that counted them: a report writes them.
+    const flushed = async () => {
+      const answer = await fetch(`${on.server.url}/console/api/analytics?from=${today}&to=${today}`, { headers: { authorization: `Bearer ${token}` } });
+      await answer.arrayBuffer();
+    };
+    const perRound = 50_000;
     say(`Recording: ${ROUNDS} rounds of ${perRound} events on each server, alternating`);
     const ratios: number[] = [];
     const rates = { on: [] as number[], off: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       const first = round % 2 === 0;
-      const a = first ? await record(on.server, onTokens, perRound) : await record(off.server, offTokens, perRound);
-      const b = first ? await record(off.server, offTokens, perRound) : await record(on.server, onTokens, perRound);
+      const a = first ? await record(on.server, onTokens, perRound, false, flushed) : await record(off.server, offTokens, perRound);
+      const b = first ? await record(off.server, offTokens, perRound) : await record(on.server, onTokens, perRound, false, flushed);
       const [withCounters, without] = first ? [a, b] : [b, a];
       rates.on.push(withCounters);
       rates.off.push(without);
@@ -136,16 +150,9 @@ const main = async () => {
     const recorded = ROUNDS * perRound;
     say(`Filling to ${EVENTS} events...`);
     const fillStart = performance.now();
-    if (EVENTS > recorded) await record(on.server, onTokens, EVENTS - recorded);
+    if (EVENTS > recorded) await record(on.server, onTokens, EVENTS - recorded, true);
     say(`  filled in ${fixed((performance.now() - fillStart) / 1000)} s`);
 
-    await on.server.admin.createStaff({ email: "analista@bench.test", password: "bench password 1", role: "analyst" });
-    const signIn = await fetch(`${on.server.url}/console/api/auth/sign-in`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "analista@bench.test", password: "bench password 1" }),
-    });
-    const token = ((await signIn.json()) as { token: string }).token;
     const day = (offset: number) => new Date(Date.now() - offset * DAY).toISOString().slice(0, 10);
     const questions = [
       `from=${day(29)}&to=${day(0)}&group=day`,

@@ -78,16 +78,18 @@ export const COUNTERS_FLUSH_MS = 1000;
 const FLUSHED_KEY = "analytics.countedThrough";
 
 /**
- * The counters' tables, each kept per day and (suffix "_month") per month, so a question over a
- * long period reads its whole months from the monthly rows and only its first and last days from
- * the daily ones: totals for the series, per item for the rankings and curves, per state and city.
+ * The counters' tables, kept per day and the larger ones also (suffix "_month") per month, so a
+ * question over a long period reads its whole months from the monthly rows and only its first and
+ * last days from the daily ones: totals for the series, per item for the rankings and curves (also
+ * per state, for one state's figures), per state and city.
  */
 const COUNTER_TABLES = [
-  { name: "analytics_total", keys: ["metric", "period"] },
-  { name: "analytics_state_total", keys: ["metric", "state", "period"] },
-  { name: "analytics_item", keys: ["metric", "period", "item"] },
-  { name: "analytics_state_item", keys: ["metric", "state", "period", "item"] },
-  { name: "analytics_region", keys: ["metric", "period", "state", "city"] },
+  { name: "analytics_total", keys: ["metric", "period"], monthly: false },
+  { name: "analytics_state_total", keys: ["metric", "state", "period"], monthly: false },
+  { name: "analytics_item", keys: ["metric", "period", "item"], monthly: true },
+  // One state holds a small share of the events: its daily rows are few enough for a year.
+  { name: "analytics_state_item", keys: ["metric", "state", "period", "item"], monthly: false },
+  { name: "analytics_region", keys: ["metric", "period", "state", "city"], monthly: true },
 ] as const;
 type CounterTable = (typeof COUNTER_TABLES)[number];
 
@@ -139,7 +141,7 @@ export class AnalyticsCounters {
 
   constructor(private readonly db: Db) {
     for (const table of COUNTER_TABLES) {
-      for (const [suffix, period] of [["", "day"], ["_month", "month"]] as const) {
+      for (const [suffix, period] of table.monthly ? ([["", "day"], ["_month", "month"]] as const) : ([["", "day"]] as const)) {
         // "period" is the day ("2026-03-15") in the daily table, the month ("2026-03") in the monthly one.
         const keys: readonly string[] = table.keys;
         db.exec(`CREATE TABLE IF NOT EXISTS ${table.name}${suffix} (
@@ -224,6 +226,7 @@ export class AnalyticsCounters {
     this.pendingThrough = 0;
     const names = new Map<string, string>();
     const prices = new Map<string, number>();
+    const perTable: Array<Map<string, { row: string[]; n: number; amount: number }>> = [];
     this.db.transaction(() => {
       for (const [key, { n }] of pending) {
         const [metric, day, rawItem, state, city] = key.split("\t") as [string, string, string, string, string];
@@ -247,10 +250,24 @@ export class AnalyticsCounters {
           amount = price * n;
         }
         const values: Record<string, string> = { metric, item, state, city };
-        for (const bump of this.bumps) {
+        for (const [index, bump] of this.bumps.entries()) {
           values.period = bump.month ? day.slice(0, 7) : day;
-          bump.statement.run(...bump.table.keys.map((key) => values[key]!), n, amount);
+          // Summed per table first: most pending keys share a table's coarser key.
+          const row = bump.table.keys.map((key) => values[key]!);
+          const rowKey = row.join("\t");
+          const sums = (perTable[index] ??= new Map());
+          const known = sums.get(rowKey);
+          if (known) {
+            known.n += n;
+            known.amount += amount;
+          } else {
+            sums.set(rowKey, { row, n, amount });
+          }
         }
+      }
+      for (const [index, sums] of perTable.entries()) {
+        const { statement } = this.bumps[index]!;
+        for (const { row, n, amount } of sums.values()) statement.run(...row, n, amount);
       }
       if (through > 0) {
         this.db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(CAST(value AS INTEGER), excluded.value)").run(FLUSHED_KEY, String(through));
@@ -306,14 +323,15 @@ export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { m
     const select = by === "day" ? "metric, period AS day" : `metric, ${by}`;
     const parts: string[] = [];
     const values: Record<string, string> = { state: params.state };
-    // A series by day has no use for monthly rows.
-    const dayRanges: Array<[string, string]> = by === "day" ? [[query.from, query.to]] : spans.days;
+    // A series by day has no use for monthly rows, and the tables of one state keep none.
+    const monthly = by !== "day" && !(by === "item" && query.state) && spans.months !== null;
+    const dayRanges: Array<[string, string]> = monthly ? spans.days : [[query.from, query.to]];
     dayRanges.forEach(([first, last], i) => {
       parts.push(`SELECT ${select}, n, amount FROM ${base} WHERE ${where} AND period BETWEEN @d${i}a AND @d${i}b`);
       values[`d${i}a`] = first;
       values[`d${i}b`] = last;
     });
-    if (by !== "day" && spans.months) {
+    if (monthly && spans.months) {
       parts.push(`SELECT ${select}, n, amount FROM ${base}_month WHERE ${where} AND period BETWEEN @ma AND @mb`);
       [values.ma, values.mb] = spans.months;
     }

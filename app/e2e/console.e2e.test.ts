@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import { startServer } from "../../server/src/app";
-import { eventually, launchChromium, type RunningServer } from "./harness";
+import { eventually, launchChromium, newPhone, signInOnScreen, visiblePage, type RunningServer, type Stack } from "./harness";
 
 const consoleRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../console");
 const desktop = { width: 1366, height: 900 } as const;
@@ -59,6 +59,26 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 const rowNames = (page: Page) => page.locator("tbody tr td:nth-child(2)").allInnerTexts();
+
+/** A local date-time `ms` from now as a datetime-local input takes it, in the page's time zone. */
+const localInput = (page: Page, ms: number) =>
+  page.evaluate((at) => {
+    const date = new Date(at);
+    return new Date(date.getTime() - date.getTimezoneOffset() * 60_000).toISOString().slice(0, 19);
+  }, Date.now() + ms);
+
+const REP_PASSWORD = "representante 1";
+let reps = 0;
+/** A representative signed in on a phone of their own. */
+async function representative(fullName: string): Promise<{ page: Page; uid: string; email: string }> {
+  const email = `rep${++reps}.${Date.now()}@example.com`;
+  const { uid } = await server.admin.createUser({ email, password: REP_PASSWORD, fullName, cpf: "529.982.247-25" });
+  const stack = { server, appUrl: server.url, browser, stop: async () => {} } as Stack;
+  const page = await newPhone(stack);
+  await page.goto(server.url);
+  await signInOnScreen(page, email, REP_PASSWORD);
+  return { page, uid, email };
+}
 
 describe("web console", () => {
   it("keeps the console out of the representatives' app bundle", () => {
@@ -147,7 +167,84 @@ describe("web console", () => {
     expect(status).toBe(403);
     await page.context().close();
   });
+  it("sends a push scheduled for a person at its time, and counts it read once they open it", async () => {
+    const rep = await representative("Rita Agendada");
+    const staff = await desk();
+    await signIn(staff, "editora@zemlar.test", "editora senha 1");
+    await staff.getByRole("link", { name: "Notificações" }).click();
+    await staff.getByLabel("Título *").fill("Promoção relâmpago");
+    await staff.getByLabel("Texto").fill("Só hoje");
+    await staff.getByRole("combobox", { name: "Para" }).click();
+    await staff.getByRole("option", { name: "Uma pessoa" }).click();
+    await staff.getByRole("combobox", { name: "Pessoa" }).fill("Rita");
+    await staff.getByRole("option", { name: /Rita Agendada/ }).click();
+    const sendAt = Date.now() + 15_000;
+    await staff.getByLabel("Enviar em (vazio: agora)").fill(await localInput(staff, 15_000));
+    await staff.getByRole("button", { name: "Agendar" }).click();
+    const row = staff.getByRole("row", { name: /Promoção relâmpago/ });
+    await expect.poll(() => row.textContent()).toContain("Agendada");
+
+    await expect.poll(() => row.textContent(), { timeout: 40_000, interval: 1000 }).toContain("Enviada");
+    expect(Date.now()).toBeGreaterThanOrEqual(sendAt - 1000);
+    expect(await staff.getByLabel("Lidas: Promoção relâmpago").textContent()).toBe("0");
+
+    await visiblePage(rep.page).getByRole("button", { name: "Notificações" }).click();
+    const unread = visiblePage(rep.page).getByRole("region", { name: "Não lidas" });
+    await expect.poll(() => unread.getByText("Promoção relâmpago").isVisible(), { timeout: 15_000 }).toBe(true);
+    await unread.getByRole("button", { name: /Promoção relâmpago/ }).click();
+    await expect.poll(() => staff.getByLabel("Lidas: Promoção relâmpago").textContent(), { timeout: 20_000, interval: 1000 }).toBe("1");
+    await rep.page.context().close();
+    await staff.context().close();
+  });
+
+  it("shows a piece released a few seconds ahead at its time, and once expired it is gone from the list and a direct read", async () => {
+    const staff = await desk();
+    await signIn(staff, "editora@zemlar.test", "editora senha 1");
+    await staff.getByRole("button", { name: "Novo" }).click();
+    const dialog = staff.getByRole("dialog");
+    await dialog.getByLabel("Título *").fill("Lançamento relâmpago");
+    await dialog.getByRole("textbox", { name: "Miniatura" }).fill("https://example.com/relampago.png");
+    await dialog.getByRole("textbox", { name: "Mídia principal" }).fill("https://example.com/relampago.png");
+    const releaseAt = Date.now() + 15_000;
+    await dialog.getByLabel("Lançamento").fill(await localInput(staff, 15_000));
+    await dialog.getByLabel("Expiração").fill(await localInput(staff, 35_000));
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    const row = staff.getByRole("row", { name: /Lançamento relâmpago/ });
+    await expect.poll(() => row.textContent()).toContain("Agendado");
+    const id = (await fetchMediaId("Lançamento relâmpago"))!;
+
+    const rep = await representative("Rui Datas");
+    const listed = async () => {
+      await rep.page.goto(`${server.url}/home`);
+      await visiblePage(rep.page).getByRole("tab", { name: "Midias" }).click();
+      await visiblePage(rep.page).getByText("Promo Verão").first().waitFor({ timeout: 20_000 });
+      return visiblePage(rep.page).getByText("Lançamento relâmpago").count();
+    };
+    expect(Date.now()).toBeLessThan(releaseAt);
+    expect(await listed()).toBe(0);
+
+    await eventually(async () => Date.now(), (now) => now >= releaseAt, 30_000);
+    expect(await listed()).toBeGreaterThan(0);
+    await staff.reload();
+    await expect.poll(() => staff.getByRole("row", { name: /Lançamento relâmpago/ }).textContent()).toContain("No ar");
+
+    await eventually(async () => Date.now(), (now) => now >= releaseAt + 21_000, 40_000);
+    expect(await listed()).toBe(0);
+    // Still stored (the console lists it as expired), yet a direct open shows nothing of it.
+    expect(await server.admin.getDocument(`medias/${id}`)).not.toBeNull();
+    await rep.page.goto(`${server.url}/media?mediaId=${id}`);
+    await expect.poll(() => visiblePage(rep.page).getByText("Lançamento relâmpago").count(), { timeout: 10_000 }).toBe(0);
+    await staff.reload();
+    await expect.poll(() => staff.getByRole("row", { name: /Lançamento relâmpago/ }).textContent()).toContain("Expirado");
+    await rep.page.context().close();
+    await staff.context().close();
+  }, 150_000);
 });
+
+async function fetchMediaId(name: string): Promise<string | undefined> {
+  const docs = await server.console.content.list("medias", { q: name, offset: 0, limit: 5 });
+  return docs.items[0]?.id;
+}
 
 async function fetchMedia(name: string): Promise<Record<string, unknown> | undefined> {
   const docs = await server.console.content.list("medias", { q: name, offset: 0, limit: 5 });

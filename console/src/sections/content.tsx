@@ -41,7 +41,7 @@ const toLocalInput = (iso: unknown): string => {
   if (typeof iso !== "string" || iso === "") return "";
   const date = new Date(iso);
   const offset = date.getTimezoneOffset() * 60_000;
-  return new Date(date.getTime() - offset).toISOString().slice(0, 16);
+  return new Date(date.getTime() - offset).toISOString().slice(0, 19);
 };
 const fromLocalInput = (value: string): string | null => (value === "" ? null : new Date(value).toISOString());
 
@@ -146,6 +146,7 @@ function FieldInput({
       return (
         <TextInput
           type="datetime-local"
+          step={1}
           label={label}
           value={toLocalInput(value)}
           onChange={(e) => set(field.name, fromLocalInput(e.currentTarget.value))}

@@ -102,7 +102,7 @@ function Composer({ onSent }: { onSent: () => void }) {
         {audience === "state" && <TextInput label="UF" maxLength={2} value={value ?? ""} onChange={(e) => setValue(e.currentTarget.value.toUpperCase() || null)} />}
         {audience === "person" && <Select label="Pessoa" data={people} value={value} onChange={setValue} searchable />}
       </Group>
-      <TextInput type="datetime-local" label="Enviar em (vazio: agora)" value={when} onChange={(e) => setWhen(e.currentTarget.value)} />
+      <TextInput type="datetime-local" step={1} label="Enviar em (vazio: agora)" value={when} onChange={(e) => setWhen(e.currentTarget.value)} />
       <Group>
         <Button onClick={send} loading={busy} disabled={!ready}>
           {when ? "Agendar" : "Enviar agora"}

@@ -178,9 +178,11 @@ export function PushedScreenHost({ children }: { readonly children: ReactNode })
   );
 
   const closeAll = useCallback(() => {
+    // A push target opening: screens still to be built after a reload are not wanted under it.
+    restore?.abandon();
     forget([...entryIds.current.keys()]);
     setEntries((list) => list.map((entry) => (entry.open ? { ...entry, open: false } : entry)));
-  }, [forget]);
+  }, [forget, restore]);
 
   // The route written over this page's screens took their history entries with it
   // (route-history.ts); the screens stay, hidden, until the page is shown again.

@@ -392,9 +392,12 @@ describe("screens built again after a reload", () => {
     browser.reload();
     startRequestOf(browser.win, codec);
     const routed = routedWindow(browser.win, codec);
+    // A page that took the restore before the move builds nothing more from it either.
+    const taken = pushedHistoryOf(browser.win).restoreFor("/home");
     routed.history.replaceState({ key: "login", idx: 1 }, "", outletPath("/login"));
     routed.history.replaceState({ key: "home2", idx: 1 }, "", outletPath("/home"));
     expect(pushedHistoryOf(browser.win).restoreFor("/home")).toBeNull();
+    expect(build(taken, ["profile", "picture"])).toEqual([]);
   });
 
   it("through two reloads and back: each screen closes in turn, then back passes over what the reloads left", () => {

@@ -238,6 +238,11 @@ export class ScreenRestore {
     };
   }
 
+  /** Nothing more is built: the user has gone elsewhere. */
+  abandon(): void {
+    this.#queue = [];
+  }
+
   /** A screen opened: by the user rather than by this restore, what was still to come no longer applies. */
   opened(): void {
     if (!this.#opening) this.#queue = [];
@@ -351,6 +356,12 @@ class ScreenHistory implements PushedHistory {
     if (!this.#travelling) this.#settle();
   }
 
+  /** A restore left behind (the user went to another route) builds nothing more, even on a page that holds it. */
+  #setRestore(next: { readonly address: string; readonly screens: ScreenRestore } | null) {
+    if (this.#restore && this.#restore !== next) this.#restore.screens.abandon();
+    this.#restore = next;
+  }
+
   restoreFor(address: string): ScreenRestore | null {
     return this.#restore !== null && this.#restore.address === address ? this.#restore.screens : null;
   }
@@ -403,7 +414,7 @@ class ScreenHistory implements PushedHistory {
     const keptView = target !== null && kind === "replace" && this.#startView?.address === target ? this.#startView.view : null;
     if (target !== null) {
       this.#startView = null;
-      if (this.#restore && this.#restore.address !== target) this.#restore = null;
+      if (this.#restore && this.#restore.address !== target) this.#setRestore(null);
       if (kind === "push") this.#atStart = false;
     }
     let left: (ScreenDescription | null)[] = [];
@@ -485,11 +496,11 @@ class ScreenHistory implements PushedHistory {
     this.#routeIndex = indexOf(state);
     this.#atStart = false;
     this.#view = null;
-    this.#restore = null;
+    this.#setRestore(null);
     // Screens left open over this route when it was left: built again if its page is built anew.
     const saved = state !== null && typeof state === "object" ? buildable((state as StateRecord)[SAVED]) : [];
     if (saved.length > 0) {
-      this.#restore = { address: addressOf(this.#real.location), screens: new ScreenRestore(saved) };
+      this.#setRestore({ address: addressOf(this.#real.location), screens: new ScreenRestore(saved) });
       const { [SAVED]: _saved, ...rest } = state as StateRecord;
       this.#real.history.replaceState(rest, "");
     }
@@ -539,7 +550,7 @@ class ScreenHistory implements PushedHistory {
       const view = viewOf(state);
       this.#startView = view ? { address, view } : null;
       const saved = buildable(state !== null && typeof state === "object" ? (state as StateRecord)[SAVED] : undefined);
-      this.#restore = saved.length > 0 ? { address, screens: new ScreenRestore(saved) } : null;
+      this.#setRestore(saved.length > 0 ? { address, screens: new ScreenRestore(saved) } : null);
       this.#backFromStart(address);
       return;
     }

@@ -79,15 +79,19 @@ export async function startStack(options: { seed?: boolean; settings?: Record<st
 /**
  * A fresh phone (its own storage) with one page; `page.context()` is its browser context.
  * Its Content-Security-Policy violations fail the stack's `stop()` unless the journey
- * provokes them on purpose (`expectCspViolations`); `cspOf(page)` reads them.
+ * provokes them on purpose (`expectCspViolations`); `cspOf(page)` reads them. `zoom` 2 is the
+ * same phone with its text and display zoomed to 200 %.
  */
-export async function newPhone(stack: Stack, options: { readonly expectCspViolations?: boolean } = {}): Promise<Page> {
+export async function newPhone(stack: Stack, options: { readonly expectCspViolations?: boolean; readonly zoom?: number } = {}): Promise<Page> {
+  // A zoomed phone: the same screen, fewer CSS pixels across, each drawn larger.
+  const zoom = options.zoom ?? 1;
+  const viewport = { width: Math.round(phoneViewport.width / zoom), height: Math.round(phoneViewport.height / zoom) };
   const context = await stack.browser.newContext({
-    viewport: phoneViewport,
-    screen: phoneViewport,
+    viewport,
+    screen: viewport,
     isMobile: true,
     hasTouch: true,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: 2 * zoom,
     locale: "pt-BR",
     timezoneId: "America/Sao_Paulo",
   });

@@ -92,13 +92,15 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
         display: "flex",
         flexDirection: "column",
         justifyContent: "space-between",
-        height: carousel ? undefined : 280,
+        // 280 high, taller when zoomed text needs it.
+        minHeight: carousel ? undefined : 280,
       }}
     >
       {!carousel && (
         <>
           <p style={{ textAlign: "center", margin: "8px 0", color: "#000" }}>Escolha o formato que deseja baixar essa mídia: </p>
-          <div className="download-types" style={{ display: "flex", justifyContent: "space-evenly" }}>
+          {/* Zoomed in, the formats take more rows rather than run off the screen. */}
+          <div className="download-types" style={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", gap: 8 }}>
             {buttons
               .filter((button) => types.includes(button.type))
               .map((button) => (

@@ -43,7 +43,8 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
       data-testid="profile-header"
       style={{
         position: "relative",
-        height: 120,
+        // 120 high, taller only when zoomed text needs a second row.
+        minHeight: 120,
         paddingTop: "var(--ion-safe-area-top, 0px)",
         boxSizing: "content-box",
         background: "rgba(241,241,241,0.7)",
@@ -58,7 +59,8 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
         <IonSpinner aria-label="Carregando" name="crescent" />
       ) : (
         // The picture and the name open the profile; the other buttons sit beside them, not inside.
-        <div style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0 }}>
+        // Zoomed in, the buttons move below the name as one group rather than over it or off the screen.
+        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", flex: 1, minWidth: 0, padding: "8px 0" }}>
           <button
             type="button"
             // The name shown is said too, after what the button does.
@@ -67,9 +69,9 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
             style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0, background: "none", border: "none", padding: 0, font: "inherit", textAlign: "left", cursor: "pointer" }}
           >
             <Avatar url={state.user?.profileImageUrl} radius={24} eager />
-            <span style={{ fontWeight: 700, color: "#000" }}>{shown(state.user?.name)}</span>
+            <span style={{ fontWeight: 700, color: "#000", overflowWrap: "anywhere" }}>{shown(state.user?.name)}</span>
           </button>
-          <div style={{ flex: 1 }} />
+          <div style={{ display: "flex", alignItems: "center", marginLeft: "auto" }}>
           {onTeams ? <HeaderButton label="Equipe de Vendas" icon={people} onTap={onTeams} /> : null}
           {onNotifications ? (
             <HeaderButton label={unreadCount > 0 ? `Notificações, ${unreadCount} não lidas` : "Notificações"} icon={notifications} onTap={onNotifications}>
@@ -82,6 +84,7 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
           ) : null}
           {actions}
           {onSearch ? <HeaderButton label="Buscar" icon={search} onTap={onSearch} /> : null}
+          </div>
         </div>
       )}
     </div>

@@ -7,7 +7,7 @@ export function isAnnounced(training: TrainingModel, now: Date = new Date()): bo
   return training.createdAt.getTime() > now.getTime();
 }
 
-/** Width to height of the card: the 16:9 picture (0.5625 × width) and the bar (0.125). */
+/** Width to height of the card: the 16:9 picture (0.5625 × width) and the bar (0.125); taller only when zoomed text needs it. */
 export const highlightAspectRatio = "1 / 0.6875";
 
 /**
@@ -24,9 +24,9 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
       onClick={() => onTap(training.id)}
       style={{
         position: "relative",
-        display: "block",
+        display: "flex",
+        flexDirection: "column",
         width: "100%",
-        aspectRatio: highlightAspectRatio,
         padding: 0,
         border: "none",
         borderRadius: 12,
@@ -38,15 +38,16 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
         cursor: "pointer",
       }}
     >
-      <div style={{ position: "absolute", inset: "0 0 auto 0", height: `${(0.5625 / 0.6875) * 100}%`, overflow: "hidden" }}>
-        {training.thumb !== "" && <img src={training.thumb} alt="" width={480} height={270} fetchPriority="high" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />}
+      {/* 0.6875 × width in all: the 16:9 picture (0.5625) and the bar (0.125). Both are least sizes:
+          zoomed text makes a part taller instead of running over the other. */}
+      <div style={{ position: "relative", aspectRatio: "16 / 9", display: "flex", flexDirection: "column", gap: 8, padding: 18, boxSizing: "border-box" }}>
+        {training.thumb !== "" && <img src={training.thumb} alt="" width={480} height={270} fetchPriority="high" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", display: "block" }} />}
         <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.25)" }} />
         <span
           className="training-card-badge"
           style={{
-            position: "absolute",
-            top: 18,
-            left: 18,
+            position: "relative",
+            alignSelf: "flex-start",
             display: "flex",
             alignItems: "center",
             gap: 6,
@@ -60,18 +61,17 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
           <IonIcon icon={announced ? calendarOutline : play} aria-hidden="true" />
           {announced ? "EM BREVE" : "JÁ DISPONÍVEL"}
         </span>
-        <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 8, padding: "0 24px" }}>
+        <div style={{ position: "relative", flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 8, padding: "0 6px" }}>
           <IonIcon icon={playCircle} style={{ fontSize: 56 }} aria-hidden="true" />
-          <span className="training-card-title" style={{ fontWeight: 700, fontSize: 18, textAlign: "center", textShadow: "0 1px 3px rgba(0,0,0,0.6)" }}>
+          <span className="training-card-title" style={{ fontWeight: 700, fontSize: 18, textAlign: "center", textShadow: "0 1px 3px rgba(0,0,0,0.6)", overflowWrap: "anywhere" }}>
             {training.videoName}
           </span>
         </div>
       </div>
       <div
+        className="training-card-bar"
         style={{
-          position: "absolute",
-          inset: "auto 0 0 0",
-          height: `${(0.125 / 0.6875) * 100}%`,
+          aspectRatio: "8 / 1",
           display: "flex",
           alignItems: "center",
           gap: 8,

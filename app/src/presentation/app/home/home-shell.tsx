@@ -319,7 +319,8 @@ export function HomeTabBar({
         borderTop: "1px solid rgba(0, 0, 0, 0.08)",
       }}
     >
-      <div role="tablist" aria-label="Abas" style={{ display: "flex" }}>
+      {/* Zoomed in, the labels keep their width and the bar scrolls sideways instead of running them together. */}
+      <div role="tablist" aria-label="Abas" style={{ display: "flex", overflowX: "auto" }}>
       {items.map(({ kind, info }, index) => {
         const active = index === selected;
         return (
@@ -333,10 +334,14 @@ export function HomeTabBar({
             className="ion-activatable"
             onClick={() => onSelect(index)}
             style={{
-              flex: 1,
+              // Equal widths while they fit, never narrower than the label.
+              flex: "1 1 0",
+              minWidth: "max-content",
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
+              paddingInline: 6,
+              whiteSpace: "nowrap",
               // Labels on one line whatever the icon's size.
               justifyContent: "flex-end",
               gap: 2,

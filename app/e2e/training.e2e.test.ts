@@ -79,7 +79,8 @@ describe("training tab", () => {
     const page = await signedIn();
     await openTab(page);
     const card = visiblePage(page).locator(".training-card");
-    expect(await card.getAttribute("aria-label")).toBe("Novidades da linha 2031");
+    // Named by what it shows: the badge, the title and "Assistir agora".
+    expect(await visiblePage(page).getByRole("button", { name: "EM BREVE Novidades da linha 2031 Assistir agora", exact: true }).getAttribute("class")).toContain("training-card");
     expect(await card.locator(".training-card-badge").textContent()).toBe("EM BREVE");
     expect(await visiblePage(page).locator(".training-carousel").evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label")))).toEqual([
       "Primeiros passos",

@@ -74,7 +74,7 @@ function CarouselPage({ url }: { url: string }) {
         <>
           {status === "loading" && (
             <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <IonSpinner aria-label="Carregando" name="crescent" />
+              <IonSpinner aria-label="Imagem em carregamento" name="crescent" />
             </div>
           )}
           <img

@@ -71,7 +71,7 @@ function PopUpPhoto({ url }: { readonly url: string }) {
       {loaded ? null : progress !== null ? (
         <div role="progressbar" aria-valuenow={Math.round(progress * 100)} data-testid="photo-progress" style={{ position: "absolute", inset: 0, margin: "auto", width: 40, height: 40, borderRadius: "50%", background: `conic-gradient(#7FB23D ${progress * 360}deg, #F1F1F1 0deg)` }} />
       ) : (
-        <IonSpinner aria-label="Carregando" name="crescent" style={{ position: "absolute", inset: 0, margin: "auto" }} />
+        <IonSpinner aria-label="Imagem em carregamento" name="crescent" style={{ position: "absolute", inset: 0, margin: "auto" }} />
       )}
       {src ? <img src={src} alt="" width={320} height={400} onLoad={() => setLoaded(true)} style={{ width: "100%", height: "auto", display: "block" }} /> : null}
     </div>

@@ -36,7 +36,7 @@ export function SearchCard({ item, onTap }: { readonly item: SearchItemModel; re
         <div style={{ position: "relative", flex: "none", width, height: pictureHeight, borderRadius: "12px 0 0 12px", overflow: "hidden", background: "#F1F1F1" }}>
           {!loaded ? (
             <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <IonSpinner aria-label="Carregando" name="crescent" />
+              <IonSpinner aria-label="Imagem em carregamento" name="crescent" />
             </div>
           ) : null}
           <img

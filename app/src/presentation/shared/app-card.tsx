@@ -58,7 +58,7 @@ export function AppCard<T>({
             <BlurHashCanvas hash={blurHash} />
           ) : (
             <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <IonSpinner aria-label="Carregando" name="crescent" style={{ width: 20, height: 20 }} />
+              <IonSpinner aria-label="Imagem em carregamento" name="crescent" style={{ width: 20, height: 20 }} />
             </div>
           ))}
         <img

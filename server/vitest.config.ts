@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["test/**/*.test.ts"],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Many tests start servers and command-line processes, which a busy machine makes slow;
+    // speed goals live in the benchmarks, not here.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
   },
 });

@@ -24,6 +24,8 @@ const lanes = [
 
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 const running = new Set();
+/** Every step's process group: one may outlive its step's own process (npm) after a signal. */
+const groups = new Set();
 let stopping = false;
 
 function step(name, command, args) {
@@ -38,6 +40,7 @@ function step(name, command, args) {
       env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? "1" : "0") },
     });
     running.add(child);
+    groups.add(child.pid);
     const output = [];
     child.stdout.on("data", (chunk) => output.push(chunk));
     child.stderr.on("data", (chunk) => output.push(chunk));
@@ -63,15 +66,17 @@ async function lane(steps) {
 }
 
 const endAll = (signal) => {
-  for (const child of running) {
+  for (const group of groups) {
     try {
-      process.kill(-child.pid, signal);
+      process.kill(-group, signal);
     } catch {
       // already gone
     }
   }
 };
-process.once("exit", () => endAll("SIGKILL"));
+process.once("exit", () => {
+  if (stopping) endAll("SIGKILL");
+});
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.once(signal, () => {
     stopping = true;

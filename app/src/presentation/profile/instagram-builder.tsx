@@ -233,6 +233,20 @@ export function InstagramBuilder() {
     (loadEnded || state.pictures.length > 0) && !state.isLoading,
   );
 
+  // Opening the grid builds the tiles of its first screen; the rest join once the page is idle.
+  const [allTiles, setAllTiles] = useState(false);
+  const ready = !state.isLoading;
+  useEffect(() => {
+    if (allTiles || !ready) return;
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(() => setAllTiles(true), { timeout: 500 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(() => setAllTiles(true), 50);
+    return () => clearTimeout(handle);
+  }, [allTiles, ready]);
+  const tiles = allTiles ? state.pictures : state.pictures.slice(0, firstScreenful);
+
   const addMedia = async () => {
     const choice = await buildSourcePicker(present, { isShown: () => mounted.current });
     if (!choice) return;
@@ -254,7 +268,7 @@ export function InstagramBuilder() {
       ) : (
         <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 6 }}>
           <DottedPictureContainer onTap={() => void addMedia()} />
-          {state.pictures.map((picture, index) => (
+          {tiles.map((picture, index) => (
             <PictureCard
               key={picture.id ?? picture.url}
               picture={picture}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { FakeAnalytics, settle } from "../../testing";
@@ -209,6 +209,8 @@ describe("the grid", () => {
     for (let n = 1; n <= 16; n++) pictureAt(`p${n}`, n);
     show(<ProfilePage />);
     await act(() => medias.loadPictures());
+    // The tiles below the first screen join once the page is idle.
+    await waitFor(() => expect(screen.getAllByTestId("picture-card")).toHaveLength(16));
     const loading = screen.getAllByTestId("picture-card").map((c) => c.querySelector("img")!.getAttribute("loading"));
     expect(loading).toEqual([...Array<string>(14).fill("eager"), "lazy", "lazy"]);
   });

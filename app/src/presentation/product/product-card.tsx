@@ -99,7 +99,8 @@ export function ProductCard({ product, selected, onTap }: ProductCardProps) {
           background: "rgba(0, 0, 0, 0.8)",
           opacity: selected ? 1 : 0,
           transition: `opacity ${fadeMs}ms ease-in-out`,
-          pointerEvents: selected ? "auto" : "none",
+          // Taps pass through to the tile's button, except on the actions.
+          pointerEvents: "none",
         }}
       >
         <span style={{ color: "#fff", fontWeight: 700, textAlign: "center" }}>{product.name}</span>
@@ -110,11 +111,11 @@ export function ProductCard({ product, selected, onTap }: ProductCardProps) {
             disabled={!selected}
             tabIndex={selected ? 0 : -1}
             onClick={action(copyLink)}
-            style={circle}
+            style={{ ...circle, pointerEvents: selected ? "auto" : "none" }}
           >
             <IonIcon icon={copyOutline} style={{ fontSize: 20 }} aria-hidden="true" />
           </button>
-          <button type="button" disabled={!selected} tabIndex={selected ? 0 : -1} onClick={action(openLink)} style={{ ...circle, fontSize: 11, fontWeight: 700 }}>
+          <button type="button" disabled={!selected} tabIndex={selected ? 0 : -1} onClick={action(openLink)} style={{ ...circle, fontSize: 11, fontWeight: 700, pointerEvents: selected ? "auto" : "none" }}>
             ACESSAR
           </button>
         </div>

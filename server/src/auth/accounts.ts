@@ -9,7 +9,7 @@ import { autoId, secretToken } from "../ids.js";
 import type { Limits } from "../limits.js";
 import type { Mail } from "../mail/mailer.js";
 import type { MailQueue } from "../mail/queue.js";
-import { hashPassword, verifyPassword } from "./passwords.js";
+import { hashPassword, SignInCheck, verifyPassword } from "./passwords.js";
 import { RateLimiter, reserveAll } from "./rate-limit.js";
 
 const REFRESH_TOKEN_MS = 60 * 24 * 3600 * 1000;
@@ -101,7 +101,7 @@ export function normalizeEmail(raw: unknown): string {
 /** Accounts, passwords, sessions and reset codes. */
 export class Accounts {
   private readonly key: Uint8Array;
-  private dummyHash: Promise<string> | null = null;
+  private readonly signInCheck = new SignInCheck(() => this.options.hashParams);
   private readonly verified = new Map<string, { caller: Caller; kv: number }>();
   /**
    * What every authenticated request checks, kept in memory: an account's key version and disabled
@@ -292,11 +292,7 @@ export class Accounts {
     const attempt = this.reserveAttempt(email, ip);
     const row = this.byEmail.get(email);
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
-    const ok =
-      typeof password === "string" &&
-      password.length > 0 &&
-      password.length <= 1024 &&
-      (await verifyPassword(password, row?.password_hash ?? (await this.dummy())));
+    const ok = await this.signInCheck.matches(password, row?.password_hash);
     if (!row || !ok) {
       attempt.failed();
       throw badRequest("The e-mail or password is invalid.", "wrong-password");
@@ -580,8 +576,4 @@ export class Accounts {
     return { idToken, refreshToken, expiresIn: seconds, user: { uid: user.uid, email: user.email } };
   }
 
-  private dummy(): Promise<string> {
-    this.dummyHash ??= hashPassword(secretToken(), this.options.hashParams);
-    return this.dummyHash;
-  }
 }

@@ -161,3 +161,22 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(salt, "base64url"), { N: Number(n), r: Number(r), p: Number(p) });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/** The longest password a sign-in hashes; a longer one is refused without hashing. */
+const MAX_SIGN_IN_PASSWORD = 1024;
+
+/**
+ * A sign-in's password against an account's stored hash. An unknown account (no hash) is checked
+ * against a decoy hash made once, so it costs the same hash and gets the same answer.
+ */
+export class SignInCheck {
+  #decoy: Promise<string> | null = null;
+
+  constructor(private readonly params: () => PasswordHashParams) {}
+
+  async matches(password: unknown, stored: string | undefined): Promise<boolean> {
+    if (typeof password !== "string" || password.length === 0 || password.length > MAX_SIGN_IN_PASSWORD) return false;
+    this.#decoy ??= hashPassword(randomBytes(24).toString("base64url"), this.params());
+    return verifyPassword(password, stored ?? (await this.#decoy));
+  }
+}

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Accounts } from "../auth/accounts.js";
 import { normalizeEmail } from "../auth/accounts.js";
-import { hashPassword, verifyPassword } from "../auth/passwords.js";
+import { hashPassword, SignInCheck } from "../auth/passwords.js";
 import { DEFAULT_HASH_PARAMS, type PasswordHashParams } from "../config.js";
 import type { Db } from "../database.js";
 import { ApiError, badRequest, notFound, unauthenticated } from "../http/errors.js";
@@ -58,7 +58,7 @@ export function isStaffRole(value: unknown): value is StaffRole {
  * endpoints. Passwords follow the app's rules and sign-in attempts its limits.
  */
 export class StaffAccounts {
-  private dummyHash: Promise<string> | null = null;
+  private readonly signInCheck = new SignInCheck(() => this.hashParams);
 
   constructor(
     private readonly db: Db,
@@ -135,11 +135,7 @@ export class StaffAccounts {
     const attempt = this.accounts.reserveAttempt(`console:${email}`, ip);
     const row = this.db.prepare("SELECT * FROM staff WHERE email = ?").get(email) as StaffRow | undefined;
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
-    const ok =
-      typeof password === "string" &&
-      password.length > 0 &&
-      password.length <= 1024 &&
-      (await verifyPassword(password, row?.password_hash ?? (await this.dummy())));
+    const ok = await this.signInCheck.matches(password, row?.password_hash);
     if (!row || !ok) {
       attempt.failed();
       throw badRequest("The e-mail or password is invalid.", "wrong-password");
@@ -165,10 +161,6 @@ export class StaffAccounts {
     this.db.prepare("DELETE FROM staff_sessions WHERE hash = ?").run(sha256(token));
   }
 
-  private dummy(): Promise<string> {
-    this.dummyHash ??= hashPassword(secretToken(), this.hashParams);
-    return this.dummyHash;
-  }
 }
 
 const byServices = new WeakMap<object, StaffAccounts>();

@@ -55,6 +55,17 @@ export function useScreenRestorer(id: string, open: (args: unknown) => boolean, 
   }, [restore, id, ready]);
 }
 
+/** Whether a load that was under way has ended since the component mounted (what a restorer waits for). */
+export function useLoadEnded(isLoading: boolean): boolean {
+  const [ended, setEnded] = useState(false);
+  const wasLoading = useRef(false);
+  useEffect(() => {
+    if (isLoading) wasLoading.current = true;
+    else if (wasLoading.current) setEnded(true);
+  }, [isLoading]);
+  return ended;
+}
+
 /** Pushes a screen over the current one. Screens the pushed one pushes stack on top of it. */
 export function usePushScreen(): PushScreen {
   const push = useContext(PushContext);

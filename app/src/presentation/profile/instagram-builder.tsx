@@ -5,7 +5,7 @@ import { ProfileMediasCubit } from "../../application/profile-medias/profile-med
 import type { PictureModel } from "../../domain/image/picture-model";
 import { Printable } from "../../domain/util/printable";
 import { failureText } from "../../domain/util/failures";
-import { useScreenRestorer } from "../app/pushed-screens";
+import { useLoadEnded, useScreenRestorer } from "../app/pushed-screens";
 import { SpokenOnly } from "../shared/spoken-only";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
@@ -215,12 +215,7 @@ export function InstagramBuilder() {
   useCubitListener(cubit, openIfAsked);
 
   // A reload on a picture's pop-up opens it again once the pictures have loaded, if it is still there.
-  const [loadEnded, setLoadEnded] = useState(false);
-  const wasLoading = useRef(false);
-  useEffect(() => {
-    if (state.isLoading) wasLoading.current = true;
-    else if (wasLoading.current) setLoadEnded(true);
-  }, [state.isLoading]);
+  const loadEnded = useLoadEnded(state.isLoading);
   useScreenRestorer(
     pictureScreenId,
     (args) => {

@@ -18,7 +18,7 @@ import type { TrainingState } from "../../application/training/training-states";
 import { paymentInAnalysisMessage } from "@zemlar/protocol";
 import { paymentDecision } from "../../domain/training/payment-decision";
 import type { TrainingModel } from "../../domain/training/training-model";
-import { PushedScreenHost, useScreenRestorer } from "../app/pushed-screens";
+import { PushedScreenHost, useLoadEnded, useScreenRestorer } from "../app/pushed-screens";
 import { outletPath } from "../app/route-table";
 import { CardCheckoutProvider, checkoutScreenId } from "../checkout/card-checkout";
 import type { TrainingPageProps } from "../app/routes";
@@ -131,12 +131,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
 
   // A reload on the checkout opens it again once the category has loaded, unless it is no longer
   // for sale (bought meanwhile, or another category): the training screen then stays.
-  const [loadEnded, setLoadEnded] = useState(false);
-  const wasLoading = useRef(false);
-  useEffect(() => {
-    if (state.isLoading) wasLoading.current = true;
-    else if (wasLoading.current) setLoadEnded(true);
-  }, [state.isLoading]);
+  const loadEnded = useLoadEnded(state.isLoading);
   useScreenRestorer(
     checkoutScreenId,
     (args) => {

@@ -125,6 +125,7 @@ export class DocumentStore implements DocumentStorePort {
   private readonly remove: Statement<[string]>;
   private readonly countUpTo: Statement<[string, number], { n: number }>;
   private readonly listeners = new Map<string, Set<DocumentListener>>();
+  private readonly collectionListeners = new Map<string, Set<(path: string) => void>>();
   /** Paths changed by an enclosing `transaction`, announced only once it has committed. */
   private pending: Set<string> | null = null;
   /** Writes per collection so far: a query read in several steps starts again when its collection changed. */
@@ -492,14 +493,29 @@ export class DocumentStore implements DocumentStorePort {
     };
   }
 
-  /** Tells each path's listeners its committed state; a path nobody watches is not read back. */
+  /** Hears the path of every committed (or touched) change of a document directly in `collection`. */
+  watchCollection(collection: string, listener: (path: string) => void): () => void {
+    let set = this.collectionListeners.get(collection);
+    if (!set) this.collectionListeners.set(collection, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.collectionListeners.get(collection) === set) this.collectionListeners.delete(collection);
+    };
+  }
+
   /** Tells the watchers of `paths` their documents again, unchanged (what they may see of them can depend on the time). */
   touch(paths: Iterable<string>): void {
     this.notify(paths);
   }
 
+  /** Tells each path's listeners its committed state; a path nobody watches is not read back. */
   private notify(changed: Iterable<string>): void {
     for (const path of changed) {
+      if (this.collectionListeners.size > 0) {
+        const around = this.collectionListeners.get(path.slice(0, path.lastIndexOf("/")));
+        if (around) for (const listener of [...around]) listener(path);
+      }
       const set = this.listeners.get(path);
       if (!set) continue;
       const doc = this.get(path);

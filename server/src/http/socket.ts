@@ -10,14 +10,19 @@ import { timestampFromMicros } from "../clock.js";
 import { docPath } from "../documents/paths.js";
 import { isAllowed } from "../documents/rules.js";
 import type { StoredDocument } from "../documents/store.js";
+import type { QueryCriteria } from "../documents/query.js";
+import { CATEGORIES, TRAININGS } from "@zemlar/protocol/handlers";
 import type { MessagingHub, PushMessage } from "../messaging/hub.js";
 import type { Services } from "../services.js";
 import { ApiError } from "./errors.js";
+import { parseQueryRequest } from "../documents/query.js";
+import { QueryWatches, type QueryAnswerKind } from "./query-watch.js";
 
 const watchId = z.union([z.string().max(200), z.number()]);
 const frame = z.discriminatedUnion("type", [
   z.object({ type: z.literal("auth"), idToken: z.string().max(4096) }),
   z.object({ type: z.literal("watch"), id: watchId, path: z.string().max(4096) }),
+  z.object({ type: z.literal("watchQuery"), id: watchId, query: z.unknown() }),
   z.object({ type: z.literal("unwatch"), id: watchId }),
   z.object({ type: z.literal("messaging"), token: z.string().max(200) }),
   z.object({ type: z.literal("ping") }),
@@ -247,7 +252,8 @@ class Connection {
   private caller: Caller | null = null;
   private idToken: string | null = null;
   private expiry: ReturnType<typeof setTimeout> | null = null;
-  private readonly watches = new Map<string, { path: string; stop: () => void }>();
+  /** Document and query watches by id; `allowed` tells whether the caller may still have it. */
+  private readonly watches = new Map<string, { stop: () => void; allowed: () => boolean }>();
   private detachMessaging: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -256,6 +262,7 @@ class Connection {
     private readonly socket: WebSocket,
     private readonly services: Services,
     private readonly fanout: WatchFanout,
+    private readonly queries: QueryWatches,
     private readonly messaging: MessagingHub,
     private readonly users: UserSockets,
   ) {
@@ -319,6 +326,8 @@ class Connection {
         return this.authenticate(message.idToken);
       case "watch":
         return this.watch(message.id, message.path);
+      case "watchQuery":
+        return this.watchQuery(message.id, message.query);
       case "unwatch":
         this.stopWatch(String(message.id));
         return;
@@ -359,7 +368,7 @@ class Connection {
     if (previous && previous.uid !== caller.uid) {
       // Another user on the same socket keeps only the watches they may read.
       for (const [id, watch] of [...this.watches]) {
-        if (!this.mayRead(watch.path, () => this.services.store.get(watch.path))) {
+        if (!watch.allowed()) {
           this.stopWatch(id);
           this.error("permission-denied", "Missing or insufficient permissions.", id);
         }
@@ -406,8 +415,51 @@ class Connection {
         return errorFrame("permission-denied", "Missing or insufficient permissions.", rawId);
       },
     });
-    this.watches.set(id, { path, stop });
+    this.watches.set(id, { stop, allowed: () => this.mayRead(path, () => this.services.store.get(path)) });
     send(this.socket, prefix + snapshotTail(path, doc));
+  }
+
+  /**
+   * Documents a caller may list come whole; the training catalogue, which the app reads through
+   * its functions, only as a fingerprint that changes with what representatives may see of it.
+   */
+  private queryKind(collection: string): QueryAnswerKind | null {
+    const uid = this.caller?.uid ?? null;
+    if (isAllowed({ op: "list", path: collection, uid, before: null, after: null, incoming: null })) return "docs";
+    return uid !== null && (collection === CATEGORIES || collection === TRAININGS) ? "version" : null;
+  }
+
+  private watchQuery(rawId: string | number, rawQuery: unknown): void {
+    const id = String(rawId);
+    let collection: string;
+    let criteria: QueryCriteria;
+    try {
+      ({ collection, criteria } = parseQueryRequest(rawQuery));
+      if (criteria.startAfter) throw new ApiError(400, "invalid-argument", "A watched query starts at its first document.");
+    } catch (error) {
+      this.error(error instanceof ApiError ? error.code : "invalid-argument", error instanceof Error ? error.message : "Invalid query.", rawId);
+      return;
+    }
+    this.stopWatch(id);
+    if (this.watches.size >= this.services.limits.watchesPerSocket) {
+      this.error("resource-exhausted", `At most ${this.services.limits.watchesPerSocket} watches per connection.`, rawId);
+      return;
+    }
+    const kind = this.queryKind(collection);
+    if (kind === null) {
+      this.error("permission-denied", "Missing or insufficient permissions.", rawId);
+      return;
+    }
+    const prefix = `{"type":"query","id":${JSON.stringify(rawId)},`;
+    const stop = this.queries.add(collection, criteria, kind, {
+      answer: (tail) => send(this.socket, prefix + tail),
+      failed: (error) => {
+        if (this.watches.get(id)?.stop !== stop) return;
+        this.watches.delete(id);
+        this.error(error.code, error.message, rawId);
+      },
+    });
+    this.watches.set(id, { stop, allowed: () => this.queryKind(collection) === kind });
   }
 
   private stopWatch(id: string): void {
@@ -448,12 +500,13 @@ export interface SocketServer {
 export function createSocketServer(services: Services): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const fanout = new WatchFanout(services);
+  const queries = new QueryWatches(services.store);
   const users = new UserSockets(services.limits.socketsPerUser);
   const alive = new WeakMap<WebSocket, boolean>();
   wss.on("connection", (socket) => {
     alive.set(socket, true);
     socket.on("pong", () => alive.set(socket, true));
-    new Connection(socket, services, fanout, services.messaging, users);
+    new Connection(socket, services, fanout, queries, services.messaging, users);
   });
   // A session that ends (password, disabling, deletion, sign-out) ends on its open sockets too.
   const stopRevocations = services.accounts.onRevoked((uid) => {

@@ -29,7 +29,7 @@ export async function seedDemoProfile(
   email: string = services.config.demoEmail,
   dir: string = PROFILE_SEED_DIR,
 ): Promise<{ pictures: number }> {
-  const account = services.accounts.findByEmail(email);
+  const account = await services.accounts.findByEmail(email);
   if (!account) throw new Error(`No account ${email} to seed the profile of`);
   const seed = JSON.parse(fs.readFileSync(path.join(dir, "profile.json"), "utf8")) as ProfileSeed;
   const { uid } = account;

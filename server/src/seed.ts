@@ -81,7 +81,7 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
     services.log.error(`seed: could not make the thumbnail renditions: ${error instanceof Error ? error.message : String(error)}`);
   }
   const { demoEmail, demoPassword } = services.config;
-  if (!services.accounts.findByEmail(demoEmail)) {
+  if (!await services.accounts.findByEmail(demoEmail)) {
     try {
       await services.createUserWithProfile({ email: demoEmail, password: demoPassword, profile: { ...DEMO_PROFILE } });
       services.log.info(`seed: created the demo user ${demoEmail}`);

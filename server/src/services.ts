@@ -1,7 +1,9 @@
 import type { Statement } from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import { Accounts, USED_REFRESH_TOKEN_KEPT_MS, type Caller } from "./auth/accounts.js";
+import { Accounts, type Caller } from "./auth/accounts.js";
+import { SqliteAccountStore } from "./auth/account-store-sqlite.js";
+import { MemoryLimitCounters } from "./auth/limit-counters.js";
 import { TokenBucket } from "./auth/rate-limit.js";
 import { Clock } from "./clock.js";
 import { DEFAULT_HASH_PARAMS, DEFAULT_PASSWORD_MIN_LENGTH, type ServerConfig } from "./config.js";
@@ -137,7 +139,8 @@ export function createServices(config: ServerConfig, log: Logger): Services {
   const mailer: Mailer = config.smtpUrl ? new SmtpMailer(config.smtpUrl) : new OutboxMailer(outboxDir);
   const mail = new MailQueue(db, mailer, log, { attempts: limits.mailAttempts, retryMs: limits.mailRetrySeconds * 1000 });
   const accounts = new Accounts({
-    db,
+    store: new SqliteAccountStore(db),
+    counters: new MemoryLimitCounters(),
     jwtSecret: config.jwtSecret ?? keptSecret(config.dataDir, "jwt-secret"),
     hashParams: config.passwordHash ?? DEFAULT_HASH_PARAMS,
     passwordMinLength: config.passwordMinLength ?? DEFAULT_PASSWORD_MIN_LENGTH,
@@ -146,7 +149,7 @@ export function createServices(config: ServerConfig, log: Logger): Services {
     limits,
   });
   // Used refresh tokens stay a while, so that a replay is recognised and ends its session.
-  db.prepare("DELETE FROM refresh_tokens WHERE expires_at < ? OR (used = 1 AND used_at < ?)").run(Date.now(), Date.now() - USED_REFRESH_TOKEN_KEPT_MS);
+  void accounts.pruneRefreshTokens();
   const files = new FileStore(db, config.dataDir, config.storageBucket, () => publicUrl);
   const messaging = new MessagingHub(db, limits);
   mail.start();
@@ -208,11 +211,14 @@ export function createServices(config: ServerConfig, log: Logger): Services {
       });
     },
     async deleteUser(uid) {
+      let accountRows: Promise<void> | undefined;
       store.transaction(() => {
         store.deleteTree(`profiles/${uid}`);
-        accounts.deleteAccountRows(uid);
+        // The SQLite store runs its statements at the call, so they are in this transaction.
+        accountRows = accounts.deleteAccountRows(uid, { kind: "sqlite", db });
         messaging.deleteTokensOf(uid);
       });
+      await accountRows;
       files.deleteFolder(`profiles/${uid}/`);
     },
     close() {

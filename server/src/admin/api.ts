@@ -79,10 +79,9 @@ export function createAdminApi(services: Services): AdminApi {
     },
 
     async setEnabled(uid, enabled) {
-      store.transaction(() => {
-        accounts.setDisabled(uid, !enabled);
-        if (store.get(`profiles/${uid}`)) store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
-      });
+      // The account decides (and ends the sessions); the profile's flag follows it.
+      await accounts.setDisabled(uid, !enabled);
+      if (store.get(`profiles/${uid}`)) store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
     },
 
     async listUsers(options = {}) {
@@ -112,18 +111,18 @@ export function createAdminApi(services: Services): AdminApi {
     },
 
     async setPassword(uid, password) {
-      if (!accounts.findByUid(uid)) throw new Error(`No user ${uid}`);
+      if (!await accounts.findByUid(uid)) throw new Error(`No user ${uid}`);
       await accounts.setPassword(uid, password);
     },
 
     async deleteUser(uid) {
-      if (!accounts.findByUid(uid)) return false;
+      if (!await accounts.findByUid(uid)) return false;
       await services.deleteUser(uid);
       return true;
     },
 
     async findUserByEmail(email) {
-      const user = accounts.findByEmail(email);
+      const user = await accounts.findByEmail(email);
       return user ? { uid: user.uid, email: user.email } : null;
     },
 

@@ -25,7 +25,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
 
   app.post("/auth/sign-out", async (request, reply) => {
     const body = parse(refreshBody, request.body ?? {});
-    accounts.signOut(body.refreshToken);
+    await accounts.signOut(body.refreshToken);
     return reply.code(204).send();
   });
 

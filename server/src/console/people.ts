@@ -70,10 +70,10 @@ export function listPeople(services: Services, query: z.infer<typeof peopleQuery
 }
 
 /** Everything the person page shows: profile, account state, purchases, scores, invitations and recent activity. */
-export function personPage(services: Services, uid: string): Record<string, unknown> {
+export async function personPage(services: Services, uid: string): Promise<Record<string, unknown>> {
   const { store, db } = services;
   const profile = store.get(`profiles/${uid}`);
-  const account = services.accounts.findByUid(uid);
+  const account = await services.accounts.findByUid(uid);
   if (!profile && !account) throw notFound(`No person ${uid}.`);
   const purchases = store.query("purchases", { where: { field: "userId", value: uid } }).map((doc) => toConsole(doc.data));
   const scores = db
@@ -106,32 +106,33 @@ export function personPage(services: Services, uid: string): Record<string, unkn
   };
 }
 
-export function setPersonEnabled(services: Services, audit: AuditLog, staff: StaffMember, uid: string, enabled: boolean): void {
+export async function setPersonEnabled(services: Services, audit: AuditLog, staff: StaffMember, uid: string, enabled: boolean): Promise<void> {
   const { store, accounts } = services;
+  const before = await accounts.findByUid(uid);
+  if (!before) throw notFound(`No person ${uid}.`);
+  // The account decides (and ends the sessions); the profile's flag follows it.
+  await accounts.setDisabled(uid, !enabled);
   store.transaction(() => {
-    const before = accounts.findByUid(uid);
-    if (!before) throw notFound(`No person ${uid}.`);
-    accounts.setDisabled(uid, !enabled);
     if (store.get(`profiles/${uid}`)) store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
     audit.record(staff, "update", `profiles/${uid}`, { enabled: !before.disabled }, { enabled });
   });
 }
 
 export async function sendPersonReset(services: Services, audit: AuditLog, staff: StaffMember, uid: string, ip: string): Promise<void> {
-  const account = services.accounts.findByUid(uid);
+  const account = await services.accounts.findByUid(uid);
   if (!account) throw notFound(`No person ${uid}.`);
   await services.accounts.sendPasswordReset(account.email, ip);
   audit.record(staff, "send", `profiles/${uid}`, null, { passwordReset: account.email });
 }
 
-export function endPersonSessions(services: Services, audit: AuditLog, staff: StaffMember, uid: string): void {
-  if (!services.accounts.findByUid(uid)) throw notFound(`No person ${uid}.`);
-  services.accounts.endSessions(uid);
+export async function endPersonSessions(services: Services, audit: AuditLog, staff: StaffMember, uid: string): Promise<void> {
+  if (!(await services.accounts.findByUid(uid))) throw notFound(`No person ${uid}.`);
+  await services.accounts.endSessions(uid);
   audit.record(staff, "update", `profiles/${uid}`, null, { sessionsEnded: true });
 }
 
-export function setPersonCategory(services: Services, audit: AuditLog, staff: StaffMember, uid: string, categoryId: string, granted: boolean): void {
-  if (!services.accounts.findByUid(uid)) throw notFound(`No person ${uid}.`);
+export async function setPersonCategory(services: Services, audit: AuditLog, staff: StaffMember, uid: string, categoryId: string, granted: boolean): Promise<void> {
+  if (!(await services.accounts.findByUid(uid))) throw notFound(`No person ${uid}.`);
   const path = `purchases/${uid}_${categoryId}`;
   const before = services.store.get(path)?.data ?? null;
   try {

@@ -194,7 +194,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   route("GET", "/people/:uid", ANY_STAFF, async (request) => personPage(services, (request.params as { uid: string }).uid));
   route("POST", "/people/:uid/enabled", ADMINS, async (request, reply, member) => {
     const { enabled } = parse(z.object({ enabled: z.boolean() }), request.body ?? {});
-    setPersonEnabled(services, audit, member, (request.params as { uid: string }).uid, enabled);
+    await setPersonEnabled(services, audit, member, (request.params as { uid: string }).uid, enabled);
     return reply.code(204).send();
   });
   route("POST", "/people/:uid/password-reset", ADMINS, async (request, reply, member) => {
@@ -202,17 +202,17 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
     return reply.code(204).send();
   });
   route("POST", "/people/:uid/end-sessions", ADMINS, async (request, reply, member) => {
-    endPersonSessions(services, audit, member, (request.params as { uid: string }).uid);
+    await endPersonSessions(services, audit, member, (request.params as { uid: string }).uid);
     return reply.code(204).send();
   });
   route("PUT", "/people/:uid/categories/:categoryId", ADMINS, async (request, reply, member) => {
     const { uid, categoryId } = request.params as { uid: string; categoryId: string };
-    setPersonCategory(services, audit, member, uid, categoryId, true);
+    await setPersonCategory(services, audit, member, uid, categoryId, true);
     return reply.code(204).send();
   });
   route("DELETE", "/people/:uid/categories/:categoryId", ADMINS, async (request, reply, member) => {
     const { uid, categoryId } = request.params as { uid: string; categoryId: string };
-    setPersonCategory(services, audit, member, uid, categoryId, false);
+    await setPersonCategory(services, audit, member, uid, categoryId, false);
     return reply.code(204).send();
   });
 

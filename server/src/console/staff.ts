@@ -132,15 +132,15 @@ export class StaffAccounts {
   async signIn(rawEmail: unknown, password: unknown, ip: string): Promise<StaffSession> {
     const email = normalizeEmail(rawEmail);
     // The app's sign-in limits, with the console's e-mails counted apart and one budget per address for both.
-    const attempt = this.accounts.reserveAttempt(`console:${email}`, ip);
+    const attempt = await this.accounts.reserveAttempt(`console:${email}`, ip);
     const row = this.db.prepare("SELECT * FROM staff WHERE email = ?").get(email) as StaffRow | undefined;
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
     const ok = await this.signInCheck.matches(password, row?.password_hash);
     if (!row || !ok) {
-      attempt.failed();
+      await attempt.failed();
       throw badRequest("The e-mail or password is invalid.", "wrong-password");
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     if (row.disabled) throw badRequest("The account has been disabled.", "user-disabled");
     const token = `${TOKEN_PREFIX}${secretToken(32)}`;
     this.db.prepare("INSERT INTO staff_sessions (hash, staff_id, expires_at) VALUES (?, ?, ?)").run(sha256(token), row.id, Date.now() + STAFF_SESSION_MS);

@@ -62,14 +62,14 @@ function scoreWrites(prefix: string, uid: string, activity: Record<string, numbe
  */
 export async function seedEngagement(services: Services, dir = ENGAGEMENT_SEED_DIR, now = services.clock.timestamp()): Promise<string[]> {
   const { store, accounts, log } = services;
-  const demo = accounts.findByEmail(services.config.demoEmail);
+  const demo = await accounts.findByEmail(services.config.demoEmail);
   if (!demo) return ["engagement (no demo user)"];
   try {
     const file = JSON.parse(fs.readFileSync(path.join(dir, "colleagues.json"), "utf8")) as ColleaguesFile;
     const pushes = (JSON.parse(fs.readFileSync(path.join(dir, "pushes.json"), "utf8")) as { pushes: SeedPush[] }).pushes;
     const uids = new Map<string, string>([["demo", demo.uid]]);
     for (const colleague of file.colleagues) {
-      const existing = accounts.findByEmail(colleague.email);
+      const existing = await accounts.findByEmail(colleague.email);
       const { birthDate, ...profile } = colleague.profile;
       const stored = { ...profile, ...(birthDate ? { birthDate: timestamp(Date.parse(`${birthDate}T12:00:00Z`) / 1000) } : {}) };
       const uid = existing

@@ -31,7 +31,7 @@ export function registerPasswordResetPage(app: FastifyInstance, services: Servic
 
   app.get("/auth/reset", async (request, reply) => {
     const code = text((request.query as Record<string, unknown>).code);
-    if (!code || !services.accounts.isResetCodeValid(code)) return sendPage(reply, 400, INVALID);
+    if (!code || !await services.accounts.isResetCodeValid(code)) return sendPage(reply, 400, INVALID);
     return sendPage(reply, 200, form(code, null, minLength, options));
   });
 
@@ -40,7 +40,7 @@ export function registerPasswordResetPage(app: FastifyInstance, services: Servic
     const code = text(body.code);
     const password = text(body.password);
     const confirmation = body.confirmation === undefined ? password : text(body.confirmation);
-    if (!code || !services.accounts.isResetCodeValid(code)) return sendPage(reply, 400, INVALID);
+    if (!code || !await services.accounts.isResetCodeValid(code)) return sendPage(reply, 400, INVALID);
     if (password !== confirmation) return sendPage(reply, 400, form(code, "As senhas não conferem.", minLength, options));
     if (password.length < minLength) {
       return sendPage(reply, 400, form(code, `A senha deve ter pelo menos ${minLength} caracteres.`, minLength, options));

@@ -86,7 +86,7 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
         page("Cadastro", errorBox("Este formulário só pode ser enviado pela página de cadastro. Abra a página e tente novamente."), options),
       );
     }
-    if (services.accounts.registrationsByIp.take(request.ip)) {
+    if (await services.accounts.registrationsByIp.take(request.ip)) {
       return fail(429, "Muitas tentativas de cadastro. Tente novamente mais tarde.");
     }
     if (values.fullName.length < 3 || values.fullName.length > 200) return fail(400, "Informe o nome completo.");

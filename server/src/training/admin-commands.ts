@@ -49,7 +49,7 @@ export function createTrainingAdminApi(services: Services): TrainingAdminApi {
       };
     },
     async grantPurchase(uid, categoryId) {
-      if (!services.accounts.findByUid(uid)) throw new Error(`No user ${uid}.`);
+      if (!await services.accounts.findByUid(uid)) throw new Error(`No user ${uid}.`);
       grantPurchase(services, uid, categoryId, "admin");
     },
     async revokePurchase(uid, categoryId) {

@@ -20,6 +20,6 @@ export async function trainingMediaToken(services: Services, objectPath: string,
     return (await mayReadTrainingFile(store, null, objectPath)) === null ? token : "";
   }
   const uid = trainingGrants(services.config.dataDir).verify("file", token, objectPath);
-  if (uid === null || !services.accounts.isActive(uid) || (await mayReadTrainingFile(store, uid, objectPath)) !== true) return "";
+  if (uid === null || !await services.accounts.isActive(uid) || (await mayReadTrainingFile(store, uid, objectPath)) !== true) return "";
   return services.files.metadata(objectPath)?.downloadTokens ?? "";
 }

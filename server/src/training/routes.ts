@@ -55,7 +55,7 @@ export function registerTrainingRoutes(app: FastifyInstance, services: Services)
     if (!pandaIdPattern.test(videoId) || !filePattern.test(file)) throw new ApiError(404, "not-found", "No such video file.");
     if (typeof token !== "string") throw refused();
     const uid = trainingGrants(services.config.dataDir).verify("hls", token, videoId);
-    if (uid === null || !services.accounts.isActive(uid) || (await pandaAccess(store, uid, `${PANDA_PREFIX}${videoId}`)) !== "open") throw refused();
+    if (uid === null || !await services.accounts.isActive(uid) || (await pandaAccess(store, uid, `${PANDA_PREFIX}${videoId}`)) !== "open") throw refused();
     const objectPath = pandaObjectPath(videoId, file);
     const metadata = services.files.metadata(objectPath);
     const stored = metadata ? services.files.open(objectPath, metadata.downloadTokens) : null;

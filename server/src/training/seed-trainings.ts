@@ -22,7 +22,7 @@ export async function seedTrainings(services: Services, file = TRAININGS_SEED_FI
     services.log.error(`seed: could not import the trainings: ${error instanceof Error ? error.message : String(error)}`);
     return [path.basename(file)];
   }
-  const demo = services.accounts.findByEmail(services.config.demoEmail);
+  const demo = await services.accounts.findByEmail(services.config.demoEmail);
   if (demo) {
     grantPurchase(services, demo.uid, DEMO_PAID_CATEGORY, "seed");
   } else {

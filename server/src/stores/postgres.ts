@@ -53,3 +53,31 @@ export function inTransaction<T>(pool: Pool, tx: Transaction | undefined, fn: (c
 
 /** BIGINT columns arrive as text from pg; these are milliseconds and counters, well inside 2^53. */
 export const num = (value: unknown): number => (typeof value === "number" ? value : Number(value));
+
+/** Applies the migrations not applied yet, in order, under an advisory lock: instances starting together migrate once. */
+export async function runMigrations(pool: Pool, migrations: readonly Migration[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock(hashtext('zemlar:migrations'))");
+    try {
+      await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)");
+      const applied = new Set((await client.query<{ name: string }>("SELECT name FROM schema_migrations")).rows.map((row) => row.name));
+      for (const migration of migrations) {
+        if (applied.has(migration.name)) continue;
+        await client.query("BEGIN");
+        try {
+          await client.query(migration.sql);
+          await client.query("INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)", [migration.name, Date.now()]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw error;
+        }
+      }
+    } finally {
+      await client.query("SELECT pg_advisory_unlock(hashtext('zemlar:migrations'))");
+    }
+  } finally {
+    client.release();
+  }
+}

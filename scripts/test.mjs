@@ -13,10 +13,12 @@ const lanes = [
   [
     ["type check", "npm", ["run", "typecheck"]],
     ["layering rules", process.execPath, ["--test", "scripts/check-layers.test.mjs"]],
+    // The server suites' second target, beside the short type check rather than after the first.
+    ["server on PostgreSQL", "npm", ["test", "-w", "server", "--", "--project", "postgres"]],
   ],
   [
     ["protocol", "npm", ["test", "-w", "protocol"]],
-    ["server", "npm", ["test", "-w", "server"]],
+    ["server on SQLite", "npm", ["test", "-w", "server", "--", "--project", "sqlite"]],
     ["app units", "npm", ["test", "-w", "app"]],
   ],
   [["browser journeys", "npm", ["run", "e2e", "-w", "app"]]],

@@ -1,12 +1,86 @@
 import { defineConfig } from "vitest/config";
 
+/** Suites the PostgreSQL target would only repeat: they open no database, or cover both engines themselves. */
+const RUN_ONCE = [
+  "account-store",
+  "content-types",
+  "database-settings",
+  "passwords",
+  "payments-script",
+  "publish-build",
+  "report",
+  "shared-frames",
+];
+
+/** Suites whose stores do not run on PostgreSQL yet; each leaves this list when they do. */
+const NOT_YET_ON_POSTGRES = [
+  "access-rules",
+  "addresses",
+  "admin-cli",
+  "auth",
+  "backup",
+  "compression",
+  "console-access",
+  "console-analytics",
+  "console-content",
+  "console-people",
+  "content-dates",
+  "content-visibility",
+  "crash-safety",
+  "document-reads",
+  "documents",
+  "engagement",
+  "functions",
+  "http-headers",
+  "mail",
+  "messaging",
+  "orphan-blobs",
+  "pages",
+  "payments",
+  "profile-cpf",
+  "profile-seed",
+  "profile-storage",
+  "queries",
+  "ranking-totals",
+  "rate-limit",
+  "report-seed",
+  "seed-renditions",
+  "start-up",
+  "static-cache",
+  "storage-safety",
+  "storage",
+  "store",
+  "training-seed-admin",
+  "training",
+  "watch",
+];
+
+const suites = (names: readonly string[]) => names.map((name) => `test/${name}.test.ts`);
+
+// One suite, two targets: every server suite runs on SQLite, and on PostgreSQL with a
+// temporary cluster for the run (test/postgres-setup.ts). *.postgres.test.ts are PostgreSQL's own.
 export default defineConfig({
   test: {
     environment: "node",
-    include: ["test/**/*.test.ts"],
     // Many tests start servers and command-line processes, which a busy machine makes slow;
     // speed goals live in the benchmarks, not here.
     testTimeout: 180_000,
     hookTimeout: 180_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: "sqlite", include: ["test/**/*.test.ts"], exclude: ["test/**/*.postgres.test.ts"] },
+      },
+      {
+        extends: true,
+        test: {
+          name: "postgres",
+          include: ["test/**/*.test.ts"],
+          exclude: suites([...RUN_ONCE, ...NOT_YET_ON_POSTGRES]),
+          globalSetup: ["test/postgres-setup.ts"],
+          env: { ZEMLAR_TEST_DATABASE: "postgres" },
+        },
+      },
+    ],
   },
 });

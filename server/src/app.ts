@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { createAdminApi, type AdminApi } from "./admin/api.js";
 import { checkJwtSecret, ConfigError, configFromEnv, type ServerConfig } from "./config.js";
 import { DataDirLockedError, lockDataDir } from "./database.js";
+import { closeEngine, openEngine, prepareEngine } from "./database/index.js";
 import { buildHttpServer } from "./http/server.js";
 import { errorBody } from "./http/errors.js";
 import { createSocketServer } from "./http/socket.js";
@@ -109,11 +110,22 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
 
 async function startLocked(config: ServerConfig, options: StartOptions, lock: { release(): void }): Promise<RunningServer> {
   let logger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
-  const services = createServices(config, {
-    info: (message) => logger.info(message),
-    warn: (message) => logger.warn(message),
-    error: (message) => logger.error(message),
-  });
+  const engine = openEngine(config, (error) => logger.warn(`database connection lost: ${error.message}`));
+  try {
+    await prepareEngine(engine);
+  } catch (error) {
+    await closeEngine(engine).catch(() => {});
+    throw new StartupError(`the database cannot be prepared: ${(error as Error).message}`);
+  }
+  const services = createServices(
+    config,
+    {
+      info: (message) => logger.info(message),
+      warn: (message) => logger.warn(message),
+      error: (message) => logger.error(message),
+    },
+    engine,
+  );
   services.files.cleanTemporaryFiles();
   const orphans = removeOrphanBlobs(services.db, config.dataDir);
   for (const definition of options.callables ?? []) services.callables.register(definition);
@@ -143,7 +155,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
-    services.close();
+    await services.close();
     const code = (error as { code?: string }).code;
     if (code === "EADDRINUSE") throw new StartupError(`port ${config.port} is in use; set PORT`);
     if (code === "EACCES") throw new StartupError(`port ${config.port} needs privileges this user lacks; set PORT`);
@@ -195,7 +207,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
         } catch {
           // Already gone.
         }
-        services.close();
+        await services.close();
         lock.release();
       })();
       return closing;

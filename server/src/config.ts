@@ -58,6 +58,10 @@ export interface ServerConfig {
    * ranges, or the number of proxies in front. Without it the client's address is the socket's.
    */
   trustProxy?: readonly string[] | number;
+  /** postgres://… : keep the data in this PostgreSQL (shared by every instance) instead of SQLite in DATA_DIR. */
+  databaseUrl?: string;
+  /** Connections this instance keeps open to PostgreSQL at most. */
+  databasePoolSize?: number;
 }
 
 export const DEFAULT_DEMO_EMAIL = "demo@zemlar.com.br";
@@ -130,6 +134,20 @@ export function parseTrustProxy(value: string): readonly string[] | number | und
   return entries;
 }
 
+/** A PostgreSQL connection address; the value is never echoed, it may carry a password. */
+export function parseDatabaseUrl(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    throw new ConfigError("DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/zemlar; unset it to keep the data in SQLite");
+  }
+  return value;
+}
+
 function publicUrl(value: string): string {
   let url: URL;
   try {
@@ -177,5 +195,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (env.SMTP_URL) config.smtpUrl = env.SMTP_URL;
   const trustProxy = env.TRUST_PROXY ? parseTrustProxy(env.TRUST_PROXY) : undefined;
   if (trustProxy !== undefined) config.trustProxy = trustProxy;
+  if (env.DATABASE_URL) config.databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
+  if (env.DATABASE_POOL_SIZE) {
+    const size = integer("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 0);
+    if (size < 1) throw new ConfigError("DATABASE_POOL_SIZE must be at least 1");
+    config.databasePoolSize = size;
+  }
   return config;
 }

@@ -8,6 +8,7 @@ import { TokenBucket } from "./auth/rate-limit.js";
 import { Clock } from "./clock.js";
 import { DEFAULT_HASH_PARAMS, DEFAULT_PASSWORD_MIN_LENGTH, type ServerConfig } from "./config.js";
 import { openDatabase, type Db } from "./database.js";
+import { closeEngine, openEngine, type Engine } from "./database/index.js";
 import { CREATE_QUOTAS, type AccessRequest } from "./documents/rules.js";
 import { DocumentStore, type Write, type WriteCheck } from "./documents/store.js";
 import type { IncomingData, StoredData } from "./documents/values.js";
@@ -35,6 +36,8 @@ export interface Logger {
 /** Everything the routes, the socket, the admin API and the callables share. */
 export interface Services {
   readonly config: ServerConfig;
+  /** SQLite, or the PostgreSQL pool every instance shares (DATABASE_URL). */
+  readonly engine: Engine;
   readonly db: Db;
   readonly clock: Clock;
   readonly store: DocumentStore;
@@ -63,7 +66,8 @@ export interface Services {
     uniqueCpf?: boolean;
   }): Promise<{ uid: string; email: string }>;
   deleteUser(uid: string): Promise<void>;
-  close(): void;
+  /** SQLite is closed before this returns; PostgreSQL's pool once its connections have ended. */
+  close(): Promise<void>;
 }
 
 /** A secret kept in DATA_DIR, created once, readable only by its owner. */
@@ -129,8 +133,9 @@ class QuotaCheckedStore extends DocumentStore {
 
 const bytesOf = (data: StoredData | null): number => (data === null ? 0 : Buffer.byteLength(JSON.stringify(data)));
 
-export function createServices(config: ServerConfig, log: Logger): Services {
-  const db = openDatabase(config.dataDir);
+export function createServices(config: ServerConfig, log: Logger, engine: Engine = openEngine(config)): Services {
+  // Until every store has its PostgreSQL form, the ones without it stay in DATA_DIR's SQLite.
+  const db = engine.kind === "sqlite" ? engine.db : openDatabase(config.dataDir);
   const limits = resolveLimits(config);
   const clock = new Clock();
   const store = new QuotaCheckedStore(db, clock, limits);
@@ -156,6 +161,7 @@ export function createServices(config: ServerConfig, log: Logger): Services {
 
   const services: Services = {
     config,
+    engine,
     db,
     clock,
     store,
@@ -221,9 +227,10 @@ export function createServices(config: ServerConfig, log: Logger): Services {
       await accountRows;
       files.deleteFolder(`profiles/${uid}/`);
     },
-    close() {
+    async close() {
       mail.stop();
       if (db.open) db.close();
+      await closeEngine(engine);
     },
   };
   return services;

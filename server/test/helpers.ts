@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer, type ServerConfig, type StartOptions } from "../src/app.js";
+import { createTestDatabase, onPostgres } from "./postgres.js";
 
 /** Cheap hashing for tests only; the server's default is the OWASP setting. */
 export const TEST_HASH = { N: 1024, r: 8, p: 1 };
@@ -22,22 +23,32 @@ export function tempDir(prefix = "zemlar-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** On the PostgreSQL target each server gets a fresh database, unless the test gives one (instances sharing it). */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    seed: false,
-    logLevel: "silent",
-    passwordHash: TEST_HASH,
-    ...overrides,
-  }, { env: {}, ...options });
+  const database = onPostgres && overrides.databaseUrl === undefined ? await createTestDatabase() : null;
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      seed: false,
+      logLevel: "silent",
+      passwordHash: TEST_HASH,
+      ...(database ? { databaseUrl: database.url, databasePoolSize: 4 } : {}),
+      ...overrides,
+    }, { env: {}, ...options });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   return {
     ...server,
     dataDir,
     async stop() {
       await server.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,50 @@
-import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { inject } from "vitest";
+import { freePort, startPostgres } from "../../scripts/postgres-cluster.mjs";
 
-const BIN = "/usr/lib/postgresql/15/bin";
+/** Whether this run is the server suites' PostgreSQL target (its cluster is started by test/postgres-setup.ts). */
+export const onPostgres = process.env.ZEMLAR_TEST_DATABASE === "postgres";
+
+export interface TestDatabase {
+  readonly url: string;
+  drop(): Promise<void>;
+}
+
+function runAdminUrl(): string {
+  const url = inject("postgresAdminUrl");
+  if (!url) throw new Error("no test PostgreSQL: run this suite in the postgres project (test/postgres-setup.ts)");
+  return url;
+}
+
+async function asAdmin<T>(adminUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(adminUrl);
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function newDatabase(adminUrl: string): Promise<TestDatabase> {
+  const name = `zemlar_test_${crypto.randomBytes(6).toString("hex")}`;
+  await asAdmin(adminUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: () => asAdmin(adminUrl, async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
+  };
+}
+
+/** An empty database of its own in the run's PostgreSQL (a test server's, or a test's). */
+export function createTestDatabase(): Promise<TestDatabase> {
+  return newDatabase(runAdminUrl());
+}
 
 export interface TestPostgres {
   /** A new, empty database; answers its URL. */
@@ -13,66 +52,33 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Runs a PostgreSQL tool as the "postgres" user (the server refuses to run as root). */
-function asPostgres(args: string[]): void {
-  if (process.getuid?.() === 0) execFileSync("runuser", ["-u", "postgres", "--", ...args], { stdio: "pipe" });
-  else execFileSync(args[0]!, args.slice(1), { stdio: "pipe" });
-}
-
 /**
- * A PostgreSQL of the test's own: TEST_POSTGRES_URL (an account that may create databases) when
- * set, else a throw-away cluster on a free loopback port in a temporary directory.
+ * A PostgreSQL for a suite that covers both engines itself: the run's cluster on the PostgreSQL
+ * target, TEST_POSTGRES_URL (an account that may create databases) when set, else a
+ * throw-away cluster of its own.
  */
 export async function startTestPostgres(): Promise<TestPostgres> {
-  let adminUrl = process.env.TEST_POSTGRES_URL;
-  let dir: string | null = null;
+  let adminUrl = inject("postgresAdminUrl") ?? process.env.TEST_POSTGRES_URL;
+  let stopCluster = async () => {};
   if (!adminUrl) {
-    if (!fs.existsSync(path.join(BIN, "initdb"))) throw new Error("PostgreSQL 15 is not installed: apt-get install -y postgresql");
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-pg-"));
-    fs.chmodSync(dir, 0o755);
-    if (process.getuid?.() === 0) execFileSync("chown", ["postgres", dir]);
-    const port = await freePort();
-    asPostgres([path.join(BIN, "initdb"), "-D", path.join(dir, "data"), "-A", "trust", "-U", "postgres", "--no-sync"]);
-    asPostgres([
-      path.join(BIN, "pg_ctl"),
-      "-D",
-      path.join(dir, "data"),
-      "-w",
-      "-l",
-      path.join(dir, "log"),
-      "-o",
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-      "start",
-    ]);
-    adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-pg-"));
+    const cluster = await startPostgres({ dir, port: await freePort(), fast: true });
+    adminUrl = cluster.url("postgres");
+    stopCluster = async () => {
+      await cluster.stop({ immediate: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
   }
-  const admin = new pg.Pool({ connectionString: adminUrl, max: 2 });
-  let made = 0;
+  const made: TestDatabase[] = [];
   return {
     async database() {
-      const name = `zemlar_test_${process.pid}_${Date.now()}_${made++}`;
-      await admin.query(`CREATE DATABASE ${name}`);
-      const url = new URL(adminUrl!);
-      url.pathname = `/${name}`;
-      return url.toString();
+      const database = await newDatabase(adminUrl);
+      made.push(database);
+      return database.url;
     },
     async stop() {
-      await admin.end();
-      if (dir) {
-        asPostgres([path.join(BIN, "pg_ctl"), "-D", path.join(dir, "data"), "-m", "immediate", "-w", "stop"]);
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
+      await Promise.all(made.splice(0).map((database) => database.drop().catch(() => {})));
+      await stopCluster();
     },
   };
 }

@@ -3,7 +3,7 @@ import { createMemoryBackend, type MemoryBackend } from "../infrastructure/backe
 import { FakeDeviceInfo } from "../infrastructure/device/fake/device-info";
 import { Functions } from "../infrastructure/functions/functions";
 import { PushServiceImpl } from "../infrastructure/push/push-service-impl";
-import { UserServiceImpl } from "../infrastructure/user/user-service-impl";
+import { UserServiceImpl } from "../infrastructure/profile/user-service-impl";
 import { FakeAnalytics } from "./analytics";
 import { androidBuild } from "./device-info";
 

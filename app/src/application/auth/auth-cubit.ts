@@ -2,7 +2,7 @@ import type { AnalyticsService } from "../../domain/analytics/analytics-service"
 import type { AuthService } from "../../domain/auth/auth-service";
 import { PushPayload } from "../../domain/push/push-payload";
 import type { PushService } from "../../domain/push/push-service";
-import type { UserService } from "../../domain/user/user-service";
+import type { UserService } from "../../domain/profile/user-service";
 import { stackOf, textOf } from "../../domain/util/printable";
 import type { RemoteMessage } from "../../domain/backend/messaging";
 import type { Unsubscribe } from "../../domain/backend/values";

@@ -5,8 +5,8 @@ import {
   type FalqoProductModel,
   type FalqoProductReport,
   type FalqoProductSettings,
-} from "../../domain/falqo_product/falqo-product-model";
-import type { FalqoProductService } from "../../domain/falqo_product/falqo-product-service";
+} from "../../domain/falqo/falqo-product-model";
+import type { FalqoProductService } from "../../domain/falqo/falqo-product-service";
 import { AppFailure } from "../../domain/util/failures";
 import { FalqoCubit, falqoReportError, falqoSettingsError } from "./falqo-cubit";
 import {

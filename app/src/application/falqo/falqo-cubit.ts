@@ -1,5 +1,5 @@
-import { falqoProductReport } from "../../domain/falqo_product/falqo-product-model";
-import type { FalqoProductService } from "../../domain/falqo_product/falqo-product-service";
+import { falqoProductReport } from "../../domain/falqo/falqo-product-model";
+import type { FalqoProductService } from "../../domain/falqo/falqo-product-service";
 import { unlessOffline } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";

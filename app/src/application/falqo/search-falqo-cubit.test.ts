@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { falqoProductModel, noFalqoDiscount, type FalqoProductModel } from "../../domain/falqo_product/falqo-product-model";
-import type { FalqoProductService } from "../../domain/falqo_product/falqo-product-service";
+import { falqoProductModel, noFalqoDiscount, type FalqoProductModel } from "../../domain/falqo/falqo-product-model";
+import type { FalqoProductService } from "../../domain/falqo/falqo-product-service";
 import { AppFailure } from "../../domain/util/failures";
 import { SearchFalqoCubit } from "./search-falqo-cubit";
 

@@ -1,4 +1,4 @@
-import type { FalqoProductService } from "../../domain/falqo_product/falqo-product-service";
+import type { FalqoProductService } from "../../domain/falqo/falqo-product-service";
 import { failureText } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";

@@ -1,4 +1,4 @@
-import type { FalqoProductModel } from "../../domain/falqo_product/falqo-product-model";
+import type { FalqoProductModel } from "../../domain/falqo/falqo-product-model";
 import { makeRecord, type ValueRecord } from "../../domain/util/records";
 
 export interface SearchFalqoStateFields {

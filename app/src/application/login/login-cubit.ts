@@ -1,6 +1,6 @@
 import type { AnalyticsService } from "../../domain/analytics/analytics-service";
 import type { AuthService } from "../../domain/auth/auth-service";
-import type { UserService } from "../../domain/user/user-service";
+import type { UserService } from "../../domain/profile/user-service";
 import { failureText } from "../../domain/util/failures";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { makeRecord, type ValueRecord } from "../../domain/util/records";

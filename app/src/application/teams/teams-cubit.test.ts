@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigModel } from "../../domain/global/config-model";
 import type { TeamsService } from "../../domain/teams/teams-service";
-import { UserModel } from "../../domain/user/user-model";
+import { UserModel } from "../../domain/profile/user-model";
 import { AppFailure } from "../../domain/util/failures";
 import { FunctionsError } from "../../infrastructure/backend/ports";
 import { setLogSink } from "../../domain/util/printable";

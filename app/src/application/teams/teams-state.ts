@@ -1,4 +1,4 @@
-import type { UserModel } from "../../domain/user/user-model";
+import type { UserModel } from "../../domain/profile/user-model";
 import { textOf } from "../../domain/util/printable";
 
 const text = (value: unknown): string => (value === null || value === undefined ? "null" : textOf(value));

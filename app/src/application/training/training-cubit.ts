@@ -1,6 +1,6 @@
 import type { AnalyticsService, VideoProgress } from "../../domain/analytics/analytics-service";
 import type { GlobalService } from "../../domain/global/global-service";
-import type { PaymentEngine } from "../../domain/payment/payment-engine";
+import type { PaymentEngine } from "../../domain/payments/payment-engine";
 import type { TrainingModel } from "../../domain/training/training-model";
 import type { TrainingService } from "../../domain/training/training-service";
 import { AppFailure, isUnavailable, noConnectionText, unlessOffline } from "../../domain/util/failures";

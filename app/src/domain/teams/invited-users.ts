@@ -1,4 +1,4 @@
-import { UserModel } from "../user/user-model";
+import { UserModel } from "../profile/user-model";
 
 function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

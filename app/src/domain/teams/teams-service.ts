@@ -1,4 +1,4 @@
-import type { UserModel } from "../user/user-model";
+import type { UserModel } from "../profile/user-model";
 import { token } from "../util/token";
 
 /**

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { falqoProductReport, falqoProductSettings, noFalqoDiscount } from "../../domain/falqo_product/falqo-product-model";
+import { falqoProductReport, falqoProductSettings, noFalqoDiscount } from "../../domain/falqo/falqo-product-model";
 import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import type { DocumentData } from "../backend/ports";

@@ -6,8 +6,8 @@ import {
   type FalqoProductModel,
   type FalqoProductReport,
   type FalqoProductSettings,
-} from "../../domain/falqo_product/falqo-product-model";
-import { falqoFailures, type FalqoProductService } from "../../domain/falqo_product/falqo-product-service";
+} from "../../domain/falqo/falqo-product-model";
+import { falqoFailures, type FalqoProductService } from "../../domain/falqo/falqo-product-service";
 import { AppFailure } from "../../domain/util/failures";
 import { Printable, stackOf, textOf } from "../../domain/util/printable";
 import type { DocumentDatabase } from "../backend/ports";

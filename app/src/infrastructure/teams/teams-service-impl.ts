@@ -2,7 +2,7 @@ import { generateInviteLink, getInvitedUsers, type AnyCallableSignature } from "
 import * as z from "zod/mini";
 import type { TeamsService } from "../../domain/teams/teams-service";
 import { invitedUsersFromJson } from "../../domain/teams/invited-users";
-import type { UserModel } from "../../domain/user/user-model";
+import type { UserModel } from "../../domain/profile/user-model";
 import { isUnavailable } from "../../domain/util/failures";
 import { Printable, stackOf, textOf } from "../../domain/util/printable";
 import type { Functions } from "../functions/functions";

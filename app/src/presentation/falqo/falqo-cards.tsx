@@ -2,7 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { addCircleOutline, createOutline, removeCircleOutline, trashOutline } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 import { equipmentLineTotal, type FalqoEquipmentViewModel, type FalqoProductViewModel } from "../../application/falqo/falqo-state";
-import type { FalqoProductModel } from "../../domain/falqo_product/falqo-product-model";
+import type { FalqoProductModel } from "../../domain/falqo/falqo-product-model";
 import { formatToCurrency } from "../shared/format-currency";
 import { zemLightGrey } from "../shared/theme-colors";
 import { formatFalqoNumber } from "./falqo-numbers";

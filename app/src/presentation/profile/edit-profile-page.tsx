@@ -1,11 +1,11 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar, useIonActionSheet } from "@ionic/react";
 import { alertCircle, close as cancelIcon, checkmarkCircle, create } from "ionicons/icons";
 import { useRef, useState, type ReactNode } from "react";
-import { EditProfileCubit } from "../../application/edit-profile/edit-profile-cubit";
-import type { EditProfileLoaded } from "../../application/edit-profile/edit-profile-state";
-import { withBirthDate } from "../../application/edit-profile/field-edits";
-import type { AddressViewModel, PersonalInfoViewModel } from "../../application/user/user-view-model";
-import { isValidCpf } from "../../domain/user/cpf";
+import { EditProfileCubit } from "../../application/profile/edit-profile-cubit";
+import type { EditProfileLoaded } from "../../application/profile/edit-profile-state";
+import { withBirthDate } from "../../application/profile/field-edits";
+import type { AddressViewModel, PersonalInfoViewModel } from "../../application/profile/user-view-model";
+import { isValidCpf } from "../../domain/profile/cpf";
 import { AppFoneCelularMask, AppMasks } from "../../domain/util/masks";
 import { formatDate } from "../../domain/util/masks-dates";
 import { Printable } from "../../domain/util/printable";

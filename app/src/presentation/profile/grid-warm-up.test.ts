@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PictureModel } from "../../domain/image/picture-model";
+import { PictureModel } from "../../domain/profile/picture-model";
 import { firstScreenful, warmFirstScreenful, type WarmUpHost } from "./grid-warm-up";
 
 function fakeHost(saveData = false) {

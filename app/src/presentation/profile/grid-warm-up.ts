@@ -2,7 +2,7 @@
 // at sign-in, long before anyone opens the gallery; fetching the few pictures of its first screen
 // while the browser has nothing else to do means that opening it shows them at once instead of
 // starting their downloads with the tap. The rest of the grid still loads as it nears the screen.
-import type { PictureModel } from "../../domain/image/picture-model";
+import type { PictureModel } from "../../domain/profile/picture-model";
 
 /**
  * Tiles of the first screenful (the add tile and the pictures after it, five rows of three on a

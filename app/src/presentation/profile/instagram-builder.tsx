@@ -1,8 +1,8 @@
 import { IonIcon, IonProgressBar, IonSpinner, useIonActionSheet } from "@ionic/react";
 import { add, playCircle } from "ionicons/icons";
 import { memo, useEffect, useRef, useState, type CSSProperties } from "react";
-import { ProfileMediasCubit } from "../../application/profile-medias/profile-medias-cubit";
-import type { PictureModel } from "../../domain/image/picture-model";
+import { ProfileMediasCubit } from "../../application/profile/profile-medias-cubit";
+import type { PictureModel } from "../../domain/profile/picture-model";
 import { Printable } from "../../domain/util/printable";
 import { failureText } from "../../domain/util/failures";
 import { useLoadEnded, useScreenRestorer } from "../app/pushed-screens";

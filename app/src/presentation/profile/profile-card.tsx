@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { arrowBack, checkmark, create, menu } from "ionicons/icons";
 import { useState } from "react";
-import type { UserViewModel } from "../../application/user/user-view-model";
+import type { UserViewModel } from "../../application/profile/user-view-model";
 import { zemLightGrey } from "../shared/theme-colors";
 import { Avatar, shown } from "./avatar";
 

@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { chatbubbleEllipses, chevronForward, documentText, exit, helpCircle, lockClosed, people, person } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { AuthCubit } from "../../application/auth/auth-cubit";
-import { UserCubit } from "../../application/user/user-cubit";
+import { UserCubit } from "../../application/profile/user-cubit";
 import { useAppNavigator } from "../app/app-navigator";
 import { usePushedScreenSuspended } from "../app/pushed-screens";
 import { useAppSnackBar } from "../shared/app-snack-bar";

@@ -1,7 +1,7 @@
 import { IonBadge, IonIcon, IonSpinner } from "@ionic/react";
 import { notifications, people, search } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { UserCubit } from "../../application/user/user-cubit";
+import { UserCubit } from "../../application/profile/user-cubit";
 import { useCubitState, useProvided } from "../shared/bloc";
 import { Avatar, shown } from "./avatar";
 

@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, useIonAlert } from "@ionic/react";
 import { alertCircle, checkmarkCircle, download, trash } from "ionicons/icons";
 import { useEffect, useState, type CSSProperties } from "react";
-import { ProfileMediasCubit } from "../../application/profile-medias/profile-medias-cubit";
-import { UserCubit } from "../../application/user/user-cubit";
+import { ProfileMediasCubit } from "../../application/profile/profile-medias-cubit";
+import { UserCubit } from "../../application/profile/user-cubit";
 import { useAppNavigator } from "../app/app-navigator";
 import { buildAppPopup } from "../shared/app-popup";
 import { useAppSnackBar } from "../shared/app-snack-bar";

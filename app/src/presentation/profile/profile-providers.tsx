@@ -1,8 +1,8 @@
 // The holders the home shell creates for the profile: the current user (followed live, its
 // disabled state ending the session) and the picture grid. Both live as long as the shell.
 import { useEffect, type ReactNode } from "react";
-import { ProfileMediasCubit } from "../../application/profile-medias/profile-medias-cubit";
-import { UserCubit } from "../../application/user/user-cubit";
+import { ProfileMediasCubit } from "../../application/profile/profile-medias-cubit";
+import { UserCubit } from "../../application/profile/user-cubit";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { warmFirstScreenful } from "./grid-warm-up";
 

@@ -1,4 +1,4 @@
-import { RankingsCubit } from "../../application/rankings/rankings-cubit";
+import { RankingsCubit } from "../../application/ranking/rankings-cubit";
 import { rankingPlace, roundedScore, type RankingModel } from "../../domain/ranking/ranking-model";
 import { Avatar } from "../profile/avatar";
 import { useCubitState, useProvided } from "../shared/bloc";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { RankingsCubit } from "../../application/rankings/rankings-cubit";
+import { RankingsCubit } from "../../application/ranking/rankings-cubit";
 import type { HomeFeature } from "../app/home/home-features";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 

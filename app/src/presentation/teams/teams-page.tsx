@@ -4,7 +4,7 @@ import { copyOutline, people } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { TeamsCubit } from "../../application/teams/teams-cubit";
 import type { TeamsState } from "../../application/teams/teams-state";
-import type { UserModel } from "../../domain/user/user-model";
+import type { UserModel } from "../../domain/profile/user-model";
 import { noConnectionText } from "../../domain/util/failures";
 import { Printable, textOf } from "../../domain/util/printable";
 import { useClosePushedScreen } from "../app/pushed-screens";

@@ -6,7 +6,7 @@ import { TeamsCubit } from "../../application/teams/teams-cubit";
 import { TeamsState } from "../../application/teams/teams-state";
 import { ConfigModel } from "../../domain/global/config-model";
 import type { TeamsService } from "../../domain/teams/teams-service";
-import { UserModel } from "../../domain/user/user-model";
+import { UserModel } from "../../domain/profile/user-model";
 import { noConnectionText } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import { FunctionsError } from "../../infrastructure/backend/ports";

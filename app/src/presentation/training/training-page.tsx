@@ -20,7 +20,7 @@ import { paymentDecision } from "../../domain/training/payment-decision";
 import type { TrainingModel } from "../../domain/training/training-model";
 import { PushedScreenHost, useLoadEnded, useScreenRestorer } from "../app/pushed-screens";
 import { outletPath } from "../app/route-table";
-import { CardCheckoutProvider, checkoutScreenId } from "../checkout/card-checkout";
+import { CardCheckoutProvider, checkoutScreenId } from "../payments/card-checkout";
 import type { TrainingPageProps } from "../app/routes";
 import { screenLog } from "../auth/screen-log";
 import { DownloadedBadge } from "../offline/downloaded-badge";

@@ -7,7 +7,7 @@ import type { PushService } from "../../../domain/push/push-service";
 import { AnalyticsServiceImpl } from "../../analytics/analytics-service-impl";
 import { AuthServiceImpl } from "../../auth/auth-service-impl";
 import { Functions } from "../../functions/functions";
-import { UserServiceImpl } from "../../user/user-service-impl";
+import { UserServiceImpl } from "../../profile/user-service-impl";
 import { FakeDeviceInfo } from "../../device/fake/device-info";
 import { androidBuild, FakeSocket } from "../../../testing";
 import { serverTimestamp, type BackendOptions, type DocumentSnapshot, type RemoteMessage } from "../ports";

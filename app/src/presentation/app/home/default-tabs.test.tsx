@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthCubit } from "../../../application/auth/auth-cubit";
 import { demoEmail, demoPassword, sessionFixture } from "../../../testing";
 import { HomeCubit } from "../../../application/home/home-cubit";
-import { UserService } from "../../../domain/user/user-service";
+import { UserService } from "../../../domain/profile/user-service";
 import { discardLogs, setLogSink } from "../../../domain/util/printable";
 import { Registry, setRegistry } from "../../../injection";
 import { CubitProvider } from "../../shared/bloc";

@@ -2,7 +2,7 @@ import { IonSpinner } from "@ionic/react";
 import { alertCircle } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { AuthCubit } from "../../../application/auth/auth-cubit";
-import { UserService } from "../../../domain/user/user-service";
+import { UserService } from "../../../domain/profile/user-service";
 import { stackOf, textOf } from "../../../domain/util/printable";
 import { getIt } from "../../../injection";
 import { DeleteAccountWidget } from "../../auth/delete-account-widget";

@@ -2,10 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { createAdminApi, type AdminApi } from "./admin/api.js";
-import { checkJwtSecret, ConfigError, configFromEnv, type ServerConfig } from "./config.js";
+import { checkJwtSecret, ConfigError, configFromEnv, defaultInstanceId, filesDirOf, type ServerConfig } from "./config.js";
 import { DataDirLockedError, lockDataDir } from "./database.js";
 import { closeEngine, openEngine, prepareEngine } from "./database/index.js";
 import { buildHttpServer } from "./http/server.js";
+import { Metrics } from "./http/metrics.js";
 import { errorBody } from "./http/errors.js";
 import { createSocketServer } from "./http/socket.js";
 import { seedIfEmpty } from "./seed.js";
@@ -94,6 +95,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
   let config: ServerConfig;
   try {
     config = { ...configFromEnv(options.env ?? process.env), ...overrides };
+    config.instanceId ??= defaultInstanceId();
     if (config.jwtSecret !== undefined) checkJwtSecret(config.jwtSecret);
   } catch (error) {
     if (error instanceof ConfigError) throw new StartupError(error.message);
@@ -127,10 +129,12 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
     engine,
   );
   services.files.cleanTemporaryFiles();
-  const orphans = removeOrphanBlobs(services.db, config.dataDir);
+  const orphans = removeOrphanBlobs(services.db, filesDirOf(config));
   for (const definition of options.callables ?? []) services.callables.register(definition);
   const admin = createAdminApi(services);
-  const app = buildHttpServer(services, admin);
+  const instanceId = config.instanceId ?? defaultInstanceId();
+  const metrics = new Metrics(instanceId);
+  const app = buildHttpServer(services, admin, { instanceId, metrics });
   registerTrainingRoutes(app, services);
   const consoleApi = registerConsole(app, services);
   logger = {
@@ -139,6 +143,17 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
     error: (message) => app.log.error(message),
   };
   const sockets = createSocketServer(services);
+  metrics.addGauge("zemlar_open_sockets", "WebSocket connections open on this instance.", () => sockets.size);
+  metrics.addGauge("zemlar_watches", "Document and query watches open on this instance.", () => sockets.watches);
+  if (engine.kind === "postgres") {
+    const { pool } = engine;
+    metrics.addGauge(
+      "zemlar_database_connections",
+      "This instance's PostgreSQL connections: in use, idle, and requests waiting for one.",
+      () => ({ busy: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      "state",
+    );
+  }
   app.server.on("upgrade", (request, socket, head) => {
     const pathname = (request.url ?? "").split("?")[0];
     if (pathname === "/ws") {

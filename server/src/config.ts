@@ -1,4 +1,6 @@
+import crypto from "node:crypto";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { limitsFromEnv, type Limits } from "./limits.js";
@@ -62,6 +64,10 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Connections this instance keeps open to PostgreSQL at most. */
   databasePoolSize?: number;
+  /** Uploaded files: DATA_DIR/files unless set (a volume every instance mounts, when several share one database). */
+  filesDir?: string;
+  /** Names this instance on every log line, in /health and in /metrics; a host-based id with a random part when unset. */
+  instanceId?: string;
 }
 
 export const DEFAULT_DEMO_EMAIL = "demo@zemlar.com.br";
@@ -99,6 +105,10 @@ export function resolveDataDir(value: string | undefined): string {
   return value ? path.resolve(REPOSITORY_ROOT, value) : DEFAULT_DATA_DIR;
 }
 
+export function filesDirOf(config: Pick<ServerConfig, "dataDir" | "filesDir">): string {
+  return config.filesDir ?? path.join(config.dataDir, "files");
+}
+
 /** "scheme://host[:port]" without a path; non-special schemes ("capacitor:") are allowed. */
 export function parseOrigins(name: string, value: string): string[] {
   const origins = value
@@ -132,6 +142,12 @@ export function parseTrustProxy(value: string): readonly string[] | number | und
     );
   }
   return entries;
+}
+
+/** The host's name (its first label, as a container's is) and a random part: instances on one host differ. */
+export function defaultInstanceId(hostname = os.hostname()): string {
+  const host = (hostname.split(".")[0] ?? "").replace(/[^A-Za-z0-9-]/g, "").slice(0, 24) || "zemlar";
+  return `${host}-${crypto.randomBytes(3).toString("hex")}`;
 }
 
 /** A PostgreSQL connection address; the value is never echoed, it may carry a password. */
@@ -195,6 +211,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (env.SMTP_URL) config.smtpUrl = env.SMTP_URL;
   const trustProxy = env.TRUST_PROXY ? parseTrustProxy(env.TRUST_PROXY) : undefined;
   if (trustProxy !== undefined) config.trustProxy = trustProxy;
+  if (env.FILES_DIR) config.filesDir = resolveDataDir(env.FILES_DIR);
+  if (env.INSTANCE_ID) {
+    if (!/^[A-Za-z0-9._-]{1,64}$/.test(env.INSTANCE_ID)) throw new ConfigError(`INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-", got "${env.INSTANCE_ID}"`);
+    config.instanceId = env.INSTANCE_ID;
+  }
   if (env.DATABASE_URL) config.databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
   if (env.DATABASE_POOL_SIZE) {
     const size = integer("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 0);

@@ -10,8 +10,8 @@ const SETTLE_MS = 60_000;
  * place and committing its row leaves one behind, and nothing else would ever free it.
  * Answers how many were removed.
  */
-export function removeOrphanBlobs(db: Db, dataDir: string, now = Date.now()): number {
-  const dir = path.join(dataDir, "files", "blobs");
+export function removeOrphanBlobs(db: Db, filesDir: string, now = Date.now()): number {
+  const dir = path.join(filesDir, "blobs");
   let names: string[];
   try {
     names = fs.readdirSync(dir);

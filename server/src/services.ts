@@ -6,7 +6,7 @@ import { SqliteAccountStore } from "./auth/account-store-sqlite.js";
 import { MemoryLimitCounters } from "./auth/limit-counters.js";
 import { TokenBucket } from "./auth/rate-limit.js";
 import { Clock } from "./clock.js";
-import { DEFAULT_HASH_PARAMS, DEFAULT_PASSWORD_MIN_LENGTH, type ServerConfig } from "./config.js";
+import { DEFAULT_HASH_PARAMS, DEFAULT_PASSWORD_MIN_LENGTH, filesDirOf, type ServerConfig } from "./config.js";
 import { openDatabase, type Db } from "./database.js";
 import { closeEngine, openEngine, type Engine } from "./database/index.js";
 import { CREATE_QUOTAS, type AccessRequest } from "./documents/rules.js";
@@ -155,7 +155,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   });
   // Used refresh tokens stay a while, so that a replay is recognised and ends its session.
   void accounts.pruneRefreshTokens();
-  const files = new FileStore(db, config.dataDir, config.storageBucket, () => publicUrl);
+  const files = new FileStore(db, filesDirOf(config), config.storageBucket, () => publicUrl);
   const messaging = new MessagingHub(db, limits);
   mail.start();
 

@@ -2,7 +2,6 @@ import { timingSafeEqual } from "node:crypto";
 import type { Socket } from "node:net";
 import Fastify, {
   LogController,
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -22,50 +21,15 @@ import { registerRegistrationPage } from "../pages/registration.js";
 import type { Services } from "../services.js";
 import { registerStorageRoutes, STORAGE_HEADERS, STORAGE_PREFIX } from "../storage/routes.js";
 import { registerCompression } from "./compression.js";
+import { corsAnswerHeaders, registerCorsPreflight } from "./cors.js";
+import { appContentSecurityPolicy, originOf } from "./csp.js";
+import { lazyChildLogger, loggerOptions, redactUrl } from "./logger.js";
+import type { Metrics } from "./metrics.js";
+import { registerOperationsRoutes } from "./operations.js";
 import { ApiError, errorBody } from "./errors.js";
 import { registerStaticFiles, staticFiles } from "./static-files.js";
 
 const BODY_LIMIT = 1024 * 1024;
-
-/**
- * The policy of the app's pages (and of every other answer that does not set its own).
- * Scripts only from the app's own files, plus WebAssembly for the card-encryption interpreter;
- * workers from the app or blob: (the download worker); media from the app, blob: (HLS playback
- * through Media Source) and the storage origin; styles inline as well, since Ionic's components
- * inject their own <style> elements and index.html carries the splash colour. Pictures may come
- * from any https address (product pictures are links), never from plain http elsewhere.
- */
-export function appContentSecurityPolicy(storageOrigin: string): string {
-  const storage = storageOrigin === "" ? "" : ` ${storageOrigin}`;
-  const socket = storageOrigin.replace(/^http/, "ws");
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https:${storage}`,
-    `media-src 'self' blob:${storage}`,
-    "font-src 'self'",
-    `connect-src 'self'${storage}${socket === storageOrigin ? "" : ` ${socket}`}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
-
-/** The origin (scheme://host[:port]) of the public address; its path prefix plays no part in CSP. */
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
-
-const CORS_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
-const CORS_HEADERS = "authorization, content-type, range, x-firebase-appcheck";
-const CORS_EXPOSED = "content-length, content-range, content-type, content-disposition, accept-ranges, etag, last-modified";
 
 /** Answers that carry a caller's data or tokens; no browser or proxy may keep them. */
 const PRIVATE_PREFIXES = ["/db/", "/functions/", "/auth/", "/messaging/", "/admin/"];
@@ -81,7 +45,7 @@ function isPrivateAnswer(url: string): boolean {
  * are built once (the app's again only when the public address changes), not per request.
  */
 function commonHeaders(services: Services): (request: FastifyRequest, reply: FastifyReply) => void {
-  const allowed = new Set(services.config.corsOrigins ?? []);
+  const cors = corsAnswerHeaders(new Set(services.config.corsOrigins ?? []));
   const storageHeaders: Record<string, string> = { "x-content-type-options": "nosniff", ...STORAGE_HEADERS };
   let policyFor: string | null = null;
   let appHeaders: Record<string, string> = {};
@@ -97,14 +61,7 @@ function commonHeaders(services: Services): (request: FastifyRequest, reply: Fas
       reply.headers(appHeaders);
     }
     if (isPrivateAnswer(request.url)) reply.header("cache-control", "no-store");
-    const origin = request.headers.origin;
-    if (origin !== undefined) {
-      reply.header("vary", "Origin");
-      if (allowed.has(origin.toLowerCase())) {
-        reply.header("access-control-allow-origin", origin);
-        reply.header("access-control-expose-headers", CORS_EXPOSED);
-      }
-    }
+    cors(request, reply);
   };
 }
 
@@ -136,94 +93,20 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy(error);
 }
 
-/** Query values that are credentials never reach the logs. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|code)=)[^&]*/g, "$1[redacted]");
-}
-
-type Bindings = Parameters<FastifyBaseLogger["child"]>[0];
-type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger["child"]>[1]>;
-
-/**
- * The request's logger, made on first use. Fastify gives every request a child logger; building
- * one costs pino an object and the serialised bindings, and most requests never log (request
- * lines are off unless debugging). It binds the same request id as the child it stands for.
- */
-class LazyRequestLogger {
-  #real: FastifyBaseLogger | null = null;
-
-  constructor(
-    private readonly parent: FastifyBaseLogger,
-    private readonly bindings: Bindings,
-    private readonly options: ChildLoggerOptions,
-  ) {}
-
-  private real(): FastifyBaseLogger {
-    return (this.#real ??= this.parent.child(this.bindings, this.options));
-  }
-
-  get level(): string {
-    return this.#real?.level ?? this.options.level ?? this.parent.level;
-  }
-  set level(level: string) {
-    this.real().level = level;
-  }
-
-  fatal(...args: unknown[]): void {
-    const real = this.real();
-    Reflect.apply(real.fatal, real, args);
-  }
-  error(...args: unknown[]): void {
-    const real = this.real();
-    Reflect.apply(real.error, real, args);
-  }
-  warn(...args: unknown[]): void {
-    const real = this.real();
-    Reflect.apply(real.warn, real, args);
-  }
-  info(...args: unknown[]): void {
-    const real = this.real();
-    Reflect.apply(real.info, real, args);
-  }
-  debug(...args: unknown[]): void {
-    const real = this.real();
-    Reflect.apply(real.debug, real, args);
-  }
-  trace(...args: unknown[]): void {
-    const real = this.real();
-    Reflect.apply(real.trace, real, args);
-  }
-  silent(): void {}
-
-  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.real().child(bindings, options);
-  }
-}
-
-function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
-  return new LazyRequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
-}
-
 function trustProxyOf(setting: readonly string[] | number | undefined): string[] | ((address: string, hop: number) => boolean) | false {
   if (setting === undefined) return false;
   // A count trusts that many hops nearest the server, whatever their addresses.
   return typeof setting === "number" ? (_address, hop) => hop < setting : [...setting];
 }
 
-export function buildHttpServer(services: Services, admin: AdminApi): FastifyInstance {
+export function buildHttpServer(services: Services, admin: AdminApi, operations: { instanceId: string; metrics: Metrics }): FastifyInstance {
   const level = services.config.logLevel ?? "info";
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: "idle",
     // Behind a reverse proxy the limits per address must see the client, not the proxy.
     trustProxy: trustProxyOf(services.config.trustProxy),
-    logger: {
-      level,
-      redact: { paths: ["req.headers.authorization", "req.headers.cookie", "req.headers[\"x-admin-secret\"]"], remove: true },
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger: loggerOptions(level, operations.instanceId),
     // One line per request only when debugging; errors are always logged.
     logController: new LogController({ disableRequestLogging: level !== "debug" && level !== "trace" }),
     childLoggerFactory: lazyChildLogger,
@@ -263,25 +146,8 @@ export function buildHttpServer(services: Services, admin: AdminApi): FastifyIns
     return reply.code(status).send(errorBody(code, message));
   });
 
-  app.get("/health", async () => ({ status: "ok" }));
-
-  // CORS preflight: the phone's web view (https://localhost …) calls the API from another origin.
-  const corsOrigins = new Set(services.config.corsOrigins ?? []);
-  app.options("*", async (request, reply) => {
-    const origin = request.headers.origin;
-    const method = request.headers["access-control-request-method"];
-    if (origin === undefined || method === undefined) return reply.code(204).header("allow", CORS_METHODS).send();
-    if (!corsOrigins.has(origin.toLowerCase())) {
-      return reply.code(403).send(errorBody("permission-denied", `The origin ${origin} may not call this server; add it to CORS_ORIGINS.`));
-    }
-    const requested = String(request.headers["access-control-request-headers"] ?? "");
-    return reply
-      .code(204)
-      .header("access-control-allow-methods", CORS_METHODS)
-      .header("access-control-allow-headers", /^[\w\s,-]*$/.test(requested) && requested.trim() !== "" ? requested : CORS_HEADERS)
-      .header("access-control-max-age", "600")
-      .send();
-  });
+  registerOperationsRoutes(app, { instanceId: operations.instanceId, engine: services.engine, metrics: operations.metrics });
+  registerCorsPreflight(app, new Set(services.config.corsOrigins ?? []));
 
   registerAuthRoutes(app, services);
   registerPageAssets(app);

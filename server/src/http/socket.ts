@@ -271,6 +271,10 @@ class Connection {
     socket.on("error", () => this.dispose());
   }
 
+  get watchCount(): number {
+    return this.watches.size;
+  }
+
   /** Checks the socket's ID token again (after a revocation); a token no longer valid closes the socket. */
   revalidate(): void {
     this.enqueue(async () => {
@@ -495,6 +499,8 @@ export interface SocketServer {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
   readonly size: number;
+  /** Watches open on all its sockets. */
+  readonly watches: number;
 }
 
 export function createSocketServer(services: Services): SocketServer {
@@ -503,10 +509,13 @@ export function createSocketServer(services: Services): SocketServer {
   const queries = new QueryWatches(services.store);
   const users = new UserSockets(services.limits.socketsPerUser);
   const alive = new WeakMap<WebSocket, boolean>();
+  const connections = new Set<Connection>();
   wss.on("connection", (socket) => {
     alive.set(socket, true);
     socket.on("pong", () => alive.set(socket, true));
-    new Connection(socket, services, fanout, queries, services.messaging, users);
+    const connection = new Connection(socket, services, fanout, queries, services.messaging, users);
+    connections.add(connection);
+    socket.once("close", () => connections.delete(connection));
   });
   // A session that ends (password, disabling, deletion, sign-out) ends on its open sockets too.
   const stopRevocations = services.accounts.onRevoked((uid) => {
@@ -527,6 +536,11 @@ export function createSocketServer(services: Services): SocketServer {
   return {
     get size() {
       return wss.clients.size;
+    },
+    get watches() {
+      let count = 0;
+      for (const connection of connections) count += connection.watchCount;
+      return count;
     },
     handleUpgrade(request, socket, head) {
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));

@@ -48,19 +48,19 @@ export function validateObjectPath(raw: unknown): string {
   return raw;
 }
 
-/** Objects on disk under DATA_DIR/files, named by a random blob id; metadata in SQLite. */
+/** Objects on disk under FILES_DIR (DATA_DIR/files by default), named by a random blob id; metadata in SQLite. */
 export class FileStore {
   private readonly blobs: string;
   private readonly tmp: string;
 
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    filesDir: string,
     readonly bucket: string,
     private readonly publicUrl: () => string,
   ) {
-    this.blobs = path.join(dataDir, "files", "blobs");
-    this.tmp = path.join(dataDir, "files", "tmp");
+    this.blobs = path.join(filesDir, "blobs");
+    this.tmp = path.join(filesDir, "tmp");
     fs.mkdirSync(this.blobs, { recursive: true, mode: 0o700 });
     fs.mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
   }

@@ -1,58 +1,70 @@
-// The layering rules of the app (and of the shared protocol), checked on every
-// `npm run typecheck`:
-//   - domain imports only the domain (and packages);
-//   - application imports only the domain and the application (and packages);
-//   - only infrastructure/device imports a Capacitor plugin (the web build must not
-//     load @capacitor/core);
-//   - protocol/src imports only itself and zod (it runs on the server and in the app).
-// Type-only imports count: a type is a dependency too. Tests and test support
-// (*.test.*, testing/, testing.ts, test-*.ts) wire layers together on purpose and are
-// not checked.
+// `npm run check:layers`: every import in the source of the four workspaces against the
+// table in scripts/layers.mjs. Prints each import that breaks a rule, naming the rule.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { modules as defaultModules, workspaces as defaultWorkspaces } from "./layers.mjs";
 
-const sourceFile = /\.(ts|tsx|mts)$/;
-const capacitor = /^@capacitor(-community)?\//;
+const sourceFile = /\.(ts|tsx|mts|mjs)$/;
+const posix = (p) => p.split(path.sep).join("/");
 
-export function isTestCode(relative) {
-  const name = path.posix.basename(relative);
-  return /\.test\.[^/]+$/.test(name) || name === "testing.ts" || name.startsWith("test-") || relative.split("/").includes("testing");
-}
-
-/** The layer of a path relative to app/src: its first folder, or "root" for the top-level modules. */
-export function layerOf(relative) {
-  const [first] = relative.split("/");
-  return ["domain", "application", "infrastructure", "presentation"].includes(first) && relative.includes("/") ? first : "root";
-}
-
-const allowedLayers = { domain: ["domain"], application: ["domain", "application"] };
-
-/** The rule an import breaks, or null. `from` and `target` are relative to app/src; `target` is null for a package. */
-export function appViolation(from, specifier, target) {
-  if (capacitor.test(specifier) && !from.startsWith("infrastructure/device/")) {
-    return "only infrastructure/device imports a Capacitor plugin";
+/** A path pattern of the table as a regular expression (`*` within a folder, `**` across). */
+function patternToRegExp(pattern) {
+  let out = "";
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === "*" && pattern[i + 1] === "*") {
+      i++;
+      if (pattern[i + 1] === "/") {
+        i++;
+        out += "(?:.*/)?";
+      } else out += ".*";
+    } else if (c === "*") out += "[^/]*";
+    else out += c.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
   }
-  const layer = layerOf(from);
-  const allowed = allowedLayers[layer];
-  if (!allowed || target === null) return null;
-  if (target.startsWith("../")) return `${layer} imports nothing outside app/src`;
-  const targetLayer = layerOf(target);
-  return allowed.includes(targetLayer) ? null : `${layer} imports nothing of ${targetLayer === "root" ? "the top-level modules" : targetLayer}`;
+  return new RegExp(`^${out}$`);
 }
 
-export function protocolViolation(specifier, target) {
-  if (target === null) return specifier === "zod" || specifier.startsWith("zod/") ? null : "protocol imports no package but zod";
-  return target.startsWith("../") ? "protocol imports nothing outside protocol/src" : null;
+function compile(layers) {
+  return layers.map((entry) => ({
+    ...entry,
+    include: entry.files.filter((f) => !f.startsWith("!")).map(patternToRegExp),
+    exclude: entry.files.filter((f) => f.startsWith("!")).map((f) => patternToRegExp(f.slice(1))),
+  }));
+}
+
+/** The layer of a path relative to a workspace's src: the first whose patterns take it. */
+function layerOf(layers, relative) {
+  return layers.find((entry) => entry.include.some((re) => re.test(relative)) && !entry.exclude.some((re) => re.test(relative))) ?? null;
+}
+
+function packageRule(rules, layer, specifier) {
+  const matches = (patterns) => patterns.some((pattern) => patternToRegExp(pattern).test(specifier));
+  for (const rule of rules) {
+    if (rule.match && matches(rule.match) && !rule.only.includes(layer)) return rule.rule;
+    if (rule.except && !matches(rule.except)) return rule.rule;
+  }
+  return null;
+}
+
+/** The file an import names: the source file when it exists (".js" → ".ts", a folder → its index). */
+function resolveImport(file, specifier) {
+  const base = path.resolve(path.dirname(file), specifier);
+  const stem = base.replace(/\.(js|mjs)$/, "");
+  const candidates = [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}.mjs`, path.join(base, "index.ts"), path.join(base, "index.tsx")];
+  const found = candidates.find((candidate) => fs.existsSync(candidate) && fs.statSync(candidate).isFile());
+  // A file not there (yet): named as its source would be.
+  return found ?? (/\.[a-z]+$/.test(path.basename(base)) && !/\.(js|mjs)$/.test(base) ? base : `${stem}.ts`);
 }
 
 function* sourceFiles(dir) {
   if (!fs.existsSync(dir)) return;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* sourceFiles(full);
-    else if (sourceFile.test(entry.name) && !entry.name.endsWith(".d.ts")) yield full;
+    if (entry.isDirectory()) {
+      if (entry.name !== "node_modules") yield* sourceFiles(full);
+    } else if (sourceFile.test(entry.name) && !entry.name.endsWith(".d.ts")) yield full;
   }
 }
 
@@ -60,24 +72,49 @@ function importsOf(file) {
   return ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true).importedFiles.map((imported) => imported.fileName);
 }
 
-const posix = (p) => p.split(path.sep).join("/");
-
-/** Every broken rule under `root` (the repository), as "file: imports "x" (rule)". */
-export function checkLayers(root) {
+/**
+ * Every broken rule under `root` (the repository), as `file: imports "x" (rule)`. The table
+ * defaults to scripts/layers.mjs.
+ */
+export function checkLayers(root, { workspaces = defaultWorkspaces, modules = defaultModules } = {}) {
   const found = [];
-  const scan = (base, violation) => {
-    for (const file of sourceFiles(base)) {
-      const from = posix(path.relative(base, file));
-      if (isTestCode(from)) continue;
+  const srcOf = Object.fromEntries(Object.entries(workspaces).map(([name, w]) => [name, path.join(root, w.src)]));
+  const inside = (dir, target) => !posix(path.relative(dir, target)).startsWith("..");
+  const moduleOfPath = (target) => Object.keys(workspaces).find((name) => inside(path.join(root, name), target));
+
+  for (const [name, workspace] of Object.entries(workspaces)) {
+    const layers = compile(workspace.layers);
+    const src = srcOf[name];
+    for (const file of sourceFiles(src)) {
+      const from = posix(path.relative(src, file));
+      const own = layerOf(layers, from);
+      if (!own || own.imports === "*") continue;
+      const report = (specifier, rule) => found.push(`${posix(path.relative(root, file))}: imports "${specifier}" (${rule})`);
       for (const specifier of importsOf(file)) {
-        const target = specifier.startsWith(".") ? posix(path.relative(base, path.resolve(path.dirname(file), specifier))) : null;
-        const rule = violation(from, specifier, target);
-        if (rule) found.push(`${posix(path.relative(root, file))}: imports "${specifier}" (${rule})`);
+        if (!specifier.startsWith(".")) {
+          const workspacePackage = /^@zemlar\/([^/]+)/.exec(specifier)?.[1];
+          if (workspacePackage && workspacePackage in workspaces) {
+            if (workspacePackage !== name && !modules[name].includes(workspacePackage)) report(specifier, `${name} imports nothing of ${workspacePackage}`);
+            continue;
+          }
+          const rule = packageRule(workspace.packages, own.layer, specifier);
+          if (rule) report(specifier, rule);
+          continue;
+        }
+        const target = resolveImport(file, specifier);
+        const relative = posix(path.relative(src, target));
+        if (relative.startsWith("../")) {
+          const other = moduleOfPath(target);
+          if (other && other !== name && inside(srcOf[other], target)) {
+            if (!modules[name].includes(other)) report(specifier, `${name} imports nothing of ${other}`);
+          } else report(specifier, `${name} imports nothing outside ${workspace.src}`);
+          continue;
+        }
+        const targetLayer = layerOf(layers, relative);
+        if (targetLayer && !own.imports.includes(targetLayer.layer)) report(specifier, `${own.layer} imports nothing of ${targetLayer.layer}`);
       }
     }
-  };
-  scan(path.join(root, "app/src"), appViolation);
-  scan(path.join(root, "protocol/src"), (_from, specifier, target) => protocolViolation(specifier, target));
+  }
   return found;
 }
 
@@ -85,7 +122,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const found = checkLayers(root);
   if (found.length > 0) {
-    console.error(`Layering rules broken (scripts/check-layers.mjs):\n  ${found.join("\n  ")}`);
+    console.error(`Layering rules broken (scripts/layers.mjs):\n  ${found.join("\n  ")}`);
     process.exit(1);
   }
   console.log("Layers: no rule broken");

@@ -4,74 +4,143 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { checkLayers, isTestCode } from "./check-layers.mjs";
+import { checkLayers } from "./check-layers.mjs";
+import { modules, workspaces } from "./layers.mjs";
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-layers-"));
-after(() => fs.rmSync(root, { recursive: true, force: true }));
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), "zemlar-layers-"));
+after(() => fs.rmSync(temp, { recursive: true, force: true }));
 
-function write(file, text) {
-  fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
-  fs.writeFileSync(path.join(root, file), text);
+function tree(name, files) {
+  const root = path.join(temp, name);
+  for (const [file, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.writeFileSync(path.join(root, file), text);
+  }
+  return root;
 }
 
-// A tiny app: each file breaks at most one rule, or none.
-write("app/src/domain/backend/values.ts", `export class Timestamp {}\n`);
-write("app/src/domain/auth/auth-service.ts", `import type { Timestamp } from "../backend/values";\nimport * as z from "zod/mini";\n`);
-write("app/src/domain/bad/uses-ports.ts", `import type { X } from "../../infrastructure/backend/ports";\n`);
-write("app/src/domain/bad/uses-registry.ts", `import { token } from "../../injection";\n`);
-write("app/src/domain/bad/uses-cubit.ts", `export { Cubit } from "../../application/cubit";\n`);
-write("app/src/domain/bad/lazy-screen.ts", `const page = () => import("../../presentation/media/media-page");\n`);
-write("app/src/domain/bad/outside.ts", `import "../../../server/src/app";\n`);
-write("app/src/application/auth/auth-cubit.ts", `import type { AuthService } from "../../domain/auth/auth-service";\nimport { Cubit } from "../cubit";\n`);
-write("app/src/application/bad/uses-screen.ts", `import { Page } from "../../presentation/home/page";\n`);
-write("app/src/application/bad/uses-memory.ts", `import { createMemoryBackend } from "../../infrastructure/backend/memory";\n`);
-write("app/src/application/auth/auth-cubit.test.ts", `import { createMemoryBackend } from "../../infrastructure/backend/memory";\n`);
-write("app/src/application/auth/testing.ts", `import { AuthServiceImpl } from "../../infrastructure/auth/auth-service-impl";\n`);
-write("app/src/presentation/media/media-page.tsx", `import { ScreenOrientation } from "@capacitor/screen-orientation";\nimport { x } from "../../infrastructure/backend/ports";\n`);
-write("app/src/infrastructure/push/push-service-impl.ts", `import { PushNotifications } from "@capacitor/push-notifications";\n`);
-write("app/src/infrastructure/device/capacitor/files.ts", `import { Filesystem } from "@capacitor/filesystem";\nimport { FileOpener } from "@capacitor-community/file-opener";\n`);
-write("app/src/main.tsx", `import { App } from "./app";\nimport { Capacitor } from "@capacitor/core";\n`);
-write("protocol/src/catalogue.ts", `import * as z from "zod/mini";\nimport { x } from "./callable.js";\n`);
-write("protocol/src/handlers/bad.ts", `import { Accounts } from "../../../server/src/auth/accounts.js";\nimport fs from "node:fs";\n`);
+/** The import specifier from `from` to `to` (both relative to the same root). */
+const specifierOf = (from, to) => {
+  const relative = path.posix.relative(path.posix.dirname(from), to).replace(/\.tsx?$/, "");
+  return relative.startsWith(".") ? relative : `./${relative}`;
+};
 
-describe("check-layers", () => {
-  const found = checkLayers(root);
+/** A file of the layer, from its first pattern: `domain/**` → `domain/sample.ts`. */
+function sampleOf(layer) {
+  const file = layer.files[0].replace(/\*\*\//g, "").replace(/\*\*/g, "sample.ts").replace(/\*\./g, "sample.").replace(/\.\*/g, ".ts").replace(/\*/g, "sample");
+  return /\.[a-z]+$/.test(file) ? file : `${file}.ts`;
+}
 
-  it("reports exactly the imports that break a rule", () => {
-    assert.deepEqual(found.map((line) => line.slice(0, line.indexOf(":"))).sort(), [
-      "app/src/application/bad/uses-memory.ts",
-      "app/src/application/bad/uses-screen.ts",
-      "app/src/domain/bad/lazy-screen.ts",
-      "app/src/domain/bad/outside.ts",
-      "app/src/domain/bad/uses-cubit.ts",
-      "app/src/domain/bad/uses-ports.ts",
-      "app/src/domain/bad/uses-registry.ts",
-      "app/src/infrastructure/push/push-service-impl.ts",
-      "app/src/main.tsx",
-      "app/src/presentation/media/media-page.tsx",
-      "protocol/src/handlers/bad.ts",
-      "protocol/src/handlers/bad.ts",
+describe("every rule of the table refuses a planted import and names itself", () => {
+  for (const [name, workspace] of Object.entries(workspaces)) {
+    it(`${name}: each layer imports exactly what the table allows`, () => {
+      const samples = workspace.layers.map((layer) => ({ layer: layer.layer, imports: layer.imports, file: `${workspace.src}/${sampleOf(layer)}` }));
+      // Each sample imports every other one; the check must refuse exactly the pairs the table leaves out.
+      const files = {};
+      for (const sample of samples) {
+        files[sample.file] = samples.filter((other) => other !== sample).map((other) => `import "${specifierOf(sample.file, other.file)}";\n`).join("");
+      }
+      const found = checkLayers(tree(`pairs-${name}`, files), { workspaces: { [name]: workspace }, modules });
+      const expected = [];
+      for (const sample of samples) {
+        if (sample.imports === "*") continue;
+        for (const other of samples) {
+          if (other === sample || sample.imports.includes(other.layer)) continue;
+          expected.push(`${sample.file}: imports "${specifierOf(sample.file, other.file)}" (${sample.layer} imports nothing of ${other.layer})`);
+        }
+      }
+      assert.deepEqual(found.sort(), expected.sort());
+      assert.ok(expected.length > 0);
+    });
+  }
+
+  it("a package only its layers may import is refused elsewhere, with the rule's words", () => {
+    const found = checkLayers(
+      tree("packages", {
+        "app/src/presentation/media/media-page.tsx": `import { ScreenOrientation } from "@capacitor/screen-orientation";\n`,
+        "app/src/infrastructure/push/push-service-impl.ts": `import { PushNotifications } from "@capacitor/push-notifications";\n`,
+        "app/src/infrastructure/device/capacitor/files.ts": `import { Filesystem } from "@capacitor/filesystem";\nimport { FileOpener } from "@capacitor-community/file-opener";\n`,
+        "app/src/main.tsx": `import { Capacitor } from "@capacitor/core";\n`,
+        "server/src/engagement/ranking.ts": `import type { FastifyInstance } from "fastify";\n`,
+        "server/src/documents/store.ts": `import { WebSocket } from "ws";\n`,
+        "server/src/http/socket.ts": `import { WebSocket } from "ws";\nimport type { FastifyInstance } from "fastify";\n`,
+        "server/src/auth/routes.ts": `import rateLimit from "@fastify/rate-limit";\n`,
+        "protocol/src/catalogue.ts": `import * as z from "zod/mini";\nimport { en } from "zod/v4/locales/en.js";\n`,
+        "protocol/src/handlers/bad.ts": `import fs from "node:fs";\n`,
+      }),
+    );
+    assert.deepEqual(found.sort(), [
+      `app/src/infrastructure/push/push-service-impl.ts: imports "@capacitor/push-notifications" (only infrastructure/device imports a Capacitor plugin)`,
+      `app/src/main.tsx: imports "@capacitor/core" (only infrastructure/device imports a Capacitor plugin)`,
+      `app/src/presentation/media/media-page.tsx: imports "@capacitor/screen-orientation" (only infrastructure/device imports a Capacitor plugin)`,
+      `protocol/src/handlers/bad.ts: imports "node:fs" (protocol imports no package but zod)`,
+      `server/src/documents/store.ts: imports "ws" (only routes and sockets import Fastify)`,
+      `server/src/engagement/ranking.ts: imports "fastify" (only routes and sockets import Fastify)`,
     ]);
   });
 
-  it("names the rule broken", () => {
-    const line = (file) => found.filter((entry) => entry.startsWith(file)).join("\n");
-    assert.match(line("app/src/domain/bad/uses-ports.ts"), /domain imports nothing of infrastructure/);
-    assert.match(line("app/src/domain/bad/uses-registry.ts"), /domain imports nothing of the top-level modules/);
-    assert.match(line("app/src/application/bad/uses-screen.ts"), /application imports nothing of presentation/);
-    assert.match(line("app/src/presentation/media/media-page.tsx"), /"@capacitor\/screen-orientation" \(only infrastructure\/device/);
-    assert.match(line("protocol/src/handlers/bad.ts"), /nothing outside protocol\/src[\s\S]*no package but zod/);
+  it("a module reaches another only where the table allows, by package name or by path", () => {
+    const found = checkLayers(
+      tree("modules", {
+        "app/src/domain/media/media-model.ts": `import { callables } from "@zemlar/protocol";\nimport { start } from "@zemlar/server";\n`,
+        "app/src/domain/bad/outside.ts": `import "../../../../server/src/app";\nimport "../../../vite.config";\n`,
+        "app/src/testing/local-server.ts": `import { startServer } from "../../../server/src/app";\n`,
+        "console/src/api.ts": `import { Timestamp } from "../../app/src/domain/backend/values";\nimport { schemas } from "@zemlar/protocol";\n`,
+        "server/src/services.ts": `import { x } from "../../console/src/api.js";\nimport { y } from "../../protocol/src/catalogue.js";\n`,
+        "protocol/src/handlers/bad.ts": `import { Accounts } from "../../../server/src/auth/accounts.js";\n`,
+      }),
+    );
+    assert.deepEqual(found.sort(), [
+      `app/src/domain/bad/outside.ts: imports "../../../../server/src/app" (app imports nothing of server)`,
+      `app/src/domain/bad/outside.ts: imports "../../../vite.config" (app imports nothing outside app/src)`,
+      `app/src/domain/media/media-model.ts: imports "@zemlar/server" (app imports nothing of server)`,
+      `console/src/api.ts: imports "../../app/src/domain/backend/values" (console imports nothing of app)`,
+      `protocol/src/handlers/bad.ts: imports "../../../server/src/auth/accounts.js" (protocol imports nothing of server)`,
+      `server/src/services.ts: imports "../../console/src/api.js" (server imports nothing of console)`,
+    ]);
   });
+});
 
-  for (const [file, expected] of [
-    ["domain/a.test.ts", true],
-    ["presentation/a.test.tsx", true],
-    ["testing/memory.ts", true],
-    ["application/auth/testing.ts", true],
-    ["domain/media/test-media-body.ts", true],
-    ["domain/media/media-model.ts", false],
-    ["infrastructure/util/fake-device-info.ts", false],
-  ]) {
-    it(`treats ${file} as ${expected ? "test code" : "app code"}`, () => assert.equal(isTestCode(file), expected));
-  }
+describe("the table puts the real folders where they belong", () => {
+  // Imports as the code writes them; each line says whether the table lets it through.
+  const cases = [
+    ["app/src/presentation/offline/offline-banner.tsx", "../../infrastructure/offline/connectivity", "presentation imports nothing of infrastructure"],
+    ["app/src/presentation/shared/crop-overlay.tsx", "../../infrastructure/device/web/crop-host", "presentation imports nothing of device"],
+    ["app/src/presentation/app/routes.tsx", "../../environment", "presentation imports nothing of start-up"],
+    ["app/src/presentation/shared/bloc.tsx", "../../injection", null],
+    ["app/src/presentation/app/routes.tsx", "../../theme/ionic-deferred", null],
+    ["app/src/domain/auth/auth-service.ts", "../../injection", "domain imports nothing of registry"],
+    ["app/src/application/auth/auth-cubit.ts", "../../infrastructure/backend/memory/index", "application imports nothing of memory backend"],
+    ["app/src/infrastructure/media/media-service-impl.ts", "../backend/memory/index", "infrastructure imports nothing of memory backend"],
+    ["app/src/infrastructure/backend/index.ts", "./memory/index", null],
+    ["app/src/infrastructure/user/user-service-impl.ts", "../device/fake/index", "infrastructure imports nothing of device fakes"],
+    ["app/src/infrastructure/backend/local/index.ts", "../../../testing/local-server", "infrastructure imports nothing of tests"],
+    ["app/src/infrastructure/device/web/cropper.ts", "../../offline/connectivity", "device imports nothing of infrastructure"],
+    ["app/src/injection.config.ts", "./infrastructure/device/fake/index", "start-up imports nothing of device fakes"],
+    ["app/src/boot.tsx", "./infrastructure/backend/index", null],
+    ["app/src/infrastructure/backend/contract/targets.ts", "../../../testing/local-server", null],
+    ["app/src/presentation/media/media-page.test.tsx", "../../infrastructure/device/fake/index", null],
+    ["app/src/testing/memory.ts", "../infrastructure/backend/memory/index", null],
+    ["app/src/application/auth/testing.ts", "../../infrastructure/auth/auth-service-impl", null],
+    ["app/src/domain/media/test-media-body.ts", "../../infrastructure/device/fake/index", null],
+    ["app/src/infrastructure/util/fake-device-info.ts", "../device/fake/index", "infrastructure imports nothing of device fakes"],
+    ["server/src/documents/store.ts", "../http/errors.js", null],
+    ["server/src/documents/store.ts", "./routes.js", "stores imports nothing of http"],
+    ["server/src/stores/accounts.ts", "../http/context.js", "stores imports nothing of http"],
+    ["server/src/database/pool.ts", "../services.js", "stores imports nothing of service container"],
+    ["server/src/auth/accounts.ts", "../http/socket.js", "services imports nothing of http"],
+    ["server/src/pages/registration.ts", "./cpf.js", null],
+    ["server/src/services.ts", "./pages/html.js", "service container imports nothing of http"],
+    ["server/src/admin/cli.ts", "../app.js", "admin CLI imports nothing of entry"],
+    ["server/src/admin/cli.ts", "../storage/routes.js", "admin CLI imports nothing of http"],
+    ["server/src/admin/cli.ts", "../services.js", null],
+    ["server/src/http/server.ts", "../auth/routes.js", null],
+    ["server/src/main.ts", "./app.js", null],
+  ];
+  cases.forEach(([file, specifier, rule], i) => {
+    it(`${file} → ${specifier}: ${rule ?? "allowed"}`, () => {
+      const found = checkLayers(tree(`real-${i}`, { [file]: `import "${specifier}";\n` }));
+      assert.deepEqual(found, rule ? [`${file}: imports "${specifier}" (${rule})`] : []);
+    });
+  });
 });

@@ -5,6 +5,7 @@
 // `benchPrepare` does the set-up (sign-in, worker start) outside the timed part, `benchRun`
 // the download, while a timer chain measures the page's main-thread stalls.
 import { createWebParts } from "../src/device.web";
+import { CropHostSlot } from "../src/domain/device/crop-host";
 import { DownloadType } from "../src/domain/download/download-models";
 import { setLogSink, discardLogs } from "../src/domain/util/printable";
 import { createLocalBackend } from "../src/infrastructure/backend/local";
@@ -41,8 +42,8 @@ async function prepareApp(config: BenchConfig): Promise<Prepared> {
   );
   await backend.auth.signInWithEmailAndPassword(config.email, config.password);
   // The browser's facilities as the app composes them (device.web.ts, injection.config.ts).
-  const { permissions, files, gallery } = createWebParts();
-  const service = new DownloadServiceImpl(backend.storage, backend.firestore, permissions, files, gallery);
+  const { permissions, files, gallery } = createWebParts(new CropHostSlot());
+  const service = new DownloadServiceImpl(backend.storage, backend.firestore, permissions, files, gallery, backend.downloads);
   return async () => {
     let reports = 0;
     let path = "";

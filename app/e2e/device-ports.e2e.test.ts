@@ -25,10 +25,14 @@ import { WebMediaPicker } from "/src/infrastructure/device/web/picker.ts";
 import { WebImageCropper } from "/src/infrastructure/device/web/cropper.ts";
 import { WebVideoThumbnails } from "/src/infrastructure/device/web/video-thumbnail.ts";
 import { QuickJsScriptEngine } from "/src/infrastructure/device/web/script-engine.ts";
+import { CropHostSlot } from "/src/domain/device/crop-host.ts";
+import { Registry, setRegistry } from "/src/injection.ts";
 
+const slot = new CropHostSlot();
+setRegistry(new Registry().singleton(CropHostSlot, () => slot));
 createRoot(document.getElementById("root")).render(createElement(CropOverlayHost));
 const picker = new WebMediaPicker();
-const cropper = new WebImageCropper();
+const cropper = new WebImageCropper(slot);
 
 async function describeImage(blob) {
   const bitmap = await createImageBitmap(blob);

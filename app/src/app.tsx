@@ -1,18 +1,16 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { AuthCubit } from "./application/auth/auth-cubit";
-import type { Device } from "./infrastructure/device/ports";
 import { DocumentsCubit } from "./application/documents/documents-cubit";
 import { Printable } from "./domain/util/printable";
 import { CubitProvider, useCubitListener, useOwnedCubit } from "./presentation/shared/bloc";
 import { CropOverlayHost } from "./presentation/shared/crop-overlay";
-import { DeviceProvider } from "./presentation/shared/device-context";
 import { getIt } from "./injection";
 import { AppRouter } from "./presentation/app/app-router";
 import { AppRoutes } from "./presentation/app/app-routes";
 import { OfflineBanner } from "./presentation/offline/offline-banner";
 
 /** The providers every screen can reach. */
-function AppProviders({ device, children }: { device: Partial<Device>; children: ReactNode }) {
+function AppProviders({ children }: { children: ReactNode }) {
   const [auth] = useState(() => getIt().get(AuthCubit));
   // The legal texts for the documents screens, read once a session can read them.
   const documents = useOwnedCubit(DocumentsCubit);
@@ -27,13 +25,11 @@ function AppProviders({ device, children }: { device: Partial<Device>; children:
     if (state.kind === "authenticated" && previous.kind !== "authenticated") loadDocuments();
   });
   return (
-    <DeviceProvider device={device}>
-      <CubitProvider token={AuthCubit} value={auth}>
-        <CubitProvider token={DocumentsCubit} value={documents}>
-          {children}
-        </CubitProvider>
+    <CubitProvider token={AuthCubit} value={auth}>
+      <CubitProvider token={DocumentsCubit} value={documents}>
+        {children}
       </CubitProvider>
-    </DeviceProvider>
+    </CubitProvider>
   );
 }
 
@@ -41,10 +37,10 @@ function AppProviders({ device, children }: { device: Partial<Device>; children:
  * The application root: providers, theme (CSS, see theme/) and the named routes. It is
  * rendered inside the `IonApp` that main.tsx painted the first frame with.
  */
-export function App({ router, device }: { router?: AppRouter; device: Partial<Device> }) {
+export function App({ router }: { router?: AppRouter }) {
   const appRouter = router ?? getIt().get(AppRouter);
   return (
-    <AppProviders device={device}>
+    <AppProviders>
       <AppRoutes router={appRouter} />
       <CropOverlayHost />
       <OfflineBanner />

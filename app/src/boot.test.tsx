@@ -6,7 +6,7 @@ import { discardLogs, setLogSink } from "./domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "./infrastructure/backend/memory";
 import type { RemoteMessage } from "./infrastructure/backend/ports";
 import { createFakeDevice, FakeOrientation } from "./infrastructure/device/fake";
-import type { Device } from "./infrastructure/device/ports";
+import type { Device } from "./domain/device/ports";
 import { setRegistry } from "./injection";
 import { settle } from "./testing";
 

@@ -107,7 +107,7 @@ export async function boot(frame: BootFrame): Promise<void> {
   // Not awaited.
   void getIt().get(AnalyticsService).registerAppOpen();
 
-  frame.show(<App device={device} />);
+  frame.show(<App />);
   // The other screens afterwards, when the browser has time.
   void next.then(() => requestIdleCallbackOr(() => void prefetchScreens()));
   frame.mark("render");

@@ -7,13 +7,14 @@ import { CapacitorPermissions } from "./infrastructure/device/capacitor/permissi
 import { CapacitorShare } from "./infrastructure/device/capacitor/share";
 import { CapacitorUrlLauncher } from "./infrastructure/device/capacitor/urls";
 import { CapacitorVideoThumbnails } from "./infrastructure/device/capacitor/video-thumbnail";
-import type { Device } from "./infrastructure/device/ports";
+import type { CropHostSlot } from "./domain/device/crop-host";
+import type { Device } from "./domain/device/ports";
 import { WebAssets } from "./infrastructure/device/web/assets";
 import { WebImageCropper } from "./infrastructure/device/web/cropper";
 import { QuickJsScriptEngine } from "./infrastructure/device/web/script-engine";
 
 /** Cropping, thumbnails, assets and the script engine work in the web view as in a browser. */
-export function createNativeDevice(): Device {
+export function createNativeDevice(cropHosts: CropHostSlot): Device {
   const files = new CapacitorFiles();
   return createCapacitorDevice({
     permissions: new CapacitorPermissions(),
@@ -22,10 +23,10 @@ export function createNativeDevice(): Device {
     share: new CapacitorShare(),
     clipboard: new CapacitorClipboard(),
     urls: new CapacitorUrlLauncher(),
-    cropper: new WebImageCropper(),
+    cropper: new WebImageCropper(cropHosts),
     videoThumbnails: new CapacitorVideoThumbnails(),
     assets: new WebAssets(),
     scriptEngine: new QuickJsScriptEngine(),
     http: new CapacitorHttpClient(files),
-  });
+  }, cropHosts);
 }

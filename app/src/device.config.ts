@@ -13,8 +13,9 @@ import type {
   SharePort,
   UrlLauncherPort,
   VideoThumbnailPort,
-} from "./infrastructure/device/ports";
+} from "./domain/device/ports";
 import { createWebDevice, type DeviceParts } from "./infrastructure/device/web/index";
+import { CropHostSlot } from "./domain/device/crop-host";
 
 /** What the native shell puts on the page before any script runs. */
 export interface ShellWindow {
@@ -33,12 +34,13 @@ export function isNativeShell(win: ShellWindow): boolean {
 }
 
 export async function createDevice(): Promise<Device> {
+  const cropHosts = new CropHostSlot();
   if (isNativeShell(window as ShellWindow)) {
     // Loaded only on the phone, so the web build does not ship the native plugins.
     const native = await import("./device.capacitor");
-    return native.createNativeDevice();
+    return native.createNativeDevice(cropHosts);
   }
-  return createWebDevice(deferredWebParts(() => import("./device.web").then((m) => m.createWebParts())));
+  return createWebDevice(deferredWebParts(() => import("./device.web").then((m) => m.createWebParts(cropHosts))), cropHosts);
 }
 
 type AsyncPort = Record<string, (...args: never[]) => Promise<unknown>>;

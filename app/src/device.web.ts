@@ -1,5 +1,6 @@
 // The browser's facilities that only screens after sign-in use; device.config.ts loads
 // this chunk after the first screen (or on first use, whichever comes first).
+import type { CropHostSlot } from "./domain/device/crop-host";
 import type { DeviceParts } from "./infrastructure/device/web/index";
 import { WebAssets } from "./infrastructure/device/web/assets";
 import { WebClipboard } from "./infrastructure/device/web/clipboard";
@@ -13,7 +14,7 @@ import { WebShare } from "./infrastructure/device/web/share";
 import { WebUrlLauncher } from "./infrastructure/device/web/urls";
 import { WebVideoThumbnails } from "./infrastructure/device/web/video-thumbnail";
 
-export function createWebParts(): DeviceParts {
+export function createWebParts(cropHosts: CropHostSlot): DeviceParts {
   const files = new WebFiles();
   return {
     permissions: new WebPermissions(),
@@ -22,7 +23,7 @@ export function createWebParts(): DeviceParts {
     share: new WebShare(files),
     clipboard: new WebClipboard(),
     urls: new WebUrlLauncher(files),
-    cropper: new WebImageCropper(),
+    cropper: new WebImageCropper(cropHosts),
     videoThumbnails: new WebVideoThumbnails(),
     assets: new WebAssets(),
     // The interpreter's own code and WebAssembly load with the first context.

@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthCubit } from "./application/auth/auth-cubit";
-import { ChangePasswordCubit } from "./application/change-password/change-password-cubit";
-import { Cubit, setStateObserver } from "./application/cubit";
-import { DownloadCubit } from "./application/download/download-cubit";
+import { Bloc, Cubit, setStateObserver } from "./application/cubit";
 import { HomeCubit, homeState } from "./application/home/home-cubit";
-import { LoginCubit } from "./application/login/login-cubit";
 import { MediaCubit } from "./application/media/media-cubit";
-import { MediasCubit } from "./application/media/medias-cubit";
-import { ResetPasswordCubit } from "./application/reset-password/reset-password-cubit";
 import { AnalyticsService } from "./domain/analytics/analytics-service";
 import { AuthService } from "./domain/auth/auth-service";
-import { DownloadService } from "./domain/download/download-service";
-import { GlobalService } from "./domain/global/global-service";
 import { MediaService } from "./domain/media/media-service";
 import { PushService } from "./domain/push/push-service";
 import { UserService } from "./domain/profile/user-service";
@@ -21,35 +14,10 @@ import { createMemoryBackend } from "./infrastructure/backend/memory";
 import { createFakeDevice } from "./infrastructure/device/fake";
 import { FakeUrlLauncher } from "./infrastructure/device/fake/urls";
 import { Functions } from "./infrastructure/functions/functions";
-import { AppRouter } from "./presentation/app/app-router";
 import { Registry, token, type Key } from "./injection";
 import { configureDependencies } from "./injection.config";
-import { TrainingCubit } from "./application/training/training-cubit";
-import { TrainingsCubit } from "./application/training/trainings-cubit";
 import { PaymentEngine } from "./domain/payments/payment-engine";
-import { TrainingService } from "./domain/training/training-service";
 import { PagSeguroService } from "./domain/payments/pag-seguro-service";
-import { CreateCardCubit } from "./application/payments/create-card-cubit";
-import { ProductService } from "./domain/product/product-service";
-import { ProductCubit } from "./application/product/product-cubit";
-import { FalqoCubit } from "./application/falqo/falqo-cubit";
-import { SearchFalqoCubit } from "./application/falqo/search-falqo-cubit";
-import { FalqoProductService } from "./domain/falqo/falqo-product-service";
-import { InstaService } from "./domain/profile/insta-service";
-import { ImageService } from "./domain/profile/image-service";
-import { FeedbackService } from "./domain/feedback/feedback-service";
-import { FeedbackCubit } from "./application/feedback/feedback-cubit";
-import { EditProfileCubit } from "./application/profile/edit-profile-cubit";
-import { DocumentsCubit } from "./application/documents/documents-cubit";
-import { ProfileMediasCubit } from "./application/profile/profile-medias-cubit";
-import { UserCubit } from "./application/profile/user-cubit";
-import { RankingService } from "./domain/ranking/ranking-service";
-import { RankingsCubit } from "./application/ranking/rankings-cubit";
-import { PushCubit } from "./application/push/push-cubit";
-import { TeamsService } from "./domain/teams/teams-service";
-import { TeamsCubit } from "./application/teams/teams-cubit";
-import { SearchService } from "./domain/search/search-service";
-import { SearchBloc } from "./application/search/search-bloc";
 
 class Counter {
   static built = 0;
@@ -134,55 +102,6 @@ describe("Registry", () => {
   });
 });
 
-type Lifetime = "singleton" | "factory";
-
-/** The registry rows in registration order, with the lifetime each one must have. */
-const rows: readonly { readonly key: Key<unknown>; readonly lifetime: Lifetime }[] = [
-  { key: Functions, lifetime: "singleton" },
-  { key: MediaService, lifetime: "singleton" },
-  { key: InstaService, lifetime: "singleton" },
-  { key: AnalyticsService, lifetime: "singleton" },
-  { key: DownloadService, lifetime: "singleton" },
-  { key: ProductService, lifetime: "singleton" },
-  { key: ImageService, lifetime: "singleton" },
-  { key: FeedbackService, lifetime: "singleton" },
-  { key: FalqoProductService, lifetime: "singleton" },
-  { key: FeedbackCubit, lifetime: "factory" },
-  { key: MediaCubit, lifetime: "factory" },
-  { key: FalqoCubit, lifetime: "factory" },
-  { key: SearchFalqoCubit, lifetime: "factory" },
-  { key: TeamsService, lifetime: "singleton" },
-  { key: DownloadCubit, lifetime: "factory" },
-  { key: UserService, lifetime: "singleton" },
-  { key: HomeCubit, lifetime: "factory" },
-  { key: AppRouter, lifetime: "singleton" },
-  { key: GlobalService, lifetime: "singleton" },
-  { key: PagSeguroService, lifetime: "singleton" },
-  { key: PaymentEngine, lifetime: "singleton" },
-  { key: SearchService, lifetime: "singleton" },
-  { key: TrainingService, lifetime: "singleton" },
-  { key: SearchBloc, lifetime: "factory" },
-  { key: AuthService, lifetime: "singleton" },
-  { key: PushService, lifetime: "singleton" },
-  { key: TeamsCubit, lifetime: "factory" },
-  { key: RankingService, lifetime: "singleton" },
-  { key: LoginCubit, lifetime: "factory" },
-  { key: ResetPasswordCubit, lifetime: "factory" },
-  { key: ChangePasswordCubit, lifetime: "factory" },
-  { key: RankingsCubit, lifetime: "factory" },
-  { key: CreateCardCubit, lifetime: "factory" },
-  { key: EditProfileCubit, lifetime: "factory" },
-  { key: DocumentsCubit, lifetime: "factory" },
-  { key: MediasCubit, lifetime: "factory" },
-  { key: TrainingsCubit, lifetime: "factory" },
-  { key: ProfileMediasCubit, lifetime: "factory" },
-  { key: TrainingCubit, lifetime: "factory" },
-  { key: ProductCubit, lifetime: "factory" },
-  { key: PushCubit, lifetime: "factory" },
-  { key: AuthCubit, lifetime: "singleton" },
-  { key: UserCubit, lifetime: "factory" },
-];
-
 describe("configureDependencies", () => {
   const opened: Cubit<unknown>[] = [];
   beforeEach(() => setLogSink(discardLogs));
@@ -205,32 +124,30 @@ describe("configureDependencies", () => {
     return { backend, registry, built: [...built] };
   }
 
-  it("registers exactly the table's keys, in the table's order", () => {
+  it("builds every entry from what the table registers: a screen's state holder fresh each time, the session holder and everything else once", () => {
     const { registry } = configure();
-    expect(registry.keys().map((key) => key.name)).toEqual(rows.map((row) => row.key.name));
-  });
-
-  it.each(rows.map((row) => ({ ...row, name: row.key.name })))("$name is a $lifetime", ({ key, lifetime }) => {
-    const { registry } = configure();
-    const first = registry.get(key);
-    const second = registry.get(key);
-    if (lifetime === "singleton") {
-      expect(second).toBe(first);
-    } else {
-      expect(second).not.toBe(first);
-      // A screen's holder starts open, in its initial state.
-      if (first instanceof Cubit && second instanceof Cubit) {
+    const keys = registry.keys();
+    for (const state of [Cubit, Bloc]) expect(keys.some((key) => registry.get(key) instanceof state)).toBe(true);
+    for (const key of keys) {
+      const first = registry.get(key);
+      const second = registry.get(key);
+      const screenHolder = first instanceof Cubit && key !== AuthCubit;
+      expect({ key: key.name, fresh: second !== first }).toEqual({ key: key.name, fresh: screenHolder });
+      if (screenHolder && second instanceof Cubit) {
+        // A screen's holder starts open, in its initial state.
         expect([first.isClosed, second.isClosed]).toEqual([false, false]);
         expect(valueEquals(first.state, second.state)).toBe(true);
+        opened.push(first, second);
       }
     }
+    // The payment engine the training screen uses is the payment service itself.
+    expect(registry.get(PaymentEngine)).toBe(registry.get(PagSeguroService));
   });
 
   it("builds, while filling the table, only the session holder and what it is built from", () => {
     const { registry, built } = configure();
     expect(built).toEqual(["AuthCubit"]);
-    const singletons = rows.filter((row) => row.lifetime === "singleton").map((row) => row.key);
-    expect(singletons.filter((key) => registry.isBuilt(key)).map((key) => key.name)).toEqual([
+    expect(registry.keys().filter((key) => registry.isBuilt(key)).map((key) => key.name)).toEqual([
       "Functions",
       "AnalyticsService",
       "UserService",

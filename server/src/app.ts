@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { createAdminApi, type AdminApi } from "./admin/api.js";
-import { checkJwtSecret, ConfigError, configFromEnv, defaultInstanceId, filesDirOf, type ServerConfig } from "./config.js";
+import { checkJwtSecret, ConfigError, configFromEnv, defaultInstanceId, filesDirOf, SERVER_INFO_FILE, type ServerConfig } from "./config.js";
 import { DataDirLockedError, lockDataDir } from "./database.js";
 import { closeEngine, openEngine, prepareEngine } from "./database/index.js";
 import { buildHttpServer } from "./http/server.js";
@@ -40,9 +40,6 @@ export interface RunningServer {
 export class StartupError extends Error {
   override name = "StartupError";
 }
-
-/** Where the admin command finds a running server (removed at shutdown). */
-export const SERVER_INFO_FILE = "server.json";
 
 export interface StartOptions {
   /** Callables beyond the built-in list (tests register their own this way). */

@@ -19,6 +19,9 @@ export interface PasswordHashParams {
 /** OWASP's scrypt recommendation with a 16 MiB memory footprint (N=2^14, r=8, p=5). */
 export const DEFAULT_HASH_PARAMS: PasswordHashParams = { N: 2 ** 14, r: 8, p: 5 };
 
+/** Where the admin command finds a running server, in DATA_DIR (removed at shutdown). */
+export const SERVER_INFO_FILE = "server.json";
+
 export interface ServerConfig {
   host: string;
   port: number;

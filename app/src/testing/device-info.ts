@@ -1,4 +1,4 @@
-import type { AndroidBuildInfo } from "../infrastructure/device/ports";
+import type { AndroidBuildInfo } from "../domain/device/ports";
 
 /** The build information of one Android phone; `overrides` changes fields. */
 export function androidBuild(overrides: Partial<AndroidBuildInfo> = {}): AndroidBuildInfo {

@@ -6,6 +6,7 @@
 // Nothing outside tests imports this folder.
 export { FakeAnalytics } from "./analytics";
 export { collect, settle, type Collected } from "./async";
+export { withDevice } from "./device";
 export { androidBuild } from "./device-info";
 export { FakeFunctionsClient, type FunctionCall } from "./functions";
 export { mediaBody } from "./media";

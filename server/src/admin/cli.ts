@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { SERVER_INFO_FILE } from "../app.js";
-import { configFromEnv } from "../config.js";
+import { configFromEnv, SERVER_INFO_FILE } from "../config.js";
 import { createServices } from "../services.js";
 import { createAdminApi, type AdminApi, type AdminOperation, type UserListing } from "./api.js";
 import { runTrainingCommand, TRAINING_HELP } from "../training/admin-commands.js";

@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 function makeCubit(service?: DownloadService) {
-  const downloads = service ?? new DownloadServiceImpl(backend.storage, backend.firestore, permissions, new FakeFiles(), new FakeGallery());
+  const downloads = service ?? new DownloadServiceImpl(backend.storage, backend.firestore, permissions, new FakeFiles(), new FakeGallery(), backend.downloads);
   const cubit = new DownloadCubit(analytics, downloads, new MediaServiceImpl(backend.firestore, backend.storage));
   const states: DownloadState[] = [];
   cubit.subscribe((state) => states.push(state));

@@ -10,7 +10,7 @@ import {
   type DocumentDatabase,
   type MessagingClient,
 } from "../backend/ports";
-import type { DeviceInfoPort } from "../device/ports";
+import type { DeviceInfoPort } from "../../domain/device/ports";
 import type { Functions } from "../functions/functions";
 import { getDeviceId } from "../util/device-id";
 

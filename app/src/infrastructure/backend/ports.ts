@@ -4,6 +4,8 @@
 // The values and interfaces the domain names live in domain/backend; they are
 // re-exported here so that adapters find the whole contract in one place.
 
+import type { Connectivity } from "../../domain/offline/connectivity";
+import type { Downloads } from "../../domain/offline/downloads";
 import type { BackendUser } from "../../domain/backend/auth";
 import type { DocumentSnapshot as SnapshotFields } from "../../domain/backend/documents";
 import type { BackendMessaging } from "../../domain/backend/messaging";
@@ -243,4 +245,8 @@ export interface Backend {
   readonly messaging: BackendMessaging;
   readonly analytics: AnalyticsClient;
   readonly crashlytics: CrashReporter;
+  /** Whether the backend can be reached (the memory backend always can). */
+  readonly connectivity: Connectivity;
+  /** What the signed-in user has downloaded to this phone. */
+  readonly downloads: Downloads;
 }

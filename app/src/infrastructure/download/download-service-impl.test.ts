@@ -4,7 +4,7 @@ import { AppFailure, failureText, noConnectionText } from "../../domain/util/fai
 import { setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import type { FileStorage } from "../backend/ports";
-import type { FileDownloadRequest, PermissionStatus } from "../device/ports";
+import type { FileDownloadRequest, PermissionStatus } from "../../domain/device/ports";
 import { type FakeDownloadAnswer, FakeFiles } from "../device/fake/files";
 import { FakeGallery } from "../device/fake/gallery";
 import { FakePermissions } from "../device/fake/permissions";
@@ -278,7 +278,7 @@ describe("DownloadServiceImpl.download through the device's own download", () =>
         return { size: 4, contentType: "video/mp4" };
       },
     });
-    const downloads = new DownloadServiceImpl(backend.storage, backend.firestore, new FakePermissions(), device, gallery);
+    const downloads = new DownloadServiceImpl(backend.storage, backend.firestore, new FakePermissions(), device, gallery, marks);
     const { reports } = await collect(downloads.download("m1", DownloadType.story));
     expect(reports.map((r) => r.progress)).toEqual([0, 0.75, 1]);
   });

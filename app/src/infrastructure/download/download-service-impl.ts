@@ -13,8 +13,8 @@ import { mediaModelFromJson, type MediaModel } from "../../domain/media/media-mo
 import { AppFailure } from "../../domain/util/failures";
 import { Printable } from "../../domain/util/printable";
 import type { DocumentDatabase, FileStorage, FullMetadata, StorageReference, TaskSnapshot } from "../backend/ports";
-import type { FileSystemPort, GalleryPort, HttpProgress, PermissionsPort } from "../device/ports";
-import { pageDownloads, type DownloadMarks } from "../offline/downloaded-content";
+import type { FileSystemPort, GalleryPort, HttpProgress, PermissionsPort } from "../../domain/device/ports";
+import type { DownloadMarks } from "../../domain/offline/downloads";
 
 export const permissionFailureText = "Não foi possível obter permissão para salvar imagens.";
 export const downloadFailureText = "Ocorreu um erro ao baixar o vídeo.";
@@ -39,7 +39,7 @@ export class DownloadServiceImpl extends Printable implements DownloadService {
     private readonly files: FileSystemPort,
     private readonly gallery: GalleryPort,
     /** Where a saved piece is noted, so its card says "Baixado". */
-    private readonly marks: DownloadMarks = pageDownloads(),
+    private readonly marks: DownloadMarks,
   ) {
     super();
   }

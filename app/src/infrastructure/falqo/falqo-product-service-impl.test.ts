@@ -8,7 +8,7 @@ import { FakeHttpClient } from "../device/fake";
 import { FakeFiles } from "../device/fake/files";
 import { FakeGallery } from "../device/fake/gallery";
 import { FakeShare } from "../device/fake/share";
-import type { HttpRequest } from "../device/ports";
+import type { HttpRequest } from "../../domain/device/ports";
 import { FalqoProductServiceImpl, falqoReportFileName } from "./falqo-product-service-impl";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);

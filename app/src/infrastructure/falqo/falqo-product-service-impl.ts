@@ -11,8 +11,8 @@ import { falqoFailures, type FalqoProductService } from "../../domain/falqo/falq
 import { AppFailure } from "../../domain/util/failures";
 import { Printable, stackOf, textOf } from "../../domain/util/printable";
 import type { DocumentDatabase } from "../backend/ports";
-import type { FileSystemPort, GalleryPort, HttpClientPort, SharePort } from "../device/ports";
-import { pageDownloads, type DownloadMarks } from "../offline/downloaded-content";
+import type { FileSystemPort, GalleryPort, HttpClientPort, SharePort } from "../../domain/device/ports";
+import type { DownloadMarks } from "../../domain/offline/downloads";
 
 const collection = "falqo_product";
 const settingsId = "settings";
@@ -47,7 +47,7 @@ export class FalqoProductServiceImpl extends Printable implements FalqoProductSe
     private readonly endpointUrl: string,
     private readonly now: () => Date = () => new Date(),
     /** Where a saved report is noted (by its file), so it reads "Baixado". */
-    private readonly marks: DownloadMarks = pageDownloads(),
+    private readonly marks: DownloadMarks,
   ) {
     super();
   }

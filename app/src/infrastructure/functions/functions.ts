@@ -2,7 +2,7 @@ import { deviceTokenKey, type AnyCallableSignature, type ParsedResponseOf, type 
 import { parse } from "../../domain/util/schema-parse";
 import type { FunctionsClient, JsonValue } from "../backend/ports";
 import { FunctionsError } from "../backend/ports";
-import type { DeviceInfoPort } from "../device/ports";
+import type { DeviceInfoPort } from "../../domain/device/ports";
 import { getDeviceId } from "../util/device-id";
 
 /**

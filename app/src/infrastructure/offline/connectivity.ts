@@ -2,12 +2,14 @@
 // its events, corrected by what requests find (a request that got no answer means offline
 // even where the flag says online; any answer means online again).
 
+import type { Connectivity } from "../../domain/offline/connectivity";
+
 export interface ConnectivityHost {
   readonly onLine: boolean;
   addEventListener(type: "online" | "offline", listener: () => void): void;
 }
 
-export class Connectivity {
+export class PageConnectivity implements Connectivity {
   /** The browser's flag: false means no network at all, so requests need not be tried. */
   #network: boolean;
   /** What the last request found. */
@@ -73,13 +75,8 @@ export class Connectivity {
   }
 }
 
-let shared: Connectivity | null = null;
-
-/** The page's one connectivity state (the backend reports to it, the banner reads it). */
-export function pageConnectivity(): Connectivity {
-  if (!shared) {
-    const host = typeof window !== "undefined" && typeof navigator !== "undefined" ? { onLine: navigator.onLine, addEventListener: (type: "online" | "offline", listener: () => void) => window.addEventListener(type, listener) } : null;
-    shared = new Connectivity(host);
-  }
-  return shared;
+/** The browser page's own network flag and events, or none outside a page (always online). */
+export function pageConnectivityHost(): ConnectivityHost | null {
+  if (typeof window === "undefined" || typeof navigator === "undefined") return null;
+  return { onLine: navigator.onLine, addEventListener: (type, listener) => window.addEventListener(type, listener) };
 }

@@ -2,24 +2,18 @@
 // their cards can say "Baixado" and stay usable without a network. Per signed-in user,
 // cleared with the session; a damaged entry counts as nothing downloaded.
 
+import type { DownloadedKind, Downloads } from "../../domain/offline/downloads";
 import type { CacheStorage } from "./offline-cache";
-
-export type DownloadedKind = "media" | "training" | "report";
 
 interface Stored {
   readonly uid: string;
   readonly ids: Partial<Record<DownloadedKind, string[]>>;
 }
 
-/** Where a finished download is noted, for the signed-in user (a fake in tests). */
-export interface DownloadMarks {
-  markDownloaded(kind: DownloadedKind, id: string): void;
-}
-
 /** Bounds the list per kind: the oldest marks go first. */
 const maxPerKind = 500;
 
-export class DownloadedContent implements DownloadMarks {
+export class DownloadedContent implements Downloads {
   readonly #listeners = new Set<() => void>();
   /** Whose downloads `markDownloaded` notes: set by the backend as the session changes. */
   #user: string | null = null;
@@ -109,20 +103,10 @@ export class DownloadedContent implements DownloadMarks {
   }
 }
 
-let shared: DownloadedContent | null = null;
-
-/** The page's record of downloads (localStorage; in memory where the page has none). */
-export function pageDownloads(): DownloadedContent {
-  if (!shared) {
-    let storage: CacheStorage;
-    try {
-      storage = globalThis.localStorage;
-      if (!storage) throw new Error("no storage");
-    } catch {
-      const map = new Map<string, string>();
-      storage = { getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value), removeItem: (key) => void map.delete(key) };
-    }
-    shared = new DownloadedContent(storage);
-  }
-  return shared;
+/** The record follows the session: the signed-in user's downloads, none once signed out. */
+export function followSession(downloads: DownloadedContent, auth: { onAuthStateChanged(listener: (user: { readonly uid: string } | null) => void): () => void }): () => void {
+  return auth.onAuthStateChanged((user) => {
+    downloads.signedIn(user?.uid ?? null);
+    if (!user) downloads.clear();
+  });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "../backend/local/environment";
-import { Connectivity } from "./connectivity";
+import { PageConnectivity } from "./connectivity";
 import { DownloadedContent } from "./downloaded-content";
 import { OfflineCache, offlineCacheMaxAgeMs, offlineCacheVersion } from "./offline-cache";
 
@@ -100,7 +100,7 @@ describe("OfflineCache", () => {
   });
 });
 
-describe("Connectivity", () => {
+describe("PageConnectivity", () => {
   function host(onLine: boolean) {
     const listeners: Record<string, (() => void)[]> = { online: [], offline: [] };
     return {
@@ -112,7 +112,7 @@ describe("Connectivity", () => {
 
   it("follows the browser's events and what requests find, telling losses and returns once each", () => {
     const page = host(true);
-    const connectivity = new Connectivity(page);
+    const connectivity = new PageConnectivity(page);
     const heard: string[] = [];
     connectivity.onLoss(() => heard.push("lost"));
     connectivity.onReturn(() => heard.push("back"));
@@ -132,8 +132,8 @@ describe("Connectivity", () => {
   });
 
   it("starts offline when the page starts without a network", () => {
-    expect(new Connectivity(host(false)).online).toBe(false);
-    expect(new Connectivity(null).online).toBe(true);
+    expect(new PageConnectivity(host(false)).online).toBe(false);
+    expect(new PageConnectivity(null).online).toBe(true);
   });
 });
 

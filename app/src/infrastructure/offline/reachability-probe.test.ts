@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Connectivity } from "./connectivity";
+import { PageConnectivity } from "./connectivity";
 import { ReachabilityProbe } from "./reachability-probe";
 
 /** A page whose browser events the test fires, and a server that answers when `up`. */
 function setup(options: { onLine?: boolean } = {}) {
   const listeners: Record<"online" | "offline", (() => void)[]> = { online: [], offline: [] };
-  const connectivity = new Connectivity({ onLine: options.onLine ?? true, addEventListener: (type, listener) => void listeners[type].push(listener) });
+  const connectivity = new PageConnectivity({ onLine: options.onLine ?? true, addEventListener: (type, listener) => void listeners[type].push(listener) });
   const server = { up: false, asked: 0 };
   const visible: (() => void)[] = [];
   const probe = new ReachabilityProbe(connectivity, {
@@ -116,7 +116,7 @@ describe("ReachabilityProbe", () => {
 
   it("one ask at a time, however often it is asked for; a failing probe counts as no answer", async () => {
     const listeners: (() => void)[] = [];
-    const connectivity = new Connectivity({ onLine: true, addEventListener: () => {} });
+    const connectivity = new PageConnectivity({ onLine: true, addEventListener: () => {} });
     let settle: ((answered: boolean) => void) | null = null;
     let asked = 0;
     const probe = new ReachabilityProbe(connectivity, {

@@ -3,7 +3,7 @@
 // browser never reported lost returned. The probe asks the server's health path with growing
 // pauses, and at once when the page is shown again, until it answers.
 
-import type { Connectivity } from "./connectivity";
+import type { PageConnectivity } from "./connectivity";
 
 export interface ReachabilityProbeOptions {
   /** Resolves true when the server answered (any status), false when nothing came back. */
@@ -18,7 +18,7 @@ export const probeFirstPauseMs = 2_000;
 export const probeLongestPauseMs = 30_000;
 
 export class ReachabilityProbe {
-  readonly #connectivity: Connectivity;
+  readonly #connectivity: PageConnectivity;
   readonly #probe: () => Promise<boolean>;
   readonly #firstPauseMs: number;
   readonly #longestPauseMs: number;
@@ -30,7 +30,7 @@ export class ReachabilityProbe {
   /** Probes made, for tests and diagnostics. */
   probes = 0;
 
-  constructor(connectivity: Connectivity, options: ReachabilityProbeOptions) {
+  constructor(connectivity: PageConnectivity, options: ReachabilityProbeOptions) {
     this.#connectivity = connectivity;
     this.#probe = options.probe;
     this.#firstPauseMs = options.firstPauseMs ?? probeFirstPauseMs;

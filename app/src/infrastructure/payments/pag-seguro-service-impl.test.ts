@@ -8,7 +8,7 @@ import { AppFailure } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import { FunctionsError, type JsonValue } from "../backend/ports";
 import { FakeAssets, FakeDeviceInfo, FakeScriptEngine } from "../device/fake";
-import type { ScriptContext, ScriptEnginePort } from "../device/ports";
+import type { ScriptContext, ScriptEnginePort } from "../../domain/device/ports";
 import { QuickJsScriptEngine } from "../device/web/script-engine";
 import { Functions } from "../functions/functions";
 import { FakeFunctionsClient } from "../../testing";

@@ -22,7 +22,7 @@ import {
 import { PaymentRefusal, type PagSeguroService } from "../../domain/payments/pag-seguro-service";
 import { AppFailure } from "../../domain/util/failures";
 import { Printable } from "../../domain/util/printable";
-import { ScriptError, type AssetsPort, type ScriptContext, type ScriptEnginePort } from "../device/ports";
+import { ScriptError, type AssetsPort, type ScriptContext, type ScriptEnginePort } from "../../domain/device/ports";
 import { FunctionsError, type Functions } from "../functions/functions";
 
 export const pagSeguroScriptAsset = "assets/js/pagseguro.min.js";

@@ -1,7 +1,7 @@
 import type { InstaService } from "../../domain/profile/insta-service";
 import { AppFailure } from "../../domain/util/failures";
 import { Printable, stackOf } from "../../domain/util/printable";
-import type { FileSystemPort, GalleryPort, HttpClientPort } from "../device/ports";
+import type { FileSystemPort, GalleryPort, HttpClientPort } from "../../domain/device/ports";
 
 interface Fetched {
   readonly path: string;

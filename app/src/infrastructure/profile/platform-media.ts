@@ -2,7 +2,7 @@
 // written into the temporary directory and handed on by its path.
 import type { MediaSource } from "../../domain/profile/media-source";
 import type { UploadProgress } from "../../domain/profile/image-service";
-import type { FileSystemPort, ImageCropperPort, MediaPickerPort } from "../device/ports";
+import type { FileSystemPort, ImageCropperPort, MediaPickerPort } from "../../domain/device/ports";
 import type { StorageReference } from "../backend/ports";
 
 export interface PlatformMedia {

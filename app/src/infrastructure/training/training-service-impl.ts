@@ -11,7 +11,7 @@ import { trainingModelFromJson, type TrainingModel } from "../../domain/training
 import type { TrainingService } from "../../domain/training/training-service";
 import { Printable, textOf } from "../../domain/util/printable";
 import { FunctionsError } from "../backend/ports";
-import type { FileSystemPort, HttpClientPort, UrlLauncherPort } from "../device/ports";
+import type { FileSystemPort, HttpClientPort, UrlLauncherPort } from "../../domain/device/ports";
 import type { Functions } from "../functions/functions";
 import { convertMap, isConvertibleMap } from "../util/convert-map";
 

@@ -1,5 +1,5 @@
 import { Printable } from "../../domain/util/printable";
-import type { AndroidBuildInfo, DeviceInfoPort } from "../device/ports";
+import type { AndroidBuildInfo, DeviceInfoPort } from "../../domain/device/ports";
 
 const maxLength = 50;
 

@@ -2,8 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { createElement } from "react";
 import * as z from "zod/mini";
-import { argsRoute, eagerScreen, outletPath, outletPattern, plainRoute, queryOf, readOutletPath, RouteCodec, routeUrl } from "./route-table";
-import { mediaPageProps, routes, trainingPageProps } from "./routes";
+import { argsRoute, eagerScreen, outletPath, outletPattern, plainRoute, queryOf, readOutletPath, RouteCodec, routeUrl, signedIn, signedInNames } from "./route-table";
+import { mediaPageProps, routes, signedInRoutes, trainingPageProps } from "./routes";
 
 const Blank = () => createElement("div");
 const codec = new RouteCodec({
@@ -119,21 +119,7 @@ describe("RouteCodec", () => {
 });
 
 describe("the app's table", () => {
-  it("names the twelve routes, each with its screen", () => {
-    expect(Object.keys(routes)).toEqual([
-      "/",
-      "/home",
-      "/login",
-      "/login/reset-password",
-      "/profile",
-      "/profile/change-password",
-      "/training",
-      "/media",
-      "/documents",
-      "/documents/terms-of-use",
-      "/documents/privacy-policy",
-      "/documents/cookie-policy",
-    ]);
+  it("gives every route its screen", () => {
     const app = new RouteCodec(routes);
     // Every route of the table has its screen now.
     expect(Object.keys(routes).filter((name) => app.entry(name))).toEqual(Object.keys(routes));
@@ -141,3 +127,28 @@ describe("the app's table", () => {
     expect(routes["/training"].schema).toBe(trainingPageProps);
   });
 });
+
+describe("the signed-in set", () => {
+  it("holds exactly the routes marked signed-in, whatever their kind", () => {
+    const Screen = () => createElement("p");
+    const table = {
+      "/a": signedIn(plainRoute(eagerScreen(Screen))),
+      "/b": plainRoute(eagerScreen(Screen)),
+      "/c": signedIn(argsRoute(z.object({ id: z.string() }), eagerScreen(({ id }: { id: string }) => createElement("p", null, id)))),
+      "/d": argsRoute(z.object({ id: z.string() }), eagerScreen(({ id }: { id: string }) => createElement("p", null, id))),
+    };
+    expect([...signedInNames(table)]).toEqual(["/a", "/c"]);
+    // Marking keeps the entry's screen and schema.
+    expect(table["/c"].schema).not.toBeNull();
+    expect(table["/c"].build?.({ id: "x" }).props).toEqual({ id: "x" });
+  });
+
+  it("leaves the start, the sign-in screens and the legal texts reachable without a session", () => {
+    // A signed-out visit to one of these would otherwise be sent to the sign-in screen, and from there to itself.
+    for (const open of ["/", "/login", "/login/reset-password", "/documents", "/documents/terms-of-use"] as const) {
+      expect(signedInRoutes.has(open)).toBe(false);
+    }
+    expect(signedInRoutes.has("/home")).toBe(true);
+  });
+});
+

@@ -29,6 +29,8 @@ export interface RouteEntry<A> {
   /** Null while the route has no screen: its address then leads to the first screen, like one outside the table. */
   readonly build: ((args: A) => ReactElement) | null;
   readonly load: (() => Promise<unknown>) | null;
+  /** A screen of the signed-in workspace: without a session it leads to the sign-in screen. */
+  readonly signedIn?: boolean;
 }
 
 export type ArgsOf<E> = E extends RouteEntry<infer A> ? A : never;
@@ -49,6 +51,16 @@ export function argsRoute<S extends ArgsSchema>(schema: S, screen?: RouteScreen<
     build: screen ? (args) => createElement(screen.Component, args as output<S> & object) : null,
     load: screen ? screen.load : null,
   };
+}
+
+/** Marks a route as part of the signed-in workspace. */
+export function signedIn<E extends RouteEntry<never>>(entry: E): E {
+  return { ...entry, signedIn: true };
+}
+
+/** The names of a table's signed-in routes. */
+export function signedInNames<N extends string>(table: { readonly [K in N]?: RouteEntry<never> }): ReadonlySet<N> {
+  return new Set((Object.keys(table) as N[]).filter((name) => table[name]?.signedIn === true));
 }
 
 /** A screen in the start-up chunk. */

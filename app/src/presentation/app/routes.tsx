@@ -1,12 +1,13 @@
-// The named-route table: one entry per route, with its argument's schema and its screen.
-// Names, argument types, addresses and query parsing derive from it (route-table.ts).
+// The named-route table: one entry per route, with its argument's schema, its screen and
+// whether it needs a session. Names, argument types, addresses, query parsing and the
+// signed-in set derive from it (route-table.ts).
 // The first screen is in the start-up bundle; every other screen is its own chunk,
 // fetched while the splash screen runs the session check.
 
 import type { ComponentType } from "react";
 import * as z from "zod/mini";
 import { SplashPage } from "../auth/splash-page";
-import { argsRoute, eagerScreen, lazyScreen, plainRoute, type ArgsOf, type RouteEntry } from "./route-table";
+import { argsRoute, eagerScreen, lazyScreen, plainRoute, signedIn, signedInNames, type ArgsOf, type RouteEntry } from "./route-table";
 
 /** Argument of "/media": the piece to open. */
 export const mediaPageProps = z.object({ mediaId: z.string().check(z.minLength(1)) });
@@ -29,13 +30,13 @@ function screen<M, P extends object>(load: () => Promise<M>, pick: (module: M) =
 
 export const routes = {
   "/": plainRoute(eagerScreen(SplashPage)),
-  "/home": plainRoute(screen(() => import("./home-tabs"), (m) => m.HomeRoute)),
+  "/home": signedIn(plainRoute(screen(() => import("./home-tabs"), (m) => m.HomeRoute))),
   "/login": plainRoute(screen(() => import("../auth/login-page"), (m) => m.LoginPage)),
   "/login/reset-password": plainRoute(screen(() => import("../auth/reset-password-page"), (m) => m.ResetPasswordPage)),
-  "/profile": plainRoute(screen(() => import("../profile/edit-profile-page"), (m) => m.EditProfilePage)),
-  "/profile/change-password": plainRoute(screen(() => import("../auth/change-password-page"), (m) => m.ChangePasswordPage)),
-  "/training": argsRoute(trainingPageProps, screen(() => import("../training/training-page"), (m) => m.TrainingPage)),
-  "/media": argsRoute(mediaPageProps, screen(() => import("../media/media-page"), (m) => m.MediaPage)),
+  "/profile": signedIn(plainRoute(screen(() => import("../profile/edit-profile-page"), (m) => m.EditProfilePage))),
+  "/profile/change-password": signedIn(plainRoute(screen(() => import("../auth/change-password-page"), (m) => m.ChangePasswordPage))),
+  "/training": signedIn(argsRoute(trainingPageProps, screen(() => import("../training/training-page"), (m) => m.TrainingPage))),
+  "/media": signedIn(argsRoute(mediaPageProps, screen(() => import("../media/media-page"), (m) => m.MediaPage))),
   "/documents": plainRoute(screen(() => import("../documents/documents-pages"), (m) => m.DocumentsPage)),
   "/documents/terms-of-use": plainRoute(screen(() => import("../documents/documents-pages"), (m) => m.TermsOfUsePage)),
   "/documents/privacy-policy": plainRoute(screen(() => import("../documents/documents-pages"), (m) => m.PrivacyPolicyPage)),
@@ -48,7 +49,7 @@ export type RouteName = keyof typeof routes;
  * The routes of the signed-in workspace: built without a session (the browser's back after
  * signing out), they lead to the sign-in screen instead of a workspace that can read nothing.
  */
-export const signedInRoutes: ReadonlySet<RouteName> = new Set<RouteName>(["/home", "/profile", "/profile/change-password", "/training", "/media"]);
+export const signedInRoutes: ReadonlySet<RouteName> = signedInNames<RouteName>(routes);
 /** Every named route and the argument it takes (undefined: none). */
 export type RouteArguments = { readonly [N in RouteName]: ArgsOf<(typeof routes)[N]> };
 /** Parameters of navigation helpers: routes without an argument take none. */

@@ -6,11 +6,12 @@ import { demoEmail, demoPassword, sessionFixture } from "../../testing";
 import { LoginCubit } from "../../application/login/login-cubit";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { FakeUrlLauncher } from "../../infrastructure/device/fake/urls";
+import { RegisterUrl } from "../../domain/auth/register-url";
 import { Registry, setRegistry } from "../../injection";
 import { CubitProvider } from "../shared/bloc";
 
 const navigator = { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true), clearAndGo: vi.fn() };
-vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://127.0.0.1/cadastro" }));
+vi.mock("./session-links", () => ({ useAppNavigator: () => navigator }));
 const { LoginPage } = await import("./login-page");
 
 let fx: ReturnType<typeof sessionFixture>;
@@ -22,7 +23,11 @@ beforeEach(() => {
   for (const fn of [navigator.push, navigator.replace, navigator.pop, navigator.clearAndGo]) fn.mockReset();
   fx = sessionFixture();
   auth = new AuthCubit(fx.pushService, fx.analytics, fx.authService, fx.userService);
-  setRegistry(new Registry().factory(LoginCubit, () => new LoginCubit(fx.analytics, fx.authService, fx.userService)));
+  setRegistry(
+    new Registry()
+      .factory(LoginCubit, () => new LoginCubit(fx.analytics, fx.authService, fx.userService))
+      .singleton(RegisterUrl, () => "http://127.0.0.1/cadastro"),
+  );
   urls = new FakeUrlLauncher();
   render(
     <CubitProvider token={AuthCubit} value={auth}>

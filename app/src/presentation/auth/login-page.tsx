@@ -3,7 +3,7 @@ import { alertCircle, chevronForward } from "ionicons/icons";
 import { useRef } from "react";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { LoginCubit } from "../../application/login/login-cubit";
-import type { UrlLauncherPort } from "../../infrastructure/device/ports";
+import type { UrlLauncherPort } from "../../domain/device/ports";
 import { useOwnedCubit } from "../shared/bloc";
 import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
 import { AppButton, AppButtonStyle } from "../shared/app-button";
@@ -15,7 +15,9 @@ import { AppText } from "../shared/app-text";
 import { zemGreen, zemGrey, cssVars } from "../shared/theme-colors";
 import { screenLog } from "./screen-log";
 import { useOptionalDevice } from "../shared/device-context";
-import { registerUrl as defaultRegisterUrl, useAppNavigator } from "./session-links";
+import { useAppNavigator } from "./session-links";
+import { RegisterUrl } from "../../domain/auth/register-url";
+import { getIt } from "../../injection";
 
 const log = screenLog("LoginPage");
 
@@ -27,7 +29,7 @@ export interface LoginPageProps {
 }
 
 /** Route "/login". */
-export function LoginPage({ registerUrl = defaultRegisterUrl, urls }: LoginPageProps) {
+export function LoginPage({ registerUrl, urls }: LoginPageProps) {
   const cubit = useOwnedCubit<LoginCubit>(LoginCubit);
   const state = useCubitState(cubit);
   const auth = useProvided(AuthCubit);
@@ -71,7 +73,8 @@ export function LoginPage({ registerUrl = defaultRegisterUrl, urls }: LoginPageP
   const openRegistration = async () => {
     const launcher = urls ?? deviceUrls;
     if (!launcher) return;
-    if (await launcher.canOpen(registerUrl)) await launcher.openInApp(registerUrl);
+    const url = registerUrl ?? getIt().get(RegisterUrl);
+    if (await launcher.canOpen(url)) await launcher.openInApp(url);
   };
 
   return (

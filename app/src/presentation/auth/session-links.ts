@@ -1,3 +1,2 @@
-// The few things the session screens take from outside their folder, in one place (tests mock it).
+// What the session screens take from outside their folder, in one place (tests mock it).
 export { useAppNavigator } from "../app/app-navigator";
-export { registerUrl } from "../../environment";

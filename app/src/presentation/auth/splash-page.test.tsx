@@ -16,7 +16,7 @@ const start = {
     return taken;
   },
 };
-vi.mock("./session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://x/cadastro" }));
+vi.mock("./session-links", () => ({ useAppNavigator: () => navigator }));
 vi.mock("../app/app-routes", () => ({ useStartRequest: () => start }));
 const { SplashPage, sessionCheckFailedText } = await import("./splash-page");
 const { BootSplash } = await import("../../boot-splash");

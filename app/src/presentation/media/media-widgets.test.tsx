@@ -11,10 +11,9 @@ import { setLogSink } from "../../domain/util/printable";
 import { Registry, setRegistry } from "../../injection";
 import { FakeClipboard } from "../../infrastructure/device/fake/clipboard";
 import { FakeShare } from "../../infrastructure/device/fake/share";
-import { FakeAnalytics } from "../../testing";
+import { FakeAnalytics, withDevice } from "../../testing";
 import { DownloadWidget } from "./download-widget";
 import { MediaDescriptionWidget, plainTextOf } from "./media-description-widget";
-import { MediaDeviceProvider } from "./media-device";
 
 setupIonicReact({ mode: "md", animated: false });
 
@@ -35,7 +34,7 @@ beforeEach(() => {
   setLogSink(() => undefined);
   share = new FakeShare();
   const medias: MediaService = { getMedia: unused, getMediaList: unused, getMainVideoUrl: unused };
-  setRegistry(new Registry().factory(DownloadCubit, () => new DownloadCubit(new FakeAnalytics(), downloads, medias)));
+  setRegistry(withDevice(new Registry().factory(DownloadCubit, () => new DownloadCubit(new FakeAnalytics(), downloads, medias)), { clipboard, share }));
 });
 afterEach(() => {
   cleanup();
@@ -45,7 +44,7 @@ afterEach(() => {
 function show(ui: React.ReactNode) {
   return render(
     <IonApp>
-      <MediaDeviceProvider device={{ clipboard, share }}>{ui}</MediaDeviceProvider>
+      {ui}
     </IonApp>,
   );
 }

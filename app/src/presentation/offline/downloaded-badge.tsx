@@ -1,8 +1,10 @@
-import { useSyncExternalStore } from "react";
-import { pageDownloads, type DownloadedContent, type DownloadedKind } from "../../infrastructure/offline/downloaded-content";
+import { useState, useSyncExternalStore } from "react";
+import { type DownloadedKind, Downloads } from "../../domain/offline/downloads";
+import { getIt } from "../../injection";
 
 /** Whether the signed-in user (as the backend told the record) has this piece on the phone. */
-export function useDownloaded(kind: DownloadedKind, id: string | null | undefined, downloads: DownloadedContent = pageDownloads()): boolean {
+export function useDownloaded(kind: DownloadedKind, id: string | null | undefined): boolean {
+  const [downloads] = useState(() => getIt().get(Downloads));
   return useSyncExternalStore(downloads.subscribe, () => (id ? downloads.hasDownloaded(kind, id) : false));
 }
 
@@ -20,6 +22,6 @@ export function DownloadedBadge({ downloaded }: { readonly downloaded: boolean }
 }
 
 /** The badge for one piece: `<DownloadedMark kind="media" id={media.id} />`. */
-export function DownloadedMark({ kind, id, downloads }: { readonly kind: DownloadedKind; readonly id: string | null | undefined; readonly downloads?: DownloadedContent }) {
-  return <DownloadedBadge downloaded={useDownloaded(kind, id, downloads)} />;
+export function DownloadedMark({ kind, id }: { readonly kind: DownloadedKind; readonly id: string | null | undefined }) {
+  return <DownloadedBadge downloaded={useDownloaded(kind, id)} />;
 }

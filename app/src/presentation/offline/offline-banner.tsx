@@ -1,6 +1,7 @@
-import { useLayoutEffect, useSyncExternalStore } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { pageConnectivity, type Connectivity } from "../../infrastructure/offline/connectivity";
+import { Connectivity } from "../../domain/offline/connectivity";
+import { getIt } from "../../injection";
 import "./offline-banner.css";
 
 export const offlineBannerText = "Sem conexão — mostrando o conteúdo salvo";
@@ -12,7 +13,8 @@ export const offlineBannerShownClass = "offline-banner-shown";
  * A strip at the top of the page while the backend cannot be reached. It takes its own space:
  * the whole app (headers, pushed screens, overlays) moves down under it rather than being covered.
  */
-export function OfflineBanner({ connectivity = pageConnectivity() }: { readonly connectivity?: Connectivity }) {
+export function OfflineBanner() {
+  const [connectivity] = useState(() => getIt().get(Connectivity));
   const online = useSyncExternalStore(connectivity.subscribe, () => connectivity.online);
   useLayoutEffect(() => {
     if (online || typeof document === "undefined") return;

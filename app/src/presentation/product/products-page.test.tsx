@@ -7,10 +7,10 @@ import type { ProductService } from "../../domain/product/product-service";
 import { setLogSink } from "../../domain/util/printable";
 import { FakeClipboard } from "../../infrastructure/device/fake/clipboard";
 import { FakeUrlLauncher } from "../../infrastructure/device/fake/urls";
-import type { ClipboardPort } from "../../infrastructure/device/ports";
-import { FakeProductService, product } from "../../testing";
+import type { ClipboardPort } from "../../domain/device/ports";
+import { FakeProductService, product, withDevice } from "../../testing";
 import { CubitProvider } from "../shared/bloc";
-import { DeviceProvider } from "../shared/device-context";
+import { Registry, setRegistry } from "../../injection";
 import { ProductsPage } from "./products-page";
 
 setupIonicReact({ mode: "md", animated: false });
@@ -26,19 +26,19 @@ beforeEach(() => {
 });
 afterEach(async () => {
   cleanup();
+  setRegistry(null);
   // Toasts live at the app root, outside the rendered tree.
   for (const toast of document.querySelectorAll("ion-toast")) toast.remove();
 });
 
 async function show(service: ProductService, device: { clipboard?: ClipboardPort } = {}) {
   const cubit = new ProductCubit(service, header);
+  setRegistry(withDevice(new Registry(), { clipboard: device.clipboard ?? clipboard, urls }));
   const view = render(
     <IonApp>
-      <DeviceProvider device={{ clipboard: device.clipboard ?? clipboard, urls }}>
-        <CubitProvider token={ProductCubit} value={cubit}>
-          <ProductsPage />
-        </CubitProvider>
-      </DeviceProvider>
+      <CubitProvider token={ProductCubit} value={cubit}>
+        <ProductsPage />
+      </CubitProvider>
     </IonApp>,
   );
   await act(() => cubit.getProducts());
@@ -58,13 +58,12 @@ describe("ProductsPage", () => {
   it("shows only a spinner while the catalogue loads", async () => {
     const never: ProductService = { getProducts: () => new Promise(() => undefined) };
     const cubit = new ProductCubit(never, header);
+    setRegistry(withDevice(new Registry(), { clipboard, urls }));
     render(
       <IonApp>
-        <DeviceProvider device={{ clipboard, urls }}>
-          <CubitProvider token={ProductCubit} value={cubit}>
-            <ProductsPage />
-          </CubitProvider>
-        </DeviceProvider>
+        <CubitProvider token={ProductCubit} value={cubit}>
+          <ProductsPage />
+        </CubitProvider>
       </IonApp>,
     );
     act(() => void cubit.getProducts());

@@ -3,7 +3,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthCubit } from "../../application/auth/auth-cubit";
-import { FakeAnalytics, settle } from "../../testing";
+import { FakeAnalytics, settle, withDevice } from "../../testing";
 import { EditProfileCubit } from "../../application/profile/edit-profile-cubit";
 import { FeedbackCubit } from "../../application/feedback/feedback-cubit";
 import { ProfileMediasCubit } from "../../application/profile/profile-medias-cubit";
@@ -20,7 +20,6 @@ import { FeedbackServiceImpl } from "../../infrastructure/feedback/feedback-serv
 import { ImageServiceImpl } from "../../infrastructure/profile/image-service-impl";
 import { UserServiceImpl } from "../../infrastructure/profile/user-service-impl";
 import { CubitProvider } from "../shared/bloc";
-import { DeviceProvider } from "../shared/device-context";
 import { EditProfilePage } from "./edit-profile-page";
 import { PopUpWidget } from "./pop-up-widget";
 import { ProfileHeader } from "./profile-header";
@@ -59,7 +58,7 @@ beforeEach(async () => {
   signOuts = 0;
   auth = { state: { kind: "authenticated", user: backend.auth.currentUser }, signOut: async () => void signOuts++, subscribe: () => () => {} } as unknown as AuthCubit;
   setRegistry(
-    new Registry()
+    withDevice(new Registry(), { videoThumbnails: thumbnails })
       .factory(FeedbackCubit, () => new FeedbackCubit(new FeedbackServiceImpl(backend.firestore), new FakePackageInfo()))
       .factory(EditProfileCubit, () => new EditProfileCubit(new FakeAnalytics(), users, account, new ImageServiceImpl(backend.storage, platform))),
   );
@@ -74,15 +73,13 @@ afterEach(async () => {
 function show(ui: React.ReactNode) {
   return render(
     <IonApp>
-      <DeviceProvider device={{ videoThumbnails: thumbnails }}>
-        <CubitProvider token={AuthCubit} value={auth}>
-          <CubitProvider token={UserCubit} value={userCubit}>
-            <CubitProvider token={ProfileMediasCubit} value={medias}>
-              {ui}
-            </CubitProvider>
+      <CubitProvider token={AuthCubit} value={auth}>
+        <CubitProvider token={UserCubit} value={userCubit}>
+          <CubitProvider token={ProfileMediasCubit} value={medias}>
+            {ui}
           </CubitProvider>
         </CubitProvider>
-      </DeviceProvider>
+      </CubitProvider>
     </IonApp>,
   );
 }
@@ -260,11 +257,9 @@ describe("PopUpWidget", () => {
       await gate;
       return { chunks: ["ab", "cd"], contentType: "image/png" };
     };
-    render(
-      <DeviceProvider device={{ http }}>
-        <PopUpWidget url="https://x/p.png" isVideo={false} description="legenda" onClose={() => {}} />
-      </DeviceProvider>,
-    );
+    // The pop-up needs only the HTTP client.
+    setRegistry(withDevice(new Registry(), { http }));
+    render(<PopUpWidget url="https://x/p.png" isVideo={false} description="legenda" onClose={() => {}} />);
     expect(screen.getByTestId("picture-popup").querySelector("img")).toBeNull();
     release();
     await vi.waitFor(() => expect(screen.getByTestId("picture-popup").querySelector("img")?.getAttribute("src")).toMatch(/^blob:/));

@@ -2,10 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type CropHostRequest, CropHostSlot } from "../../infrastructure/device/web/crop-host";
+import { type CropHostRequest, CropHostSlot } from "../../domain/device/crop-host";
+import { Registry, setRegistry } from "../../injection";
 import { CropOverlayHost } from "./crop-overlay";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setRegistry(null);
+});
 
 const request = (mode: CropHostRequest["mode"], imageUrl = "blob:picture-1"): CropHostRequest => ({
   imageUrl,
@@ -15,9 +19,10 @@ const request = (mode: CropHostRequest["mode"], imageUrl = "blob:picture-1"): Cr
 
 function mount() {
   const slot = new CropHostSlot();
+  setRegistry(new Registry().singleton(CropHostSlot, () => slot));
   const view = render(
     <StrictMode>
-      <CropOverlayHost slot={slot} />
+      <CropOverlayHost />
     </StrictMode>,
   );
   const host = () => {

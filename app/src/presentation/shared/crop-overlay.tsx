@@ -1,10 +1,11 @@
 // The cropper's screen over the whole app. The root mounts one host; the web cropper
-// (infrastructure/device/web/cropper.ts) asks it for an area through the slot it
-// registers in. The cropping library loads with the first crop, not at start-up, and
+// (infrastructure/device/web/cropper.ts) asks it for an area through the registry's
+// slot it registers in. The cropping library loads with the first crop, not at start-up, and
 // no Ionic component is used here: the host is part of the eager root.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
-import { cropHostSlot, type CropHostRequest, type CropHostSlot } from "../../infrastructure/device/web/crop-host";
+import { getIt } from "../../injection";
+import { type CropHostRequest, CropHostSlot } from "../../domain/device/crop-host";
 import {
   type AspectChoice,
   freeAspectPresets,
@@ -12,7 +13,7 @@ import {
   type PercentArea,
   type PixelArea,
   pixelsOf,
-} from "../../infrastructure/device/web/crop-math";
+} from "../../domain/device/crop-math";
 
 const CropStage = lazy(() => import("./crop-stage"));
 
@@ -24,8 +25,9 @@ interface Open {
   readonly answer: (area: PixelArea | null) => void;
 }
 
-/** Mount once, at the app root. `slot` is for tests; the app uses the shared one. */
-export function CropOverlayHost({ slot = cropHostSlot }: { readonly slot?: CropHostSlot }) {
+/** Mount once, at the app root. */
+export function CropOverlayHost() {
+  const [slot] = useState(() => getIt().get(CropHostSlot));
   const [open, setOpen] = useState<Open | null>(null);
   const openRef = useRef<Open | null>(null);
 

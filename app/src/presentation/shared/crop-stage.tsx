@@ -4,7 +4,7 @@ import ReactCrop, { type PercentCrop } from "react-image-crop";
 import "react-image-crop/dist/ReactCrop.css";
 import "./crop-stage.css";
 import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
-import type { PercentArea } from "../../infrastructure/device/web/crop-math";
+import type { PercentArea } from "../../domain/device/crop-math";
 
 const handleLabels = {
   cropArea: "Área do recorte",

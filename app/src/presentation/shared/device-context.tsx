@@ -1,21 +1,27 @@
-import { createContext, useContext, type ReactNode } from "react";
-import type { Device } from "../../infrastructure/device/ports";
+import { useState } from "react";
+import { Device } from "../../domain/device/ports";
+import { getIt } from "../../injection";
 
-const DeviceContext = createContext<Partial<Device> | null>(null);
-
-/** The device facilities screens use directly (clipboard, share, URLs); the root provides the platform's. */
-export function DeviceProvider({ device, children }: { device: Partial<Device>; children: ReactNode }) {
-  return <DeviceContext.Provider value={device}>{children}</DeviceContext.Provider>;
-}
-
+/** A device facility screens use directly (clipboard, share, URLs …), from the registry. */
 export function useDevice<K extends keyof Device>(facility: K): Device[K] {
-  const device = useContext(DeviceContext);
-  const port = device?.[facility];
+  const port = useOptionalDevice(facility);
   if (!port) throw new Error(`No device ${facility} provided`);
-  return port as Device[K];
+  return port;
 }
 
-/** Like `useDevice`, for screens that also take the facility as a prop. */
+/** Like `useDevice`, for screens that also take the facility as a prop (and may run without one). */
 export function useOptionalDevice<K extends keyof Device>(facility: K): Device[K] | undefined {
-  return useContext(DeviceContext)?.[facility] as Device[K] | undefined;
+  const [device] = useState(() => {
+    const registry = registryOrNull();
+    return registry?.has(Device) ? registry.get(Device) : null;
+  });
+  return device?.[facility];
+}
+
+function registryOrNull(): ReturnType<typeof getIt> | null {
+  try {
+    return getIt();
+  } catch {
+    return null;
+  }
 }

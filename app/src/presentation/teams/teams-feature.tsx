@@ -3,7 +3,8 @@ import { people } from "ionicons/icons";
 import { useCallback, useEffect, type ReactNode } from "react";
 import { TeamsCubit } from "../../application/teams/teams-cubit";
 import { Printable, textOf } from "../../domain/util/printable";
-import { pageConnectivity } from "../../infrastructure/offline/connectivity";
+import { Connectivity } from "../../domain/offline/connectivity";
+import { getIt } from "../../injection";
 import type { HomeFeature } from "../app/home/home-features";
 import { usePushScreen, useScreenRestorer } from "../app/pushed-screens";
 import { CubitProvider, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
@@ -15,7 +16,7 @@ function TeamsProvider({ children }: { readonly children: ReactNode }) {
   // A team read without a network is read again as soon as the backend answers.
   useEffect(
     () =>
-      pageConnectivity().onReturn(() => {
+      getIt().get(Connectivity).onReturn(() => {
         teams.reloadIfUnreached().catch((error: unknown) => Printable.logStatic(`[TeamsProvider] Reload failed: ${textOf(error)}`));
       }),
     [teams],

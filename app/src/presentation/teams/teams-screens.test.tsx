@@ -12,7 +12,8 @@ import { setLogSink } from "../../domain/util/printable";
 import { FunctionsError } from "../../infrastructure/backend/ports";
 import { FakeClipboard } from "../../infrastructure/device/fake/clipboard";
 import { CubitProvider } from "../shared/bloc";
-import { DeviceProvider } from "../shared/device-context";
+import { Registry, setRegistry } from "../../injection";
+import { withDevice } from "../../testing";
 import { copiedText, InvitePage, memberCountText, TeamPage, TeamsPage } from "./teams-page";
 
 setupIonicReact({ mode: "md", animated: false });
@@ -25,13 +26,17 @@ let clipboard: FakeClipboard;
 beforeEach(() => {
   setLogSink(() => undefined);
   clipboard = new FakeClipboard();
+  setRegistry(withDevice(new Registry(), { clipboard }));
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  setRegistry(null);
+});
 
 function show(ui: React.ReactNode) {
   return render(
     <IonApp>
-      <DeviceProvider device={{ clipboard }}>{ui}</DeviceProvider>
+      {ui}
     </IonApp>,
   );
 }

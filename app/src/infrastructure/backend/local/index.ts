@@ -10,10 +10,10 @@ import { browserEnvironment, type LocalEnvironment } from "./environment";
 import { Http } from "./http";
 import { LocalFunctions } from "./functions";
 import { OfflineDocuments, OfflineFunctions } from "./offline";
-import { pageConnectivity, type Connectivity } from "../../offline/connectivity";
+import { PageConnectivity, pageConnectivityHost } from "../../offline/connectivity";
 import { OfflineCache } from "../../offline/offline-cache";
 import { ReachabilityProbe } from "../../offline/reachability-probe";
-import { pageDownloads } from "../../offline/downloaded-content";
+import { DownloadedContent, followSession } from "../../offline/downloaded-content";
 import { installationIdOf, LocalAnalytics, LocalCrashReporter, LocalMessaging } from "./services";
 import { bindSocketToSession, SocketLink } from "./socket";
 import { LocalStorageDriver } from "./storage";
@@ -32,13 +32,14 @@ export interface LocalBackendSettings {
   /** Prefix of the storage keys (two apps on one origin keep apart). */
   readonly storagePrefix?: string;
   /** Where reachability is reported and read; the page's own by default. */
-  readonly connectivity?: Connectivity;
+  readonly connectivity?: PageConnectivity;
 }
 
 export interface LocalBackend extends Backend {
   readonly analytics: LocalAnalytics;
   readonly socket: SocketLink;
-  readonly connectivity: Connectivity;
+  readonly connectivity: PageConnectivity;
+  readonly downloads: DownloadedContent;
   /** The content kept for offline use (cleared when the session ends). */
   readonly offlineCache: OfflineCache;
   /** Stops timers and the socket (tests; the app never closes its backend). */
@@ -58,15 +59,13 @@ export function createLocalBackend(options: BackendOptions, settings: LocalBacke
   bindSocketToSession(socket, auth);
 
   // Content kept for offline use belongs to the session: gone when it ends, never shown to the next user.
-  const connectivity = settings.connectivity ?? pageConnectivity();
+  const connectivity = settings.connectivity ?? new PageConnectivity(pageConnectivityHost());
   const offlineCache = new OfflineCache(env.storage, `${prefix}.offline`, env.now);
   const offline = { cache: offlineCache, connectivity, uid: () => auth.currentUser?.uid ?? null };
+  const downloads = new DownloadedContent(env.storage, `${prefix}.downloaded`);
+  const stopFollowing = followSession(downloads, auth);
   const stopClearing = auth.onAuthStateChanged((user) => {
-    pageDownloads().signedIn(user?.uid ?? null);
-    if (!user) {
-      offlineCache.clear();
-      pageDownloads().clear();
-    }
+    if (!user) offlineCache.clear();
   });
   // A socket on a lost network may look open for a long while: drop it, and reconnect (every
   // watch with a fresh snapshot) as soon as the network is back instead of after the backoff.
@@ -89,8 +88,10 @@ export function createLocalBackend(options: BackendOptions, settings: LocalBacke
     crashlytics: new LocalCrashReporter(http, auth, installationId),
     socket,
     connectivity,
+    downloads,
     offlineCache,
     close: async () => {
+      stopFollowing();
       stopClearing();
       stopLoss();
       stopReturn();

@@ -3,7 +3,7 @@
 // network returns.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { Connectivity } from "../../offline/connectivity";
+import { PageConnectivity } from "../../offline/connectivity";
 import { serverTimestamp, type DocumentSnapshot } from "../ports";
 import { startLocalServer, type LocalServer } from "../../../testing/local-server";
 import { createLocalBackend, memoryStorage, type KeyValueStorage, type LocalBackend, type SocketLike } from "./index";
@@ -30,7 +30,7 @@ interface Phone {
 function phone(storage: KeyValueStorage = memoryStorage()): Phone {
   let online = true;
   const listeners: Record<"online" | "offline", (() => void)[]> = { online: [], offline: [] };
-  const connectivity = new Connectivity({ onLine: true, addEventListener: (type, listener) => void listeners[type].push(listener) });
+  const connectivity = new PageConnectivity({ onLine: true, addEventListener: (type, listener) => void listeners[type].push(listener) });
   const requests: string[] = [];
   const sockets: WebSocket[] = [];
   const backend = createLocalBackend(

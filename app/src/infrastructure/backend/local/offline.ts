@@ -4,7 +4,7 @@
 // there when a request gets no answer. Online, every read goes to the server and its answer
 // is returned unchanged; only a request that got no answer at all falls back.
 
-import type { Connectivity } from "../../offline/connectivity";
+import type { PageConnectivity } from "../../offline/connectivity";
 import type { OfflineCache } from "../../offline/offline-cache";
 import type { DocumentData, FunctionsClient, JsonValue, Unsubscribe } from "../ports";
 import type { BatchWrite, DocumentDriver, QueryCriteria, StoredDocument } from "../support/documents";
@@ -13,7 +13,7 @@ import { isNetworkFailure, networkError } from "./http";
 
 export interface OfflineContext {
   readonly cache: OfflineCache;
-  readonly connectivity: Connectivity;
+  readonly connectivity: PageConnectivity;
   /** The signed-in user, whose copy is read and written; nothing is kept signed out. */
   readonly uid: () => string | null;
 }

@@ -14,6 +14,9 @@ import {
 import { createDocumentDatabase } from "../support/documents";
 import { isValidObjectPath } from "../support/paths";
 import { createFileStorage } from "../support/storage";
+import { PageConnectivity } from "../../offline/connectivity";
+import { DownloadedContent, followSession } from "../../offline/downloaded-content";
+import { memoryStorage } from "../local/environment";
 import { MemoryAuth } from "./auth";
 import { MemoryDocuments } from "./documents";
 import { Faults, type MemoryOperation } from "./faults";
@@ -119,6 +122,10 @@ export function createMemoryBackend(settings: MemoryBackendOptions = {}): Memory
   const messaging = new MemoryMessaging(faults);
   const analytics = new MemoryAnalytics(faults);
   const crashlytics = new MemoryCrashReporter(faults);
+  // Nothing to reach: always online. Downloads are noted in memory, for the session.
+  const connectivity = new PageConnectivity(null);
+  const downloads = new DownloadedContent(memoryStorage());
+  followSession(downloads, auth);
 
   const admin: MemoryAdmin = {
     createUser: (email, password, uid) => auth.createUser(email, password, uid),
@@ -172,6 +179,8 @@ export function createMemoryBackend(settings: MemoryBackendOptions = {}): Memory
     messaging,
     analytics,
     crashlytics,
+    connectivity,
+    downloads,
     admin,
   };
 }

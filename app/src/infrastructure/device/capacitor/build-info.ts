@@ -1,5 +1,5 @@
 import type { DeviceInfo } from "@capacitor/device";
-import type { AndroidBuildInfo } from "../ports";
+import type { AndroidBuildInfo } from "../../../domain/device/ports";
 
 /** The plugin's values the device identifier may depend on: the model and its system build. */
 export type BuildValues = Pick<DeviceInfo, "platform" | "model" | "manufacturer" | "osVersion" | "androidSDKVersion">;

@@ -1,5 +1,5 @@
 import { Clipboard } from "@capacitor/clipboard";
-import type { ClipboardPort } from "../ports";
+import type { ClipboardPort } from "../../../domain/device/ports";
 
 export class CapacitorClipboard implements ClipboardPort {
   async writeText(text: string): Promise<void> {

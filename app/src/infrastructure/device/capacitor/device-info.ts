@@ -1,6 +1,6 @@
 import { Device as CapDevice } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
-import type { AndroidBuildInfo, DeviceInfoPort } from "../ports";
+import type { AndroidBuildInfo, DeviceInfoPort } from "../../../domain/device/ports";
 import { androidBuildOf } from "./build-info";
 
 const installationIdKey = "zemlar.device.installationId";

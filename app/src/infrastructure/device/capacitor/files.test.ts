@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { HttpProgress } from "../ports";
+import type { HttpProgress } from "../../../domain/device/ports";
 
 // The Filesystem plugin as the bridge would answer; `progress` holds the registered listener.
 const fs = vi.hoisted(() => ({

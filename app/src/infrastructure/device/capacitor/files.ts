@@ -1,5 +1,5 @@
 import { Filesystem } from "@capacitor/filesystem";
-import type { FileDownloadRequest, FileDownloadResult, FileStat, FileSystemPort } from "../ports";
+import type { FileDownloadRequest, FileDownloadResult, FileStat, FileSystemPort } from "../../../domain/device/ports";
 import { nativeLocation } from "./paths";
 import { abortable } from "./http";
 

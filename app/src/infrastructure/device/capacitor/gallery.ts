@@ -1,6 +1,6 @@
 import { Media } from "@capacitor-community/media";
 import { Filesystem } from "@capacitor/filesystem";
-import type { GalleryPort } from "../ports";
+import type { GalleryPort } from "../../../domain/device/ports";
 import { nativeLocation } from "./paths";
 
 const albumName = "Zemlar";

@@ -1,5 +1,5 @@
 import { Filesystem } from "@capacitor/filesystem";
-import type { FileSystemPort, HttpClientPort, HttpRequest, HttpResponseInfo } from "../ports";
+import type { FileSystemPort, HttpClientPort, HttpRequest, HttpResponseInfo } from "../../../domain/device/ports";
 import { WebHttpClient } from "../web/http";
 import { nativeLocation } from "./paths";
 

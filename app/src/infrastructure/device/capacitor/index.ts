@@ -1,4 +1,5 @@
-import type { Device } from "../ports";
+import type { CropHostSlot } from "../../../domain/device/crop-host";
+import type { Device } from "../../../domain/device/ports";
 import type { DeviceParts } from "../web/index";
 import { CapacitorDeviceInfo } from "./device-info";
 import { CapacitorNotifications } from "./notifications";
@@ -7,8 +8,9 @@ import { CapacitorPackageInfo } from "./package-info";
 import { CapacitorMediaPicker } from "./picker";
 import { CapacitorStatusBar } from "./status-bar";
 
-export function createCapacitorDevice(parts: DeviceParts): Device {
+export function createCapacitorDevice(parts: DeviceParts, cropHosts: CropHostSlot): Device {
   return {
+    cropHosts,
     orientation: new CapacitorOrientation(),
     statusBar: new CapacitorStatusBar(),
     packageInfo: new CapacitorPackageInfo(),

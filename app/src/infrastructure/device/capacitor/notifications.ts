@@ -1,7 +1,7 @@
 import type { PermissionState } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { PushNotifications } from "@capacitor/push-notifications";
-import type { NotificationPermissionState, ShownNotification, SystemNotificationsPort } from "../ports";
+import type { NotificationPermissionState, ShownNotification, SystemNotificationsPort } from "../../../domain/device/ports";
 
 /** "prompt" (never asked, or asked once on Android 13+) may still be asked: the browser's "default". */
 export function permissionOf(state: PermissionState): NotificationPermissionState {

@@ -1,5 +1,5 @@
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import type { OrientationPort } from "../ports";
+import type { OrientationPort } from "../../../domain/device/ports";
 
 export class CapacitorOrientation implements OrientationPort {
   async lockPortrait(): Promise<void> {

@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import type { PackageInfo, PackageInfoPort } from "../ports";
+import type { PackageInfo, PackageInfoPort } from "../../../domain/device/ports";
 
 export class CapacitorPackageInfo implements PackageInfoPort {
   async get(): Promise<PackageInfo> {

@@ -1,7 +1,7 @@
 import { Filesystem } from "@capacitor/filesystem";
 import { PushNotifications } from "@capacitor/push-notifications";
 import type { PermissionState } from "@capacitor/core";
-import type { PermissionKind, PermissionStatus, PermissionsPort } from "../ports";
+import type { PermissionKind, PermissionStatus, PermissionsPort } from "../../../domain/device/ports";
 
 /**
  * Storage and photos both map to the public-storage permission (Android 13+

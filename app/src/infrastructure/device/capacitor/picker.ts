@@ -1,5 +1,5 @@
 import { Camera, CameraDirection, type MediaResult, MediaTypeSelection } from "@capacitor/camera";
-import type { MediaPickerPort, MediaSource, PickedFile, PickedMediaKind } from "../ports";
+import type { MediaPickerPort, MediaSource, PickedFile, PickedMediaKind } from "../../../domain/device/ports";
 
 /** The plugin's codes for a user who closed the camera or the gallery. */
 export const cancelCodes: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 import { Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
-import type { SharedFile, SharePort } from "../ports";
+import type { SharedFile, SharePort } from "../../../domain/device/ports";
 import { nativeLocation } from "./paths";
 
 /** The plugin's rejection when the user closes the share sheet without choosing (Android). */

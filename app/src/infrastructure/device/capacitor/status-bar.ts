@@ -1,5 +1,5 @@
 import { StatusBar, Style } from "@capacitor/status-bar";
-import type { StatusBarPort } from "../ports";
+import type { StatusBarPort } from "../../../domain/device/ports";
 
 export class CapacitorStatusBar implements StatusBarPort {
   async setDarkIcons(): Promise<void> {

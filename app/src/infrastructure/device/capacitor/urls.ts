@@ -2,7 +2,7 @@ import { FileOpener } from "@capacitor-community/file-opener";
 import { Browser } from "@capacitor/browser";
 import { Filesystem } from "@capacitor/filesystem";
 import { AppFailure } from "../../../domain/util/failures";
-import type { UrlLauncherPort } from "../ports";
+import type { UrlLauncherPort } from "../../../domain/device/ports";
 import { schemeOf } from "../web/urls";
 import { nativeLocation } from "./paths";
 

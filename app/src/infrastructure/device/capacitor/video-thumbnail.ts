@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import type { VideoThumbnailOptions } from "../ports";
+import type { VideoThumbnailOptions } from "../../../domain/device/ports";
 import { WebVideoThumbnails } from "../web/video-thumbnail";
 
 /** The web view's technique; a device file ("file://…") is read through the web view's own address for it. */

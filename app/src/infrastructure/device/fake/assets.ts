@@ -1,4 +1,4 @@
-import type { AssetsPort } from "../ports";
+import type { AssetsPort } from "../../../domain/device/ports";
 
 /** Bundled files by path; an unknown path fails as a missing asset does. */
 export class FakeAssets implements AssetsPort {

@@ -1,4 +1,4 @@
-import type { ClipboardPort } from "../ports";
+import type { ClipboardPort } from "../../../domain/device/ports";
 
 export class FakeClipboard implements ClipboardPort {
   readonly written: string[] = [];

@@ -1,4 +1,4 @@
-import type { CropMode, ImageCropperPort } from "../ports";
+import type { CropMode, ImageCropperPort } from "../../../domain/device/ports";
 
 /** Crops by answering with `answer` (the picture unchanged by default; null: the user cancelled). */
 export class FakeImageCropper implements ImageCropperPort {

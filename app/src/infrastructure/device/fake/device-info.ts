@@ -1,4 +1,4 @@
-import type { AndroidBuildInfo, DeviceInfoPort } from "../ports";
+import type { AndroidBuildInfo, DeviceInfoPort } from "../../../domain/device/ports";
 
 export class FakeDeviceInfo implements DeviceInfoPort {
   /** How many times the build information was read. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "../../backend/local/environment";
 import { WebDeviceInfo } from "../web/device-info";
-import { HttpStatusError } from "../ports";
+import { HttpStatusError } from "../../../domain/device/ports";
 import { FakeFiles } from "./files";
 import { createFakeDevice, FakeHttpClient } from "./index";
 

@@ -1,4 +1,4 @@
-import { type FileDownloadRequest, type FileDownloadResult, type FileStat, type FileSystemPort, HttpStatusError } from "../ports";
+import { type FileDownloadRequest, type FileDownloadResult, type FileStat, type FileSystemPort, HttpStatusError } from "../../../domain/device/ports";
 
 /** What an address on the fake network answers to {@link FakeFiles.download}. */
 export interface FakeDownloadAnswer {

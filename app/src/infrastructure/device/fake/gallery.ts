@@ -1,4 +1,4 @@
-import type { GalleryPort } from "../ports";
+import type { GalleryPort } from "../../../domain/device/ports";
 
 export class FakeGallery implements GalleryPort {
   readonly saved: { readonly path: string; readonly mimeType: string }[] = [];

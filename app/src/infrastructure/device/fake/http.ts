@@ -1,4 +1,4 @@
-import { type FileSystemPort, type HttpClientPort, type HttpRequest, type HttpResponseInfo, HttpStatusError } from "../ports";
+import { type FileSystemPort, type HttpClientPort, type HttpRequest, type HttpResponseInfo, HttpStatusError } from "../../../domain/device/ports";
 
 export interface FakeHttpAnswer {
   readonly status?: number;

@@ -1,4 +1,5 @@
-import type { Device } from "../ports";
+import { CropHostSlot } from "../../../domain/device/crop-host";
+import type { Device } from "../../../domain/device/ports";
 import { FakeDeviceInfo } from "./device-info";
 import { FakeNotifications } from "./notifications";
 import { FakeOrientation } from "./orientation";
@@ -43,6 +44,7 @@ export function createFakeDevice(parts: Partial<Device> = {}): Device {
     notifications: parts.notifications ?? new FakeNotifications(),
     picker: parts.picker ?? missing("picker"),
     cropper: parts.cropper ?? missing("cropper"),
+    cropHosts: parts.cropHosts ?? new CropHostSlot(),
     videoThumbnails: parts.videoThumbnails ?? missing("videoThumbnails"),
     assets: parts.assets ?? missing("assets"),
     scriptEngine: parts.scriptEngine ?? missing("scriptEngine"),

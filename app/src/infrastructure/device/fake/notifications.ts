@@ -1,4 +1,4 @@
-import type { NotificationPermissionState, ShownNotification, SystemNotificationsPort } from "../ports";
+import type { NotificationPermissionState, ShownNotification, SystemNotificationsPort } from "../../../domain/device/ports";
 
 export class FakeNotifications implements SystemNotificationsPort {
   requests = 0;

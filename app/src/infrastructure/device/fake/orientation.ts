@@ -1,4 +1,4 @@
-import type { OrientationPort } from "../ports";
+import type { OrientationPort } from "../../../domain/device/ports";
 
 export class FakeOrientation implements OrientationPort {
   locked = false;

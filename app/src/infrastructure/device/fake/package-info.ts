@@ -1,4 +1,4 @@
-import type { PackageInfo, PackageInfoPort } from "../ports";
+import type { PackageInfo, PackageInfoPort } from "../../../domain/device/ports";
 
 export class FakePackageInfo implements PackageInfoPort {
   constructor(

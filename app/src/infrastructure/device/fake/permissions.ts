@@ -1,4 +1,4 @@
-import type { PermissionKind, PermissionStatus, PermissionsPort } from "../ports";
+import type { PermissionKind, PermissionStatus, PermissionsPort } from "../../../domain/device/ports";
 
 /** Permission answers set by the test; every call is recorded. */
 export class FakePermissions implements PermissionsPort {

@@ -1,4 +1,4 @@
-import type { MediaPickerPort, MediaSource, PickedFile, PickedMediaKind } from "../ports";
+import type { MediaPickerPort, MediaSource, PickedFile, PickedMediaKind } from "../../../domain/device/ports";
 
 export function fakePickedFile(name: string, mimeType: string, content: BlobPart = "content"): PickedFile {
   const blob = new Blob([content], { type: mimeType });

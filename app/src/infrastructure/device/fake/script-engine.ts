@@ -1,4 +1,4 @@
-import { type ScriptContext, type ScriptContextOptions, ScriptError, type ScriptEnginePort } from "../ports";
+import { type ScriptContext, type ScriptContextOptions, ScriptError, type ScriptEnginePort } from "../../../domain/device/ports";
 
 export type FakeEvaluator = (code: string, context: FakeScriptContext) => string;
 

@@ -1,4 +1,4 @@
-import type { SharedFile, SharePort } from "../ports";
+import type { SharedFile, SharePort } from "../../../domain/device/ports";
 
 export class FakeShare implements SharePort {
   readonly sharedFiles: { readonly files: readonly SharedFile[]; readonly text?: string }[] = [];

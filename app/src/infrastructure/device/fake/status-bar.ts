@@ -1,4 +1,4 @@
-import type { StatusBarPort } from "../ports";
+import type { StatusBarPort } from "../../../domain/device/ports";
 
 export class FakeStatusBar implements StatusBarPort {
   darkIcons = false;

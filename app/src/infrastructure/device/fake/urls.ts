@@ -1,4 +1,4 @@
-import type { UrlLauncherPort } from "../ports";
+import type { UrlLauncherPort } from "../../../domain/device/ports";
 
 export type UrlCall =
   | { readonly kind: "inApp" | "external"; readonly url: string }

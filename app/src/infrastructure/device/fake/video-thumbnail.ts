@@ -1,4 +1,4 @@
-import type { VideoThumbnailOptions, VideoThumbnailPort } from "../ports";
+import type { VideoThumbnailOptions, VideoThumbnailPort } from "../../../domain/device/ports";
 
 /** A tiny JPEG-typed blob per request; `fail` makes the next requests for that address reject. */
 export class FakeVideoThumbnails implements VideoThumbnailPort {

@@ -1,4 +1,4 @@
-import type { AssetsPort } from "../ports";
+import type { AssetsPort } from "../../../domain/device/ports";
 
 /** "assets/js/x.js" style paths only: relative, no scheme, no way out of the app's root. */
 export function checkedAssetPath(path: string): string {

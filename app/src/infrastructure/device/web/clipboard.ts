@@ -1,5 +1,5 @@
 import { AppFailure } from "../../../domain/util/failures";
-import type { ClipboardPort } from "../ports";
+import type { ClipboardPort } from "../../../domain/device/ports";
 
 export class WebClipboard implements ClipboardPort {
   async writeText(text: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { CropHost } from "./crop-host";
-import { CropHostSlot } from "./crop-host";
-import type { PixelArea } from "./crop-math";
+import type { CropHost } from "../../../domain/device/crop-host";
+import { CropHostSlot } from "../../../domain/device/crop-host";
+import type { PixelArea } from "../../../domain/device/crop-math";
 import { type DecodedImage, WebImageCropper } from "./cropper";
 
 function setup(choose: CropHost["chooseArea"]) {

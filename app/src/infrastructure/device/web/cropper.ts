@@ -1,6 +1,6 @@
-import type { CropMode, ImageCropperPort } from "../ports";
-import { type CropHostSlot, cropHostSlot } from "./crop-host";
-import { cropQuality, outputSize, type PixelArea, sourceArea } from "./crop-math";
+import type { CropMode, ImageCropperPort } from "../../../domain/device/ports";
+import type { CropHostSlot } from "../../../domain/device/crop-host";
+import { cropQuality, outputSize, type PixelArea, sourceArea } from "../../../domain/device/crop-math";
 
 export interface DecodedImage {
   readonly width: number;
@@ -38,7 +38,7 @@ export async function renderJpeg(decoded: DecodedImage, area: PixelArea, quality
  */
 export class WebImageCropper implements ImageCropperPort {
   constructor(
-    private readonly slot: CropHostSlot = cropHostSlot,
+    private readonly slot: CropHostSlot,
     private readonly decode: (image: Blob) => Promise<DecodedImage> = decodeImage,
     private readonly render: (decoded: DecodedImage, area: PixelArea) => Promise<Blob> = renderJpeg,
   ) {}

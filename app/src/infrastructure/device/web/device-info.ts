@@ -1,4 +1,4 @@
-import type { AndroidBuildInfo, DeviceInfoPort } from "../ports";
+import type { AndroidBuildInfo, DeviceInfoPort } from "../../../domain/device/ports";
 
 export const installationIdKey = "zemlar.device.installationId";
 

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type HttpProgress, HttpStatusError } from "../ports";
+import { type HttpProgress, HttpStatusError } from "../../../domain/device/ports";
 import { batchedWriter, type DownloadWorkerLike, WebFiles } from "./files";
 import type { DownloadCommand, DownloadReply } from "./opfs-download.worker";
 

@@ -5,7 +5,7 @@ import {
   type FileSystemPort,
   type HttpProgress,
   HttpStatusError,
-} from "../ports";
+} from "../../../domain/device/ports";
 import { announcedTotal } from "./http";
 import type { DownloadCommand, DownloadFailure, DownloadReply } from "./opfs-download.worker";
 

@@ -1,4 +1,4 @@
-import type { FileSystemPort, GalleryPort } from "../ports";
+import type { FileSystemPort, GalleryPort } from "../../../domain/device/ports";
 import { baseName } from "./files";
 
 /** On the web "saved to the gallery" is a real browser download of the file, under its own name. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeFiles } from "../fake/files";
-import { type HttpProgress, HttpStatusError } from "../ports";
+import { type HttpProgress, HttpStatusError } from "../../../domain/device/ports";
 import { announcedTotal, requestInit, WebHttpClient } from "./http";
 
 const payload = Uint8Array.from({ length: 3 * 1024 }, (_, i) => i % 251);

@@ -5,7 +5,7 @@ import {
   type HttpRequest,
   type HttpResponseInfo,
   HttpStatusError,
-} from "../ports";
+} from "../../../domain/device/ports";
 
 /** The announced body size, when it is the size of what the reader will see (not a compressed one). */
 export function announcedTotal(headers: Headers): number | null {

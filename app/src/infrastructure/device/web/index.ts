@@ -1,4 +1,5 @@
-import type { Device } from "../ports";
+import type { CropHostSlot } from "../../../domain/device/crop-host";
+import type { Device } from "../../../domain/device/ports";
 import { WebDeviceInfo } from "./device-info";
 import { WebNotifications } from "./notifications";
 import { WebOrientation } from "./orientation";
@@ -16,8 +17,9 @@ export type DeviceParts = Pick<
  * The picker stays eager: a browser opens a file chooser only within a tap's user
  * activation, which a chunk fetched on first use could outlast.
  */
-export function createWebDevice(parts: DeviceParts): Device {
+export function createWebDevice(parts: DeviceParts, cropHosts: CropHostSlot): Device {
   return {
+    cropHosts,
     orientation: new WebOrientation(),
     statusBar: new WebStatusBar(),
     packageInfo: new WebPackageInfo(),

@@ -1,4 +1,4 @@
-import type { NotificationPermissionState, ShownNotification, SystemNotificationsPort } from "../ports";
+import type { NotificationPermissionState, ShownNotification, SystemNotificationsPort } from "../../../domain/device/ports";
 
 type NotificationApi = Pick<typeof Notification, "permission" | "requestPermission"> &
   (new (title: string, options?: NotificationOptions) => Pick<Notification, "onclick" | "close">);

@@ -1,4 +1,4 @@
-import type { OrientationPort } from "../ports";
+import type { OrientationPort } from "../../../domain/device/ports";
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: "portrait") => Promise<void> };
 

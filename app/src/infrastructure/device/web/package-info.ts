@@ -1,4 +1,4 @@
-import type { PackageInfo, PackageInfoPort } from "../ports";
+import type { PackageInfo, PackageInfoPort } from "../../../domain/device/ports";
 
 export const appIdentity = { appName: "Zemlar", packageName: "br.com.zemlar.reps" } as const;
 

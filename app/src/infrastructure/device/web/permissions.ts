@@ -1,4 +1,4 @@
-import type { PermissionKind, PermissionStatus, PermissionsPort } from "../ports";
+import type { PermissionKind, PermissionStatus, PermissionsPort } from "../../../domain/device/ports";
 
 /**
  * A browser asks nothing before saving a download, so storage and photos are

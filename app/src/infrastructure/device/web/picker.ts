@@ -1,4 +1,4 @@
-import type { MediaPickerPort, MediaSource, PickedFile, PickedMediaKind } from "../ports";
+import type { MediaPickerPort, MediaSource, PickedFile, PickedMediaKind } from "../../../domain/device/ports";
 
 /** What the file input asks for: the type, and the rear camera when the source is the camera. */
 export function inputSettings(kind: PickedMediaKind, source: MediaSource): { readonly accept: string; readonly capture: string | null } {

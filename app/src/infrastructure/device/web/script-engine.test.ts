@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ScriptContext, ScriptError } from "../ports";
+import { type ScriptContext, ScriptError } from "../../../domain/device/ports";
 import { loadQuickJs, QuickJsScriptEngine } from "./script-engine";
 
 const engine = new QuickJsScriptEngine();

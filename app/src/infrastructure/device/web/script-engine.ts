@@ -1,5 +1,5 @@
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten";
-import { type ScriptContext, type ScriptContextOptions, ScriptError, type ScriptEnginePort } from "../ports";
+import { type ScriptContext, type ScriptContextOptions, ScriptError, type ScriptEnginePort } from "../../../domain/device/ports";
 
 /** Makes one interpreter instance whose whole memory is `memory`. */
 export type QuickJsFactory = (memory: WebAssembly.Memory) => Promise<QuickJSWASMModule>;

@@ -1,5 +1,5 @@
 import { AppFailure } from "../../../domain/util/failures";
-import type { FileSystemPort, SharedFile, SharePort } from "../ports";
+import type { FileSystemPort, SharedFile, SharePort } from "../../../domain/device/ports";
 import { baseName } from "./files";
 
 export const shareFilesUnavailableText = "Seu navegador não permite compartilhar arquivos.";

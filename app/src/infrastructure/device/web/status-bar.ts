@@ -1,4 +1,4 @@
-import type { StatusBarPort } from "../ports";
+import type { StatusBarPort } from "../../../domain/device/ports";
 
 /** The browser's bar colour follows the theme-color meta: light background, so dark icons. */
 export class WebStatusBar implements StatusBarPort {

@@ -1,5 +1,5 @@
 import { AppFailure } from "../../../domain/util/failures";
-import type { FileSystemPort, UrlLauncherPort } from "../ports";
+import type { FileSystemPort, UrlLauncherPort } from "../../../domain/device/ports";
 
 const openable = new Set(["http:", "https:", "mailto:", "tel:", "sms:", "whatsapp:", "tg:"]);
 

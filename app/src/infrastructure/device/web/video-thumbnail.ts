@@ -1,4 +1,4 @@
-import type { VideoThumbnailOptions, VideoThumbnailPort } from "../ports";
+import type { VideoThumbnailOptions, VideoThumbnailPort } from "../../../domain/device/ports";
 
 /** Size of the thumbnail: the frame scaled down (never up) to `maxWidth`, ratio kept. */
 export function thumbnailSize(video: { readonly width: number; readonly height: number }, maxWidth: number): { width: number; height: number } {

@@ -10,7 +10,7 @@ import { Registry, setRegistry } from "../../../injection";
 import { CubitProvider } from "../../shared/bloc";
 
 const navigator = { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true), clearAndGo: vi.fn() };
-vi.mock("../../auth/session-links", () => ({ useAppNavigator: () => navigator, registerUrl: "http://127.0.0.1/cadastro" }));
+vi.mock("../../auth/session-links", () => ({ useAppNavigator: () => navigator }));
 const { AppHomePage } = await import("./app-home-page");
 
 let fx: ReturnType<typeof sessionFixture>;

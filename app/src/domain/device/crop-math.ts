@@ -1,4 +1,4 @@
-import type { CropMode } from "../ports";
+import type { CropMode } from "./ports";
 
 export interface PixelArea {
   readonly x: number;

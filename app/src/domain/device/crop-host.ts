@@ -1,7 +1,7 @@
 // The meeting point of the web cropper and the screen that shows it. The overlay host
 // the app root mounts registers here; the cropper asks whoever is registered. No
-// dependencies, so the root can import it without pulling in the cropping library.
-import type { CropMode } from "../ports";
+// dependencies, so the root can hold it without pulling in the cropping library.
+import type { CropMode } from "./ports";
 import type { PixelArea, PixelSize } from "./crop-math";
 
 export interface CropHostRequest {
@@ -31,6 +31,3 @@ export class CropHostSlot {
     return this.#host;
   }
 }
-
-/** The app's one slot, shared by the overlay host and the web cropper. */
-export const cropHostSlot = new CropHostSlot();

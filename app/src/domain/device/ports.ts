@@ -1,5 +1,8 @@
-// Device facilities. Each has a web adapter (browser and browser tests), a
-// Capacitor adapter (Android) and a fake (unit tests): ./web, ./capacitor, ./fake.
+// Device facilities. Each has a web adapter (browser and browser tests), a Capacitor
+// adapter (Android) and a fake (unit tests): infrastructure/device/web, capacitor, fake.
+
+import { token } from "../util/token";
+import type { CropHostSlot } from "./crop-host";
 
 export interface OrientationPort {
   /** Allows portrait-up and portrait-down only. */
@@ -250,6 +253,8 @@ export interface HttpClientPort {
 }
 
 export interface Device {
+  /** Where the screen that lets the user choose a crop area registers, for `cropper`. */
+  readonly cropHosts: CropHostSlot;
   readonly orientation: OrientationPort;
   readonly statusBar: StatusBarPort;
   readonly packageInfo: PackageInfoPort;
@@ -268,3 +273,6 @@ export interface Device {
   readonly scriptEngine: ScriptEnginePort;
   readonly http: HttpClientPort;
 }
+
+/** The platform's facilities (the phone's or the browser's), as screens get them. */
+export const Device = token<Device>("Device");

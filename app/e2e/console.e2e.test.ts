@@ -144,6 +144,60 @@ describe("web console", () => {
     await page.context().close();
   });
 
+  it("shows a representative's open app what the console publishes, edits and switches off, without a reload", async () => {
+    const rep = await representative("Lia Ao Vivo");
+    const phone = () => visiblePage(rep.page);
+    await phone().getByRole("tab", { name: "Midias" }).click();
+    await phone().getByText("Promo Verão").first().waitFor({ timeout: 20_000 });
+    // Gone if the page were loaded again.
+    await rep.page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    const staff = await desk();
+    await signIn(staff, "editora@zemlar.test", "editora senha 1");
+    await staff.getByRole("tab", { name: "Mídias" }).waitFor();
+    await eventually(() => rowNames(staff), (names) => names.length > 0);
+    await staff.getByRole("button", { name: "Novo" }).click();
+    const dialog = staff.getByRole("dialog");
+    await dialog.getByLabel("Título *").fill("Campanha ao vivo");
+    const picture = new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#5a8"/></svg>').render().asPng();
+    const chooser = staff.waitForEvent("filechooser");
+    await dialog.getByRole("button", { name: "Enviar arquivo: Mídia principal" }).click();
+    await (await chooser).setFiles({ name: "ao-vivo.png", mimeType: "image/png", buffer: picture });
+    await expect.poll(() => dialog.getByRole("textbox", { name: "Miniatura" }).inputValue()).toMatch(/ao-vivo-640w\.png/);
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    await eventually(() => rowNames(staff), (names) => names.includes("Campanha ao vivo"));
+
+    const shown = (title: string) => phone().getByText(title, { exact: true });
+    await expect.poll(() => shown("Campanha ao vivo").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await shown("Campanha ao vivo").first().scrollIntoViewIfNeeded();
+    expect(await shown("Campanha ao vivo").first().isVisible()).toBe(true);
+    expect(await rep.page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+
+    // Another tab and back: still there. Then a reload in the middle, and the next edit still arrives.
+    await phone().getByRole("tab", { name: "Home" }).click();
+    await phone().getByRole("tab", { name: "Midias" }).click();
+    await expect.poll(() => shown("Campanha ao vivo").count()).toBeGreaterThan(0);
+    await rep.page.reload();
+    await phone().getByText("Promo Verão").first().waitFor({ timeout: 20_000 });
+    const row = staff.getByRole("row", { name: /Campanha ao vivo/ });
+    await row.getByRole("button", { name: "Editar" }).click();
+    await dialog.getByLabel("Título *").fill("Campanha ao vivo, nova");
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    await expect.poll(() => shown("Campanha ao vivo, nova").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await shown("Campanha ao vivo").count()).toBe(0);
+
+    // Switched off while the phone is offline: once the network is back, the list catches up.
+    await rep.page.context().setOffline(true);
+    await staff.getByRole("row", { name: /Campanha ao vivo, nova/ }).getByRole("switch").click({ force: true });
+    await expect.poll(() => staff.getByRole("row", { name: /Campanha ao vivo, nova/ }).getByRole("switch").isChecked()).toBe(false);
+    await rep.page.waitForTimeout(500);
+    await rep.page.context().setOffline(false);
+    await expect.poll(() => shown("Campanha ao vivo, nova").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => phone().getByText("Promo Verão").first().isVisible()).toBe(true);
+    await rep.page.context().close();
+    await staff.context().close();
+  }, 120_000);
+
   it("shows an analyst the content without letting them save", async () => {
     const page = await desk();
     await signIn(page, "analista@zemlar.test", "analista senha 1");

@@ -106,7 +106,7 @@ export function configureDependencies(backend: Backend, device: Device): Registr
   registry.singleton(PagSeguroService, () => new PagSeguroServiceImpl(get(Functions), device.scriptEngine, device.assets));
   registry.singleton(PaymentEngine, () => get(PagSeguroService));
   registry.singleton(SearchService, () => new SearchServiceImpl(get(Functions)));
-  registry.singleton(TrainingService, () => new TrainingServiceImpl(get(Functions), device.http, device.files, device.urls));
+  registry.singleton(TrainingService, () => new TrainingServiceImpl(get(Functions), device.http, device.files, device.urls, undefined, backend.firestore));
   registry.factory(SearchBloc, () => new SearchBloc(get(SearchService), get(AnalyticsService)));
   registry.singleton(AuthService, () => new AuthServiceImpl(get(Functions), backend.auth, backend.firestore, backend.messaging, device.deviceInfo));
   registry.singleton(PushService, () => new PushServiceImpl(get(Functions), backend.auth));

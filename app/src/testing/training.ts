@@ -29,6 +29,14 @@ export class FakeTrainingService implements TrainingService {
     this.calls.push(`getCategory ${categoryId} ${trainingId}`);
     return this.category(categoryId, trainingId);
   }
+  /** The open catalogue watch's listener (null: none open). */
+  catalogueChanged: (() => void) | null = null;
+  watchCatalogue(changed: () => void): () => void {
+    this.catalogueChanged = changed;
+    return () => {
+      if (this.catalogueChanged === changed) this.catalogueChanged = null;
+    };
+  }
   async hasFileSaved() {
     this.calls.push("hasFileSaved");
     return this.saved;

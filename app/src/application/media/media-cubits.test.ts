@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFailure, noConnectionText } from "../../domain/util/failures";
 import { setLogSink } from "../../domain/util/printable";
 import { createMemoryBackend, type MemoryBackend } from "../../infrastructure/backend/memory";
@@ -73,6 +73,44 @@ describe("MediasCubit", () => {
     expect(cubit.state).toMatchObject({ isLoading: false, medias: [] });
     expect(cubit.state.failure).toMatch(text);
     expect(analytics.errors).toHaveLength(1);
+  });
+});
+
+describe("MediasCubit following the catalogue", () => {
+  it("shows pieces published, edited and switched off after the first load, and stops when closed", async () => {
+    const cubit = new MediasCubit(analytics, mediaService, { getMediaHeaderUrl: async () => "h" });
+    await cubit.getMedias();
+    const ids = () => cubit.state.medias.map((m) => `${m.id}:${m.videoName}`);
+    backend.admin.setDocument("medias/c", body({ order: 0, videoName: "C" }));
+    await vi.waitFor(() => expect(ids()).toEqual(["c:C", "b:B", "a:A"]));
+    backend.admin.setDocument("medias/a", body({ order: -1, videoName: "A2" }));
+    await vi.waitFor(() => expect(ids()).toEqual(["a:A2", "c:C", "b:B"]));
+    backend.admin.setDocument("medias/c", body({ order: 0, enabled: false }));
+    await vi.waitFor(() => expect(ids()).toEqual(["a:A2", "b:B"]));
+    await cubit.close();
+    backend.admin.setDocument("medias/d", body({ order: 0 }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(ids()).toEqual(["a:A2", "b:B"]);
+  });
+
+  it("keeps the newer list of a change heard while a refresh was reading", async () => {
+    const cubit = new MediasCubit(analytics, mediaService, { getMediaHeaderUrl: async () => "h" });
+    await cubit.getMedias();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const stale = await mediaService.getMediaList();
+    const original = mediaService.getMediaList.bind(mediaService);
+    mediaService.getMediaList = async () => {
+      await gate;
+      return stale;
+    };
+    const refresh = cubit.getMedias();
+    backend.admin.setDocument("medias/c", body({ order: 0 }));
+    await vi.waitFor(() => expect(cubit.state.medias.map((m) => m.id)).toEqual(["c", "b", "a"]));
+    release();
+    await refresh;
+    expect(cubit.state.medias.map((m) => m.id)).toEqual(["c", "b", "a"]);
+    mediaService.getMediaList = original;
   });
 });
 

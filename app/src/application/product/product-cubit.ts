@@ -3,9 +3,14 @@ import type { ProductService } from "../../domain/product/product-service";
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { productState, type ProductState } from "./product-state";
+import type { ProductModel } from "../../domain/product/product-model";
 
 /** The product catalogue tab: the products, the header picture and the tiles turned over. */
 export class ProductCubit extends Cubit<ProductState> {
+  #stopWatch: (() => void) | null = null;
+  /** Answers of the watch so far, and the last one. */
+  #answers = 0;
+  #live: readonly ProductModel[] = [];
   constructor(
     private readonly productService: ProductService,
     private readonly globalService: Pick<GlobalService, "getProductHeaderUrl">,
@@ -18,7 +23,12 @@ export class ProductCubit extends Cubit<ProductState> {
     this.log("getProducts()");
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
-      const products = await this.productService.getProducts();
+      const answers = this.#answers;
+      let products = await this.productService.getProducts();
+      // The watch answered meanwhile: its list is at least as new, and the next change comes through it.
+      if (this.#answers !== answers) products = this.#live;
+      // Started once the list is shown: its first answer is then no news, or the change since.
+      this.#follow();
       this.log(`getProducts() products: ${products.length}`);
       this.emit(this.state.copyWith({ isLoading: false, products }));
       const productHeaderUrl = await this.globalService.getProductHeaderUrl();
@@ -47,6 +57,29 @@ export class ProductCubit extends Cubit<ProductState> {
     if (!this.#holds(productId)) await this.#reload(productId, "showProduct");
     if (this.state.selectedProducts.has(productId)) return;
     this.emit(this.state.copyWith({ selectedProducts: this.state.selectedProducts.toggled(productId) }));
+  }
+
+  /** Keeps the catalogue in step with what the company publishes, for as long as the screen lives. */
+  #follow(): void {
+    if (this.#stopWatch || this.isClosed || !this.productService.watchProducts) return;
+    this.#stopWatch = this.productService.watchProducts(
+      (products) => {
+        this.#answers++;
+        this.#live = products;
+        this.emit(this.state.copyWith({ products }));
+      },
+      (error) => {
+        this.log(`Product watch ended: ${textOf(error)}`, stackOf(error));
+        this.#stopWatch = null;
+        this.addError(error);
+      },
+    );
+  }
+
+  override async close(): Promise<void> {
+    this.#stopWatch?.();
+    this.#stopWatch = null;
+    await super.close();
   }
 
   #holds(productId: string): boolean {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { noConnectionText } from "../../domain/util/failures";
 import { categoryModel, getCategoryResponse, type CategoryModel } from "../../domain/training/category-model";
 import { trainingModel, type TrainingModel } from "../../domain/training/training-model";
@@ -90,6 +90,31 @@ describe("TrainingsCubit", () => {
     const cubit = new TrainingsCubit(analytics, service);
     await cubit.getTrainings();
     expect(cubit.state.failure).toBe(text);
+  });
+
+  it("reads the catalogue again when it changes, quietly and once for changes that come while reading, until closed", async () => {
+    const cubit = new TrainingsCubit(analytics, service);
+    await cubit.getTrainings();
+    const states = recording<TrainingsState>(cubit);
+    service.calls.length = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    service.latest = async () => {
+      await gate;
+      return [training("t9"), training("t10")];
+    };
+    service.catalogueChanged!();
+    service.catalogueChanged!();
+    service.catalogueChanged!();
+    release();
+    await vi.waitFor(() => expect(cubit.state.latestTrainings?.map((t) => t.id)).toEqual(["t9", "t10"]));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(service.calls).toEqual(["getLatestTrainings", "getCategories", "getLatestTrainings", "getCategories"]);
+    expect(states.every((state) => !state.isLoading)).toBe(true);
+    expect(states).toHaveLength(1);
+
+    await cubit.close();
+    expect(service.catalogueChanged).toBeNull();
   });
 
   it("keeps an earlier failure through a successful refresh, replacing the lists", async () => {

@@ -11,9 +11,54 @@ const fetchFailedText = "Ocorreu um erro ao buscar o treinamento";
 export class TrainingsCubit extends Cubit<TrainingsState> {
   constructor(
     private readonly analytics: Pick<AnalyticsService, "registerError">,
-    private readonly trainingService: Pick<TrainingService, "getCategories" | "getLatestTrainings">,
+    private readonly trainingService: Pick<TrainingService, "getCategories" | "getLatestTrainings" | "watchCatalogue">,
   ) {
     super(trainingsState());
+  }
+
+  #stopWatch: (() => void) | null = null;
+  /** A quiet reload after a change is running, and whether another change came meanwhile. */
+  #reloading = false;
+  #changedAgain = false;
+
+  override async close(): Promise<void> {
+    this.#stopWatch?.();
+    this.#stopWatch = null;
+    await super.close();
+  }
+
+  /** Reads the catalogue again whenever the company changes it, for as long as the shell lives. */
+  #follow(): void {
+    if (this.#stopWatch || this.isClosed || !this.trainingService.watchCatalogue) return;
+    this.#stopWatch = this.trainingService.watchCatalogue(
+      () => void this.#reload(),
+      (error) => {
+        this.log(`Training catalogue watch ended: ${textOf(error)}`);
+        this.#stopWatch = null;
+        void this.analytics.registerError(error, stackOf(error));
+      },
+    );
+  }
+
+  /** The lists again without the loading state (nothing on screen blinks); a failure keeps what is shown. */
+  async #reload(): Promise<void> {
+    if (this.#reloading) {
+      this.#changedAgain = true;
+      return;
+    }
+    this.#reloading = true;
+    try {
+      do {
+        this.#changedAgain = false;
+        const latestTrainings = await this.trainingService.getLatestTrainings();
+        const categories = await this.trainingService.getCategories();
+        if (!this.#changedAgain) this.emit(this.state.copyWith({ categories, latestTrainings }));
+      } while (this.#changedAgain && !this.isClosed);
+    } catch (error) {
+      this.log(`Error reloading trainings: ${textOf(error)}`);
+    } finally {
+      this.#reloading = false;
+    }
   }
 
   /** The first load and the refresh: the previous lists stay until the new ones arrive. */
@@ -31,6 +76,7 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
       }
       const categories = await this.trainingService.getCategories();
       this.emit(this.state.copyWith({ isLoading: false, categories, latestTrainings }));
+      this.#follow();
     } catch (error) {
       const stack = stackOf(error);
       this.log(`Error getting trainings: ${textOf(error)}\n stack: ${stack ?? ""}`);

@@ -7,6 +7,11 @@ export interface MediaService {
   getMedia(id: string): Promise<MediaModel>;
   /** Enabled pieces sorted by `order` (unordered last); malformed documents are left out. */
   getMediaList(excludedId?: string): Promise<readonly MediaModel[]>;
+  /**
+   * The list `getMediaList` gives, now and after every change the backend tells of (a piece
+   * published, edited, switched off, reordered, released or expired); stopped by the answer.
+   */
+  watchMediaList?(next: (medias: readonly MediaModel[]) => void, failed: (error: unknown) => void): () => void;
   /** A web address unchanged, otherwise the storage's download address of that location. */
   getMainVideoUrl(url: string): Promise<string>;
 }

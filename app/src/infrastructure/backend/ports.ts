@@ -113,6 +113,16 @@ export interface Query {
   /** Continues after this document, in the query's order (its value of the ordered field counts, as it was read). */
   startAfter(snapshot: DocumentSnapshot): Query;
   get(): Promise<QuerySnapshot>;
+  /**
+   * The answer now, then again each time it changes, a lost connection's return included (not
+   * after `startAfter`). For company content, what representatives may see of it.
+   */
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+  /**
+   * Like `onSnapshot` without the documents, for a collection the app reads through functions
+   * (the training catalogue): called at the start, then each time the answer changed.
+   */
+  onChange(next: () => void, error?: (error: Error) => void): Unsubscribe;
 }
 
 export interface CollectionReference extends Query {

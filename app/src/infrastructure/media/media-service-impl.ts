@@ -3,7 +3,7 @@ import { mediaModelFromJson } from "../../domain/media/media-model";
 import type { MediaService } from "../../domain/media/media-service";
 import { AppFailure } from "../../domain/util/failures";
 import { Printable } from "../../domain/util/printable";
-import type { DocumentDatabase, FileStorage } from "../backend/ports";
+import type { DocumentDatabase, DocumentSnapshot, FileStorage } from "../backend/ports";
 
 const collection = "medias";
 
@@ -23,9 +23,20 @@ export class MediaServiceImpl extends Printable implements MediaService {
   }
 
   async getMediaList(excludedId?: string): Promise<readonly MediaModel[]> {
-    const result = await this.db.collection(collection).where("enabled", "==", true).get();
+    return this.#list((await this.#enabled().get()).docs, excludedId);
+  }
+
+  watchMediaList(next: (medias: readonly MediaModel[]) => void, failed: (error: unknown) => void): () => void {
+    return this.#enabled().onSnapshot((snapshot) => next(this.#list(snapshot.docs)), failed);
+  }
+
+  #enabled() {
+    return this.db.collection(collection).where("enabled", "==", true);
+  }
+
+  #list(docs: readonly DocumentSnapshot[], excludedId?: string): readonly MediaModel[] {
     const medias: MediaModel[] = [];
-    for (const doc of result.docs) {
+    for (const doc of docs) {
       if (excludedId !== undefined && doc.id === excludedId) continue;
       try {
         medias.push(mediaModelFromJson(doc.data() ?? {}).copyWith({ id: doc.id }));

@@ -1,7 +1,7 @@
 import { productModelFromJson, type ProductModel } from "../../domain/product/product-model";
 import type { ProductService } from "../../domain/product/product-service";
 import { Printable } from "../../domain/util/printable";
-import type { DocumentDatabase } from "../backend/ports";
+import type { DocumentDatabase, DocumentSnapshot } from "../backend/ports";
 
 const collection = "products";
 
@@ -11,9 +11,20 @@ export class ProductServiceImpl extends Printable implements ProductService {
   }
 
   async getProducts(): Promise<readonly ProductModel[]> {
-    const result = await this.db.collection(collection).where("enabled", "==", true).get();
+    return this.#list((await this.#enabled().get()).docs);
+  }
+
+  watchProducts(next: (products: readonly ProductModel[]) => void, failed: (error: unknown) => void): () => void {
+    return this.#enabled().onSnapshot((snapshot) => next(this.#list(snapshot.docs)), failed);
+  }
+
+  #enabled() {
+    return this.db.collection(collection).where("enabled", "==", true);
+  }
+
+  #list(docs: readonly DocumentSnapshot[]): readonly ProductModel[] {
     const products: ProductModel[] = [];
-    for (const doc of result.docs) {
+    for (const doc of docs) {
       try {
         products.push(productModelFromJson(doc.data() ?? {}).copyWith({ id: doc.id }));
       } catch (error) {

@@ -10,7 +10,7 @@ import { materialFileName, materialMimeType } from "../../domain/training/materi
 import { trainingModelFromJson, type TrainingModel } from "../../domain/training/training-model";
 import type { TrainingService } from "../../domain/training/training-service";
 import { Printable, textOf } from "../../domain/util/printable";
-import { FunctionsError } from "../backend/ports";
+import { FunctionsError, type DocumentDatabase } from "../backend/ports";
 import type { FileSystemPort, HttpClientPort, UrlLauncherPort } from "../../domain/device/ports";
 import type { Functions } from "../functions/functions";
 import { convertMap, isConvertibleMap } from "../util/convert-map";
@@ -38,8 +38,26 @@ export class TrainingServiceImpl extends Printable implements TrainingService {
     private readonly files: Pick<FileSystemPort, "supportDirectory" | "stat" | "deleteFile">,
     private readonly urls: Pick<UrlLauncherPort, "openFile">,
     private readonly now: () => Date = () => new Date(),
+    /** Where the catalogue's changes are heard (its documents are read through the functions). */
+    private readonly changes: Pick<DocumentDatabase, "collection"> | null = null,
   ) {
     super();
+  }
+
+  watchCatalogue(changed: () => void, failed: (error: unknown) => void): () => void {
+    const changes = this.changes;
+    if (!changes) return () => {};
+    // Each watch's first answer is where it starts, not a change.
+    const stops = ["categories", "trainings"].map((name) => {
+      let started = false;
+      return changes.collection(name).onChange(() => {
+        if (started) changed();
+        started = true;
+      }, failed);
+    });
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   async getCategories(): Promise<readonly CategoryModel[]> {

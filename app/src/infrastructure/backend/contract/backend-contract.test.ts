@@ -379,6 +379,38 @@ describe.each(targets)("backend contract: $name", (target) => {
       ]);
     });
 
+    it("watches a query: its answer first, then each answer that differs, in its filter, order and limit", async () => {
+      const { uid } = await signedIn();
+      const pictures = `profiles/${uid}/pictures`;
+      const db = fixture.backend.firestore;
+      const picture = (order: number, kind: string) => ({ url: "https://x/q.jpg", createdAt: Timestamp.fromMillis(1000), order, kind });
+      await fixture.setDocument(`${pictures}/a`, picture(1, "keep"));
+      const seen: string[][] = [];
+      const errors: Error[] = [];
+      const stop = db
+        .collection(pictures)
+        .where("kind", "==", "keep")
+        .orderBy("order", "desc")
+        .limit(2)
+        .onSnapshot(
+          (snapshot) => seen.push(snapshot.docs.map((doc) => doc.id)),
+          (error) => errors.push(error),
+        );
+      await eventually(() => seen.length, (n) => n >= 1);
+      await fixture.setDocument(`${pictures}/b`, picture(2, "keep"));
+      await eventually(() => seen.length, (n) => n >= 2);
+      // Outside the filter, then below the limit: the answer stays the same, nothing is sent.
+      await fixture.setDocument(`${pictures}/c`, picture(9, "drop"));
+      await fixture.setDocument(`${pictures}/d`, picture(0, "keep"));
+      await fixture.setDocument(`${pictures}/b`, picture(2, "drop"));
+      await eventually(() => seen.length, (n) => n >= 3);
+      stop();
+      await fixture.setDocument(`${pictures}/e`, picture(5, "keep"));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(errors).toEqual([]);
+      expect(seen).toEqual([["a"], ["b", "a"], ["a", "d"]]);
+    });
+
     it("refuses malformed paths synchronously", () => {
       const db = fixture.backend.firestore;
       expect(() => db.doc("profiles")).toThrow(BackendError);

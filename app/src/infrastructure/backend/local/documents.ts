@@ -1,5 +1,5 @@
 import { BackendError, type DocumentData, type Unsubscribe } from "../ports";
-import type { BatchWrite, DocumentDriver, QueryCriteria, StoredDocument } from "../support/documents";
+import type { BatchWrite, DocumentDriver, QueryAnswer, QueryCriteria, StoredDocument } from "../support/documents";
 import { decodeData, encodeData, encodeValue } from "../support/values";
 import type { LocalAuth } from "./auth";
 import type { Http } from "./http";
@@ -17,6 +17,24 @@ interface WireDocument {
 
 function stored(doc: WireDocument): StoredDocument {
   return { path: doc.path, data: doc.exists === false || doc.data === undefined ? undefined : decodeData(doc.data) };
+}
+
+/** A query as `POST /db/query` and a query watch take it. */
+function queryBody(request: QueryCriteria): Record<string, unknown> {
+  return {
+    collection: request.collection,
+    ...(request.where ? { where: { field: request.where.field, op: "==", value: encodeValue(request.where.value) } } : {}),
+    ...(request.orderBy ? { orderBy: request.orderBy } : {}),
+    ...(request.limit !== undefined ? { limit: request.limit } : {}),
+    ...(request.startAfter
+      ? {
+          startAfter: {
+            id: request.startAfter.id,
+            ...(request.startAfter.value !== undefined ? { value: encodeValue(request.startAfter.value) } : {}),
+          },
+        }
+      : {}),
+  };
 }
 
 export class LocalDocuments implements DocumentDriver {
@@ -60,22 +78,39 @@ export class LocalDocuments implements DocumentDriver {
   }
 
   async query(request: QueryCriteria): Promise<readonly StoredDocument[]> {
-    const body = {
-      collection: request.collection,
-      ...(request.where ? { where: { field: request.where.field, op: "==", value: encodeValue(request.where.value) } } : {}),
-      ...(request.orderBy ? { orderBy: request.orderBy } : {}),
-      ...(request.limit !== undefined ? { limit: request.limit } : {}),
-      ...(request.startAfter
-        ? {
-            startAfter: {
-              id: request.startAfter.id,
-              ...(request.startAfter.value !== undefined ? { value: encodeValue(request.startAfter.value) } : {}),
-            },
-          }
-        : {}),
-    };
-    const answer = await this.http.json<{ docs: WireDocument[] }>("/db/query", { body, token: await this.auth.getIdToken() });
+    const answer = await this.http.json<{ docs: WireDocument[] }>("/db/query", { body: queryBody(request), token: await this.auth.getIdToken() });
     return answer.docs.map(stored);
+  }
+
+  watchQuery(request: QueryCriteria, next: (answer: QueryAnswer) => void, error: (error: Error) => void): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let active = true;
+    // The last answer heard: a reconnect answers again, and only a different answer is news.
+    let last: string | null = null;
+    void this.auth
+      .getIdToken()
+      .catch(() => null)
+      .then((token) => {
+        if (!active) return;
+        if (token) this.socket.setIdToken(token);
+        stop = this.socket.watchQuery(queryBody(request), {
+          snapshot: (frame) => {
+            const seen = frame.version !== undefined ? `v:${frame.version}` : JSON.stringify(frame.docs ?? []);
+            if (seen === last) return;
+            last = seen;
+            try {
+              next(frame.version !== undefined ? null : (frame.docs ?? []).map((doc) => stored({ path: doc.path, data: doc.data })));
+            } catch (failure) {
+              error(failure instanceof Error ? failure : new BackendError("unknown", String(failure)));
+            }
+          },
+          error: (code, message) => error(new BackendError(code, message)),
+        });
+      });
+    return () => {
+      active = false;
+      stop?.();
+    };
   }
 
   async commit(writes: readonly BatchWrite[]): Promise<void> {

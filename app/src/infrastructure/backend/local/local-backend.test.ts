@@ -209,6 +209,31 @@ describe("local adapter: socket", () => {
     await probe.backend.close();
   });
 
+  it("after losing the connection, answers a watched query again only when it changed, a change made while away included", async () => {
+    const { email, uid } = await user();
+    const probe = open();
+    await probe.backend.auth.signInWithEmailAndPassword(email, password);
+    const pictures = `profiles/${uid}/pictures`;
+    await server.admin.setDocument(`${pictures}/a`, { url: "https://x/a.jpg", description: "a" });
+    const seen: string[][] = [];
+    const stop = probe.backend.firestore.collection(pictures).onSnapshot((snapshot) => seen.push(snapshot.docs.map((doc) => doc.id)));
+    await until(() => seen.length === 1);
+
+    // Back with nothing changed: the same answer again is no news.
+    probe.sockets[0]!.terminate();
+    await until(() => probe.sockets.length >= 2 && probe.sockets.at(-1)!.readyState === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toEqual([["a"]]);
+
+    probe.sockets.at(-1)!.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await server.admin.setDocument(`${pictures}/b`, { url: "https://x/b.jpg", description: "b" });
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([["a"], ["a", "b"]]);
+    stop();
+    await probe.backend.close();
+  });
+
   it("hears a refused watch as an error", async () => {
     const { email } = await user();
     const other = await user();

@@ -7,7 +7,7 @@
 import type { PageConnectivity } from "../../offline/connectivity";
 import type { OfflineCache } from "../../offline/offline-cache";
 import type { DocumentData, FunctionsClient, JsonValue, Unsubscribe } from "../ports";
-import type { BatchWrite, DocumentDriver, QueryCriteria, StoredDocument } from "../support/documents";
+import type { BatchWrite, DocumentDriver, QueryAnswer, QueryCriteria, StoredDocument } from "../support/documents";
 import { decodeData, encodeData } from "../support/values";
 import { isNetworkFailure, networkError } from "./http";
 
@@ -133,6 +133,10 @@ export class OfflineDocuments implements DocumentDriver {
   watch(path: string, next: (doc: StoredDocument) => void, error: (error: Error) => void): Unsubscribe {
     // Watches restart with a fresh snapshot whenever the socket reconnects (socket.ts).
     return this.inner.watch(path, next, error);
+  }
+
+  watchQuery(request: QueryCriteria, next: (answer: QueryAnswer) => void, error: (error: Error) => void): Unsubscribe {
+    return this.inner.watchQuery(request, next, error);
   }
 
   /** Writes are never queued: without a network they fail at once, and the screen says so. */

@@ -1,18 +1,26 @@
 import type { LocalAuth } from "./auth";
 import type { SocketFactory, SocketLike } from "./environment";
 
-export interface WatchHandlers {
-  snapshot(frame: { exists: boolean; data?: unknown }): void;
+export interface WatchHandlers<F = { exists: boolean; data?: unknown }> {
+  snapshot(frame: F): void;
   error(code: string, message: string): void;
 }
 
+/** A query watch's answer: the documents, or (the training catalogue) a fingerprint of them. */
+export interface QueryFrame {
+  readonly docs?: readonly { readonly path: string; readonly data?: unknown }[];
+  readonly version?: string;
+}
+
 interface Watch {
-  readonly path: string;
-  readonly handlers: WatchHandlers;
+  /** The frame that starts it, without its id. */
+  readonly request: { readonly type: "watch"; readonly path: string } | { readonly type: "watchQuery"; readonly query: unknown };
+  readonly handlers: WatchHandlers<never>;
 }
 
 type ServerFrame =
   | { type: "snapshot"; id: string; path: string; exists: boolean; data?: unknown }
+  | ({ type: "query"; id: string } & QueryFrame)
   | { type: "error"; id?: string; code: string; message: string }
   | { type: "message"; message: unknown }
   | { type: "pong" };
@@ -93,10 +101,19 @@ export class SocketLink {
   }
 
   watch(path: string, handlers: WatchHandlers): () => void {
+    return this.#start({ type: "watch", path }, handlers as WatchHandlers<never>);
+  }
+
+  /** Watches a query (`{collection, where?, orderBy?, limit?}`): its answer now, then each one that differs. */
+  watchQuery(query: unknown, handlers: WatchHandlers<QueryFrame>): () => void {
+    return this.#start({ type: "watchQuery", query }, handlers as WatchHandlers<never>);
+  }
+
+  #start(request: Watch["request"], handlers: WatchHandlers<never>): () => void {
     const id = `w${++this.#serial}`;
-    this.#watches.set(id, { path, handlers });
+    this.#watches.set(id, { request, handlers });
     this.#ensureOpen();
-    this.#send({ type: "watch", id, path });
+    this.#send({ ...request, id });
     return () => {
       if (!this.#watches.delete(id)) return;
       this.#send({ type: "unwatch", id });
@@ -162,7 +179,7 @@ export class SocketLink {
       this.#attempt = 0;
       // Order matters: identity first, so that watches are checked against it.
       if (this.#idToken) this.#sendRaw(socket, { type: "auth", idToken: this.#idToken });
-      for (const [id, watch] of this.#watches) this.#sendRaw(socket, { type: "watch", id, path: watch.path });
+      for (const [id, watch] of this.#watches) this.#sendRaw(socket, { ...watch.request, id });
       if (this.#messagingToken) this.#sendRaw(socket, { type: "messaging", token: this.#messagingToken });
       this.#ping = setInterval(() => this.#sendRaw(socket, { type: "ping" }), pingEveryMs);
       (this.#ping as { unref?: () => void }).unref?.();
@@ -189,8 +206,8 @@ export class SocketLink {
     } catch {
       return;
     }
-    if (frame.type === "snapshot") {
-      this.#watches.get(frame.id)?.handlers.snapshot(frame);
+    if (frame.type === "snapshot" || frame.type === "query") {
+      (this.#watches.get(frame.id)?.handlers as WatchHandlers<typeof frame> | undefined)?.snapshot(frame);
     } else if (frame.type === "error") {
       if (frame.id === undefined) return;
       const watch = this.#watches.get(frame.id);

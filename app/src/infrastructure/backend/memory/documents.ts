@@ -1,7 +1,7 @@
 import type { IncomingData, IncomingValue, StoredData } from "@zemlar/protocol";
 import type { CallableStore, Write } from "@zemlar/protocol/handlers";
 import { BackendError, ServerTimestamp, Timestamp, type DocumentData, type FieldValue, type Unsubscribe } from "../ports";
-import { fieldOf, type BatchWrite, type DocumentDriver, type QueryCriteria, type StoredDocument } from "../support/documents";
+import { fieldOf, type BatchWrite, type DocumentDriver, type QueryAnswer, type QueryCriteria, type StoredDocument } from "../support/documents";
 import { autoId, collectionSegments, documentSegments } from "../support/paths";
 import { copyData, encodeData, encodeValue, resolveData, sameValue } from "../support/values";
 import type { Faults } from "./faults";
@@ -13,6 +13,8 @@ type StoreWrite = BatchWrite | { readonly op: "create"; readonly path: string; r
 export class MemoryDocuments implements DocumentDriver {
   readonly #docs = new Map<string, DocumentData>();
   readonly #watchers = new Map<string, Set<Watcher>>();
+  /** Watched queries by collection; each reads its query again after a change there. */
+  readonly #queryWatchers = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly faults: Faults,
@@ -156,6 +158,39 @@ export class MemoryDocuments implements DocumentDriver {
     };
   }
 
+  watchQuery(request: QueryCriteria, next: (answer: QueryAnswer) => void, error: (error: Error) => void): Unsubscribe {
+    let active = true;
+    let last: string | null = null;
+    const answer = () => {
+      if (!active) return;
+      const docs = this.#select(request);
+      const seen = JSON.stringify(docs.map((doc) => [doc.path, encodeData(doc.data!)]));
+      if (seen === last) return;
+      last = seen;
+      next(docs);
+    };
+    queueMicrotask(() => {
+      if (!active) return;
+      try {
+        this.faults.check("firestore.onSnapshot");
+      } catch (failure) {
+        active = false;
+        error(failure instanceof Error ? failure : new BackendError("unknown", String(failure)));
+        return;
+      }
+      const set = this.#queryWatchers.get(request.collection) ?? new Set<() => void>();
+      set.add(answer);
+      this.#queryWatchers.set(request.collection, set);
+      answer();
+    });
+    return () => {
+      active = false;
+      const set = this.#queryWatchers.get(request.collection);
+      set?.delete(answer);
+      if (set?.size === 0) this.#queryWatchers.delete(request.collection);
+    };
+  }
+
   /** Checks every write against the state the earlier writes leave, then applies all of them or none. */
   #apply(writes: readonly StoreWrite[]): void {
     const stamp = Timestamp.fromMillis(this.now());
@@ -185,6 +220,10 @@ export class MemoryDocuments implements DocumentDriver {
       if (data === undefined) this.#docs.delete(path);
       else this.#docs.set(path, data);
       if (data !== undefined || existed) changed.push({ path, data: data === undefined ? undefined : copyData(data) });
+    }
+    const collections = new Set(changed.map((doc) => doc.path.slice(0, doc.path.lastIndexOf("/"))));
+    for (const collection of collections) {
+      for (const answer of [...(this.#queryWatchers.get(collection) ?? [])]) queueMicrotask(answer);
     }
     for (const doc of changed) {
       const set = this.#watchers.get(doc.path);

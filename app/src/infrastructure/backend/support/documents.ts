@@ -49,6 +49,12 @@ export type BatchWrite =
   | { readonly op: "update"; readonly path: string; readonly data: DocumentData }
   | { readonly op: "delete"; readonly path: string };
 
+/**
+ * A watched query's answer: its documents, or null where the backend tells only that they changed
+ * (the training catalogue, which the app reads through functions).
+ */
+export type QueryAnswer = readonly StoredDocument[] | null;
+
 export interface DocumentDriver {
   get(path: string): Promise<StoredDocument>;
   set(path: string, data: DocumentData): Promise<void>;
@@ -59,6 +65,8 @@ export interface DocumentDriver {
   query(request: QueryCriteria): Promise<readonly StoredDocument[]>;
   commit(writes: readonly BatchWrite[]): Promise<void>;
   watch(path: string, next: (doc: StoredDocument) => void, error: (error: Error) => void): Unsubscribe;
+  /** The query's answer now, then each answer that differs from the one before (a reconnect included). */
+  watchQuery(request: QueryCriteria, next: (answer: QueryAnswer) => void, error: (error: Error) => void): Unsubscribe;
 }
 
 function lastSegment(path: string): string {
@@ -119,6 +127,44 @@ class QueryImpl implements Query {
     const found = await this.db.driver.query(this.criteria());
     const docs = found.map((doc) => new Snapshot(this.db.doc(doc.path), doc.data));
     return { docs, empty: docs.length === 0, size: docs.length };
+  }
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
+    return this.#watch((answer) => {
+      if (answer === null) throw new BackendError("failed-precondition", `${this.request.collection} is watched only for changes`);
+      const docs = answer.map((doc) => new Snapshot(this.db.doc(doc.path), doc.data));
+      next({ docs, empty: docs.length === 0, size: docs.length });
+    }, error);
+  }
+  onChange(next: () => void, error?: (error: Error) => void): Unsubscribe {
+    return this.#watch(() => next(), error);
+  }
+  #watch(next: (answer: QueryAnswer) => void, error?: (error: Error) => void): Unsubscribe {
+    if (this.cursor) throw new TypeError("A watched query starts at its first document");
+    let active = true;
+    const fail = (failure: Error) => {
+      if (!active) return;
+      active = false;
+      stop();
+      if (error) error(failure);
+      else console.error(`Unhandled watch error on ${this.request.collection}`, failure);
+    };
+    const stop = this.db.driver.watchQuery(
+      this.request,
+      (answer) => {
+        if (!active) return;
+        try {
+          next(answer);
+        } catch (failure) {
+          fail(failure instanceof Error ? failure : new BackendError("unknown", String(failure)));
+        }
+      },
+      fail,
+    );
+    return () => {
+      if (!active) return;
+      active = false;
+      stop();
+    };
   }
   /** The request with its cursor: in an ordered query, the cursor document's value of the ordered field. */
   private criteria(): QueryCriteria {

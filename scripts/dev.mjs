@@ -32,6 +32,7 @@ process.stdout.write(
     `App (dev server): ${devOrigin}`,
     `  reset mails: ${server.mailDestination}`,
     server.demoSignIn ?? "",
+    ...(server.demoStaffSignIn ? [server.demoStaffSignIn] : []),
     "",
   ].join("\n") + "\n",
 );

@@ -73,9 +73,7 @@ process.stdout.write(
     `  data directory: ${server.config.dataDir}`,
     `  reset mails: ${server.mailDestination}`,
     server.demoSignIn ?? "  seeding disabled (SEED=false)",
-    ...(server.config.seed
-      ? [`  console: ${server.config.publicUrl ?? server.url}/console, demo admin: ${server.config.demoAdminEmail} / ${server.config.demoAdminPassword}`]
-      : []),
+    ...(server.demoStaffSignIn ? [server.demoStaffSignIn] : []),
     "  stop with Ctrl+C",
     "",
   ].join("\n") + "\n",

@@ -16,7 +16,7 @@ import type { CallableDefinition } from "./functions/framework.js";
 import { createServices, type Logger } from "./services.js";
 import { moveStorageAddresses } from "./storage/addresses.js";
 import { registerTrainingRoutes } from "./training/routes.js";
-import { registerConsole, seedDemoStaff, type Console } from "./console/routes.js";
+import { demoStaffLine, registerConsole, seedDemoStaff, type Console } from "./console/routes.js";
 
 export type { ServerConfig } from "./config.js";
 export { configFromEnv } from "./config.js";
@@ -33,6 +33,8 @@ export interface RunningServer {
   mailDestination: string;
   /** The demo account's start-up line (with the password that works), or null without seeding. */
   demoSignIn: string | null;
+  /** The console's start-up line with the demo admin's sign-in (only a password that works), or null without seeding. */
+  demoStaffSignIn: string | null;
   close(): Promise<void>;
 }
 
@@ -185,11 +187,13 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   if (moved > 0) app.log.info(`moved the download addresses of ${moved} documents to ${services.publicUrl()}`);
 
   let demoSignIn: string | null = null;
+  let demoStaffSignIn: string | null = null;
   if (config.seed) {
     const result = await seedIfEmpty(services);
     if (result.failures.length > 0) app.log.warn(`seed incomplete: ${result.failures.join(", ")}`);
     await seedDemoStaff(services, consoleApi.staff);
     demoSignIn = await demoSignInLine(services);
+    demoStaffSignIn = await demoStaffLine(services, consoleApi.staff);
   }
 
   const infoFile = path.join(config.dataDir, SERVER_INFO_FILE);
@@ -204,6 +208,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
     console: consoleApi,
     mailDestination: describeMail(config, services.outboxDir),
     demoSignIn,
+    demoStaffSignIn,
     close() {
       closing ??= (async () => {
         await sockets.close();

@@ -18,7 +18,7 @@ process.stdout.write(
     `  registration page: ${config.publicUrl}/cadastro`,
     `  reset mails: ${server.mailDestination}`,
     server.demoSignIn ?? "  seeding disabled (SEED=false)",
-    ...(config.seed ? [`  console: ${config.publicUrl}/console, demo admin: ${config.demoAdminEmail} / ${config.demoAdminPassword}`] : []),
+    ...(server.demoStaffSignIn ? [server.demoStaffSignIn] : []),
     "",
   ].join("\n") + "\n",
 );

@@ -267,6 +267,57 @@ describe("the demo account", () => {
     }
   });
 
+  it("prints the demo admin's sign-in only while it works, and why not otherwise", async () => {
+    const dataDir = tempDir();
+    const content = tempDir("zemlar-no-content-");
+    const boot = (demoAdminPassword: string) => startTestServer({ dataDir, seed: true, seedContentDir: content, demoAdminEmail: "chefe@zemlar.test", demoAdminPassword });
+    const works = async (server: { url: string }, password: string) =>
+      (await call(server, "POST", "/console/api/auth/sign-in", { body: { email: "chefe@zemlar.test", password } })).status === 200;
+    try {
+      let server = await boot("admin password 1");
+      expect(server.demoStaffSignIn).toBe(`  console: ${server.url}/console, demo admin: chefe@zemlar.test / admin password 1`);
+      expect(await works(server, "admin password 1")).toBe(true);
+      await server.close();
+
+      // The account was made with the first setting and keeps it.
+      server = await boot("admin password 2");
+      expect(server.demoStaffSignIn).toMatch(/demo admin: chefe@zemlar\.test, whose password is not DEMO_ADMIN_PASSWORD/);
+      expect(server.demoStaffSignIn).not.toContain("admin password 2");
+      expect([await works(server, "admin password 1"), await works(server, "admin password 2")]).toEqual([true, false]);
+      const member = server.console.staff.list().find((m) => m.email === "chefe@zemlar.test")!;
+      server.console.staff.update(member.id, { disabled: true });
+      await server.close();
+
+      server = await boot("admin password 1");
+      expect(server.demoStaffSignIn).toMatch(/no demo admin: the staff account chefe@zemlar\.test is disabled/);
+      expect(server.demoStaffSignIn).not.toContain("admin password 1");
+      await server.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(content, { recursive: true, force: true });
+    }
+  });
+
+  it("names no demo admin when other staff existed before the first start", async () => {
+    const dataDir = tempDir();
+    const content = tempDir("zemlar-no-content-");
+    try {
+      const bare = await startTestServer({ dataDir, seed: false });
+      await bare.admin.createStaff({ email: "primeira@zemlar.test", password: "primeira senha 1", role: "admin" });
+      await bare.close();
+      const server = await startTestServer({ dataDir, seed: true, seedContentDir: content });
+      try {
+        expect(server.demoStaffSignIn).toMatch(/no demo admin: admin@zemlar\.com\.br has no staff account here/);
+        expect(server.demoStaffSignIn).not.toContain("zemlar-admin-2026");
+      } finally {
+        await server.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(content, { recursive: true, force: true });
+    }
+  });
+
   it("takes the new setting in a data directory seeded before the applied password was kept", async () => {
     const dataDir = tempDir();
     const content = tempDir("zemlar-no-content-");

@@ -308,6 +308,22 @@ function registerConsolePages(app: FastifyInstance, services: Services): void {
   app.route({ method: ["GET", "HEAD"], url: "/console/*", handler });
 }
 
+/**
+ * The start-up line about the console and its demo admin, naming a password only when it is the
+ * one that signs in: the account is made once, so a setting changed since, staff made before the
+ * first start, or the account switched off or demoted since, would otherwise print a sign-in that fails.
+ */
+export async function demoStaffLine(services: Services, staff: StaffAccounts): Promise<string> {
+  const { demoAdminEmail: email = DEFAULT_DEMO_ADMIN_EMAIL, demoAdminPassword: password = DEFAULT_DEMO_ADMIN_PASSWORD } = services.config;
+  const console = `  console: ${services.publicUrl()}/console`;
+  const create = `npm run admin -- create-staff --email E --password P --role admin`;
+  const found = await staff.checkPassword(email, password);
+  if (!found) return `${console}; no demo admin: ${email} has no staff account here (create one: ${create})`;
+  if (found.member.disabled) return `${console}; no demo admin: the staff account ${email} is disabled`;
+  if (!found.matches) return `${console}; demo admin: ${email}, whose password is not DEMO_ADMIN_PASSWORD (it keeps the one it was made with)`;
+  return `${console}, demo ${found.member.role === "admin" ? "admin" : found.member.role}: ${email} / ${password}`;
+}
+
 /** With demo data, a console admin to sign in with, made once (only while there is no staff at all). */
 export async function seedDemoStaff(services: Services, staff: StaffAccounts): Promise<void> {
   if (staff.count() > 0) return;

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Accounts } from "../auth/accounts.js";
 import { normalizeEmail } from "../auth/accounts.js";
-import { hashPassword, SignInCheck } from "../auth/passwords.js";
+import { hashPassword, SignInCheck, verifyPassword } from "../auth/passwords.js";
 import { DEFAULT_HASH_PARAMS, type PasswordHashParams } from "../config.js";
 import type { Db } from "../database.js";
 import { ApiError, badRequest, notFound, unauthenticated } from "../http/errors.js";
@@ -90,6 +90,12 @@ export class StaffAccounts {
 
   list(): StaffMember[] {
     return (this.db.prepare("SELECT * FROM staff ORDER BY email").all() as StaffRow[]).map(toMember);
+  }
+
+  /** The member with this e-mail and whether `password` is theirs (null: no such member); no sign-in, nothing counted. */
+  async checkPassword(rawEmail: string, password: string): Promise<{ member: StaffMember; matches: boolean } | null> {
+    const row = this.db.prepare("SELECT * FROM staff WHERE email = ?").get(normalizeEmail(rawEmail)) as StaffRow | undefined;
+    return row ? { member: toMember(row), matches: await verifyPassword(password, row.password_hash) } : null;
   }
 
   find(id: string): StaffMember | null {

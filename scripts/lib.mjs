@@ -1,5 +1,6 @@
 // Shared by start.mjs and dev.mjs: loading the server's TypeScript in-process.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -22,6 +23,38 @@ export async function loadPublisher() {
 
 export function viteBin() {
   return path.join(root, "node_modules/vite/bin/vite.js");
+}
+
+/**
+ * Builds beside the served folder, then publishes into it file by file: a server already
+ * serving that folder (on another DATA_DIR) never finds a file of its page missing. A failed
+ * build ends the process; `stop` ends a build in progress and removes its folder.
+ */
+export function createBuilder() {
+  let build = null;
+  const buildDirs = new Set();
+  return {
+    async buildInto(what, cwd, target) {
+      process.stdout.write(`Building the ${what}...\n`);
+      const buildDir = path.join(cwd, `.dist-build-${process.pid}`);
+      buildDirs.add(buildDir);
+      try {
+        await run(process.execPath, [viteBin(), "build", "--logLevel", "warn", "--outDir", buildDir, "--emptyOutDir"], { cwd }, (child) => (build = child));
+        build = null;
+        (await loadPublisher()).publishBuild(buildDir, target);
+      } catch (error) {
+        fs.rmSync(buildDir, { recursive: true, force: true });
+        process.stderr.write(`the ${what}'s build failed: ${error.message}\n`);
+        process.exit(1);
+      }
+      fs.rmSync(buildDir, { recursive: true, force: true });
+      buildDirs.delete(buildDir);
+    },
+    stop() {
+      build?.kill("SIGTERM");
+      for (const dir of buildDirs) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Prints a start-up failure: one line for reasons the user can act on, the stack otherwise. */

@@ -16,5 +16,7 @@ export function startPostgres(options: {
   port: number;
   fast?: boolean;
   maxConnections?: number;
+  /** A folder of ours above `dir` that may be made passable for the postgres user. */
+  openable?: string;
   log?: (message: string) => void;
 }): Promise<LocalPostgres>;

@@ -65,17 +65,39 @@ function postmasterPid(dataDir) {
 }
 
 /**
+ * The postgres user must be able to pass through every folder above `dir`. Folders at or below
+ * `openable` (ours, e.g. DATA_DIR, private by default) get others' search bit, which lets a user
+ * who knows a name inside pass but list nothing; a folder above it that it cannot pass is an error.
+ */
+function reachableByPostgres(dir, openable) {
+  const chain = [];
+  for (let folder = path.dirname(path.resolve(dir)); ; folder = path.dirname(folder)) {
+    chain.unshift(folder);
+    if (folder === path.dirname(folder)) break;
+  }
+  for (const folder of chain) {
+    if (spawnSync("runuser", ["-u", "postgres", "--", "test", "-x", folder]).status === 0) continue;
+    const inside = openable && (folder === path.resolve(openable) || folder.startsWith(path.resolve(openable) + path.sep));
+    if (!inside) throw new Error(`the postgres user cannot enter ${folder} (PostgreSQL refuses to run as root): choose a data folder below folders others may enter`);
+    fs.chmodSync(folder, (fs.statSync(folder).mode & 0o7777) | 0o001);
+  }
+}
+
+/**
  * Starts (initialising first if needed) the cluster in `dir`: data in dir/data, the socket in
- * dir/socket. `fast` turns durability off (tests only). Resolves once it accepts connections.
+ * dir/socket. `fast` turns durability off (tests only); `openable`: see reachableByPostgres. Resolves once it accepts connections.
  * Returns { socketDir, port, url(database), stop(), restart(), pid() }.
  */
-export async function startPostgres({ dir, port, fast = false, maxConnections = 300, log = () => {} }) {
+export async function startPostgres({ dir, port, fast = false, maxConnections = 300, openable, log = () => {} }) {
   const bin = postgresBinDir();
   if (!bin) throw new Error("PostgreSQL is not installed (apt-get install -y postgresql)");
   const dataDir = path.join(dir, "data");
   const socketDir = path.join(dir, "socket");
   fs.mkdirSync(socketDir, { recursive: true, mode: 0o700 });
-  if (isRoot()) spawnSync("chown", ["-R", "postgres:postgres", dir]);
+  if (isRoot()) {
+    reachableByPostgres(dir, openable);
+    spawnSync("chown", ["-R", "postgres:postgres", dir]);
+  }
   if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) {
     log(`initialising a PostgreSQL cluster in ${dataDir}`);
     // Trust is safe here: the only way in is the socket in a folder only its owner (and root) may enter.

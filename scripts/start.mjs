@@ -2,9 +2,8 @@
 // the built app from the same origin. Settings: HOST, PORT, DATA_DIR, DEMO_EMAIL,
 // DEMO_PASSWORD (and the server's other variables, see README.md); STATIC_DIR serves
 // a build made elsewhere instead of building.
-import fs from "node:fs";
 import path from "node:path";
-import { appDir, root, ensurePortFree, fail, loadPublisher, loadServer, onShutdown, run, settings, viteBin } from "./lib.mjs";
+import { appDir, root, createBuilder, ensurePortFree, fail, loadServer, onShutdown, settings } from "./lib.mjs";
 
 const serverModule = await loadServer();
 const config = settings(serverModule);
@@ -21,35 +20,13 @@ try {
   fail(error, serverModule);
 }
 
-let build = null;
 let server = null;
-const buildDirs = new Set();
+const builder = createBuilder();
+const buildInto = builder.buildInto;
 onShutdown(async () => {
-  build?.kill("SIGTERM");
-  for (const dir of buildDirs) fs.rmSync(dir, { recursive: true, force: true });
+  builder.stop();
   await server?.close();
 });
-
-/**
- * Builds beside the served folder, then publishes into it file by file: a server already
- * serving that folder (on another DATA_DIR) never finds a file of its page missing.
- */
-async function buildInto(what, cwd, target) {
-  process.stdout.write(`Building the ${what}...\n`);
-  const buildDir = path.join(cwd, `.dist-build-${process.pid}`);
-  buildDirs.add(buildDir);
-  try {
-    await run(process.execPath, [viteBin(), "build", "--logLevel", "warn", "--outDir", buildDir, "--emptyOutDir"], { cwd }, (child) => (build = child));
-    build = null;
-    (await loadPublisher()).publishBuild(buildDir, target);
-  } catch (error) {
-    fs.rmSync(buildDir, { recursive: true, force: true });
-    process.stderr.write(`the ${what}'s build failed: ${error.message}\n`);
-    process.exit(1);
-  }
-  fs.rmSync(buildDir, { recursive: true, force: true });
-  buildDirs.delete(buildDir);
-}
 
 if (prebuilt) {
   process.stdout.write(`Serving the app built in ${prebuilt}\n`);

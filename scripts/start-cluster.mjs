@@ -73,7 +73,9 @@ try {
 if (stopping) await new Promise(() => {});
 
 const firstLog = fs.readFileSync(path.join(cluster.instances[0].dataDir, "server.log"), "utf8");
-const demoLine = firstLog.split("\n").reverse().find((line) => line.startsWith("  demo sign-in"));
+// The first instance's start-up lines say how to sign in (the demo account, the console's admin).
+const lines = firstLog.split("\n");
+const signInLines = [lines.findLast((line) => line.startsWith("  demo sign-in")), lines.findLast((line) => line.startsWith("  console:"))].filter(Boolean);
 say(
   [
     "",
@@ -81,7 +83,7 @@ say(
     ...cluster.instances.map((instance) => `  ${instance.id}: ${instance.url} (metrics: ${instance.url}/metrics, log: ${path.join(instance.dataDir, "server.log")})`),
     `  PostgreSQL: ${cluster.postgres.dataDir} (socket in ${cluster.postgres.socketDir})`,
     `  shared files: ${path.join(dir, "files")}`,
-    demoLine ?? "  seeding disabled (SEED=false)",
+    ...(signInLines.length > 0 ? signInLines : ["  seeding disabled (SEED=false)"]),
     "  stop with Ctrl+C",
     "",
   ].join("\n"),

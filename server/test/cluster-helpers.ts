@@ -1,0 +1,51 @@
+import fs from "node:fs";
+import path from "node:path";
+import { startCluster, type ClusterInstance, type RunningCluster } from "../../scripts/cluster.mjs";
+import { freePort } from "../../scripts/postgres-cluster.mjs";
+import { call, cleanEnv, tempDir } from "./helpers.js";
+
+export interface TestCluster extends RunningCluster {
+  /** An admin operation run by one instance (its /admin/rpc). */
+  admin<T = unknown>(instance: ClusterInstance, op: string, ...args: unknown[]): Promise<T>;
+  /** Which instance answers /health at this address. */
+  instanceAt(url: string): Promise<string>;
+  /** The instance holding the most open sockets now (its /metrics). */
+  socketsOf(instance: ClusterInstance): Promise<number>;
+}
+
+/** Three instances (or `count`) on a PostgreSQL of their own behind HAProxy, in a temporary folder. */
+export async function startTestCluster(options: { count?: number } = {}): Promise<TestCluster> {
+  const dir = tempDir("zemlar-cluster-");
+  const cluster = await startCluster({
+    dir,
+    port: await freePort(),
+    count: options.count ?? 3,
+    env: cleanEnv({ LOG_LEVEL: "warn" }),
+    seed: false,
+    fastPostgres: true,
+    poolSize: 4,
+  });
+  const kill = () => cluster.kill();
+  process.once("exit", kill);
+  return {
+    ...cluster,
+    async admin<T>(instance: ClusterInstance, op: string, ...args: unknown[]) {
+      const secret = fs.readFileSync(path.join(instance.dataDir, "admin-secret"), "utf8").trim();
+      const answer = await call<{ result: T }>(instance, "POST", "/admin/rpc", { headers: { "x-admin-secret": secret }, body: { op, args } });
+      if (answer.status !== 200) throw new Error(`${op} on ${instance.id}: ${answer.status} ${JSON.stringify(answer.body)}`);
+      return answer.body.result;
+    },
+    async instanceAt(url: string) {
+      return String((await call<{ instance: string }>({ url }, "GET", "/health")).body.instance);
+    },
+    async socketsOf(instance: ClusterInstance) {
+      const text = (await call<string>(instance, "GET", "/metrics")).body;
+      return Number(/^zemlar_open_sockets (\S+)$/m.exec(text)?.[1] ?? NaN);
+    },
+    async stop() {
+      process.off("exit", kill);
+      await cluster.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -198,6 +198,39 @@ describe("web console", () => {
     await staff.context().close();
   }, 120_000);
 
+  it("previews the picture of a scheduled piece for staff, while storage still refuses it to a representative", async () => {
+    const staff = await desk();
+    await signIn(staff, "editora@zemlar.test", "editora senha 1");
+    await staff.getByRole("tab", { name: "Mídias" }).waitFor();
+    await staff.getByRole("button", { name: "Novo" }).click();
+    const dialog = staff.getByRole("dialog");
+    await dialog.getByLabel("Título *").fill("Prévia agendada");
+    const picture = new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="900" height="500"><rect width="900" height="500" fill="#38c"/></svg>').render().asPng();
+    const chooser = staff.waitForEvent("filechooser");
+    await dialog.getByRole("button", { name: "Enviar arquivo: Mídia principal" }).click();
+    await (await chooser).setFiles({ name: "previa.png", mimeType: "image/png", buffer: picture });
+    await expect.poll(() => dialog.getByRole("textbox", { name: "Miniatura" }).inputValue()).toMatch(/previa-640w\.png/);
+    await dialog.getByLabel("Lançamento").fill(await localInput(staff, 3_600_000));
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    const row = staff.getByRole("row", { name: /Prévia agendada/ });
+    await expect.poll(() => row.textContent()).toContain("Agendado");
+
+    // Another member, on a browser that never saw the picture while it was still public.
+    await staff.context().close();
+    const other = await desk();
+    await signIn(other, "editora@zemlar.test", "editora senha 1");
+    await other.getByRole("row", { name: /Prévia agendada/ }).getByRole("button", { name: "Editar" }).click();
+    const thumb = other.getByRole("dialog").getByRole("img", { name: "Miniatura atual" });
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBe(640);
+    const address = await other.getByRole("dialog").getByRole("textbox", { name: "Miniatura" }).inputValue();
+    await other.keyboard.press("Escape");
+
+    const rep = await representative("Rosa Prévia");
+    expect(await rep.page.evaluate(async (url) => (await fetch(url)).status, address)).toBe(403);
+    await rep.page.context().close();
+    await other.context().close();
+  });
+
   it("shows an analyst the content without letting them save", async () => {
     const page = await desk();
     await signIn(page, "analista@zemlar.test", "analista senha 1");

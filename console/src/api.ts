@@ -113,6 +113,31 @@ export function upload(file: File, onProgress: (fraction: number) => void): Prom
   });
 }
 
+/**
+ * The console's own path to a file of this server's storage (`…/v0/b/<bucket>/o/<path>?alt=media&token=…`),
+ * or null for any other address. Storage refuses the files of scheduled and expired content to
+ * everyone; through the console, staff still see them.
+ */
+export function consoleFilePath(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address, window.location.href);
+  } catch {
+    return null;
+  }
+  const match = /^\/v0\/b\/[^/]+\/o\/([^/]+)$/.exec(url.pathname);
+  const token = url.searchParams.get("token");
+  if (!match || url.searchParams.get("alt") !== "media" || !token) return null;
+  return `/files/${match[1]}?token=${encodeURIComponent(token)}`;
+}
+
+/** A stored file as a local address for an image or a player (the session's token cannot ride on a plain `src`). */
+export async function fileBlobUrl(path: string): Promise<string> {
+  const response = await fetch(`/console/api${path}`, { headers: { authorization: `Bearer ${session.token() ?? ""}` } });
+  if (!response.ok) throw failure(response.status, await response.json().catch(() => null));
+  return URL.createObjectURL(await response.blob());
+}
+
 /** Downloads an export with the session's token (a plain link would carry none). */
 export async function download(path: string, name: string): Promise<void> {
   const response = await fetch(`/console/api${path}`, { headers: { authorization: `Bearer ${session.token() ?? ""}` } });

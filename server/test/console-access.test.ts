@@ -44,6 +44,7 @@ const TABLE: ReadonlyArray<{ pattern: string; url?: string; body?: unknown; allo
   { pattern: "GET /console/api/analytics.csv", url: "/console/api/analytics.csv?from=2026-01-01&to=2026-01-31", allowed: ALL },
   { pattern: "GET /console/api/settings", allowed: ALL },
   { pattern: "PUT /console/api/settings", body: {}, allowed: EDIT },
+  { pattern: "GET /console/api/files/*", url: "/console/api/files/console%2Fnone.png?token=x", allowed: ALL },
   { pattern: "POST /console/api/uploads", url: "/console/api/uploads?name=a.txt", body: "plain text", allowed: EDIT },
 ];
 

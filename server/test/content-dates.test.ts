@@ -102,6 +102,32 @@ describe("dated content over HTTP", () => {
     expect((await call<{ status: string }>(server, "GET", `/console/api/content/medias/${id}`, { token: editor })).body.status).toBe("expired");
   }, 30_000);
 
+  it("shows staff the file of a piece hidden by its dates through the console, never a representative", async () => {
+    const file = await server.admin.putFile("medias/agendada/thumb.png", fileBytes("png"));
+    const created = await call<{ id: string }>(server, "POST", "/console/api/content/medias", {
+      token: editor,
+      body: {
+        data: { videoName: "Agendada", description: "", type: "image", thumb: file.downloadUrl, videoUrl: file.downloadUrl, feedLink: "", horizontalLink: "", storyLink: "", releaseAt: new Date(Date.now() + 3_600_000).toISOString() },
+      },
+    });
+    expect(created.status).toBe(201);
+    const address = new URL(file.downloadUrl);
+    const objectPath = address.pathname.slice(address.pathname.indexOf("/o/") + 3);
+    const token = address.searchParams.get("token")!;
+    const consoleFile = (who: string | null, path = objectPath, key = token) =>
+      fetch(`${server.url}/console/api/files/${path}?token=${encodeURIComponent(key)}`, { headers: who ? { authorization: `Bearer ${who}` } : {} });
+
+    expect((await fetch(file.downloadUrl)).status).toBe(403);
+    const seen = await consoleFile(editor);
+    expect([seen.status, seen.headers.get("content-type"), seen.headers.get("cache-control")]).toEqual([200, "image/png", "private, no-store"]);
+    expect(new Uint8Array(await seen.arrayBuffer())).toEqual(fileBytes("png"));
+    // A representative's token is no console session; a wrong key or another object answers nothing.
+    expect((await consoleFile(user.idToken)).status).toBe(401);
+    expect((await consoleFile(null)).status).toBe(401);
+    expect((await consoleFile(editor, objectPath, "wrong")).status).toBe(404);
+    expect((await consoleFile(editor, encodeURIComponent("medias/lancamento/main.png"))).status).toBe(404);
+  });
+
   it("keeps an expired training in its category for a buyer only", async () => {
     await server.admin.setDocument("categories/paga", { name: "Paga", price: 4990 });
     await server.admin.setDocument("trainings/antiga", {

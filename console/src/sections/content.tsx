@@ -21,7 +21,7 @@ import {
 } from "@mantine/core";
 import { notifications } from "@mantine/notifications";
 import { useCallback, useEffect, useState } from "react";
-import { api, ApiFailure, canEdit, dateTime, reais, upload, type Staff } from "../api";
+import { api, ApiFailure, canEdit, consoleFilePath, dateTime, fileBlobUrl, reais, upload, type Staff } from "../api";
 import { KINDS, STATUS_LABELS, type Field, type Kind } from "./kinds";
 import { SettingsEditor } from "./settings";
 
@@ -44,6 +44,35 @@ const toLocalInput = (iso: unknown): string => {
   return new Date(date.getTime() - offset).toISOString().slice(0, 19);
 };
 const fromLocalInput = (value: string): string | null => (value === "" ? null : new Date(value).toISOString());
+
+/** A picture by its address; one of this server's storage goes through the console, so a scheduled or expired piece's picture shows too. */
+function Preview({ address, alt }: { address: string; alt: string }) {
+  const path = consoleFilePath(address);
+  const [shown, setShown] = useState<string | null>(path === null ? address : null);
+  useEffect(() => {
+    if (path === null) {
+      setShown(address);
+      return;
+    }
+    let live = true;
+    let made: string | null = null;
+    setShown(null);
+    fileBlobUrl(path)
+      .then((url) => {
+        made = url;
+        if (live) setShown(url);
+        else URL.revokeObjectURL(url);
+      })
+      .catch(() => {
+        // Nothing to show (a removed file): the address field still says where it was.
+      });
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [address, path]);
+  return shown === null ? null : <img src={shown} alt={alt} style={{ maxWidth: 160, maxHeight: 90, objectFit: "cover" }} />;
+}
 
 function FileField({ field, value, onChange, disabled }: { field: Field; value: string; onChange: (value: string, thumb?: string) => void; disabled: boolean }) {
   const [progress, setProgress] = useState<number | null>(null);
@@ -72,7 +101,7 @@ function FileField({ field, value, onChange, disabled }: { field: Field; value: 
         </FileButton>
       </Group>
       {progress !== null && <Progress value={progress * 100} aria-label={`Envio de ${field.label}`} animated />}
-      {field.name === "thumb" && value !== "" && <img src={value} alt={`Miniatura atual`} style={{ maxWidth: 160, maxHeight: 90, objectFit: "cover" }} />}
+      {field.name === "thumb" && value !== "" && <Preview address={value} alt="Miniatura atual" />}
     </Stack>
   );
 }

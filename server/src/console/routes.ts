@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -11,6 +12,10 @@ import type { Services } from "../services.js";
 import type { ContentKind as FileKind } from "../storage/content-types.js";
 import { servedPath, staticFiles } from "../http/static-files.js";
 import { LifecycleTimer } from "../documents/dated-content.js";
+import { pathAfter } from "../http/context.js";
+import { attachmentDisposition, isInlineType } from "../storage/content-types.js";
+import { validateObjectPath } from "../storage/files.js";
+import { STORAGE_HEADERS } from "../storage/routes.js";
 import { AuditLog } from "./audit.js";
 import { analyticsReport, flushCounters, REPORT_TABLES, reportCsv } from "./analytics.js";
 import {
@@ -248,6 +253,21 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
 
   route("GET", "/settings", ANY_STAFF, async () => readSettings(services));
   route("PUT", "/settings", EDITORS, async (request, _reply, member) => writeSettings(services, audit, member, request.body ?? {}));
+
+  // A stored file for the console's previews, by its path and its own download token (from the
+  // content's address): storage refuses the files of content that is scheduled or expired to
+  // everyone, and the staff who prepare that content still need to see it.
+  route("GET", "/files/*", ANY_STAFF, async (request, reply) => {
+    const objectPath = validateObjectPath(pathAfter(request, `${CONSOLE_API}/files/`));
+    const token = (request.query as Record<string, unknown>).token;
+    const stored = typeof token === "string" && token !== "" ? services.files.open(objectPath, token) : null;
+    // One answer for a missing object and a wrong token, as storage gives.
+    if (!stored) throw new ApiError(404, "not-found", "No such file.");
+    const { contentType } = stored.metadata;
+    reply.headers({ ...STORAGE_HEADERS, "content-type": contentType ?? "application/octet-stream", "cache-control": "private, no-store" });
+    if (!isInlineType(contentType)) reply.header("content-disposition", attachmentDisposition(stored.metadata.fullPath));
+    return reply.send(fs.createReadStream(stored.file));
+  });
 
   app.register(async (scope) => {
     // Uploads are raw bodies, streamed to disk past the JSON body limit.

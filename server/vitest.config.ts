@@ -19,6 +19,8 @@ const NOT_YET_ON_POSTGRES = [
   "admin-cli",
   "auth",
   "backup",
+  // Needs every store on PostgreSQL, the change log, and the keys shared by the instances.
+  "cluster-data.postgres",
   "compression",
   "console-access",
   "console-analytics",

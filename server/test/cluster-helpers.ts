@@ -14,13 +14,13 @@ export interface TestCluster extends RunningCluster {
 }
 
 /** Three instances (or `count`) on a PostgreSQL of their own behind HAProxy, in a temporary folder. */
-export async function startTestCluster(options: { count?: number } = {}): Promise<TestCluster> {
+export async function startTestCluster(options: { count?: number; env?: Record<string, string> } = {}): Promise<TestCluster> {
   const dir = tempDir("zemlar-cluster-");
   const cluster = await startCluster({
     dir,
     port: await freePort(),
     count: options.count ?? 3,
-    env: cleanEnv({ LOG_LEVEL: "warn" }),
+    env: cleanEnv({ LOG_LEVEL: "warn", ...options.env }),
     seed: false,
     fastPostgres: true,
     poolSize: 4,

@@ -128,7 +128,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
     engine,
   );
   services.files.cleanTemporaryFiles();
-  const orphans = removeOrphanBlobs(services.db, filesDirOf(config));
+  const orphans = await removeOrphanBlobs(services.files, filesDirOf(config));
   for (const definition of options.callables ?? []) services.callables.register(definition);
   const admin = createAdminApi(services);
   const instanceId = config.instanceId ?? defaultInstanceId();

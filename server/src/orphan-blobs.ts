@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Db } from "./database.js";
+import type { FileStore } from "./storage/files.js";
 
 /** Younger files may belong to a write in flight (the admin command renames before it commits). */
 const SETTLE_MS = 60_000;
@@ -10,7 +10,7 @@ const SETTLE_MS = 60_000;
  * place and committing its row leaves one behind, and nothing else would ever free it.
  * Answers how many were removed.
  */
-export function removeOrphanBlobs(db: Db, filesDir: string, now = Date.now()): number {
+export async function removeOrphanBlobs(files: FileStore, filesDir: string, now = Date.now()): Promise<number> {
   const dir = path.join(filesDir, "blobs");
   let names: string[];
   try {
@@ -18,10 +18,10 @@ export function removeOrphanBlobs(db: Db, filesDir: string, now = Date.now()): n
   } catch {
     return 0;
   }
-  const referenced = db.prepare("SELECT 1 FROM files WHERE blob = ?").pluck();
+  const referenced = await files.referencedBlobs(names);
   let removed = 0;
   for (const name of names) {
-    if (referenced.get(name) !== undefined) continue;
+    if (referenced.has(name)) continue;
     const file = path.join(dir, name);
     try {
       const stat = fs.statSync(file);

@@ -68,7 +68,7 @@ export async function makeMediaThumbRenditions(services: Services, width: number
     const address = DOWNLOAD_ADDRESS.exec(thumb);
     if (!address) continue;
     const objectPath = decodeURIComponent(address[1]!);
-    const stored = services.files.open(objectPath, address[2]!);
+    const stored = await services.files.open(objectPath, address[2]!);
     if (!stored) continue;
     let rendition: Buffer | null;
     try {

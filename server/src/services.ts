@@ -23,6 +23,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
 import { MailQueue } from "./mail/queue.js";
 import { MessagingHub } from "./messaging/hub.js";
 import { FileStore } from "./storage/files.js";
+import { SqliteFileMetaStore } from "./storage/file-meta-store-sqlite.js";
 import { trainingCallableServices } from "./training/callable-services.js";
 import { openStandInGateway } from "./payments/index.js";
 import { engagementCallableServices } from "./engagement/callable-services.js";
@@ -155,7 +156,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   });
   // Used refresh tokens stay a while, so that a replay is recognised and ends its session.
   void accounts.pruneRefreshTokens();
-  const files = new FileStore(db, filesDirOf(config), config.storageBucket, () => publicUrl);
+  const files = new FileStore(new SqliteFileMetaStore(db), filesDirOf(config), config.storageBucket, () => publicUrl);
   const messaging = new MessagingHub(db, limits);
   mail.start();
 
@@ -176,8 +177,8 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
     log,
     callableServices: {
       deleteUser: (uid) => services.deleteUser(uid),
-      downloadUrl: (objectPath) => {
-        const metadata = files.metadata(objectPath);
+      downloadUrl: async (objectPath) => {
+        const metadata = await files.metadata(objectPath);
         return metadata ? files.downloadUrl(metadata) : null;
       },
       ...trainingCallableServices({ dataDir: config.dataDir, files, publicUrl: () => publicUrl }),
@@ -225,7 +226,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
         messaging.deleteTokensOf(uid);
       });
       await accountRows;
-      files.deleteFolder(`profiles/${uid}/`);
+      await files.deleteFolder(`profiles/${uid}/`);
     },
     async close() {
       mail.stop();

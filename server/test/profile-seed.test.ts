@@ -29,12 +29,12 @@ describe("the demo profile seed", () => {
   const pictures = () =>
     [1, 2, 3, 4].map((n) => services.store.get(`profiles/${uid}/pictures/seed-${n}`)?.data as Record<string, unknown> | undefined);
 
-  it("writes four grid pictures, one of them a video, each with a stored file of the right kind", () => {
+  it("writes four grid pictures, one of them a video, each with a stored file of the right kind", async () => {
     const docs = pictures();
     expect(docs.every(Boolean)).toBe(true);
     expect(docs.map((d) => d!["type"])).toEqual(["photo", "photo", "video", "photo"]);
     for (const [n, doc] of docs.entries()) {
-      const metadata = services.files.metadata(`profiles/${uid}/gridImages/seed-${n + 1}.jpg`)!;
+      const metadata = (await services.files.metadata(`profiles/${uid}/gridImages/seed-${n + 1}.jpg`))!;
       expect(metadata.contentType).toBe(doc!["type"] === "video" ? "video/mp4" : "image/png");
       expect(doc!["url"]).toBe(services.files.downloadUrl(metadata));
     }

@@ -77,11 +77,11 @@ describe("makeMediaThumbRenditions", () => {
     const before = { wide: thumbOf("wide"), small: thumbOf("small"), vector: thumbOf("vector") };
     expect(await makeMediaThumbRenditions(services)).toBe(1);
 
-    const rendition = services.files.metadata("medias/wide/thumb-320w.png")!;
+    const rendition = (await services.files.metadata("medias/wide/thumb-320w.png"))!;
     expect(thumbOf("wide")).toBe(services.files.downloadUrl(rendition));
     const token = new URL(thumbOf("wide")).searchParams.get("token")!;
-    expect(pictureSize(fs.readFileSync(services.files.open("medias/wide/thumb-320w.png", token)!.file))).toEqual({ width: 320, height: 180, type: "image/png" });
-    expect(services.files.metadata("medias/wide/thumb.png")).not.toBeNull();
+    expect(pictureSize(fs.readFileSync((await services.files.open("medias/wide/thumb-320w.png", token))!.file))).toEqual({ width: 320, height: 180, type: "image/png" });
+    expect(await services.files.metadata("medias/wide/thumb.png")).not.toBeNull();
     expect(services.store.get("medias/wide")!.data["blurHash"]).toBe("LRC7;{Kfsks._HJRs,oeR7R+s:ja");
 
     // Small enough already, not a raster picture, not ours, or no thumbnail at all: untouched.

@@ -42,15 +42,15 @@ export interface CallableServices extends EngagementServices {
   /** Removes an account with its profile, subcollections, files and installations. */
   deleteUser(uid: string): Promise<void>;
   /** Download address of a stored object, or null when it does not exist. */
-  downloadUrl(objectPath: string): string | null;
+  downloadUrl(objectPath: string): string | null | Promise<string | null>;
   /**
    * The caller's own, expiring download address of a training's stored video or material, which
    * storage accepts only while the caller may open that training; null when the object does not
    * exist. Without it (a backend that checks no access) the plain download address is used.
    */
-  trainingFileUrl?(uid: string, objectPath: string): string | null;
+  trainingFileUrl?(uid: string, objectPath: string): string | null | Promise<string | null>;
   /** The caller's own, expiring address of the HLS playlist served for a "panda://" video id; null when there is none. */
-  pandaPlaylistUrl?(uid: string, videoId: string): string | null;
+  pandaPlaylistUrl?(uid: string, videoId: string): string | null | Promise<string | null>;
 }
 
 export interface CallableContext {

@@ -42,17 +42,17 @@ const textOf = (value: StoredValue | undefined): string | null => (typeof value 
  * Where the caller finds a video or material: a stored file through the caller's own address
  * (left out when the file is missing), any other address as stored. Empty: none.
  */
-function addressFor(context: CallableContext, value: StoredValue | undefined): string | undefined {
+async function addressFor(context: CallableContext, value: StoredValue | undefined): Promise<string | undefined> {
   if (typeof value !== "string" || value === "") return undefined;
   const objectPath = objectPathOf(value);
   if (objectPath === null) return value;
   const { services } = context;
-  const url = services.trainingFileUrl ? services.trainingFileUrl(context.uid, objectPath) : services.downloadUrl(objectPath);
+  const url = await (services.trainingFileUrl ? services.trainingFileUrl(context.uid, objectPath) : services.downloadUrl(objectPath));
   return url ?? undefined;
 }
 
 /** The training as this caller may see it; null (and a log line) for a stored training the app could not read. */
-function trainingEntry(context: CallableContext, category: StoredCategory, training: StoredTraining, purchases: Purchases): TrainingEntry | null {
+async function trainingEntry(context: CallableContext, category: StoredCategory, training: StoredTraining, purchases: Purchases): Promise<TrainingEntry | null> {
   const { data } = training;
   const createdAt = isoOf(data.createdAt);
   const videoName = textOf(data.videoName);
@@ -73,15 +73,20 @@ function trainingEntry(context: CallableContext, category: StoredCategory, train
   };
   // A locked training names neither its video nor its material.
   if (!locked) {
-    const videoUrl = addressFor(context, data.videoUrl);
-    const fileUrl = addressFor(context, data.fileUrl);
+    const [videoUrl, fileUrl] = await Promise.all([addressFor(context, data.videoUrl), addressFor(context, data.fileUrl)]);
     if (videoUrl !== undefined) entry.videoUrl = videoUrl;
     if (fileUrl !== undefined) entry.fileUrl = fileUrl;
   }
   return entry;
 }
 
-function categoryEntry(context: CallableContext, catalogue: Catalogue, category: StoredCategory, purchases: Purchases): CategoryEntry {
+/** The category's trainings as the caller may see them, in stored order. */
+async function trainingEntries(context: CallableContext, catalogue: Catalogue, category: StoredCategory, purchases: Purchases): Promise<TrainingEntry[]> {
+  const entries = await Promise.all((catalogue.trainings.get(category.id) ?? []).map((training) => trainingEntry(context, category, training, purchases)));
+  return entries.flatMap((entry) => entry ?? []);
+}
+
+async function categoryEntry(context: CallableContext, catalogue: Catalogue, category: StoredCategory, purchases: Purchases): Promise<CategoryEntry> {
   const { data } = category;
   const order = typeof data.order === "number" && Number.isFinite(data.order) ? Math.trunc(data.order) : null;
   const hasPaid = purchases.paid.has(category.id);
@@ -93,7 +98,7 @@ function categoryEntry(context: CallableContext, catalogue: Catalogue, category:
     price: category.price,
     description: textOf(data.description) ?? "",
     name: textOf(data.name) ?? "",
-    trainings: (catalogue.trainings.get(category.id) ?? []).flatMap((training) => trainingEntry(context, category, training, purchases) ?? []),
+    trainings: await trainingEntries(context, catalogue, category, purchases),
     isFree: !priced,
     hasPaid,
     needsPayment: priced && !hasPaid,
@@ -109,14 +114,12 @@ async function load(context: CallableContext): Promise<{ catalogue: Catalogue; p
 
 export const getCategoriesCallable = defineCallable(getCategories, async (context) => {
   const { catalogue, purchases } = await load(context);
-  return { categories: catalogue.categories.map((category) => categoryEntry(context, catalogue, category, purchases)) };
+  return { categories: await Promise.all(catalogue.categories.map((category) => categoryEntry(context, catalogue, category, purchases))) };
 });
 
 export const getLatestTrainingsCallable = defineCallable(getLatestTrainings, async (context) => {
   const { catalogue, purchases } = await load(context);
-  const entries = catalogue.categories.flatMap((category) =>
-    (catalogue.trainings.get(category.id) ?? []).flatMap((training) => trainingEntry(context, category, training, purchases) ?? []),
-  );
+  const entries = (await Promise.all(catalogue.categories.map((category) => trainingEntries(context, catalogue, category, purchases)))).flat();
   entries.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return { trainings: entries.slice(0, LATEST_TRAININGS) };
 });
@@ -133,7 +136,7 @@ export const getCategoryCallable = defineCallable(getCategory, async (context, {
   const wanted = categoryId || current!.categoryId;
   const category = catalogue.categories.find((candidate) => candidate.id === wanted);
   if (!category) throw new HttpsError("NOT_FOUND", `No category "${wanted}".`);
-  const entry = categoryEntry(context, catalogue, category, purchases);
+  const entry = await categoryEntry(context, catalogue, category, purchases);
   const currentTraining = current ? (entry.trainings.find((training) => training.id === current.id) ?? null) : null;
   if (current && !currentTraining) throw new HttpsError("NOT_FOUND", `Training "${current.id}" cannot be shown.`);
   return { category: entry, currentTraining };
@@ -145,7 +148,7 @@ export const getPandaVideoCallable = defineCallable(getPandaVideo, async (contex
   const access = await pandaAccess(context.store, context.uid, id);
   if (access === "unknown") throw new HttpsError("NOT_FOUND", "No training has this video.");
   if (access === "locked") throw new HttpsError("PERMISSION_DENIED", "This video belongs to a training you have not bought.");
-  const hls = context.services.pandaPlaylistUrl?.(context.uid, videoId) ?? null;
+  const hls = (await context.services.pandaPlaylistUrl?.(context.uid, videoId)) ?? null;
   if (hls === null) throw new HttpsError("NOT_FOUND", "This video has no streaming copy.");
   return { hls };
 });

@@ -131,7 +131,7 @@ export function createAdminApi(services: Services): AdminApi {
     },
 
     async setDocument(path, data, options) {
-      const expanded = validateWriteData(expandPlaceholders(data, services, Date.now()));
+      const expanded = validateWriteData(await expandPlaceholders(data, services, Date.now()));
       store.commit([documentWrite(services, path, expanded, options?.merge ?? false)]);
     },
 

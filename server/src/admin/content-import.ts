@@ -55,7 +55,7 @@ function resolveSource(base: string, root: string, source: string): string {
 }
 
 /** Replaces "$url:", "$gs:", "$now" and "$ts:" texts. */
-export function expandPlaceholders(value: unknown, services: Services, now: number): unknown {
+export async function expandPlaceholders(value: unknown, services: Services, now: number): Promise<unknown> {
   if (typeof value === "string") {
     if (value === "$now") return timestampFromMillis(now);
     if (value.startsWith("$ts:")) {
@@ -66,16 +66,16 @@ export function expandPlaceholders(value: unknown, services: Services, now: numb
     if (value.startsWith("$gs:")) return services.files.gsUrl(validateObjectPath(value.slice(4)));
     if (value.startsWith("$url:")) {
       const objectPath = validateObjectPath(value.slice(5));
-      const metadata = services.files.metadata(objectPath);
+      const metadata = await services.files.metadata(objectPath);
       if (!metadata) throw new Error(`"${value}" names a file that is not in storage`);
       return services.files.downloadUrl(metadata);
     }
     return value;
   }
-  if (Array.isArray(value)) return value.map((item) => expandPlaceholders(item, services, now));
+  if (Array.isArray(value)) return Promise.all(value.map((item) => expandPlaceholders(item, services, now)));
   if (typeof value === "object" && value !== null) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = expandPlaceholders(item, services, now);
+    for (const [key, item] of Object.entries(value)) out[key] = await expandPlaceholders(item, services, now);
     return out;
   }
   return value;
@@ -104,9 +104,10 @@ export async function importContentFile(services: Services, file: string, root?:
     await services.files.writeBytes(objectPath, fs.readFileSync(source), entry.contentType ?? contentTypeOf(source));
   }
   const now = Date.now();
-  const writes = parsed.documents.map((entry) =>
-    documentWrite(services, entry.path, validateWriteData(expandPlaceholders(entry.data, services, now), `${entry.path}`), entry.merge),
-  );
+  const writes = [];
+  for (const entry of parsed.documents) {
+    writes.push(documentWrite(services, entry.path, validateWriteData(await expandPlaceholders(entry.data, services, now), `${entry.path}`), entry.merge));
+  }
   if (writes.length > 0) services.store.commit(writes);
   return { files: parsed.files.length, documents: writes.length };
 }

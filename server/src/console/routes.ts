@@ -285,7 +285,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
       const metadata = await services.files.write(objectPath, request.body as Readable, { limit, accept: UPLOAD_KINDS });
       let thumbUrl: string | null = null;
       if (metadata.contentType?.startsWith("image/")) {
-        const stored = services.files.open(objectPath, metadata.downloadTokens);
+        const stored = await services.files.open(objectPath, metadata.downloadTokens);
         const rendition = stored ? renditionPng(await readFile(stored.file), PICTURE_THUMB_WIDTH) : null;
         if (rendition) {
           const dot = objectPath.lastIndexOf(".");

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform, type Readable } from "node:stream";
-import type { Db } from "../database.js";
+import type { FileMetaStore, FileRow, RoomReservation } from "./file-meta-store.js";
 import { ApiError, badRequest } from "../http/errors.js";
 import { autoId, secretToken } from "../ids.js";
 import { SNIFF_BYTES, refineByName, sniff, type ContentKind } from "./content-types.js";
@@ -16,15 +16,6 @@ export interface FileMetadata {
   readonly contentType: string | null;
   readonly updated: string;
   readonly downloadTokens: string;
-}
-
-interface FileRow {
-  path: string;
-  blob: string;
-  size: number;
-  content_type: string | null;
-  token: string;
-  updated: number;
 }
 
 export interface StoredFile {
@@ -48,13 +39,13 @@ export function validateObjectPath(raw: unknown): string {
   return raw;
 }
 
-/** Objects on disk under FILES_DIR (DATA_DIR/files by default), named by a random blob id; metadata in SQLite. */
+/** Objects on disk under FILES_DIR (DATA_DIR/files by default), named by a random blob id; metadata in the database. */
 export class FileStore {
   private readonly blobs: string;
   private readonly tmp: string;
 
   constructor(
-    private readonly db: Db,
+    private readonly meta: FileMetaStore,
     filesDir: string,
     readonly bucket: string,
     private readonly publicUrl: () => string,
@@ -70,30 +61,26 @@ export class FileStore {
     for (const leftover of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, leftover), { force: true });
   }
 
-  private row(objectPath: string): FileRow | undefined {
-    return this.db.prepare("SELECT * FROM files WHERE path = ?").get(objectPath) as FileRow | undefined;
-  }
-
   private toMetadata(row: FileRow): FileMetadata {
     return {
       bucket: this.bucket,
       fullPath: row.path,
       name: row.path.split("/").pop()!,
       size: row.size,
-      contentType: row.content_type,
+      contentType: row.contentType,
       updated: new Date(row.updated).toISOString(),
       downloadTokens: row.token,
     };
   }
 
-  metadata(objectPath: string): FileMetadata | null {
-    const row = this.row(objectPath);
+  async metadata(objectPath: string): Promise<FileMetadata | null> {
+    const row = await this.meta.row(objectPath);
     return row ? this.toMetadata(row) : null;
   }
 
   /** The object, when `token` is its download token. */
-  open(objectPath: string, token: string): StoredFile | null {
-    const row = this.row(objectPath);
+  async open(objectPath: string, token: string): Promise<StoredFile | null> {
+    const row = await this.meta.row(objectPath);
     if (!row || !safeEqual(row.token, token)) return null;
     return { metadata: this.toMetadata(row), file: path.join(this.blobs, row.blob), etag: `"${row.blob}"` };
   }
@@ -179,37 +166,39 @@ export class FileStore {
     return this.commit(objectPath, blob, bytes.length, contentType);
   }
 
-  private commit(objectPath: string, blob: string, size: number, contentType: string | null): FileMetadata {
-    const previous = this.row(objectPath);
-    // An overwritten object keeps its download token, so addresses already handed out keep working.
-    const token = previous?.token ?? secretToken(24);
-    this.db
-      .prepare(
-        `INSERT INTO files (path, blob, size, content_type, token, updated) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, size = excluded.size,
-           content_type = excluded.content_type, updated = excluded.updated`,
-      )
-      .run(objectPath, blob, size, contentType, token, Date.now());
-    if (previous) fs.rmSync(path.join(this.blobs, previous.blob), { force: true });
-    return this.toMetadata(this.row(objectPath)!);
+  private async commit(objectPath: string, blob: string, size: number, contentType: string | null): Promise<FileMetadata> {
+    let stored;
+    try {
+      // An overwritten object keeps its download token, so addresses already handed out keep working.
+      stored = await this.meta.put({ path: objectPath, blob, size, contentType, updated: Date.now() }, secretToken(24));
+    } catch (error) {
+      fs.rmSync(path.join(this.blobs, blob), { force: true });
+      throw error;
+    }
+    if (stored.replaced !== null && stored.replaced !== blob) fs.rmSync(path.join(this.blobs, stored.replaced), { force: true });
+    return this.toMetadata(stored.row);
   }
 
   /** Bytes stored under a folder ("profiles/<uid>/"), leaving out one object (the one an upload replaces). */
-  usedBytes(prefix: string, except?: string): number {
-    const row = this.db
-      .prepare("SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE substr(path, 1, ?) = ? AND path <> ?")
-      .get(prefix.length, prefix, except ?? "") as { used: number };
-    return row.used;
+  usedBytes(prefix: string, except?: string): Promise<number> {
+    return this.meta.usedBytes(prefix, except);
+  }
+
+  /** Checks the folder's room and holds what `wanted` asks of it until released (see `FileMetaStore.reserveRoom`). */
+  reserveRoom(folder: string, except: string, quota: number, wanted: (room: number) => number | null): Promise<RoomReservation> {
+    return this.meta.reserveRoom(folder, except, quota, wanted);
+  }
+
+  /** The blobs, of those given, that an object is stored in. */
+  referencedBlobs(blobs: readonly string[]): Promise<Set<string>> {
+    return this.meta.referencedBlobs(blobs);
   }
 
   /** Removes every object under a folder ("profiles/<uid>/"). */
-  deleteFolder(prefix: string): number {
-    const rows = this.db
-      .prepare("SELECT * FROM files WHERE substr(path, 1, ?) = ?")
-      .all(prefix.length, prefix) as FileRow[];
-    this.db.prepare("DELETE FROM files WHERE substr(path, 1, ?) = ?").run(prefix.length, prefix);
-    for (const row of rows) fs.rmSync(path.join(this.blobs, row.blob), { force: true });
-    return rows.length;
+  async deleteFolder(prefix: string): Promise<number> {
+    const blobs = await this.meta.deleteFolder(prefix);
+    for (const blob of blobs) fs.rmSync(path.join(this.blobs, blob), { force: true });
+    return blobs.length;
   }
 }
 

@@ -58,16 +58,6 @@ export function profileQuotaBytes(config: Pick<ServerConfig, "profileQuotaBytes"
 
 export function registerStorageRoutes(app: FastifyInstance, services: Services): void {
   const { files, config } = services;
-  // Bytes held by each folder's uploads in progress. Checking the room and reserving it happen in
-  // one synchronous step, so uploads sent together cannot all see the same room; the reservation
-  // is given back when the upload ends, and what it stored is then counted as used.
-  const reserved = new Map<string, number>();
-  const release = (folder: string, bytes: number) => {
-    const left = (reserved.get(folder) ?? 0) - bytes;
-    if (left > 0) reserved.set(folder, left);
-    else reserved.delete(folder);
-  };
-
   app.register(async (scope) => {
     // Uploads are raw bodies of any type, streamed to disk without the JSON body limit.
     scope.removeAllContentTypeParsers();
@@ -89,18 +79,22 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
       // Each user's folder holds at most the quota; a replaced object's bytes do not count.
       const quota = profileQuotaBytes(config);
       const folder = `profiles/${caller.uid}/`;
-      const used = files.usedBytes(folder, objectPath) + (reserved.get(folder) ?? 0);
-      const room = Math.max(quota - used, 0);
+      // A declared length is all the body can be; without one, the upload holds all the room it may use.
+      const hasLength = request.headers["content-length"] !== undefined;
+      // Checking the room and reserving it are one step, so uploads sent together cannot all see the
+      // same room; the reservation is given back when the upload ends, and what it stored is then
+      // counted as used.
+      const reservation = await files.reserveRoom(folder, objectPath, quota, (room) =>
+        declared > room ? null : Math.min(config.uploadLimitBytes, room, hasLength ? declared : Infinity),
+      );
+      const { used } = reservation;
       const overQuota = () => storageError(413, "quota-exceeded", `Your files would take more than your quota of ${quota} bytes (${Math.min(used, quota)} bytes used).`);
-      if (declared > room) {
+      if (reservation.bytes === null) {
         request.raw.resume();
         reply.header("connection", "close");
         throw overQuota();
       }
-      // A declared length is all the body can be; without one, the upload holds all the room it may use.
-      const hasLength = request.headers["content-length"] !== undefined;
-      const limit = Math.min(config.uploadLimitBytes, room, hasLength ? declared : Infinity);
-      reserved.set(folder, (reserved.get(folder) ?? 0) + limit);
+      const limit = reservation.bytes;
       // The Content-Type header is not used: the stored type comes from the bytes.
       const body = (request.body as Readable | undefined) ?? request.raw;
       try {
@@ -114,7 +108,7 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
         }
         throw error;
       } finally {
-        release(folder, limit);
+        await reservation.release();
       }
     });
   });
@@ -130,7 +124,7 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
     }
     const caller = await optionalCaller(services, request);
     if (!mayReadFileMetadata(caller?.uid ?? null, objectPath)) throw storageError(403, "unauthorized", "You may not read this object.");
-    const metadata = files.metadata(objectPath);
+    const metadata = await files.metadata(objectPath);
     if (!metadata) throw storageError(404, "object-not-found", `No object at ${echoed(objectPath)}.`);
     return metadata;
   });
@@ -146,7 +140,7 @@ async function sendMedia(
 ): Promise<FastifyReply | void> {
   token = await trainingMediaToken(services, objectPath, token);
   if (token && isHiddenContentFile(services.db, services.files.bucket, objectPath)) token = "";
-  const stored = token ? services.files.open(objectPath, token) : null;
+  const stored = token ? await services.files.open(objectPath, token) : null;
   if (!stored) {
     // Same answer for a missing object and a wrong token, so tokens cannot be probed.
     throw storageError(403, "unauthorized", "A valid download token is required.");

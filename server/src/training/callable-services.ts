@@ -27,8 +27,8 @@ export function trainingCallableServices(deps: {
 }): Required<Pick<CallableServices, "trainingFileUrl" | "pandaPlaylistUrl">> {
   const { files, publicUrl } = deps;
   return {
-    trainingFileUrl(uid, objectPath) {
-      const metadata = files.metadata(objectPath);
+    async trainingFileUrl(uid, objectPath) {
+      const metadata = await files.metadata(objectPath);
       if (!metadata) return null;
       const plain = files.downloadUrl(metadata);
       if (!objectPath.startsWith(TRAINING_FILES_PREFIX)) return plain;
@@ -36,8 +36,8 @@ export function trainingCallableServices(deps: {
       url.searchParams.set("token", trainingGrants(deps.dataDir).issue("file", uid, objectPath));
       return url.toString();
     },
-    pandaPlaylistUrl(uid, videoId) {
-      if (!files.metadata(pandaObjectPath(videoId, PLAYLIST_NAME))) return null;
+    async pandaPlaylistUrl(uid, videoId) {
+      if (!await files.metadata(pandaObjectPath(videoId, PLAYLIST_NAME))) return null;
       const token = trainingGrants(deps.dataDir).issue("hls", uid, videoId);
       return `${publicUrl()}${hlsPath(videoId, PLAYLIST_NAME)}?token=${encodeURIComponent(token)}`;
     },

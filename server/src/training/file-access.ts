@@ -21,5 +21,5 @@ export async function trainingMediaToken(services: Services, objectPath: string,
   }
   const uid = trainingGrants(services.config.dataDir).verify("file", token, objectPath);
   if (uid === null || !await services.accounts.isActive(uid) || (await mayReadTrainingFile(store, uid, objectPath)) !== true) return "";
-  return services.files.metadata(objectPath)?.downloadTokens ?? "";
+  return (await services.files.metadata(objectPath))?.downloadTokens ?? "";
 }

@@ -57,8 +57,8 @@ export function registerTrainingRoutes(app: FastifyInstance, services: Services)
     const uid = trainingGrants(services.config.dataDir).verify("hls", token, videoId);
     if (uid === null || !await services.accounts.isActive(uid) || (await pandaAccess(store, uid, `${PANDA_PREFIX}${videoId}`)) !== "open") throw refused();
     const objectPath = pandaObjectPath(videoId, file);
-    const metadata = services.files.metadata(objectPath);
-    const stored = metadata ? services.files.open(objectPath, metadata.downloadTokens) : null;
+    const metadata = await services.files.metadata(objectPath);
+    const stored = metadata ? await services.files.open(objectPath, metadata.downloadTokens) : null;
     if (!stored) throw new ApiError(404, "not-found", "No such video file.");
     const extension = file.slice(file.lastIndexOf(".") + 1);
     const isPlaylist = extension === "m3u8";

@@ -5,6 +5,7 @@ import { createAdminApi, type AdminApi } from "./admin/api.js";
 import { checkJwtSecret, ConfigError, configFromEnv, defaultInstanceId, filesDirOf, SERVER_INFO_FILE, type ServerConfig } from "./config.js";
 import { DataDirLockedError, lockDataDir } from "./database.js";
 import { closeEngine, openEngine, prepareEngine } from "./database/index.js";
+import { sharedKeysOf } from "./keys.js";
 import { buildHttpServer } from "./http/server.js";
 import { Metrics } from "./http/metrics.js";
 import { errorBody } from "./http/errors.js";
@@ -112,8 +113,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
 async function startLocked(config: ServerConfig, options: StartOptions, lock: { release(): void }): Promise<RunningServer> {
   let logger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
   const engine = openEngine(config, (error) => logger.warn(`database connection lost: ${error.message}`));
+  let keys;
   try {
     await prepareEngine(engine);
+    keys = await sharedKeysOf(engine, config);
   } catch (error) {
     await closeEngine(engine).catch(() => {});
     throw new StartupError(`the database cannot be prepared: ${(error as Error).message}`);
@@ -126,6 +129,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
       error: (message) => logger.error(message),
     },
     engine,
+    keys,
   );
   services.files.cleanTemporaryFiles();
   const orphans = await removeOrphanBlobs(services.files, filesDirOf(config));
@@ -183,7 +187,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   const actualConfig: ServerConfig = { ...config, port, publicUrl: services.publicUrl() };
 
   if (orphans > 0) app.log.info(`removed ${orphans} stored files that no file record named`);
-  const moved = moveStorageAddresses(services.db, config.storageBucket, services.publicUrl());
+  const moved = await moveStorageAddresses(services.db, services.files, services.meta, config.storageBucket, services.publicUrl());
   if (moved > 0) app.log.info(`moved the download addresses of ${moved} documents to ${services.publicUrl()}`);
 
   let demoSignIn: string | null = null;

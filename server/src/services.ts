@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { Accounts, type Caller } from "./auth/accounts.js";
 import { SqliteAccountStore } from "./auth/account-store-sqlite.js";
-import { MemoryLimitCounters } from "./auth/limit-counters.js";
+import { MemoryLimitCounters, PostgresLimitCounters } from "./auth/limit-counters.js";
+import { PostgresAccountStore } from "./auth/account-store-pg.js";
 import { TokenBucket } from "./auth/rate-limit.js";
 import { Clock } from "./clock.js";
 import { DEFAULT_HASH_PARAMS, DEFAULT_PASSWORD_MIN_LENGTH, filesDirOf, type ServerConfig } from "./config.js";
@@ -17,13 +18,16 @@ import type { CallableRegistry, CallableServices } from "./functions/framework.j
 import { ApiError, badRequest, unauthenticated } from "./http/errors.js";
 import { cpfIsFree } from "./pages/cpf.js";
 import { secretToken } from "./ids.js";
-import { createFileOnce } from "./kept-file.js";
+import { keysFromDataDir, type ServerKeys } from "./keys.js";
+import { PostgresMetaStore, SqliteMetaStore, type MetaStore } from "./stores/meta.js";
+import { TrainingGrants } from "./training/grants.js";
 import { resolveLimits, type Limits } from "./limits.js";
 import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
 import { MailQueue } from "./mail/queue.js";
 import { MessagingHub } from "./messaging/hub.js";
 import { FileStore } from "./storage/files.js";
 import { SqliteFileMetaStore } from "./storage/file-meta-store-sqlite.js";
+import { PostgresFileMetaStore } from "./storage/file-meta-store-pg.js";
 import { trainingCallableServices } from "./training/callable-services.js";
 import { openStandInGateway } from "./payments/index.js";
 import { engagementCallableServices } from "./engagement/callable-services.js";
@@ -51,6 +55,10 @@ export interface Services {
   readonly callableServices: CallableServices;
   readonly outboxDir: string;
   readonly adminSecret: string;
+  /** Signs and checks the callers' own addresses of training files and videos. */
+  readonly trainingGrants: TrainingGrants;
+  /** Small values the server keeps about itself, in the shared database on PostgreSQL. */
+  readonly meta: MetaStore;
   readonly log: Logger;
   publicUrl(): string;
   setPublicUrl(url: string): void;
@@ -72,16 +80,7 @@ export interface Services {
 }
 
 /** A secret kept in DATA_DIR, created once, readable only by its owner. */
-export function keptSecret(dataDir: string, name: string): string {
-  const file = path.join(dataDir, name);
-  try {
-    return fs.readFileSync(file, "utf8").trim();
-  } catch {
-    const secret = secretToken(48);
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return createFileOnce(file, secret) ? secret : fs.readFileSync(file, "utf8").trim();
-  }
-}
+export { keptSecret } from "./keys.js";
 
 /**
  * Client writes (the ones checked against the access rules) also count against the per-user
@@ -134,9 +133,16 @@ class QuotaCheckedStore extends DocumentStore {
 
 const bytesOf = (data: StoredData | null): number => (data === null ? 0 : Buffer.byteLength(JSON.stringify(data)));
 
-export function createServices(config: ServerConfig, log: Logger, engine: Engine = openEngine(config)): Services {
-  // Until every store has its PostgreSQL form, the ones without it stay in DATA_DIR's SQLite.
+/**
+ * The services over the engine: on PostgreSQL the stores that have a PostgreSQL form use the
+ * shared database (with `keys` read from it), the others stay in DATA_DIR's SQLite for now.
+ */
+export function createServices(config: ServerConfig, log: Logger, engine: Engine = openEngine(config), sharedKeys?: ServerKeys): Services {
   const db = engine.kind === "sqlite" ? engine.db : openDatabase(config.dataDir);
+  const pool = engine.kind === "postgres" ? engine.pool : null;
+  if (pool && !sharedKeys) throw new Error("the keys of a server on PostgreSQL come from its database: load them with keysFromDatabase first");
+  const keys = sharedKeys ?? keysFromDataDir(config.dataDir, config);
+  const trainingGrants = new TrainingGrants(keys.trainingGrantKey);
   const limits = resolveLimits(config);
   const clock = new Clock();
   const store = new QuotaCheckedStore(db, clock, limits);
@@ -145,9 +151,9 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   const mailer: Mailer = config.smtpUrl ? new SmtpMailer(config.smtpUrl) : new OutboxMailer(outboxDir);
   const mail = new MailQueue(db, mailer, log, { attempts: limits.mailAttempts, retryMs: limits.mailRetrySeconds * 1000 });
   const accounts = new Accounts({
-    store: new SqliteAccountStore(db),
-    counters: new MemoryLimitCounters(),
-    jwtSecret: config.jwtSecret ?? keptSecret(config.dataDir, "jwt-secret"),
+    store: pool ? new PostgresAccountStore(pool) : new SqliteAccountStore(db),
+    counters: pool ? new PostgresLimitCounters(pool) : new MemoryLimitCounters(),
+    jwtSecret: keys.jwtSecret,
     hashParams: config.passwordHash ?? DEFAULT_HASH_PARAMS,
     passwordMinLength: config.passwordMinLength ?? DEFAULT_PASSWORD_MIN_LENGTH,
     mail,
@@ -156,7 +162,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   });
   // Used refresh tokens stay a while, so that a replay is recognised and ends its session.
   void accounts.pruneRefreshTokens();
-  const files = new FileStore(new SqliteFileMetaStore(db), filesDirOf(config), config.storageBucket, () => publicUrl);
+  const files = new FileStore(pool ? new PostgresFileMetaStore(pool) : new SqliteFileMetaStore(db), filesDirOf(config), config.storageBucket, () => publicUrl);
   const messaging = new MessagingHub(db, limits);
   mail.start();
 
@@ -173,7 +179,9 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
     limits,
     callables: createCallableRegistry(),
     outboxDir,
-    adminSecret: keptSecret(config.dataDir, "admin-secret"),
+    adminSecret: keys.adminSecret,
+    trainingGrants,
+    meta: pool ? new PostgresMetaStore(pool) : new SqliteMetaStore(db),
     log,
     callableServices: {
       deleteUser: (uid) => services.deleteUser(uid),
@@ -181,8 +189,8 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
         const metadata = await files.metadata(objectPath);
         return metadata ? files.downloadUrl(metadata) : null;
       },
-      ...trainingCallableServices({ dataDir: config.dataDir, files, publicUrl: () => publicUrl }),
-      cardGateway: openStandInGateway(config.dataDir),
+      ...trainingCallableServices({ grants: trainingGrants, files, publicUrl: () => publicUrl }),
+      cardGateway: openStandInGateway(config.dataDir, { privateKey: keys.gatewayKey }),
       ...engagementCallableServices({ db, store, messaging, publicUrl: () => publicUrl }),
     },
     publicUrl: () => publicUrl,

@@ -4,14 +4,14 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, cleanEnv, signIn, startTestServer, tempDir, type TestServer } from "./helpers.js";
+import { adminEnv, call, signIn, startTestServer, tempDir, type TestServer } from "./helpers.js";
 import { SocketClient } from "./socket-client.js";
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
 const cli = (dataDir: string, ...args: string[]) =>
-  run(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: cleanEnv({ DATA_DIR: dataDir, LOG_LEVEL: "silent" }) });
+  run(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: adminEnv(dataDir, { LOG_LEVEL: "silent" }) });
 
 let server: TestServer;
 beforeAll(async () => {
@@ -100,7 +100,7 @@ describe("admin command", () => {
     await cli(server.dataDir, "set-password", "joao.cli@example.com", "--password", "joao new password");
     await expect(signIn(server, "joao.cli@example.com", "joao password 1")).rejects.toThrow(/400/);
     expect((await call(server, "GET", `/db/doc/profiles/${joao.uid}`, { token: session.idToken })).status).toBe(401);
-    const piped = run(tsx, ["src/admin/cli.ts", "set-password", joao.uid], { cwd: serverDir, env: cleanEnv({ DATA_DIR: server.dataDir }) });
+    const piped = run(tsx, ["src/admin/cli.ts", "set-password", joao.uid], { cwd: serverDir, env: adminEnv(server.dataDir) });
     piped.child.stdin!.end("from standard input\n");
     await piped;
     const again = await signIn(server, "joao.cli@example.com", "from standard input");

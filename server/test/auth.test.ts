@@ -1,6 +1,7 @@
 import http from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { call, newUser, signIn, startTestServer, type TestServer } from "./helpers.js";
 
@@ -350,11 +351,23 @@ describe("sessions", () => {
   it("refuses an ID token in use once another process on the data directory revokes it", async () => {
     const user = await newUser(server);
     expect((await call(server, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(200);
-    const other = new Database(path.join(server.dataDir, "zemlar.db"));
-    try {
-      other.prepare("UPDATE users SET key_version = key_version + 1 WHERE uid = ?").run(user.uid);
-    } finally {
-      other.close();
+    // Another process on the SQLite file, or another instance on the shared PostgreSQL.
+    const databaseUrl = server.databaseUrl;
+    if (databaseUrl) {
+      const other = new pg.Client(databaseUrl);
+      await other.connect();
+      try {
+        await other.query("UPDATE users SET key_version = key_version + 1 WHERE uid = $1", [user.uid]);
+      } finally {
+        await other.end();
+      }
+    } else {
+      const other = new Database(path.join(server.dataDir, "zemlar.db"));
+      try {
+        other.prepare("UPDATE users SET key_version = key_version + 1 WHERE uid = ?").run(user.uid);
+      } finally {
+        other.close();
+      }
     }
     // Commits of other connections are looked for once a millisecond.
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -5,13 +5,13 @@ import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, cleanEnv, fileBytes, newUser, signIn, startTestServer, tempDir, type Session, type TestServer } from "./helpers.js";
+import { adminEnv, call, fileBytes, newUser, signIn, startTestServer, tempDir, type Session, type TestServer } from "./helpers.js";
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
 const cli = (dataDir: string, ...args: string[]) =>
-  run(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: cleanEnv({ DATA_DIR: dataDir, LOG_LEVEL: "silent" }) });
+  run(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: adminEnv(dataDir, { LOG_LEVEL: "silent" }) });
 const BUCKET = "zemlar-local.appspot.com";
 /** Each command is a process of its own, compiled on start: slow on a busy machine. */
 const CLI_TIMEOUT = 180_000;

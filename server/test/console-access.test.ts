@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, cleanEnv, newUser, startTestServer, type TestServer } from "./helpers.js";
+import { adminEnv, call, newUser, startTestServer, type TestServer } from "./helpers.js";
 
 type Role = "admin" | "editor" | "analyst";
 type Caller = "none" | "representative" | Role;
@@ -51,7 +51,7 @@ const TABLE: ReadonlyArray<{ pattern: string; url?: string; body?: unknown; allo
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
 const cli = (dataDir: string, ...args: string[]) =>
-  promisify(execFile)(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: cleanEnv({ DATA_DIR: dataDir, LOG_LEVEL: "silent" }) });
+  promisify(execFile)(tsx, ["src/admin/cli.ts", ...args], { cwd: serverDir, env: adminEnv(dataDir, { LOG_LEVEL: "silent" }) });
 
 let server: TestServer;
 const passwords: Record<Role, string> = { admin: "admin password 1", editor: "editor password 1", analyst: "analyst password 1" };

@@ -16,6 +16,8 @@ export function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 
 export interface TestServer extends RunningServer {
   readonly dataDir: string;
+  /** The PostgreSQL database it runs on (the PostgreSQL target); undefined on SQLite. */
+  readonly databaseUrl: string | undefined;
   stop(): Promise<void>;
 }
 
@@ -23,9 +25,24 @@ export function tempDir(prefix = "zemlar-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** The database a test server of this data directory uses on the PostgreSQL target, while it lives. */
+const databaseOfDataDir = new Map<string, string>();
+
+/**
+ * The environment of an admin command on a test server's data directory: on the PostgreSQL
+ * target it names the server's database too (where the admin secret and everything else is).
+ */
+export function adminEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const databaseUrl = databaseOfDataDir.get(dataDir);
+  return cleanEnv({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...extra });
+}
+
 /** On the PostgreSQL target each server gets a fresh database, unless the test gives one (instances sharing it). */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
+  // A server started again on a data directory (closed, not stopped) finds its database again, as a restarted instance would.
+  const earlier = overrides.databaseUrl === undefined ? databaseOfDataDir.get(dataDir) : undefined;
+  if (earlier) overrides = { ...overrides, databaseUrl: earlier };
   const database = onPostgres && overrides.databaseUrl === undefined ? await createTestDatabase() : null;
   let server: RunningServer;
   try {
@@ -43,11 +60,15 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, opt
     await database?.drop();
     throw error;
   }
+  const databaseUrl = database?.url ?? overrides.databaseUrl;
+  if (databaseUrl) databaseOfDataDir.set(dataDir, databaseUrl);
   return {
     ...server,
     dataDir,
+    databaseUrl,
     async stop() {
       await server.close();
+      if (databaseOfDataDir.get(dataDir) === databaseUrl) databaseOfDataDir.delete(dataDir);
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

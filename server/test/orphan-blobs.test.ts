@@ -26,7 +26,9 @@ describe("blobs left by a write that never committed", () => {
     fs.utimesSync(stray, old, old);
     fs.utimesSync(path.join(blobs, kept!), old, old);
 
-    server = await startTestServer({ dataDir });
+    // The same database again (on PostgreSQL, the first server's).
+    const databaseUrl = first.databaseUrl;
+    server = await startTestServer({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
     expect(fs.readdirSync(blobs).sort()).toEqual([kept, "being-written-now"].sort());
   });
 });

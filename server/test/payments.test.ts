@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { paymentCallables } from "../../protocol/src/handlers/payments/index.js";
 import type { StartOptions } from "../src/app.js";
@@ -98,11 +99,25 @@ describe("payment functions over HTTP", () => {
   const hasPaid = async (user: { idToken: string }) =>
     ((await client.invoke("getCategories", {}, user)).result!.categories as { id: string; hasPaid: boolean }[]).find((entry) => entry.id === "sales")!.hasPaid;
 
-  it("publishes an RSA public key of 2048 bits, whose private key is kept for its owner only", () => {
+  it("publishes an RSA public key of 2048 bits, whose private key is kept for its owner only", async () => {
     const key = crypto.createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
     expect(key.asymmetricKeyType).toBe("rsa");
     expect(key.asymmetricKeyDetails?.modulusLength).toBe(2048);
-    expect(fs.statSync(path.join(server.dataDir, GATEWAY_KEY_FILE)).mode & 0o777).toBe(0o600);
+    const databaseUrl = server.databaseUrl;
+    if (!databaseUrl) {
+      expect(fs.statSync(path.join(server.dataDir, GATEWAY_KEY_FILE)).mode & 0o777).toBe(0o600);
+      return;
+    }
+    // On PostgreSQL it is the shared database's, the same for every instance, and no file holds it.
+    expect(fs.existsSync(path.join(server.dataDir, GATEWAY_KEY_FILE))).toBe(false);
+    const db = new pg.Client(databaseUrl);
+    await db.connect();
+    try {
+      const { rows } = await db.query<{ value: string }>("SELECT value FROM server_keys WHERE name = $1", [GATEWAY_KEY_FILE]);
+      expect(crypto.createPublicKey(rows[0]!.value).export({ type: "spki", format: "der" }).toString("base64")).toBe(publicKey);
+    } finally {
+      await db.end();
+    }
   });
 
   it.each([

@@ -85,12 +85,7 @@ export function createAdminApi(services: Services): AdminApi {
     },
 
     async listUsers(options = {}) {
-      const rows = db.prepare("SELECT uid, email, disabled, created_at FROM users ORDER BY created_at, uid").all() as Array<{
-        uid: string;
-        email: string;
-        disabled: number;
-        created_at: number;
-      }>;
+      const rows = await accounts.store.listUsers();
       const needle = options.search === undefined ? null : folded(options.search.trim());
       const digits = options.search?.replace(/\D/g, "") ?? "";
       const users: UserListing[] = [];
@@ -104,7 +99,7 @@ export function createAdminApi(services: Services): AdminApi {
             (digits.length >= 3 && cpf !== null && cpf.replace(/\D/g, "").includes(digits));
           if (!matches) continue;
         }
-        users.push({ uid: row.uid, email: row.email, enabled: row.disabled === 0, fullName, cpf, createdAt: row.created_at });
+        users.push({ uid: row.uid, email: row.email, enabled: !row.disabled, fullName, cpf, createdAt: row.createdAt });
         if (options.limit !== undefined && users.length >= options.limit) break;
       }
       return users;

@@ -3,6 +3,8 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { configFromEnv, SERVER_INFO_FILE } from "../config.js";
 import { createServices } from "../services.js";
+import { closeEngine, openEngine, prepareEngine } from "../database/index.js";
+import { sharedKeysOf } from "../keys.js";
 import { createAdminApi, type AdminApi, type AdminOperation, type UserListing } from "./api.js";
 import { runTrainingCommand, TRAINING_HELP } from "../training/admin-commands.js";
 import { backupDataDir, restoreDataDir } from "./backup.js";
@@ -45,12 +47,12 @@ a server thanks to WAL) and pushes are queued for each installation (24 h) until
 
 type Call = <K extends AdminOperation>(op: K, ...args: Parameters<AdminApi[K]>) => Promise<Awaited<ReturnType<AdminApi[K]>>>;
 
-async function remoteCaller(dataDir: string): Promise<Call | null> {
+async function remoteCaller(dataDir: string, sharedSecret: string | undefined): Promise<Call | null> {
   let url: string;
   let secret: string;
   try {
     url = (JSON.parse(fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), "utf8")) as { url: string }).url;
-    secret = fs.readFileSync(path.join(dataDir, "admin-secret"), "utf8").trim();
+    secret = sharedSecret ?? fs.readFileSync(path.join(dataDir, "admin-secret"), "utf8").trim();
   } catch {
     return null;
   }
@@ -149,17 +151,30 @@ async function run(argv: string[]): Promise<number> {
     }
     return 0;
   }
-  const remote = await remoteCaller(config.dataDir);
-  let closeLocal = (): void => {};
+  // On PostgreSQL the admin secret (like every key) is in the shared database.
+  const engine = config.databaseUrl ? openEngine(config) : null;
+  let keys;
+  if (engine) {
+    try {
+      await prepareEngine(engine);
+      keys = await sharedKeysOf(engine, config);
+    } catch (error) {
+      await closeEngine(engine).catch(() => {});
+      throw new Error(`the database cannot be prepared: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  const remote = await remoteCaller(config.dataDir, keys?.adminSecret);
+  let closeLocal = (): void | Promise<void> => (engine ? closeEngine(engine) : undefined);
   let call: Call;
   if (remote) {
     call = remote;
   } else {
-    const services = createServices(config, {
-      info: (message) => process.stderr.write(`${message}\n`),
-      warn: (message) => process.stderr.write(`warning: ${message}\n`),
-      error: (message) => process.stderr.write(`error: ${message}\n`),
-    });
+    const log = {
+      info: (message: string) => process.stderr.write(`${message}\n`),
+      warn: (message: string) => process.stderr.write(`warning: ${message}\n`),
+      error: (message: string) => process.stderr.write(`error: ${message}\n`),
+    };
+    const services = engine ? createServices(config, log, engine, keys) : createServices(config, log);
     const admin = createAdminApi(services);
     closeLocal = () => services.close();
     call = (op, ...args) => (admin[op] as (...a: unknown[]) => Promise<never>)(...args);
@@ -293,7 +308,7 @@ async function run(argv: string[]): Promise<number> {
     }
     return 0;
   } finally {
-    closeLocal();
+    await closeLocal();
   }
 }
 

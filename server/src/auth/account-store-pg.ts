@@ -38,6 +38,11 @@ export class PostgresAccountStore implements AccountStore {
     return row ? { keyVersion: row.key_version, disabled: row.disabled } : null;
   }
 
+  async listUsers() {
+    const { rows } = await this.pool.query<{ uid: string; email: string; disabled: boolean; created_at: string }>("SELECT uid, email, disabled, created_at FROM users ORDER BY created_at, uid");
+    return rows.map((row) => ({ uid: row.uid, email: row.email, disabled: row.disabled, createdAt: num(row.created_at) }));
+  }
+
   async createUser(
     user: { uid: string; email: string; passwordHash: string; disabled: boolean; createdAt: number },
     within?: (tx: Transaction) => void | Promise<void>,

@@ -70,6 +70,14 @@ export class SqliteAccountStore implements AccountStore {
     return this.settle(() => this.accountStateNow(uid));
   }
 
+  listUsers() {
+    return this.settle(() =>
+      (this.db.prepare("SELECT uid, email, disabled, created_at FROM users ORDER BY created_at, uid").all() as Array<{ uid: string; email: string; disabled: number; created_at: number }>).map(
+        (row) => ({ uid: row.uid, email: row.email, disabled: row.disabled === 1, createdAt: row.created_at }),
+      ),
+    );
+  }
+
   createUser(
     user: { uid: string; email: string; passwordHash: string; disabled: boolean; createdAt: number },
     within?: (tx: { kind: "sqlite"; db: Db }) => void | Promise<void>,

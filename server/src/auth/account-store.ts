@@ -36,6 +36,8 @@ export interface AccountStore {
   userByEmail(email: string): Promise<UserRow | null>;
   userByUid(uid: string): Promise<UserRow | null>;
   accountState(uid: string): Promise<AccountState | null>;
+  /** Every account, oldest first. */
+  listUsers(): Promise<Array<{ uid: string; email: string; disabled: boolean; createdAt: number }>>;
   /**
    * Inserts the account; false (and nothing written) when the e-mail is taken. `within` runs in
    * the same transaction (synchronously on SQLite) and may write through other stores.

@@ -30,10 +30,15 @@ export function loadOrCreateGatewayKey(dataDir: string): KeyObject {
   } catch (error) {
     throw new GatewayKeyError(`${file} holds no readable private key: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (key.asymmetricKeyType !== "rsa" || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) {
-    throw new GatewayKeyError(`${file} must hold an RSA private key of 2048 bits or more`);
-  }
+  checkGatewayKey(key, file);
   return key;
+}
+
+/** Refuses a key that is not RSA of 2048 bits or more; `where` names where it was kept. */
+export function checkGatewayKey(key: KeyObject, where: string): void {
+  if (key.asymmetricKeyType !== "rsa" || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) {
+    throw new GatewayKeyError(`${where} must hold an RSA private key of 2048 bits or more`);
+  }
 }
 
 /** Base64 of the DER SubjectPublicKeyInfo: the text "getPSKeys" answers. */

@@ -104,7 +104,7 @@ export class StandInCardGateway implements CardGateway {
   }
 }
 
-/** The stand-in with its key pair in `dataDir` (made at first start). */
-export function openStandInGateway(dataDir: string, options: Omit<StandInGatewayOptions, "privateKey"> = {}): StandInCardGateway {
-  return new StandInCardGateway({ ...options, privateKey: loadOrCreateGatewayKey(dataDir) });
+/** The stand-in with its key pair in `dataDir` (made at first start), or with the key given. */
+export function openStandInGateway(dataDir: string, options: Omit<StandInGatewayOptions, "privateKey"> & { privateKey?: KeyObject } = {}): StandInCardGateway {
+  return new StandInCardGateway({ ...options, privateKey: options.privateKey ?? loadOrCreateGatewayKey(dataDir) });
 }

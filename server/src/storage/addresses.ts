@@ -1,4 +1,6 @@
-import { getMeta, setMeta, type Db } from "../database.js";
+import type { Db } from "../database.js";
+import type { MetaStore } from "../stores/meta.js";
+import type { FileStore } from "./files.js";
 
 /**
  * A download address inside a document's JSON text: origin (with any path prefix), bucket,
@@ -19,29 +21,36 @@ const DOWNLOAD_ADDRESS = /(https?:\/\/[^\s"'<>\\?#]*?)\/v0\/b\/([^/\s"'<>\\?#]+)
  * Runs at start-up, before the server answers or anyone watches; answers the number of
  * documents changed.
  */
-export function moveStorageAddresses(db: Db, bucket: string, publicUrl: string): number {
+export async function moveStorageAddresses(db: Db, files: FileStore, meta: MetaStore, bucket: string, publicUrl: string): Promise<number> {
   // Bucket-form locations ("gs://bucket/path") carry no token; the bucket they name is ours
   // when it is the one the previous start used.
-  const previousBucket = getMeta(db, "storage_bucket");
+  const previousBucket = await meta.get("storage_bucket");
   const gsPrefix = previousBucket !== null && previousBucket !== bucket ? JSON.stringify(`gs://${previousBucket}/`).slice(1, -1) : null;
   const candidates = db
     .prepare("SELECT path, data FROM documents WHERE instr(data, '/v0/b/') > 0 OR (? IS NOT NULL AND instr(data, ?) > 0)")
     .all(gsPrefix, gsPrefix) as Array<{ path: string; data: string }>;
   if (candidates.length === 0) {
-    setMeta(db, "storage_bucket", bucket);
+    await meta.set("storage_bucket", bucket);
     return 0;
   }
-  const tokenOf = db.prepare("SELECT token FROM files WHERE path = ?").pluck();
+  // The tokens of every object the addresses name, looked up before the documents change.
   const tokens = new Map<string, string | null>();
-  const ownToken = (encodedPath: string): string | null => {
-    let objectPath: string;
+  const objectPathOf = (encodedPath: string): string | null => {
     try {
-      objectPath = decodeURIComponent(encodedPath);
+      return decodeURIComponent(encodedPath);
     } catch {
       return null;
     }
-    if (!tokens.has(objectPath)) tokens.set(objectPath, (tokenOf.get(objectPath) as string | undefined) ?? null);
-    return tokens.get(objectPath)!;
+  };
+  for (const row of candidates) {
+    for (const match of row.data.matchAll(DOWNLOAD_ADDRESS)) {
+      const objectPath = objectPathOf(match[3]!);
+      if (objectPath !== null && !tokens.has(objectPath)) tokens.set(objectPath, (await files.metadata(objectPath))?.downloadTokens ?? null);
+    }
+  }
+  const ownToken = (encodedPath: string): string | null => {
+    const objectPath = objectPathOf(encodedPath);
+    return objectPath === null ? null : (tokens.get(objectPath) ?? null);
   };
   // Both go into JSON text.
   const origin = JSON.stringify(publicUrl).slice(1, -1);
@@ -62,7 +71,7 @@ export function moveStorageAddresses(db: Db, bucket: string, publicUrl: string):
       update.run(data, row.path);
       changed++;
     }
-    setMeta(db, "storage_bucket", bucket);
   })();
+  await meta.set("storage_bucket", bucket);
   return changed;
 }

@@ -1,6 +1,6 @@
 import type { CallableServices } from "@zemlar/protocol/handlers";
 import type { FileStore } from "../storage/files.js";
-import { trainingGrants } from "./grants.js";
+import type { TrainingGrants } from "./grants.js";
 
 /** Where training files live in storage; only objects below it are handed out through grants. */
 export const TRAINING_FILES_PREFIX = "trainings/";
@@ -21,7 +21,7 @@ export function hlsPath(videoId: string, file: string): string {
  * of streamed playlists. Files outside "trainings/" keep their plain download address.
  */
 export function trainingCallableServices(deps: {
-  readonly dataDir: string;
+  readonly grants: TrainingGrants;
   readonly files: FileStore;
   readonly publicUrl: () => string;
 }): Required<Pick<CallableServices, "trainingFileUrl" | "pandaPlaylistUrl">> {
@@ -33,12 +33,12 @@ export function trainingCallableServices(deps: {
       const plain = files.downloadUrl(metadata);
       if (!objectPath.startsWith(TRAINING_FILES_PREFIX)) return plain;
       const url = new URL(plain);
-      url.searchParams.set("token", trainingGrants(deps.dataDir).issue("file", uid, objectPath));
+      url.searchParams.set("token", deps.grants.issue("file", uid, objectPath));
       return url.toString();
     },
     async pandaPlaylistUrl(uid, videoId) {
       if (!await files.metadata(pandaObjectPath(videoId, PLAYLIST_NAME))) return null;
-      const token = trainingGrants(deps.dataDir).issue("hls", uid, videoId);
+      const token = deps.grants.issue("hls", uid, videoId);
       return `${publicUrl()}${hlsPath(videoId, PLAYLIST_NAME)}?token=${encodeURIComponent(token)}`;
     },
   };

@@ -2,7 +2,7 @@ import { mayReadTrainingFile } from "@zemlar/protocol/handlers";
 import { callableStore } from "../functions/framework.js";
 import type { Services } from "../services.js";
 import { PANDA_FILES_PREFIX, TRAINING_FILES_PREFIX } from "./callable-services.js";
-import { TrainingGrants, trainingGrants } from "./grants.js";
+import { TrainingGrants } from "./grants.js";
 
 /**
  * The download token that opens a stored object, given the one presented (the storage route
@@ -19,7 +19,7 @@ export async function trainingMediaToken(services: Services, objectPath: string,
   if (!TrainingGrants.isGrant(token)) {
     return (await mayReadTrainingFile(store, null, objectPath)) === null ? token : "";
   }
-  const uid = trainingGrants(services.config.dataDir).verify("file", token, objectPath);
+  const uid = services.trainingGrants.verify("file", token, objectPath);
   if (uid === null || !await services.accounts.isActive(uid) || (await mayReadTrainingFile(store, uid, objectPath)) !== true) return "";
   return (await services.files.metadata(objectPath))?.downloadTokens ?? "";
 }

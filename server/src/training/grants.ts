@@ -1,8 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { keptSecret } from "../services.js";
 
 // A grant is a caller's own, expiring address token for one training file or one streamed
-// video: "t1.<uid>.<expiry>.<signature>", signed with a key kept in DATA_DIR. The routes that
+// video: "t1.<uid>.<expiry>.<signature>", signed with a key every instance shares. The routes that
 // accept one still ask, at each read, whether the caller may open that training, so a grant
 // outlives neither a revoked purchase nor its expiry; a leaked address opens only what its
 // owner could open, and only for hours.
@@ -10,7 +9,6 @@ import { keptSecret } from "../services.js";
 const VERSION = "t1";
 /** How long a handed-out address works. */
 export const GRANT_TTL_SECONDS = 12 * 3600;
-const KEY_FILE = "training-grant-key";
 
 export type GrantKind = "file" | "hls";
 
@@ -51,14 +49,3 @@ export class TrainingGrants {
   }
 }
 
-const byDataDir = new Map<string, TrainingGrants>();
-
-/** The grants of a data directory (one key per DATA_DIR, made on first use). */
-export function trainingGrants(dataDir: string): TrainingGrants {
-  let grants = byDataDir.get(dataDir);
-  if (!grants) {
-    grants = new TrainingGrants(keptSecret(dataDir, KEY_FILE));
-    byDataDir.set(dataDir, grants);
-  }
-  return grants;
-}

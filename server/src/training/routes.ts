@@ -6,7 +6,6 @@ import { ApiError } from "../http/errors.js";
 import type { Services } from "../services.js";
 import { STORAGE_HEADERS } from "../storage/routes.js";
 import { pandaObjectPath } from "./callable-services.js";
-import { trainingGrants } from "./grants.js";
 
 const filePattern = /^[A-Za-z0-9_-]{1,100}\.(m3u8|ts|m2ts|m4s|mp4|aac)$/;
 const contentTypes: Readonly<Record<string, string>> = {
@@ -54,7 +53,7 @@ export function registerTrainingRoutes(app: FastifyInstance, services: Services)
     const token = (request.query as Record<string, unknown>).token;
     if (!pandaIdPattern.test(videoId) || !filePattern.test(file)) throw new ApiError(404, "not-found", "No such video file.");
     if (typeof token !== "string") throw refused();
-    const uid = trainingGrants(services.config.dataDir).verify("hls", token, videoId);
+    const uid = services.trainingGrants.verify("hls", token, videoId);
     if (uid === null || !await services.accounts.isActive(uid) || (await pandaAccess(store, uid, `${PANDA_PREFIX}${videoId}`)) !== "open") throw refused();
     const objectPath = pandaObjectPath(videoId, file);
     const metadata = await services.files.metadata(objectPath);

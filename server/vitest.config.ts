@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 const RUN_ONCE = [
   "account-store",
   "file-meta-store",
+  "mail-queue-store",
   "content-types",
   "database-settings",
   "passwords",

@@ -24,6 +24,7 @@ import { TrainingGrants } from "./training/grants.js";
 import { resolveLimits, type Limits } from "./limits.js";
 import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
 import { MailQueue } from "./mail/queue.js";
+import { PostgresMailQueueStore, SqliteMailQueueStore } from "./mail/queue-store.js";
 import { MessagingHub } from "./messaging/hub.js";
 import { FileStore } from "./storage/files.js";
 import { SqliteFileMetaStore } from "./storage/file-meta-store-sqlite.js";
@@ -148,8 +149,9 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   const store = new QuotaCheckedStore(db, clock, limits);
   let publicUrl = config.publicUrl ?? `http://${config.host}:${config.port}`;
   const outboxDir = path.join(config.dataDir, "outbox");
+  const mailStore = pool ? new PostgresMailQueueStore(pool) : new SqliteMailQueueStore(db);
   const mailer: Mailer = config.smtpUrl ? new SmtpMailer(config.smtpUrl) : new OutboxMailer(outboxDir);
-  const mail = new MailQueue(db, mailer, log, { attempts: limits.mailAttempts, retryMs: limits.mailRetrySeconds * 1000 });
+  const mail = new MailQueue(mailStore, mailer, log, { attempts: limits.mailAttempts, retryMs: limits.mailRetrySeconds * 1000 });
   const accounts = new Accounts({
     store: pool ? new PostgresAccountStore(pool) : new SqliteAccountStore(db),
     counters: pool ? new PostgresLimitCounters(pool) : new MemoryLimitCounters(),
@@ -238,6 +240,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
     },
     async close() {
       mail.stop();
+      if (mailStore instanceof PostgresMailQueueStore) mailStore.close();
       if (db.open) db.close();
       await closeEngine(engine);
     },

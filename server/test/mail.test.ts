@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Mail, Mailer } from "../src/mail/mailer.js";
 import { MailQueue } from "../src/mail/queue.js";
+import { SqliteMailQueueStore } from "../src/mail/queue-store.js";
 import { call, newUser, startTestServer, tempDir, type TestServer } from "./helpers.js";
 
 const until = async (check: () => boolean, what: string): Promise<void> => {
@@ -44,7 +45,7 @@ describe("mail queue", () => {
     return { db, dir };
   }
   function queue(db: Database.Database, mailer: Mailer, warnings: string[] = [], attempts = 3): MailQueue {
-    const q = new MailQueue(db, mailer, { warn: (line) => warnings.push(line) }, { attempts, retryMs: 5 });
+    const q = new MailQueue(new SqliteMailQueueStore(db), mailer, { warn: (line) => warnings.push(line) }, { attempts, retryMs: 5 });
     q.register("note", (to) => ({ to, subject: "Aviso", text: `código secreto-${to}` }));
     queues.push(q);
     return q;

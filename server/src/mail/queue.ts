@@ -1,5 +1,5 @@
-import type { Db } from "../database.js";
 import type { Mail, Mailer } from "./mailer.js";
+import type { MailJob, MailQueueStore } from "./queue-store.js";
 
 /**
  * Builds a queued mail when it is sent; answers null when there is nothing to send (an unknown
@@ -18,26 +18,6 @@ export interface MailQueueOptions {
   readonly concurrency?: number;
 }
 
-interface Job {
-  id: number;
-  kind: string;
-  payload: string;
-  attempts: number;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS mail_queue (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  next_at INTEGER NOT NULL,
-  lease_until INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS mail_queue_due ON mail_queue(next_at);
-`;
-
 /** Longest pause between two looks at the table (jobs left by another process, expired leases). */
 const POLL_MS = 30_000;
 
@@ -55,14 +35,16 @@ export class MailQueue {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private idleWaiters: Array<() => void> = [];
+  /** A pump is under way (claiming is asynchronous); another one waits for it to end. */
+  private pumping = false;
+  private pumpAgain = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: MailQueueStore,
     private readonly mailer: Mailer,
     private readonly log: { warn(message: string): void },
     private readonly options: MailQueueOptions,
   ) {
-    db.exec(SCHEMA);
     this.sendTimeoutMs = options.sendTimeoutMs ?? 60_000;
     this.concurrency = options.concurrency ?? 4;
   }
@@ -71,9 +53,8 @@ export class MailQueue {
     this.renderers.set(kind, renderer);
   }
 
-  enqueue(kind: string, payload: string): void {
-    const now = Date.now();
-    this.db.prepare("INSERT INTO mail_queue (kind, payload, next_at, created_at) VALUES (?, ?, ?, ?)").run(kind, payload, now, now);
+  async enqueue(kind: string, payload: string): Promise<void> {
+    await this.store.add(kind, payload, Date.now());
     this.schedule(0);
   }
 
@@ -91,23 +72,25 @@ export class MailQueue {
   }
 
   /** Resolves once nothing is being sent and nothing is due (tests and shutdown). */
-  idle(): Promise<void> {
-    if (this.isIdle()) return Promise.resolve();
+  async idle(): Promise<void> {
+    if (await this.isIdle()) return;
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private isIdle(): boolean {
-    if (this.stopped || !this.db.open) return true;
-    if (this.running > 0) return false;
-    const due = this.db.prepare("SELECT 1 FROM mail_queue WHERE next_at <= ? AND lease_until <= ? LIMIT 1").get(Date.now(), Date.now());
-    return due === undefined;
+  private async isIdle(): Promise<boolean> {
+    if (this.stopped || !this.store.isOpen()) return true;
+    if (this.running > 0 || this.pumping) return false;
+    return !(await this.store.anyDue(Date.now()));
   }
 
   private wakeIdle(): void {
-    if (this.idleWaiters.length === 0 || !this.isIdle()) return;
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
-    for (const waiter of waiters) waiter();
+    if (this.idleWaiters.length === 0) return;
+    void this.isIdle().then((idle) => {
+      if (!idle) return;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const waiter of waiters) waiter();
+    }, () => {});
   }
 
   private schedule(delayMs: number): void {
@@ -115,45 +98,52 @@ export class MailQueue {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.pump();
+      void this.pump();
     }, Math.max(0, Math.min(delayMs, POLL_MS)));
     this.timer.unref();
   }
 
-  private pump(): void {
-    if (this.stopped || !this.db.open) return;
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.pumpAgain = false;
+        await this.pumpOnce();
+      } while (this.pumpAgain);
+    } catch (error) {
+      // The database is away for now: look again later.
+      this.log.warn(`the mail queue could not be read: ${reason(error)}`);
+      this.schedule(POLL_MS);
+    } finally {
+      this.pumping = false;
+      this.wakeIdle();
+    }
+  }
+
+  private async pumpOnce(): Promise<void> {
+    if (this.stopped || !this.store.isOpen()) return;
     while (this.running < this.concurrency) {
-      const job = this.claim();
+      const now = Date.now();
+      const job = await this.store.claim(now, now + this.sendTimeoutMs + 5_000);
       if (!job) break;
       this.running++;
       void this.attempt(job).finally(() => {
         this.running--;
-        this.pump();
-        this.wakeIdle();
+        void this.pump();
       });
     }
     // At full capacity the next finished attempt pumps again.
-    if (this.running < this.concurrency) {
-      const next = this.db.prepare("SELECT MIN(MAX(next_at, lease_until)) AS at FROM mail_queue").get() as { at: number | null };
-      this.schedule(next.at === null ? POLL_MS : next.at - Date.now());
+    if (this.running < this.concurrency && !this.stopped && this.store.isOpen()) {
+      const next = await this.store.nextAt();
+      this.schedule(next === null ? POLL_MS : next - Date.now());
     }
-    this.wakeIdle();
   }
 
-  private claim(): Job | null {
-    const now = Date.now();
-    const lease = now + this.sendTimeoutMs + 5_000;
-    const row = this.db
-      .prepare(
-        `UPDATE mail_queue SET lease_until = ? WHERE id = (
-           SELECT id FROM mail_queue WHERE next_at <= ? AND lease_until <= ? ORDER BY next_at, id LIMIT 1
-         ) RETURNING id, kind, payload, attempts`,
-      )
-      .get(lease, now, now) as Job | undefined;
-    return row ?? null;
-  }
-
-  private async attempt(job: Job): Promise<void> {
+  private async attempt(job: MailJob): Promise<void> {
     let failure: unknown = null;
     try {
       const renderer = this.renderers.get(job.kind);
@@ -163,21 +153,24 @@ export class MailQueue {
     } catch (error) {
       failure = error;
     }
-    if (!this.db.open) return;
-    if (failure === null) {
-      this.db.prepare("DELETE FROM mail_queue WHERE id = ?").run(job.id);
-      return;
+    if (!this.store.isOpen()) return;
+    try {
+      if (failure === null) {
+        await this.store.remove(job.id);
+        return;
+      }
+      const attempts = job.attempts + 1;
+      if (attempts >= this.options.attempts) {
+        await this.store.remove(job.id);
+        this.log.warn(`${job.kind} mail (job ${job.id}) dropped after ${attempts} failed attempts: ${reason(failure)}`);
+        return;
+      }
+      const pause = this.options.retryMs * 4 ** (attempts - 1);
+      await this.store.retryAt(job.id, attempts, Date.now() + pause);
+    } catch (error) {
+      // The lease runs out and the job is tried again.
+      this.log.warn(`${job.kind} mail (job ${job.id}) could not be recorded: ${reason(error)}`);
     }
-    const attempts = job.attempts + 1;
-    if (attempts >= this.options.attempts) {
-      this.db.prepare("DELETE FROM mail_queue WHERE id = ?").run(job.id);
-      this.log.warn(`${job.kind} mail (job ${job.id}) dropped after ${attempts} failed attempts: ${reason(failure)}`);
-      return;
-    }
-    const pause = this.options.retryMs * 4 ** (attempts - 1);
-    this.db
-      .prepare("UPDATE mail_queue SET attempts = ?, next_at = ?, lease_until = 0 WHERE id = ?")
-      .run(attempts, Date.now() + pause, job.id);
   }
 
   private withTimeout(sending: Promise<void>): Promise<void> {

@@ -1,7 +1,9 @@
 import type { Db } from "../database.js";
-import { withTransaction, type Isolation, type Pool, type PoolClient, type Queryable } from "../database/index.js";
+// From the modules themselves, not the database index: the index's schema list imports the stores.
+import { withTransaction, type Isolation, type Pool, type PoolClient, type Queryable } from "../database/postgres.js";
 
-export { runMigrations, withTransaction, type Isolation, type NamedMigration as Migration, type Pool, type PoolClient, type Queryable } from "../database/index.js";
+export { withTransaction, type Isolation, type Pool, type PoolClient, type Queryable } from "../database/postgres.js";
+export { runMigrations, type NamedMigration as Migration } from "../database/migrations.js";
 
 /**
  * An open transaction that several stores write in: SQLite's one connection (the caller is inside

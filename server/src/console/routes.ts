@@ -260,7 +260,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   route("GET", "/files/*", ANY_STAFF, async (request, reply) => {
     const objectPath = validateObjectPath(pathAfter(request, `${CONSOLE_API}/files/`));
     const token = (request.query as Record<string, unknown>).token;
-    const stored = typeof token === "string" && token !== "" ? services.files.open(objectPath, token) : null;
+    const stored = typeof token === "string" && token !== "" ? await services.files.open(objectPath, token) : null;
     // One answer for a missing object and a wrong token, as storage gives.
     if (!stored) throw new ApiError(404, "not-found", "No such file.");
     const { contentType } = stored.metadata;

@@ -11,13 +11,6 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 export const backendRoutes = ["/auth", "/db", "/functions", "/v0", "/messaging", "/analytics", "/crash", "/ws", "/cadastro", "/health", "/report"];
 
 /**
- * @ionic/react-router 9.0.4 brings its own @ionic/react and @ionic/core 9.0.4 next to
- * our 9.0.5: two copies would mean two router contexts (navigation state lost
- * between them) and twice the code. One copy for everybody.
- */
-export const dedupe = ["react", "react-dom", "react-router", "react-router-dom", "@ionic/react", "@ionic/core", "ionicons"];
-
-/**
  * Ionic's JS modules only define components when used; telling the bundler they
  * have no side effects lets it drop every component the app does not import.
  * Their CSS keeps its side effects.
@@ -108,30 +101,6 @@ export function ionicDeferredDefinitions(modules: readonly string[]): Plugin {
 }
 
 /**
- * quickjs-emscripten's entry imports its four builds of the interpreter; the app uses
- * the release build without asyncify. Each build's WebAssembly (0.5–1.5 MB) would be
- * emitted into the app even where its code is dropped, so the other three resolve to
- * a stand-in that fails clearly if anything ever asks for it.
- */
-export const unusedQuickJsBuilds = ["@jitl/quickjs-wasmfile-debug-sync", "@jitl/quickjs-wasmfile-debug-asyncify", "@jitl/quickjs-wasmfile-release-asyncify"];
-
-export function quickJsReleaseBuildOnly(): Plugin {
-  const prefix = "\0zemlar-unused-quickjs:";
-  return {
-    name: "zemlar:quickjs-release-build-only",
-    enforce: "pre",
-    resolveId(id) {
-      return unusedQuickJsBuilds.includes(id) ? prefix + id : null;
-    },
-    load(id) {
-      if (!id.startsWith(prefix)) return null;
-      const refuse = `() => Promise.reject(new Error(${JSON.stringify(`${id.slice(prefix.length)} is not bundled`)}))`;
-      return `export default { type: "sync", importFFI: ${refuse}, importModuleLoader: ${refuse} };`;
-    },
-  };
-}
-
-/**
  * The service worker that keeps the app shell for offline starts
  * (src/infrastructure/offline/service-worker.ts). injectManifest rather than generateSW:
  * the page must be network-first with the precached copy only as the offline fallback, and
@@ -165,8 +134,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   const backend = env.DEV_BACKEND_URL || "http://127.0.0.1:8080";
   return {
-    plugins: [react(), quickJsReleaseBuildOnly(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)]), preloadFirstPaint(firstPaintFiles), compressAssets(), offlineShell()],
-    resolve: { dedupe },
+    plugins: [react(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)]), preloadFirstPaint(firstPaintFiles), compressAssets(), offlineShell()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version ?? "0.0.0"),
       __APP_BUILD_NUMBER__: JSON.stringify(env.VITE_BUILD_NUMBER || "1"),

@@ -1,14 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
-// Same single copies as the app build (see vite.config.ts).
-const dedupe = ["react", "react-dom", "react-router", "react-router-dom", "@ionic/react", "@ionic/core", "ionicons"];
-
 // Unit tests: node for *.test.ts (domain, application, infrastructure),
 // happy-dom for *.test.tsx (components). Browser journeys live in e2e/.
 export default defineConfig({
   plugins: [react()],
-  resolve: { dedupe },
   define: {
     __APP_VERSION__: JSON.stringify("0.0.0-test"),
     __APP_BUILD_NUMBER__: JSON.stringify("0"),

@@ -16,7 +16,7 @@ import { build } from "vite";
 import { startAppServer, type AppServer } from "../../server/bench/processes";
 import { formats, median, printTable, runCount, type Row } from "../../server/bench/report";
 import { launchPhoneProfile } from "../e2e/harness-chromium";
-import { dedupe, ionicSideEffectFree } from "../vite.config";
+import { ionicSideEffectFree } from "../vite.config";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const runs = runCount();
@@ -38,7 +38,6 @@ async function buildBare(outDir: string): Promise<void> {
     mode: "production",
     logLevel: "warn",
     plugins: [react(), ionicSideEffectFree()],
-    resolve: { dedupe },
     build: {
       outDir,
       emptyOutDir: true,

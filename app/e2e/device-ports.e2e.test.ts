@@ -11,7 +11,6 @@ import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { quickJsReleaseBuildOnly } from "../vite.config";
 import { launchChromium, newPhone, type Stack } from "./harness";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -95,8 +94,7 @@ beforeAll(async () => {
     configFile: false,
     cacheDir,
     logLevel: "silent",
-    plugins: [react(), quickJsReleaseBuildOnly(), devicePortsPage()],
-    resolve: { dedupe: ["react", "react-dom"] },
+    plugins: [react(), devicePortsPage()],
     server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
   });
   await vite.listen();

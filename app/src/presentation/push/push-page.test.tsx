@@ -10,7 +10,7 @@ import type { PushService } from "../../domain/push/push-service";
 import { discardLogs, setLogSink } from "../../domain/util/printable";
 import { FakeAnalytics } from "../../testing";
 import { CubitProvider } from "../shared/bloc";
-import { PushPage, pushLoadFailedText } from "./push-page";
+import { PushPage, pushLoadFailedText, sentAgo } from "./push-page";
 
 setupIonicReact({ mode: "md", animated: false });
 
@@ -93,3 +93,32 @@ describe("PushPage", () => {
     expect(service.marked).toEqual(["a"]);
   });
 });
+
+describe("sentAgo", () => {
+  const sentAt = new Date("2026-03-10T12:00:00Z");
+  const sent = PushModel.create({ id: "p", topic: "t", title: "T", body: "B", linkDestinationType: "none", linkDestinationId: null, userHasRead: true, createdAt: Timestamp.fromMillis(sentAt.getTime()) });
+  const second = 1000;
+  const minute = 60 * second;
+  const hour = 60 * minute;
+  const day = 24 * hour;
+  it.each([
+    [-5 * minute, "há 0 segundo"],
+    [1 * second, "há 1 segundo"],
+    [42 * second, "há 42 segundos"],
+    [59.4 * second, "há 59 segundos"],
+    [90 * second, "há 2 minutos"],
+    [59 * minute, "há 59 minutos"],
+    [60 * minute, "há 1 hora"],
+    [23.4 * hour, "há 23 horas"],
+    [1 * day, "há 1 dia"],
+    [29 * day, "há 29 dias"],
+    [30 * day, "há 1 mês"],
+    [100 * day, "há 3 meses"],
+    [350 * day, "há 1 ano"],
+    [365 * day, "há 1 ano"],
+    [3 * 365 * day, "há 3 anos"],
+  ])("%d ms after it was sent reads %s", (elapsed, text) => {
+    expect(sentAgo(sent, new Date(sentAt.getTime() + elapsed))).toBe(text);
+  });
+});
+

@@ -1,7 +1,5 @@
 import { IonContent, IonHeader, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from "@ionic/react";
 import { ToolbarBackButton } from "../shared/toolbar-back-button";
-import { formatDistanceToNowStrict } from "date-fns";
-import { ptBR } from "date-fns/locale/pt-BR";
 import { PushCubit } from "../../application/push/push-cubit";
 import { pushSections } from "../../application/push/push-state";
 import type { PushModel } from "../../domain/push/push-model";
@@ -13,11 +11,25 @@ import { usePushNavigation } from "./use-push-navigation";
 
 export const pushLoadFailedText = "Não foi possível carregar as notificações.";
 
-/** "há 3 dias": the time since the push was sent, in Portuguese. */
+const relativeTime = new Intl.RelativeTimeFormat("pt-BR", { numeric: "always" });
+const minuteMs = 60_000;
+
+/** "há 3 dias": the time since the push was sent, in Portuguese, in the largest unit it has reached (rounded). */
 export function sentAgo(push: PushModel, now: Date = new Date()): string {
-  const sent = new Date(push.createdAt.toMillis());
   // A clock a little behind the server's must not read "em 1 minuto".
-  return formatDistanceToNowStrict(sent.getTime() > now.getTime() ? now : sent, { locale: ptBR, addSuffix: true });
+  const ms = Math.max(0, now.getTime() - push.createdAt.toMillis());
+  const minutes = ms / minuteMs;
+  const [value, unit]: [number, Intl.RelativeTimeFormatUnit] =
+    minutes < 1 ? [ms / 1000, "second"]
+    : minutes < 60 ? [minutes, "minute"]
+    : minutes < 24 * 60 ? [minutes / 60, "hour"]
+    : minutes < 30 * 24 * 60 ? [minutes / (24 * 60), "day"]
+    : minutes < 365 * 24 * 60 ? [minutes / (30 * 24 * 60), "month"]
+    : [minutes / (365 * 24 * 60), "year"];
+  const rounded = Math.round(value);
+  // Eleven and a half months is a year, not "12 meses".
+  if (unit === "month" && rounded === 12) return relativeTime.format(-1, "year");
+  return relativeTime.format(-rounded, unit);
 }
 
 function PushTile({ push, onTap }: { readonly push: PushModel; readonly onTap: () => void }) {

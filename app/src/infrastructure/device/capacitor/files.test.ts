@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpProgress } from "../../../domain/device/ports";
 
-// The Filesystem plugin as the bridge would answer; `progress` holds the registered listener.
+// The Filesystem and FileTransfer plugins as the bridge would answer; `progress` holds the registered listener.
 const fs = vi.hoisted(() => ({
   progress: null as ((status: { url: string; bytes: number; contentLength: number }) => void) | null,
   removed: 0,
   downloadFile: vi.fn(),
   addListener: vi.fn(),
+  getUri: vi.fn(async ({ directory, path }: { directory: string; path: string }) => ({ uri: `file:///${directory}/${path}` })),
   stat: vi.fn(async () => ({ size: 3072, mtime: 0 })),
   deleteFile: vi.fn(async () => {}),
   rename: vi.fn(async () => {}),
@@ -14,7 +15,12 @@ const fs = vi.hoisted(() => ({
   writeFile: vi.fn(async () => ({ uri: "" })),
   appendFile: vi.fn(async () => {}),
 }));
-vi.mock("@capacitor/filesystem", () => ({ Filesystem: fs, Directory: { Cache: "CACHE", Data: "DATA" } }));
+// Downloads go through FileTransfer only: Filesystem's deprecated downloadFile is not there to call.
+vi.mock("@capacitor/filesystem", () => {
+  const { downloadFile: _download, addListener: _listen, ...filesystem } = fs;
+  return { Filesystem: filesystem, Directory: { Cache: "CACHE", Data: "DATA" } };
+});
+vi.mock("@capacitor/file-transfer", () => ({ FileTransfer: { downloadFile: fs.downloadFile, addListener: fs.addListener } }));
 
 const { CapacitorFiles } = await import("./files");
 
@@ -29,7 +35,12 @@ beforeEach(() => {
 });
 
 /** The native download's options of the first call. */
-const nativeCall = () => (fs.downloadFile.mock.calls[0] as unknown as [{ url: string; path: string; directory: string; progress: boolean }])[0];
+const nativeCall = () => (fs.downloadFile.mock.calls[0] as unknown as [{ url: string; path: string; progress: boolean }])[0];
+/** The partial file the first native download writes, as directory and path. */
+const partOf = (call: { path: string }) => {
+  const [, directory, path] = /^file:\/\/\/([A-Z]+)\/(.+)$/.exec(call.path) ?? [];
+  return { directory, path: path! };
+};
 
 describe("CapacitorFiles.download", () => {
   it("downloads natively next to the file, then puts it in the file's place", async () => {
@@ -43,9 +54,11 @@ describe("CapacitorFiles.download", () => {
 
     expect(answer).toEqual({ size: 3072, contentType: "" });
     const call = nativeCall();
-    expect(call).toEqual(expect.objectContaining({ url: "https://cdn/s.mp4", directory: "CACHE", progress: true }));
-    expect(call.path).toMatch(/^promo_story\.mp4\.part-[0-9a-f-]{36}$/);
-    expect(fs.rename).toHaveBeenCalledWith({ from: call.path, to: "promo_story.mp4", directory: "CACHE", toDirectory: "CACHE" });
+    expect(call).toEqual(expect.objectContaining({ url: "https://cdn/s.mp4", progress: true }));
+    const part = partOf(call);
+    expect(part.directory).toBe("CACHE");
+    expect(part.path).toMatch(/^promo_story\.mp4\.part-[0-9a-f-]{36}$/);
+    expect(fs.rename).toHaveBeenCalledWith({ from: part.path, to: "promo_story.mp4", directory: "CACHE", toDirectory: "CACHE" });
     expect(progress).toEqual([
       { loaded: 0, total: null },
       { loaded: 1024, total: 3072 },
@@ -60,7 +73,8 @@ describe("CapacitorFiles.download", () => {
     fs.downloadFile.mockResolvedValue({});
     await new CapacitorFiles().download({ url: "https://cdn/m.pdf", path: "/support/materials/m.pdf" });
     expect(fs.mkdir).toHaveBeenCalledWith({ directory: "DATA", path: "materials", recursive: true });
-    expect(nativeCall()).toEqual(expect.objectContaining({ directory: "DATA", progress: false }));
+    expect(nativeCall()).toEqual(expect.objectContaining({ progress: false }));
+    expect(partOf(nativeCall()).directory).toBe("DATA");
     expect(fs.addListener).not.toHaveBeenCalled();
   });
 
@@ -69,7 +83,7 @@ describe("CapacitorFiles.download", () => {
     const files = new CapacitorFiles();
     await expect(files.download({ url: "https://cdn/x.mp4", path: "/tmp/x.mp4", onProgress: () => {} })).rejects.toThrow("FileNotFound");
     const deleted = fs.deleteFile.mock.calls.map((call) => (call as unknown as [{ path: string }])[0].path);
-    expect(deleted).toEqual([nativeCall().path, "x.mp4"]);
+    expect(deleted).toEqual([partOf(nativeCall()).path, "x.mp4"]);
     expect(fs.rename).not.toHaveBeenCalled();
     expect(fs.removed).toBe(1);
   });
@@ -85,7 +99,7 @@ describe("CapacitorFiles.download", () => {
     const deleted = () => fs.deleteFile.mock.calls.map((call) => (call as unknown as [{ path: string }])[0].path);
     expect(deleted()).toEqual(["x.mp4"]);
     finish();
-    await vi.waitFor(() => expect(deleted()).toEqual(["x.mp4", nativeCall().path]));
+    await vi.waitFor(() => expect(deleted()).toEqual(["x.mp4", partOf(nativeCall()).path]));
     expect(fs.rename).not.toHaveBeenCalled();
   });
 

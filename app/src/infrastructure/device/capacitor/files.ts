@@ -1,3 +1,4 @@
+import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import type { FileDownloadRequest, FileDownloadResult, FileStat, FileSystemPort } from "../../../domain/device/ports";
 import { nativeLocation } from "./paths";
@@ -6,7 +7,7 @@ import { abortable } from "./http";
 /**
  * The cache and data directories through the Filesystem plugin. `openWrite` and
  * `writeFile` carry their bytes over the bridge as base64, which suits small files;
- * downloads go native, straight from the network to the file.
+ * downloads go native (the FileTransfer plugin), straight from the network to the file.
  */
 export class CapacitorFiles implements FileSystemPort {
   async temporaryDirectory(): Promise<string> {
@@ -63,10 +64,10 @@ export class CapacitorFiles implements FileSystemPort {
   }
 
   /**
-   * The plugin's native download, on a thread of its own, into a file next to the target
-   * that replaces it once complete. The native download cannot be stopped: a cancelled
-   * one is released at once, and its file removed when it ends. The plugin reports
-   * neither the status nor the content type (an error status fails the download).
+   * The FileTransfer plugin's native download, on a thread of its own, into a file next to
+   * the target that replaces it once complete. The native download cannot be stopped: a
+   * cancelled one is released at once, and its file removed when it ends. The plugin
+   * reports neither the status nor the content type (an error status fails the download).
    */
   async download(request: FileDownloadRequest): Promise<FileDownloadResult> {
     request.signal?.throwIfAborted();
@@ -76,7 +77,7 @@ export class CapacitorFiles implements FileSystemPort {
     // The native download does not create missing directories.
     if (parent) await Filesystem.mkdir({ directory: target.directory, path: parent, recursive: true }).catch(() => undefined);
     const listener = request.onProgress
-      ? await Filesystem.addListener("progress", (status) => {
+      ? await FileTransfer.addListener("progress", (status) => {
           if (status.url !== request.url) return;
           request.onProgress?.({ loaded: status.bytes, total: status.contentLength > 0 ? status.contentLength : null });
         })
@@ -85,7 +86,9 @@ export class CapacitorFiles implements FileSystemPort {
     try {
       request.signal?.throwIfAborted();
       request.onProgress?.({ loaded: 0, total: null });
-      const native = Filesystem.downloadFile({ url: request.url, ...part, progress: request.onProgress !== undefined });
+      // The plugin writes to a native file address, not to a directory and a path.
+      const { uri } = await Filesystem.getUri(part);
+      const native = FileTransfer.downloadFile({ url: request.url, path: uri, progress: request.onProgress !== undefined });
       try {
         await abortable(native, request.signal);
       } catch (error) {

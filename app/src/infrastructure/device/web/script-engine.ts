@@ -1,13 +1,16 @@
-import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten";
+import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten-core";
 import { type ScriptContext, type ScriptContextOptions, ScriptError, type ScriptEnginePort } from "../../../domain/device/ports";
 
 /** Makes one interpreter instance whose whole memory is `memory`. */
 export type QuickJsFactory = (memory: WebAssembly.Memory) => Promise<QuickJSWASMModule>;
 
-/** The interpreter's code, a chunk of its own, loaded with the first context only. */
+/** The interpreter's code (the release build, without asyncify), a chunk of its own, loaded with the first context only. */
 export async function loadQuickJs(): Promise<QuickJsFactory> {
-  const { newQuickJSWASMModuleFromVariant, newVariant, RELEASE_SYNC } = await import("quickjs-emscripten");
-  return (memory) => newQuickJSWASMModuleFromVariant(newVariant(RELEASE_SYNC, { wasmMemory: memory }));
+  const [{ newQuickJSWASMModuleFromVariant, newVariant }, { default: releaseSync }] = await Promise.all([
+    import("quickjs-emscripten-core"),
+    import("@jitl/quickjs-wasmfile-release-sync"),
+  ]);
+  return (memory) => newQuickJSWASMModuleFromVariant(newVariant(releaseSync, { wasmMemory: memory }));
 }
 
 export const defaultTimeLimitMs = 5_000;

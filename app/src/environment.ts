@@ -4,7 +4,6 @@
 import type { BackendMode } from "./infrastructure/backend/index";
 import type { BackendOptions } from "./infrastructure/backend/ports";
 import { Printable } from "./domain/util/printable";
-import { newZemlarTheme, type NewZemlarTheme } from "./theme/new-zemlar-theme";
 
 const env = import.meta.env;
 
@@ -40,13 +39,6 @@ export const backendOptions: BackendOptions = {
   storageBucket: setting(env.VITE_BACKEND_STORAGE_BUCKET) ?? "zemlar-local.appspot.com",
 };
 
-export const defaultTheme: NewZemlarTheme = newZemlarTheme({
-  background: 0xffb7b7b9,
-  accent: 0xff7fb23d,
-  surface: 0xfff1f1f1,
-  scaleFactor: 1.0,
-  brightness: "light",
-});
 
 /** There is one, production, environment. */
 export function checkEnvironment(): void {

@@ -1,7 +1,7 @@
 // The card payment functions: installment plans of a training category for a card, the
 // gateway's public key the app encrypts cards with, and the charge of a category.
 import * as z from "zod/mini";
-import { defineFunction, type AnyCallableSignature } from "./callable.js";
+import { defineFunction } from "./callable.js";
 
 const text = () => z.string().check(z.minLength(1));
 
@@ -67,6 +67,3 @@ export const payCategoryPS = defineFunction({
   }),
   response: z.object({ status: z.nullish(z.enum(payCategoryStatuses)), error: z.nullish(z.literal(invalidCpfError)) }),
 });
-
-/** The payment functions, in the order the API document lists them. */
-export const paymentsCatalogue: readonly AnyCallableSignature[] = [getCategoryInstallments, getPSKeys, payCategoryPS];

@@ -152,12 +152,3 @@ export function compareValues(a: StoredValue, b: StoredValue): number {
   return JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0;
 }
 
-/** Reads a field by a dotted path ("address.city"). */
-export function fieldAt(data: StoredData, field: string): StoredValue | undefined {
-  let current: StoredValue | undefined = data;
-  for (const part of field.split(".")) {
-    if (!isPlainObject(current) || isTimestamp(current)) return undefined;
-    current = (current as StoredData)[part];
-  }
-  return current;
-}

@@ -57,7 +57,6 @@ class AuthStateUnauthenticated {
 }
 
 export type AuthState = AuthStateInitial | AuthStateAuthenticated | AuthStateUnauthenticated;
-export type AuthStateAuthenticatedType = AuthStateAuthenticated;
 
 const initialState = Object.freeze(new AuthStateInitial());
 

@@ -57,7 +57,6 @@ class TeamsStateLoaded implements TeamsLoadedFields {
 }
 
 export type TeamsState = TeamsStateInitial | TeamsStateLoading | TeamsStateLoaded;
-export type TeamsStateLoadedType = TeamsStateLoaded;
 
 const initialState = Object.freeze(new TeamsStateInitial());
 const loadingState = Object.freeze(new TeamsStateLoading());

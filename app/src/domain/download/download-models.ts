@@ -3,12 +3,6 @@ import { makeRecord, type ValueRecord } from "../util/records";
 
 export const DownloadType = { horizontal: "horizontal", story: "story", feed: "feed", carousel: "carousel" } as const;
 export type DownloadType = (typeof DownloadType)[keyof typeof DownloadType];
-export const downloadTypes: readonly DownloadType[] = [
-  DownloadType.horizontal,
-  DownloadType.story,
-  DownloadType.feed,
-  DownloadType.carousel,
-];
 
 /** Label used in downloaded file names; a carousel picture has none. */
 export function downloadTypeLabel(type: DownloadType): string {

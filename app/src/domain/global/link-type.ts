@@ -8,8 +8,6 @@ export const LinkType = {
 } as const;
 export type LinkType = (typeof LinkType)[keyof typeof LinkType];
 
-export const linkTypes: readonly LinkType[] = [LinkType.telegram, LinkType.whatsappHelp, LinkType.secondWhatsapp];
-
 /** The qualified text form, also sent as an analytics parameter: "LinkType.telegram". */
 export function linkTypeText(type: LinkType): QualifiedName<"LinkType", LinkType> {
   return qualifiedName("LinkType", type);

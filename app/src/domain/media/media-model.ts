@@ -5,7 +5,6 @@ import { makeRecord, type ValueRecord } from "../util/records";
 
 export const MediaType = { video: "video", image: "image", carousel: "carousel" } as const;
 export type MediaType = (typeof MediaType)[keyof typeof MediaType];
-export const mediaTypes: readonly MediaType[] = [MediaType.video, MediaType.image, MediaType.carousel];
 
 export interface MediaFields {
   readonly id: string | null;

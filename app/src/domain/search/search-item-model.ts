@@ -9,7 +9,6 @@ export const SearchItemType = {
   product: "product",
 } as const;
 export type SearchItemType = (typeof SearchItemType)[keyof typeof SearchItemType];
-export const searchItemTypes = Object.values(SearchItemType) as readonly SearchItemType[];
 
 export interface SearchItemFields {
   readonly type: SearchItemType;

@@ -41,8 +41,3 @@ export async function getDeviceId(deviceInfo: DeviceInfoPort): Promise<string> {
   Printable.logStatic(`Device ID: ${id}`);
   return id;
 }
-
-/** Test hook: forget the cached identifier of one device. */
-export function forgetDeviceId(deviceInfo: DeviceInfoPort): void {
-  cache.delete(deviceInfo);
-}

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { people } from "ionicons/icons";
-import { useCallback, useEffect, type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { TeamsCubit } from "../../application/teams/teams-cubit";
 import { Printable, textOf } from "../../domain/util/printable";
 import { Connectivity } from "../../domain/offline/connectivity";
@@ -26,12 +26,6 @@ function TeamsProvider({ children }: { readonly children: ReactNode }) {
       {children}
     </CubitProvider>
   );
-}
-
-/** Reads the team area again (the dashboard's pull-to-refresh); rejects when the settings cannot be read. */
-export function useRefreshTeams(): () => Promise<void> {
-  const cubit = useProvided(TeamsCubit);
-  return useCallback(() => cubit.loadConfig(), [cubit]);
 }
 
 function TeamsHeaderAction() {

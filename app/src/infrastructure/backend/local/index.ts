@@ -14,11 +14,14 @@ import { PageConnectivity, pageConnectivityHost } from "../../offline/connectivi
 import { OfflineCache } from "../../offline/offline-cache";
 import { ReachabilityProbe } from "../../offline/reachability-probe";
 import { DownloadedContent, followSession } from "../../offline/downloaded-content";
-import { installationIdOf, LocalAnalytics, LocalCrashReporter, LocalMessaging } from "./services";
+import { LocalAnalytics } from "./analytics";
+import { LocalCrashReporter } from "./crash-reporter";
+import { installationIdOf } from "./installation-id";
+import { LocalMessaging } from "./messaging";
 import { bindSocketToSession, SocketLink } from "./socket";
 import { LocalStorageDriver } from "./storage";
 
-export type { KeyValueStorage, LocalEnvironment, NotificationHost, PageHost, SocketFactory, SocketLike } from "./environment";
+export type { KeyValueStorage, LocalEnvironment, NotificationHost, SocketLike } from "./environment";
 export { browserEnvironment, memoryStorage } from "./environment";
 
 export interface LocalBackendSettings {

@@ -20,5 +20,3 @@ export function createCapacitorDevice(parts: DeviceParts, cropHosts: CropHostSlo
     ...parts,
   };
 }
-
-export { CapacitorPush, withNativePush, type PushTokenMessaging } from "./push";

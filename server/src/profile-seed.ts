@@ -57,9 +57,11 @@ export async function seedDemoProfile(
 
   const legal: Record<string, string> = {};
   for (const [key, file] of Object.entries(seed.legal)) legal[key] = fs.readFileSync(path.join(dir, file), "utf8").trim();
-  const settings = services.store.get("settings/global");
-  // Demo links and texts fill only what the company's own settings leave out.
-  writes.push({ op: "set", path: "settings/global", data: { id: "global", ...seed.links, ...legal, ...(settings?.data ?? {}) } });
-  services.store.commit(writes);
+  await services.store.transaction(async (tx) => {
+    const settings = await tx.get("settings/global");
+    // Demo links and texts fill only what the company's own settings leave out.
+    writes.push({ op: "set", path: "settings/global", data: { id: "global", ...seed.links, ...legal, ...(settings?.data ?? {}) } });
+    await tx.commit(writes);
+  });
   return { pictures: seed.grid.length };
 }

@@ -62,7 +62,7 @@ export function renditionPath(objectPath: string, width: number): string {
  */
 export async function makeMediaThumbRenditions(services: Services, width: number = MEDIA_THUMB_WIDTH): Promise<number> {
   let made = 0;
-  for (const document of services.store.query("medias")) {
+  for (const document of await services.store.query("medias")) {
     const thumb = document.data["thumb"];
     if (typeof thumb !== "string") continue;
     const address = DOWNLOAD_ADDRESS.exec(thumb);
@@ -79,7 +79,7 @@ export async function makeMediaThumbRenditions(services: Services, width: number
     }
     if (!rendition) continue;
     const metadata = await services.files.writeBytes(renditionPath(objectPath, width), rendition, "image/png");
-    services.store.commit([{ op: "update", path: document.path, data: { thumb: services.files.downloadUrl(metadata) } }]);
+    await services.store.commit([{ op: "update", path: document.path, data: { thumb: services.files.downloadUrl(metadata) } }]);
     made++;
   }
   return made;

@@ -105,9 +105,9 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
     failures.push("falqo");
     services.log.error(`seed: could not import the Falqo catalogue: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (!services.store.get("settings/global")) {
-    services.store.commit([{ op: "set", path: "settings/global", data: DEFAULT_GLOBAL_SETTINGS }]);
-  }
+  await services.store.transaction(async (tx) => {
+    if (!(await tx.get("settings/global"))) await tx.commit([{ op: "set", path: "settings/global", data: DEFAULT_GLOBAL_SETTINGS }]);
+  });
   if (failures.length === 0) setMeta(services.db, "seeded", new Date().toISOString());
   return { seeded: true, failures };
 }

@@ -1,4 +1,3 @@
-import type { Statement } from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { Accounts, type Caller } from "./auth/accounts.js";
@@ -11,12 +10,12 @@ import { DEFAULT_HASH_PARAMS, DEFAULT_PASSWORD_MIN_LENGTH, filesDirOf, type Serv
 import { openDatabase, type Db } from "./database.js";
 import { closeEngine, openEngine, type Engine } from "./database/index.js";
 import { CREATE_QUOTAS, type AccessRequest } from "./documents/rules.js";
-import { DocumentStore, type Write, type WriteCheck } from "./documents/store.js";
+import { DocumentStore, type DocumentReader, type DocumentStorePort, type Write, type WriteCheck } from "./documents/store.js";
 import type { IncomingData, StoredData } from "./documents/values.js";
 import { createCallableRegistry } from "./functions/index.js";
 import type { CallableRegistry, CallableServices } from "./functions/framework.js";
 import { ApiError, badRequest, unauthenticated } from "./http/errors.js";
-import { cpfIsFree } from "./pages/cpf.js";
+import { cpfIsFreeNow } from "./pages/cpf.js";
 import { secretToken } from "./ids.js";
 import { keysFromDataDir, type ServerKeys } from "./keys.js";
 import { PostgresMetaStore, SqliteMetaStore, type MetaStore } from "./stores/meta.js";
@@ -46,7 +45,7 @@ export interface Services {
   readonly engine: Engine;
   readonly db: Db;
   readonly clock: Clock;
-  readonly store: DocumentStore;
+  readonly store: DocumentStorePort;
   readonly accounts: Accounts;
   readonly files: FileStore;
   readonly messaging: MessagingHub;
@@ -87,49 +86,46 @@ export { keptSecret } from "./keys.js";
  * Client writes (the ones checked against the access rules) also count against the per-user
  * creation quotas of the rules; server code commits without a check and is not counted.
  */
-class QuotaCheckedStore extends DocumentStore {
-  private readonly quotas: ReadonlyMap<string, TokenBucket>;
-  private readonly profileWrites: TokenBucket;
-  private readonly profileBytes: number;
-  private readonly bytesBelow: Statement<[string, string, string], { bytes: number }>;
-
-  constructor(db: Db, clock: Clock, limits: Limits) {
-    super(db, clock);
-    this.quotas = new Map(Object.entries(CREATE_QUOTAS).map(([collection, limit]) => [collection, new TokenBucket(limits[limit], 3600 * 1000)]));
-    this.profileWrites = new TokenBucket(limits.profileWritesPerHour, 3600 * 1000);
-    this.profileBytes = limits.profileDocumentBytes;
-    // "/" sorts just before "0": the range holds every path below the profile.
-    this.bytesBelow = db.prepare(
-      "SELECT COALESCE(SUM(length(CAST(data AS BLOB))), 0) AS bytes FROM documents WHERE path = ? OR (path > ? AND path < ?)",
-    );
-  }
-
-  override commit(writes: readonly Write[], check?: WriteCheck) {
-    if (!check) return super.commit(writes);
-    return super.commit(writes, (write, before, after) => {
-      check(write, before, after);
-      const segments = write.path.split("/");
-      if (segments[0] === "profiles") this.checkProfileWrite(segments[1]!, before, after);
-      if (before !== null || after === null) return;
-      const quota = segments.length === 2 ? this.quotas.get(segments[0]!) : undefined;
-      // The rules have made sure "userId" is the caller.
-      if (quota && !quota.take(String(after.userId))) {
-        throw new ApiError(429, "resource-exhausted", `Too many new documents in "${segments[0]}". Try again later.`);
-      }
-    });
-  }
+function countQuotas<S extends DocumentStorePort>(store: S, limits: Limits): S {
+  const quotas: ReadonlyMap<string, TokenBucket> = new Map(
+    Object.entries(CREATE_QUOTAS).map(([collection, limit]) => [collection, new TokenBucket(limits[limit], 3600 * 1000)]),
+  );
+  const profileWrites = new TokenBucket(limits.profileWritesPerHour, 3600 * 1000);
+  const profileBytes = limits.profileDocumentBytes;
 
   /** The rules let only the owner write here: their writes are counted, and may not grow their documents past the cap. */
-  private checkProfileWrite(uid: string, before: StoredData | null, after: StoredData | null): void {
-    if (!this.profileWrites.take(uid)) throw new ApiError(429, "resource-exhausted", "Too many changes to your profile. Try again later.");
+  const checkProfileWrite = (uid: string, before: StoredData | null, after: StoredData | null, reader: DocumentReader): Promise<void> | undefined => {
+    if (!profileWrites.take(uid)) throw new ApiError(429, "resource-exhausted", "Too many changes to your profile. Try again later.");
     const growth = bytesOf(after) - bytesOf(before);
-    if (growth <= 0) return;
-    const root = `profiles/${uid}`;
-    const used = this.bytesBelow.get(root, `${root}/`, `${root}0`)!.bytes;
-    if (used + growth > this.profileBytes) {
-      throw new ApiError(413, "resource-exhausted", `Your profile's documents would take more than ${this.profileBytes} bytes.`);
-    }
-  }
+    if (growth <= 0) return undefined;
+    return reader.bytesBelow(`profiles/${uid}`).then((used) => {
+      if (used + growth > profileBytes) {
+        throw new ApiError(413, "resource-exhausted", `Your profile's documents would take more than ${profileBytes} bytes.`);
+      }
+    });
+  };
+
+  const commit = store.commit.bind(store);
+  store.commit = (writes: readonly Write[], check?: WriteCheck) => {
+    if (!check) return commit(writes);
+    return commit(writes, (write, before, after, reader) => {
+      const ruled = check(write, before, after, reader);
+      const counted = () => {
+        const segments = write.path.split("/");
+        const profile = segments[0] === "profiles" ? checkProfileWrite(segments[1]!, before, after, reader) : undefined;
+        if (before === null && after !== null) {
+          const quota = segments.length === 2 ? quotas.get(segments[0]!) : undefined;
+          // The rules have made sure "userId" is the caller.
+          if (quota && !quota.take(String(after.userId))) {
+            throw new ApiError(429, "resource-exhausted", `Too many new documents in "${segments[0]}". Try again later.`);
+          }
+        }
+        return profile;
+      };
+      return ruled ? ruled.then(counted) : counted();
+    });
+  };
+  return store;
 }
 
 const bytesOf = (data: StoredData | null): number => (data === null ? 0 : Buffer.byteLength(JSON.stringify(data)));
@@ -146,7 +142,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   const trainingGrants = new TrainingGrants(keys.trainingGrantKey);
   const limits = resolveLimits(config);
   const clock = new Clock();
-  const store = new QuotaCheckedStore(db, clock, limits);
+  const store = countQuotas(new DocumentStore(db, clock), limits);
   let publicUrl = config.publicUrl ?? `http://${config.host}:${config.port}`;
   const outboxDir = path.join(config.dataDir, "outbox");
   const mailStore = pool ? new PostgresMailQueueStore(pool) : new SqliteMailQueueStore(db);
@@ -215,7 +211,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
       return accounts.createAccount(email, password, {
         disabled: disabled ?? false,
         inTransaction: (uid, normalized) => {
-          if (uniqueCpf && !cpfIsFree(store, String(profile.cpf ?? ""), null)) throw badRequest("This CPF is already registered.", "cpf-already-in-use");
+          if (uniqueCpf && !cpfIsFreeNow(store, String(profile.cpf ?? ""), null)) throw badRequest("This CPF is already registered.", "cpf-already-in-use");
           const data: IncomingData = {
             ...(profile as StoredData),
             id: uid,
@@ -223,19 +219,16 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
             enabled: !disabled,
             createdAt: { __type: "serverTimestamp" },
           };
-          store.commit([{ op: "set", path: `profiles/${uid}`, data }]);
+          store.commitNow([{ op: "set", path: `profiles/${uid}`, data }]);
         },
       });
     },
     async deleteUser(uid) {
-      let accountRows: Promise<void> | undefined;
-      store.transaction(() => {
-        store.deleteTree(`profiles/${uid}`);
-        // The SQLite store runs its statements at the call, so they are in this transaction.
-        accountRows = accounts.deleteAccountRows(uid, { kind: "sqlite", db });
+      await store.transaction(async (tx) => {
+        await tx.deleteTree(`profiles/${uid}`);
+        await accounts.deleteAccountRows(uid, { kind: "sqlite", db });
         messaging.deleteTokensOf(uid);
       });
-      await accountRows;
       await files.deleteFolder(`profiles/${uid}/`);
     },
     async close() {

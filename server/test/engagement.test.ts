@@ -88,13 +88,13 @@ async function user(profile: Record<string, unknown> = {}): Promise<string> {
     profile: { fullName: `Pessoa ${counter}`, cpf: "529.982.247-25", currentDeviceId: DEVICE, ...profile },
   });
   // Accounts start enabled; the company switches one off afterwards.
-  if (profile.enabled === false) services.store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled: false } }]);
+  if (profile.enabled === false) await services.store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled: false } }]);
   return uid;
 }
 
 let scoreCounter = 0;
-function scores(uid: string, type: string, count: number, at: TimestampValue = ts("2026-03-10T12:00:00Z")): void {
-  services.store.commit(
+async function scores(uid: string, type: string, count: number, at: TimestampValue = ts("2026-03-10T12:00:00Z")): Promise<void> {
+  await services.store.commit(
     Array.from({ length: count }, () => ({
       op: "set" as const,
       path: `scores/s${++scoreCounter}`,
@@ -127,10 +127,10 @@ describe("getScore", () => {
   it("shares positions between equal totals and ranks the next one after them", async () => {
     clearScores();
     const [ana, bia, caio] = [await user({ name: "Ana", city: "Campinas", state: "SP", profilePicture: "https://x/ana.png" }), await user({ name: "Bia" }), await user({ name: "Caio" })];
-    scores(ana, "watchedTraining", 2); // 10
-    scores(bia, "downloadedMedia", 3);
-    scores(bia, "login", 1); // 10
-    scores(caio, "clickedTraining", 3); // 6
+    await scores(ana, "watchedTraining", 2); // 10
+    await scores(bia, "downloadedMedia", 3);
+    await scores(bia, "login", 1); // 10
+    await scores(caio, "clickedTraining", 3); // 6
     const { rankings } = await call(getScoreCallable, caio);
     expect(rankings).toEqual([
       { position: 1, score: 10, userName: "Ana", userProfilePicture: "https://x/ana.png", userCity: "Campinas", userState: "SP", isUser: false },
@@ -145,7 +145,7 @@ describe("getScore", () => {
     for (let i = 0; i < RANKING_TOP + 3; i++) {
       const uid = await user({ name: `P${String(i).padStart(2, "0")}` });
       people.push(uid);
-      scores(uid, "login", 30 - i);
+      await scores(uid, "login", 30 - i);
     }
     const last = people.at(-1)!;
     const below = (await call(getScoreCallable, last)).rankings;
@@ -171,7 +171,7 @@ describe("getScore", () => {
   ])("counts a score at %s: %s", async (_name, iso, counted) => {
     clearScores();
     const uid = await user();
-    scores(uid, "login", 1, ts(iso));
+    await scores(uid, "login", 1, ts(iso));
     const own = (await call(getScoreCallable, uid)).rankings.find((line: { isUser: boolean }) => line.isUser);
     expect(own.score).toBe(counted ? 1 : 0);
   });
@@ -186,11 +186,11 @@ describe("getScore", () => {
   it("prices unknown score types at nothing and leaves out disabled and deleted users", async () => {
     clearScores();
     const [kept, disabled, gone] = [await user({ name: "Kept" }), await user({ name: "Off", enabled: false }), await user({ name: "Gone" })];
-    scores(kept, "login", 2);
-    scores(kept, "sharedMedia", 50);
-    scores(disabled, "watchedTraining", 10);
-    scores(gone, "watchedTraining", 10);
-    services.store.commit([{ op: "delete", path: `profiles/${gone}` }]);
+    await scores(kept, "login", 2);
+    await scores(kept, "sharedMedia", 50);
+    await scores(disabled, "watchedTraining", 10);
+    await scores(gone, "watchedTraining", 10);
+    await services.store.commit([{ op: "delete", path: `profiles/${gone}` }]);
     const { rankings } = await call(getScoreCallable, kept);
     expect(rankings).toEqual([expect.objectContaining({ userName: "Kept", score: 2 * SCORE_POINTS.login!, position: 1, isUser: true })]);
   });
@@ -199,8 +199,8 @@ describe("getScore", () => {
     clearScores();
     const people = await Promise.all(Array.from({ length: 15 }, (_, i) => user({ name: i % 4 === 0 ? "Mesmo nome" : `N${i}` })));
     const types = Object.keys(SCORE_POINTS);
-    people.forEach((uid, i) => types.forEach((type, j) => scores(uid, type, (i * 7 + j * 3) % 5)));
-    scores(people[0]!, "login", 4, ts("2026-02-10T12:00:00Z"));
+    for (const [i, uid] of people.entries()) for (const [j, type] of types.entries()) await scores(uid, type, (i * 7 + j * 3) % 5);
+    await scores(people[0]!, "login", 4, ts("2026-02-10T12:00:00Z"));
     const period = rankingPeriod(NOW);
     for (const uid of [people[0]!, people[9]!, people[14]!]) {
       const sql = await engagement.ranking(uid, period, RANKING_TOP);
@@ -237,7 +237,7 @@ describe("getPush and markPushRead", () => {
         ...extra,
       },
     });
-    services.store.commit([
+    await services.store.commit([
       push("ana-old", { uid: ana }, "2026-03-01T10:00:00Z", { linkDestinationType: "none", linkDestinationId: null }),
       push("bia-own", { uid: bia }, "2026-03-05T10:00:00Z"),
       push("global-new", { topic: "global" }, "2026-03-10T10:00:00Z", { linkDestinationType: "training", linkDestinationId: "t1" }),
@@ -266,13 +266,13 @@ describe("getPush and markPushRead", () => {
   it("keeps every one of concurrent marks, once, and marks only pushes the caller received", async () => {
     const marks = ["ana-new", "global-new", "ana-old", "ana-new", "global-new", "ana-old"];
     await Promise.all(marks.map((pushId) => call(markPushReadCallable, ana, { pushId })));
-    const profile = services.store.get(`profiles/${ana}`)!.data;
+    const profile = (await services.store.get(`profiles/${ana}`))!.data;
     expect([...(profile.readPushIds as string[])].sort()).toEqual(["ana-new", "ana-old", "global-new"]);
     expect((await call(getPushCallable, ana)).push.every((entry: { userHasRead: boolean }) => entry.userHasRead)).toBe(true);
     await expectError(call(markPushReadCallable, ana, { pushId: "bia-own" }), "NOT_FOUND");
     await expectError(call(markPushReadCallable, ana, { pushId: "vip" }), "NOT_FOUND");
     await expectError(call(markPushReadCallable, ana, { pushId: "../profiles/x" }), "INVALID_ARGUMENT");
-    expect(services.store.get(`profiles/${ana}`)!.data.readPushIds).toHaveLength(3);
+    expect((await services.store.get(`profiles/${ana}`))!.data.readPushIds).toHaveLength(3);
   });
 
   it("is the catalogue's getPush", () => {
@@ -304,10 +304,10 @@ describe("invitations", () => {
     const code = new URL(first).searchParams.get("convite")!;
     const invitee = await user({ fullName: "Nova Agente", name: "Nova", cpf: "111.444.777-35", birthDate: ts("1995-05-20T00:00:00Z") });
     const plain = await user({ fullName: "Sem Data", cpf: "390.533.447-05" });
-    expect(recordInvitation(services, code.toLowerCase(), invitee)).toBe("recorded");
-    expect(recordInvitation(services, code, plain)).toBe("recorded");
-    expect(recordInvitation(services, code, invitee)).toBe("already-invited");
-    expect(recordInvitation(services, code, inviter)).toBe("unknown");
+    expect(await recordInvitation(services, code.toLowerCase(), invitee)).toBe("recorded");
+    expect(await recordInvitation(services, code, plain)).toBe("recorded");
+    expect(await recordInvitation(services, code, invitee)).toBe("already-invited");
+    expect(await recordInvitation(services, code, inviter)).toBe("unknown");
 
     const { invitedUsers } = await call(getInvitedUsersCallable, inviter);
     expect(invitedUsers).toEqual([
@@ -334,19 +334,19 @@ describe("invitations", () => {
     const inviter = await user();
     const link = (await call(generateInviteLinkCallable, inviter)).inviteLink as string;
     const code = new URL(link).searchParams.get("convite")!;
-    expect(revokeInvitation(services, code)).toBe(true);
-    expect(invitationStatus(services, code)).toBe("revoked");
+    expect(await revokeInvitation(services, code)).toBe(true);
+    expect(await invitationStatus(services, code)).toBe("revoked");
     const late = await user();
-    expect(recordInvitation(services, code, late)).toBe("revoked");
-    expect(recordInvitation(services, "ZZZZZZZZZZZZ", late)).toBe("unknown");
-    expect(recordInvitation(services, "../profiles/x", late)).toBe("unknown");
-    expect(revokeInvitation(services, "ZZZZZZZZZZZZ")).toBe(false);
-    expect(services.store.get(`invitees/${late}`)).toBeNull();
-    expect(services.store.get(`profiles/${late}`)!.data.level).toBeUndefined();
+    expect(await recordInvitation(services, code, late)).toBe("revoked");
+    expect(await recordInvitation(services, "ZZZZZZZZZZZZ", late)).toBe("unknown");
+    expect(await recordInvitation(services, "../profiles/x", late)).toBe("unknown");
+    expect(await revokeInvitation(services, "ZZZZZZZZZZZZ")).toBe(false);
+    expect(await services.store.get(`invitees/${late}`)).toBeNull();
+    expect((await services.store.get(`profiles/${late}`))!.data.level).toBeUndefined();
     expect((await call(getInvitedUsersCallable, inviter)).invitedUsers).toEqual([]);
     const next = (await call(generateInviteLinkCallable, inviter)).inviteLink as string;
     expect(next).not.toBe(link);
-    expect(invitationStatus(services, new URL(next).searchParams.get("convite")!)).toBe("valid");
+    expect(await invitationStatus(services, new URL(next).searchParams.get("convite")!)).toBe("valid");
   });
 });
 
@@ -356,7 +356,7 @@ describe("searchItems", () => {
   beforeAll(async () => {
     buyer = await user();
     visitor = await user();
-    services.store.commit([
+    await services.store.commit([
       { op: "set", path: "medias/promo", data: { videoName: "Promoção de Verão", description: "<p>Materiais da <strong>campanha</strong></p>", thumb: "https://x/p.png", enabled: true } },
       { op: "set", path: "medias/desc", data: { videoName: "Catálogo geral", description: "Todas as promoções do ano", enabled: true } },
       { op: "set", path: "medias/camp", data: { videoName: "Campanha nacional", description: "Peças para redes sociais", enabled: true } },
@@ -429,18 +429,18 @@ describe("searchItems", () => {
   });
 
   it("follows writes, deletions and a rebuild of the index", async () => {
-    services.store.commit([{ op: "set", path: "products/novo", data: { name: "Kit Inverno", enabled: true } }]);
+    await services.store.commit([{ op: "set", path: "products/novo", data: { name: "Kit Inverno", enabled: true } }]);
     expect(ids(await search("inverno"))).toEqual(["product:novo"]);
-    services.store.commit([{ op: "update", path: "products/novo", data: { name: "Kit Outono" } }]);
+    await services.store.commit([{ op: "update", path: "products/novo", data: { name: "Kit Outono" } }]);
     expect(ids(await search("inverno"))).toEqual([]);
     expect(ids(await search("outono"))).toEqual(["product:novo"]);
-    services.store.commit([{ op: "update", path: "products/novo", data: { enabled: false } }]);
+    await services.store.commit([{ op: "update", path: "products/novo", data: { enabled: false } }]);
     expect(ids(await search("outono"))).toEqual([]);
-    services.store.commit([{ op: "set", path: "products/novo", data: { name: "Kit Outono" } }]);
-    services.store.commit([{ op: "set", path: "categories/paid", data: { name: "Pago", price: 4990, enabled: false } }]);
+    await services.store.commit([{ op: "set", path: "products/novo", data: { name: "Kit Outono" } }]);
+    await services.store.commit([{ op: "set", path: "categories/paid", data: { name: "Pago", price: 4990, enabled: false } }]);
     expect(ids(await search("avancada"))).toEqual([]);
-    services.store.commit([{ op: "set", path: "categories/paid", data: { name: "Pago", price: 4990 } }]);
-    services.store.commit([{ op: "delete", path: "products/novo" }]);
+    await services.store.commit([{ op: "set", path: "categories/paid", data: { name: "Pago", price: 4990 } }]);
+    await services.store.commit([{ op: "delete", path: "products/novo" }]);
     expect(ids(await search("outono"))).toEqual([]);
     rebuildSearchIndex(services.db);
     openEngagementSchema(services.db);
@@ -448,19 +448,19 @@ describe("searchItems", () => {
   });
 
   it("finds a training once its category exists and is on, and no more when it goes or the training moves", async () => {
-    services.store.commit([{ op: "set", path: "trainings/t-later", data: { category: "later", createdAt: "2026-01-01T00:00:00Z", thumb: "t", videoName: "Abordagem tardia" } }]);
+    await services.store.commit([{ op: "set", path: "trainings/t-later", data: { category: "later", createdAt: "2026-01-01T00:00:00Z", thumb: "t", videoName: "Abordagem tardia" } }]);
     expect(ids(await search("tardia"))).toEqual([]);
-    services.store.commit([{ op: "set", path: "categories/later", data: { name: "Depois", order: 3 } }]);
+    await services.store.commit([{ op: "set", path: "categories/later", data: { name: "Depois", order: 3 } }]);
     expect(ids(await search("tardia"))).toEqual(["training:t-later"]);
-    services.store.commit([{ op: "update", path: "trainings/t-later", data: { category: "hidden" } }]);
+    await services.store.commit([{ op: "update", path: "trainings/t-later", data: { category: "hidden" } }]);
     expect(ids(await search("tardia"))).toEqual([]);
-    services.store.commit([{ op: "update", path: "trainings/t-later", data: { category: "later" } }]);
+    await services.store.commit([{ op: "update", path: "trainings/t-later", data: { category: "later" } }]);
     expect(ids(await search("tardia"))).toEqual(["training:t-later"]);
-    services.store.commit([{ op: "update", path: "categories/later", data: { name: "Renomeada" } }]);
+    await services.store.commit([{ op: "update", path: "categories/later", data: { name: "Renomeada" } }]);
     expect(ids(await search("tardia"))).toEqual(["training:t-later"]);
-    services.store.commit([{ op: "delete", path: "categories/later" }]);
+    await services.store.commit([{ op: "delete", path: "categories/later" }]);
     expect(ids(await search("tardia"))).toEqual([]);
-    services.store.commit([{ op: "delete", path: "trainings/t-later" }]);
+    await services.store.commit([{ op: "delete", path: "trainings/t-later" }]);
   });
 });
 
@@ -482,12 +482,12 @@ describe("seedEngagement", () => {
       expect(ranking.top[0]!.name).toBe("Carla");
       expect(ranking.top.filter((line) => line.position === ranking.top[3]!.position)).toHaveLength(2);
       expect(ranking.caller.score).toBeGreaterThan(0);
-      const invitees = seeded.store.query("invitees", { where: { field: "invitedBy", value: demo.uid } });
+      const invitees = await seeded.store.query("invitees", { where: { field: "invitedBy", value: demo.uid } });
       expect(invitees).toHaveLength(2);
-      expect(seeded.store.query("invitations").some((doc) => doc.data.revoked === true)).toBe(true);
-      const read = seeded.store.get(`profiles/${demo.uid}`)!.data.readPushIds as string[];
+      expect((await seeded.store.query("invitations")).some((doc) => doc.data.revoked === true)).toBe(true);
+      const read = (await seeded.store.get(`profiles/${demo.uid}`))!.data.readPushIds as string[];
       expect(read).toHaveLength(new Set(read).size);
-      const kinds = new Set(seeded.store.query("pushes").map((doc) => doc.data.linkDestinationType));
+      const kinds = new Set((await seeded.store.query("pushes")).map((doc) => doc.data.linkDestinationType));
       expect(kinds).toEqual(new Set(["media", "training", "product", "none"]));
     } finally {
       seeded.close();

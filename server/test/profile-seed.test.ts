@@ -16,7 +16,7 @@ describe("the demo profile seed", () => {
     const logs = { info: () => {}, warn: () => {}, error: () => {} };
     services = createServices({ ...configFromEnv({}), dataDir, passwordHash: TEST_HASH, demoEmail: "demo@example.com", demoPassword: "demo-password-1" }, logs);
     ({ uid } = await services.createUserWithProfile({ email: "demo@example.com", password: "demo-password-1", profile: { ...DEMO_PROFILE } }));
-    services.store.commit([{ op: "set", path: "settings/global", data: { id: "global", showTeamsArea: true } }]);
+    await services.store.commit([{ op: "set", path: "settings/global", data: { id: "global", showTeamsArea: true } }]);
     expect(await seedDemoProfile(services)).toEqual({ pictures: 4 });
     // A retried seed replaces what the first one wrote.
     await seedDemoProfile(services);
@@ -27,10 +27,10 @@ describe("the demo profile seed", () => {
   });
 
   const pictures = () =>
-    [1, 2, 3, 4].map((n) => services.store.get(`profiles/${uid}/pictures/seed-${n}`)?.data as Record<string, unknown> | undefined);
+    Promise.all([1, 2, 3, 4].map(async (n) => (await services.store.get(`profiles/${uid}/pictures/seed-${n}`))?.data as Record<string, unknown> | undefined));
 
   it("writes four grid pictures, one of them a video, each with a stored file of the right kind", async () => {
-    const docs = pictures();
+    const docs = await pictures();
     expect(docs.every(Boolean)).toBe(true);
     expect(docs.map((d) => d!["type"])).toEqual(["photo", "photo", "video", "photo"]);
     for (const [n, doc] of docs.entries()) {
@@ -42,14 +42,14 @@ describe("the demo profile seed", () => {
     expect([...times].sort((a, b) => a - b)).toEqual(times);
   });
 
-  it("gives the profile a picture and leaves the company-kept fields alone", () => {
-    const profile = services.store.get(`profiles/${uid}`)!.data as Record<string, unknown>;
+  it("gives the profile a picture and leaves the company-kept fields alone", async () => {
+    const profile = (await services.store.get(`profiles/${uid}`))!.data as Record<string, unknown>;
     expect(String(profile["profilePicture"])).toContain(encodeURIComponent(`profiles/${uid}/images/seed-avatar.jpg`));
     expect(profile).toMatchObject({ enabled: true, email: "demo@example.com", cpf: DEMO_PROFILE.cpf });
   });
 
-  it("adds the contact links and the legal texts to the global settings, keeping what was there", () => {
-    const settings = services.store.get("settings/global")!.data as Record<string, unknown>;
+  it("adds the contact links and the legal texts to the global settings, keeping what was there", async () => {
+    const settings = (await services.store.get("settings/global"))!.data as Record<string, unknown>;
     expect(settings).toMatchObject({ showTeamsArea: true, telegramUrl: "https://t.me/zemlar" });
     for (const key of ["privacyPolicy", "termsOfService", "cookiePolicy"]) expect(String(settings[key])).toMatch(/^<h2>.+<hr>/s);
   });

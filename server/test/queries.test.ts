@@ -52,8 +52,8 @@ const ASCENDING = ORDERED.map(([id]) => id);
 const KINDS = "profiles/u1/pictures";
 const FIELDS = ["createdAt", "v"] as const;
 
-beforeAll(() => {
-  store.commit([
+beforeAll(async () => {
+  await store.commit([
     ...ORDERED.map(([id, value]) => ({ op: "set" as const, path: `${KINDS}/${id}`, data: { createdAt: value, v: value, tag: id < "i" ? "early" : "late" } })),
     { op: "set", path: `${KINDS}/q`, data: { other: 1, tag: "early" } },
     // Below a document of the collection, and in another user's grid: not documents of this one.
@@ -68,7 +68,7 @@ const answered = async (collection: string, criteria: QueryCriteria) =>
 
 /** Both ways of asking: in one go (server code) and as the wire's answer. */
 async function both(collection: string, criteria: QueryCriteria): Promise<string[]> {
-  const direct = ids(store.query(collection, criteria));
+  const direct = ids(await store.query(collection, criteria));
   expect(await answered(collection, criteria)).toEqual(direct);
   return direct;
 }
@@ -85,7 +85,7 @@ describe("query order", () => {
       const seen: string[] = [];
       let cursor: QueryCriteria["startAfter"];
       for (let guard = 0; guard < 20; guard++) {
-        const page = store.query(KINDS, { orderBy: { field, direction }, limit: size, ...(cursor ? { startAfter: cursor } : {}) });
+        const page = await store.query(KINDS, { orderBy: { field, direction }, limit: size, ...(cursor ? { startAfter: cursor } : {}) });
         expect(await answered(KINDS, { orderBy: { field, direction }, limit: size, ...(cursor ? { startAfter: cursor } : {}) })).toEqual(ids(page));
         if (page.length === 0) break;
         seen.push(...ids(page));
@@ -105,8 +105,8 @@ describe("query order", () => {
 
   it("continues after a cursor whose document changed or went away (its values count, not the stored ones)", async () => {
     const grid = "profiles/u3/pictures";
-    store.commit(["x", "y", "z"].map((id, i) => ({ op: "set" as const, path: `${grid}/${id}`, data: { createdAt: i + 1 } })));
-    store.commit([{ op: "delete", path: `${grid}/y` }]);
+    await store.commit(["x", "y", "z"].map((id, i) => ({ op: "set" as const, path: `${grid}/${id}`, data: { createdAt: i + 1 } })));
+    await store.commit([{ op: "delete", path: `${grid}/y` }]);
     expect(await both(grid, { orderBy: { field: "createdAt", direction: "asc" }, startAfter: { id: "y", value: 2 } })).toEqual(["z"]);
   });
 });
@@ -146,7 +146,7 @@ describe("query filters", () => {
   });
 
   it("reads dotted fields as nested maps, never into a timestamp", async () => {
-    store.commit([
+    await store.commit([
       { op: "set", path: "nested/a", data: { address: { city: "Recife" }, at: ts(5, 0), "odd \"name\"": { "x.y": 1 } } },
       { op: "set", path: "nested/b", data: { address: { city: "Natal" } } },
     ]);
@@ -162,13 +162,13 @@ describe("query reading", () => {
   // Beyond one step of either way of reading (500 rows from an index, 2,000 in a scan).
   const SIZE = 2600;
   const MANY = "profiles/u2/pictures";
-  beforeAll(() => {
+  beforeAll(async () => {
     const writes = Array.from({ length: SIZE }, (_, i) => ({
       op: "set" as const,
       path: `${MANY}/d${String(i).padStart(5, "0")}`,
       data: { createdAt: i, v: i, kind: i % 100 === 0 ? "hundred" : "other" } as StoredData,
     }));
-    store.commit(writes);
+    await store.commit(writes);
   });
 
   it.each(FIELDS)("answers long queries whole and in order (%s)", async (field) => {
@@ -181,14 +181,14 @@ describe("query reading", () => {
     const criteria: QueryCriteria = { orderBy: { field, direction: "asc" } };
     const answer = store.queryJson(MANY, criteria);
     // The first step has been read; this write moves a document already answered to the end.
-    store.commit([{ op: "update", path: `${MANY}/d00000`, data: { createdAt: SIZE + 10, v: SIZE + 10 } }]);
+    await store.commit([{ op: "update", path: `${MANY}/d00000`, data: { createdAt: SIZE + 10, v: SIZE + 10 } }]);
     try {
       const docs = (JSON.parse(await answer) as { docs: { id: string }[] }).docs.map((doc) => doc.id);
       expect(docs).toHaveLength(SIZE);
       expect(new Set(docs).size).toBe(SIZE);
       expect(docs[docs.length - 1]).toBe("d00000");
     } finally {
-      store.commit([{ op: "update", path: `${MANY}/d00000`, data: { createdAt: 0, v: 0 } }]);
+      await store.commit([{ op: "update", path: `${MANY}/d00000`, data: { createdAt: 0, v: 0 } }]);
     }
   });
 
@@ -210,8 +210,8 @@ describe("query reading", () => {
     expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
   });
 
-  it("leaves documents without the field out of the indexes", () => {
-    store.commit([{ op: "set", path: "medias/no-flag", data: { videoName: "x" } }, { op: "set", path: "medias/flagged", data: { enabled: false } }]);
+  it("leaves documents without the field out of the indexes", async () => {
+    await store.commit([{ op: "set", path: "medias/no-flag", data: { videoName: "x" } }, { op: "set", path: "medias/flagged", data: { enabled: false } }]);
     const inIndex = (path: string) => db.prepare("SELECT count(*) AS n FROM documents INDEXED BY documents_medias_enabled WHERE path = ? AND parent GLOB 'medias' AND json_type(data, '$.\"enabled\"') IS NOT NULL").get(path) as { n: number };
     expect([inIndex("medias/no-flag").n, inIndex("medias/flagged").n]).toEqual([0, 1]);
   });
@@ -261,10 +261,10 @@ describe("the query request", () => {
 });
 
 describe("queries no index serves", () => {
-  const refusal = (collection: string, criteria: QueryCriteria) => {
+  const refusal = async (collection: string, criteria: QueryCriteria) => {
     const small = new DocumentStore(db, new Clock(), 5);
     try {
-      small.query(collection, criteria);
+      await small.query(collection, criteria);
     } catch (error) {
       expect(error).toBeInstanceOf(ApiError);
       return { code: (error as ApiError).code, status: (error as ApiError).status, message: (error as ApiError).message };
@@ -277,15 +277,15 @@ describe("queries no index serves", () => {
     ["a filter on a field without an index", { where: { field: "tag", value: "late" } }, '{"collection": "profiles/*/pictures", "fields": ["tag"]}'],
     ["a filter and an order without their index", { where: { field: "tag", value: "late" }, orderBy: { field: "createdAt", direction: "desc" } }, '{"collection": "profiles/*/pictures", "fields": ["tag","createdAt"]}'],
     ["a filter on a map with an order", { where: { field: "createdAt", value: { x: 1 } }, orderBy: { field: "v", direction: "asc" } }, "no index can serve"],
-  ] as [string, QueryCriteria, string][])("refuses %s over a larger collection, naming the index to declare", (_, criteria, named) => {
-    expect(refusal(KINDS, criteria)).toEqual({ code: "failed-precondition", status: 400, message: expect.stringContaining(named) });
+  ] as [string, QueryCriteria, string][])("refuses %s over a larger collection, naming the index to declare", async (_, criteria, named) => {
+    expect(await refusal(KINDS, criteria)).toEqual({ code: "failed-precondition", status: 400, message: expect.stringContaining(named) });
   });
 
-  it("answers indexed queries, plain reads and small collections as before", () => {
-    expect(refusal(KINDS, { orderBy: { field: "createdAt", direction: "asc" }, limit: 2 })).toBeNull();
-    expect(refusal(KINDS, { where: { field: "createdAt", value: 2 } })).toBeNull();
-    expect(refusal(KINDS, { limit: 3 })).toBeNull();
-    expect(refusal("nested", { orderBy: { field: "address.city", direction: "asc" } })).toBeNull();
+  it("answers indexed queries, plain reads and small collections as before", async () => {
+    expect(await refusal(KINDS, { orderBy: { field: "createdAt", direction: "asc" }, limit: 2 })).toBeNull();
+    expect(await refusal(KINDS, { where: { field: "createdAt", value: 2 } })).toBeNull();
+    expect(await refusal(KINDS, { limit: 3 })).toBeNull();
+    expect(await refusal("nested", { orderBy: { field: "address.city", direction: "asc" } })).toBeNull();
   });
 });
 

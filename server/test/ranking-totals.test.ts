@@ -80,42 +80,42 @@ describe("ranking totals", () => {
     ["moves a score to the month of its new time", () => services.store.commit([{ op: "update", path: "scores/a1", data: { timestamp: IN_APRIL } }]), { "march/ana": SCORE_POINTS.login!, "april/ana": SCORE_POINTS.login! }],
     ["moves a score to its new user", () => services.store.commit([{ op: "update", path: "scores/a1", data: { userId: "bia" } }]), { "march/ana": SCORE_POINTS.login!, "march/bia": SCORE_POINTS.login! }],
     ["drops a user's line when the last score goes", () => services.db.prepare("DELETE FROM documents WHERE parent = 'scores'").run(), {}],
-    ["counts nothing for an unpriced type, a user id that is not a text or no time", () => {
-      score("x1", "ana", "sharedMedia");
-      score("x2", 42, "login");
-      score("x3", "ana", "login", null);
+    ["counts nothing for an unpriced type, a user id that is not a text or no time", async () => {
+      await score("x1", "ana", "sharedMedia");
+      await score("x2", 42, "login");
+      await score("x3", "ana", "login", null);
     }, { "march/ana": SCORE_POINTS.login! * 2 }],
     ["overwrites a score set again under the same id", () => score("a0", "ana", "downloadedMedia"), { "march/ana": SCORE_POINTS.login! + SCORE_POINTS.downloadedMedia! }],
   ] as const)("%s", async (_name, write, expected) => {
-    profile("ana");
-    profile("bia");
-    score("a0", "ana", "login");
-    score("a1", "ana", "login");
-    write();
+    await profile("ana");
+    await profile("bia");
+    await score("a0", "ana", "login");
+    await score("a1", "ana", "login");
+    await write();
     expect(totals()).toEqual(expected);
     await expectSameAsDocuments(["ana", "bia"]);
     await expectSameAsDocuments(["ana", "bia"], APRIL);
   });
 
   it("follows profiles switched off and on, deleted and created after their scores", async () => {
-    score("c1", "caio", "watchedTraining");
-    score("d1", "duda", "login");
+    await score("c1", "caio", "watchedTraining");
+    await score("d1", "duda", "login");
     expect(totals()).toEqual({ "march/caio (not ranked)": 5, "march/duda (not ranked)": 1 });
-    profile("caio");
-    profile("duda");
+    await profile("caio");
+    await profile("duda");
     expect(totals()).toEqual({ "march/caio": 5, "march/duda": 1 });
-    services.store.commit([{ op: "update", path: "profiles/caio", data: { enabled: false } }]);
+    await services.store.commit([{ op: "update", path: "profiles/caio", data: { enabled: false } }]);
     expect(totals()).toEqual({ "march/caio (not ranked)": 5, "march/duda": 1 });
     await expectSameAsDocuments(["caio", "duda"]);
-    services.store.commit([{ op: "update", path: "profiles/caio", data: { enabled: true } }]);
-    services.store.commit([{ op: "delete", path: "profiles/duda" }]);
+    await services.store.commit([{ op: "update", path: "profiles/caio", data: { enabled: true } }]);
+    await services.store.commit([{ op: "delete", path: "profiles/duda" }]);
     expect(totals()).toEqual({ "march/caio": 5, "march/duda (not ranked)": 1 });
     await expectSameAsDocuments(["caio", "duda"]);
   });
 
   it("is rebuilt from the stored scores for a database that has none, or made for other points", async () => {
-    for (const uid of ["ana", "bia", "caio"]) profile(uid);
-    services.store.commit(
+    for (const uid of ["ana", "bia", "caio"]) await profile(uid);
+    await services.store.commit(
       Array.from({ length: 30 }, (_, i) => ({
         op: "set" as const,
         path: `scores/s${i}`,
@@ -138,21 +138,21 @@ describe("ranking totals", () => {
   });
 
   it("counts a month past the stored ones when it is first ranked, and keeps it from then on", async () => {
-    profile("ana");
+    await profile("ana");
     const far = rankingPeriod(ts("2150-06-15T12:00:00Z"));
-    score("f1", "ana", "watchedTraining", ts("2150-06-10T12:00:00Z"));
+    await score("f1", "ana", "watchedTraining", ts("2150-06-10T12:00:00Z"));
     expect(totals()).toEqual({});
     expect((await ranking()("ana", far, RANKING_TOP)).caller).toMatchObject({ score: 5, position: 1 });
-    score("f2", "ana", "login", ts("2150-06-11T12:00:00Z"));
+    await score("f2", "ana", "login", ts("2150-06-11T12:00:00Z"));
     expect((await ranking()("ana", far, RANKING_TOP)).caller).toMatchObject({ score: 6, position: 1 });
     await expectSameAsDocuments(["ana"], far);
   });
 
   it("shares the position of a tie across the end of the top, and places the caller after it", async () => {
     const tied = Array.from({ length: RANKING_TOP + 2 }, (_, i) => `t${String(i).padStart(2, "0")}`);
-    for (const uid of [...tied, "low", "idle"]) profile(uid);
-    tied.forEach((uid, i) => score(`t${i}`, uid, "watchedTraining"));
-    score("low", "low", "login");
+    for (const uid of [...tied, "low", "idle"]) await profile(uid);
+    for (const [i, uid] of tied.entries()) await score(`t${i}`, uid, "watchedTraining");
+    await score("low", "low", "login");
     const answer = await ranking()("t11", MARCH, RANKING_TOP);
     expect(answer.top.map((line) => line.position)).toEqual(Array(RANKING_TOP).fill(1));
     expect(answer.caller).toMatchObject({ uid: "t11", position: 1, score: 5 });

@@ -23,12 +23,14 @@ describe("the Falqo seed", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("stores the settings document with both percentages", () => {
-    expect(services.store.get("falqo_product/settings")?.data).toEqual({ max_discount: 10, lock_discount: 100 });
+  it("stores the settings document with both percentages", async () => {
+    expect((await services.store.get("falqo_product/settings"))?.data).toEqual({ max_discount: 10, lock_discount: 100 });
   });
 
-  it("stores a dozen products the app reads: positive doses, a unit and whole centavos", () => {
-    const products = seedPaths.filter((p) => p !== "falqo_product/settings").map((p) => services.store.get(p)?.data as Record<string, unknown>);
+  it("stores a dozen products the app reads: positive doses, a unit and whole centavos", async () => {
+    const products = await Promise.all(
+      seedPaths.filter((p) => p !== "falqo_product/settings").map(async (p) => (await services.store.get(p))?.data as Record<string, unknown>),
+    );
     expect(products).toHaveLength(12);
     for (const product of products) {
       expect(Object.keys(product).sort()).toEqual(["dose", "name", "price", "recommendedDose", "unit"]);
@@ -40,8 +42,10 @@ describe("the Falqo seed", () => {
     expect(seedPaths.filter((p) => p.split("/")[1]!.startsWith("settings"))).toEqual(["falqo_product/settings"]);
   });
 
-  it("prices a sheet of every product whose report the endpoint accepts", () => {
-    const products = seedPaths.filter((p) => p !== "falqo_product/settings").map((p) => services.store.get(p)?.data as { price: number; recommendedDose: number });
+  it("prices a sheet of every product whose report the endpoint accepts", async () => {
+    const products = await Promise.all(
+      seedPaths.filter((p) => p !== "falqo_product/settings").map(async (p) => (await services.store.get(p))?.data as { price: number; recommendedDose: number }),
+    );
     const totalProducts = products.reduce((sum, p) => sum + Math.trunc(p.price * (10 * p.recommendedDose)), 0);
     const totalEquipment = 250_000;
     const discount = Math.min(Math.trunc(totalProducts * 0.1), totalEquipment);

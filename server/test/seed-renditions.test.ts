@@ -52,7 +52,7 @@ describe("makeMediaThumbRenditions", () => {
   let services: Services;
   let dataDir: string;
 
-  const thumbOf = (id: string) => services.store.get(`medias/${id}`)!.data["thumb"] as string;
+  const thumbOf = async (id: string) => (await services.store.get(`medias/${id}`))!.data["thumb"] as string;
 
   beforeAll(async () => {
     dataDir = tempDir();
@@ -60,7 +60,7 @@ describe("makeMediaThumbRenditions", () => {
     services = createServices({ ...configFromEnv({}), dataDir, passwordHash: TEST_HASH }, logs);
     const put = async (objectPath: string, bytes: Uint8Array) => services.files.downloadUrl(await services.files.writeBytes(objectPath, bytes, null));
     const media = (thumb: string) => ({ videoName: "Peça", thumb, blurHash: "LRC7;{Kfsks._HJRs,oeR7R+s:ja", enabled: true });
-    services.store.commit([
+    await services.store.commit([
       { op: "set", path: "medias/wide", data: media(await put("medias/wide/thumb.png", png(960, 540))) },
       { op: "set", path: "medias/small", data: media(await put("medias/small/thumb.png", png(320, 180))) },
       { op: "set", path: "medias/vector", data: media(await put("medias/vector/thumb.svg", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="900" height="500"/>'))) },
@@ -74,25 +74,25 @@ describe("makeMediaThumbRenditions", () => {
   });
 
   it("points a wide thumbnail at a 320-pixel rendition beside it, keeping the original and the BlurHash", async () => {
-    const before = { wide: thumbOf("wide"), small: thumbOf("small"), vector: thumbOf("vector") };
+    const before = { wide: await thumbOf("wide"), small: await thumbOf("small"), vector: await thumbOf("vector") };
     expect(await makeMediaThumbRenditions(services)).toBe(1);
 
     const rendition = (await services.files.metadata("medias/wide/thumb-320w.png"))!;
-    expect(thumbOf("wide")).toBe(services.files.downloadUrl(rendition));
-    const token = new URL(thumbOf("wide")).searchParams.get("token")!;
+    expect(await thumbOf("wide")).toBe(services.files.downloadUrl(rendition));
+    const token = new URL(await thumbOf("wide")).searchParams.get("token")!;
     expect(pictureSize(fs.readFileSync((await services.files.open("medias/wide/thumb-320w.png", token))!.file))).toEqual({ width: 320, height: 180, type: "image/png" });
     expect(await services.files.metadata("medias/wide/thumb.png")).not.toBeNull();
-    expect(services.store.get("medias/wide")!.data["blurHash"]).toBe("LRC7;{Kfsks._HJRs,oeR7R+s:ja");
+    expect((await services.store.get("medias/wide"))!.data["blurHash"]).toBe("LRC7;{Kfsks._HJRs,oeR7R+s:ja");
 
     // Small enough already, not a raster picture, not ours, or no thumbnail at all: untouched.
-    expect({ small: thumbOf("small"), vector: thumbOf("vector") }).toEqual({ small: before.small, vector: before.vector });
-    expect(thumbOf("web")).toBe("https://cdn.example.com/thumb.png");
-    expect(services.store.get("medias/none")!.data).toEqual({ videoName: "Sem miniatura" });
+    expect({ small: await thumbOf("small"), vector: await thumbOf("vector") }).toEqual({ small: before.small, vector: before.vector });
+    expect(await thumbOf("web")).toBe("https://cdn.example.com/thumb.png");
+    expect((await services.store.get("medias/none"))!.data).toEqual({ videoName: "Sem miniatura" });
   });
 
   it("does nothing more when run again over its own renditions", async () => {
-    const thumb = thumbOf("wide");
+    const thumb = await thumbOf("wide");
     expect(await makeMediaThumbRenditions(services)).toBe(0);
-    expect(thumbOf("wide")).toBe(thumb);
+    expect(await thumbOf("wide")).toBe(thumb);
   });
 });

@@ -26,27 +26,27 @@ const dataOf = (docPath: string) => {
 };
 
 describe("document reads by path", () => {
-  it("answers what a commit left, for a changed, a created and a deleted document", () => {
-    store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
+  it("answers what a commit left, for a changed, a created and a deleted document", async () => {
+    await store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
     expect([dataOf("c/a"), dataOf("c/b")]).toEqual([{ v: 1 }, null]);
-    store.commit([
+    await store.commit([
       { op: "update", path: "c/a", data: { v: 2 } },
       { op: "set", path: "c/b", data: { v: 1 } },
     ]);
     expect([dataOf("c/a"), dataOf("c/b")]).toEqual([{ v: 2 }, { v: 1 }]);
-    store.commit([{ op: "delete", path: "c/a" }]);
+    await store.commit([{ op: "delete", path: "c/a" }]);
     expect(dataOf("c/a")).toBeNull();
   });
 
-  it("answers a change written to the table by other code on the same connection", () => {
-    store.commit([{ op: "set", path: "c/direct", data: { v: 1 } }]);
+  it("answers a change written to the table by other code on the same connection", async () => {
+    await store.commit([{ op: "set", path: "c/direct", data: { v: 1 } }]);
     expect(dataOf("c/direct")).toEqual({ v: 1 });
     db.prepare("UPDATE documents SET data = ? WHERE path = ?").run(JSON.stringify({ v: 2 }), "c/direct");
     expect(dataOf("c/direct")).toEqual({ v: 2 });
   });
 
   it("answers a change another connection committed", async () => {
-    store.commit([{ op: "set", path: "c/other", data: { v: 1 } }]);
+    await store.commit([{ op: "set", path: "c/other", data: { v: 1 } }]);
     expect(dataOf("c/other")).toEqual({ v: 1 });
     const other = new Database(path.join(dir, "zemlar.db"));
     try {
@@ -59,29 +59,29 @@ describe("document reads by path", () => {
     expect(dataOf("c/other")).toEqual({ v: 2 });
   });
 
-  it("never keeps what a transaction read of its own writes when the transaction is undone", () => {
-    store.commit([{ op: "set", path: "c/undone", data: { v: 1 } }]);
+  it("never keeps what a transaction read of its own writes when the transaction is undone", async () => {
+    await store.commit([{ op: "set", path: "c/undone", data: { v: 1 } }]);
     expect(dataOf("c/undone")).toEqual({ v: 1 });
-    expect(() =>
-      store.transaction(() => {
-        store.commit([{ op: "set", path: "c/undone", data: { v: 2 } }]);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.commit([{ op: "set", path: "c/undone", data: { v: 2 } }]);
         expect(dataOf("c/undone")).toEqual({ v: 2 });
         throw new Error("undo");
       }),
-    ).toThrow("undo");
+    ).rejects.toThrow("undo");
     expect(dataOf("c/undone")).toEqual({ v: 1 });
   });
 
-  it("tells watchers the committed state, and only after the enclosing transaction", () => {
+  it("tells watchers the committed state, and only after the enclosing transaction", async () => {
     const heard: unknown[] = [];
     const stop = store.watch("c/watched", (_path, doc) => heard.push(doc?.data ?? null));
     try {
-      store.transaction(() => {
-        store.commit([{ op: "set", path: "c/watched", data: { v: 1 } }]);
-        store.commit([{ op: "update", path: "c/watched", data: { w: 2 } }]);
+      await store.transaction(async (tx) => {
+        await tx.commit([{ op: "set", path: "c/watched", data: { v: 1 } }]);
+        await tx.commit([{ op: "update", path: "c/watched", data: { w: 2 } }]);
         expect(heard).toEqual([]);
       });
-      store.commit([{ op: "delete", path: "c/watched" }]);
+      await store.commit([{ op: "delete", path: "c/watched" }]);
       expect(heard).toEqual([{ v: 1, w: 2 }, null]);
     } finally {
       stop();

@@ -81,7 +81,9 @@ export function createAdminApi(services: Services): AdminApi {
     async setEnabled(uid, enabled) {
       // The account decides (and ends the sessions); the profile's flag follows it.
       await accounts.setDisabled(uid, !enabled);
-      if (store.get(`profiles/${uid}`)) store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
+      await store.transaction(async (tx) => {
+        if (await tx.get(`profiles/${uid}`)) await tx.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
+      });
     },
 
     async listUsers(options = {}) {
@@ -90,7 +92,7 @@ export function createAdminApi(services: Services): AdminApi {
       const digits = options.search?.replace(/\D/g, "") ?? "";
       const users: UserListing[] = [];
       for (const row of rows) {
-        const profile = store.get(`profiles/${row.uid}`)?.data;
+        const profile = (await store.get(`profiles/${row.uid}`))?.data;
         const fullName = typeof profile?.fullName === "string" ? profile.fullName : null;
         const cpf = typeof profile?.cpf === "string" && profile.cpf !== "" ? profile.cpf : null;
         if (needle !== null) {
@@ -127,11 +129,11 @@ export function createAdminApi(services: Services): AdminApi {
 
     async setDocument(path, data, options) {
       const expanded = validateWriteData(await expandPlaceholders(data, services, Date.now()));
-      store.commit([documentWrite(services, path, expanded, options?.merge ?? false)]);
+      await store.transaction(async (tx) => tx.commit([await documentWrite(tx, path, expanded, options?.merge ?? false)]));
     },
 
     async getDocument(path) {
-      return (store.get(path)?.data as StoredData | undefined) ?? null;
+      return ((await store.get(path))?.data as StoredData | undefined) ?? null;
     },
 
     async putFile(path, bytes, contentType) {
@@ -152,7 +154,7 @@ export function createAdminApi(services: Services): AdminApi {
         // Stored for the push list; the message carries its id so the app can mark it as read.
         const pushId = data.pushId ?? autoId();
         data.pushId = pushId;
-        store.commit([
+        await store.commit([
           {
             op: "set",
             path: `pushes/${pushId}`,

@@ -3,7 +3,7 @@ import path from "node:path";
 import { z } from "zod";
 import { timestampFromMillis } from "../clock.js";
 import { validateWriteData, type IncomingData, type StoredData } from "../documents/values.js";
-import type { Write } from "../documents/store.js";
+import type { DocumentReader, Write } from "../documents/store.js";
 import type { Services } from "../services.js";
 import { validateObjectPath } from "../storage/files.js";
 
@@ -82,9 +82,9 @@ export async function expandPlaceholders(value: unknown, services: Services, now
 }
 
 /** Writes of a document: replace, or merge into what is stored (creating it when missing). */
-export function documentWrite(services: Services, docPath: string, data: IncomingData, merge: boolean): Write {
+export async function documentWrite(reader: DocumentReader, docPath: string, data: IncomingData, merge: boolean): Promise<Write> {
   if (!merge) return { op: "set", path: docPath, data };
-  const existing: StoredData = services.store.get(docPath)?.data ?? {};
+  const existing: StoredData = (await reader.get(docPath))?.data ?? {};
   return { op: "set", path: docPath, data: { ...existing, ...data } };
 }
 
@@ -104,10 +104,17 @@ export async function importContentFile(services: Services, file: string, root?:
     await services.files.writeBytes(objectPath, fs.readFileSync(source), entry.contentType ?? contentTypeOf(source));
   }
   const now = Date.now();
-  const writes = [];
+  const documents: Array<(typeof parsed.documents)[number] & { data: IncomingData }> = [];
   for (const entry of parsed.documents) {
-    writes.push(documentWrite(services, entry.path, validateWriteData(await expandPlaceholders(entry.data, services, now), `${entry.path}`), entry.merge));
+    documents.push({ ...entry, data: validateWriteData(await expandPlaceholders(entry.data, services, now), `${entry.path}`) });
   }
-  if (writes.length > 0) services.store.commit(writes);
-  return { files: parsed.files.length, documents: writes.length };
+  if (documents.length > 0) {
+    // Merged over what is stored at the moment of the commit.
+    await services.store.transaction(async (tx) => {
+      const writes: Write[] = [];
+      for (const entry of documents) writes.push(await documentWrite(tx, entry.path, entry.data, entry.merge));
+      await tx.commit(writes);
+    });
+  }
+  return { files: parsed.files.length, documents: documents.length };
 }

@@ -1,7 +1,7 @@
 import { lifecycleStatus, type LifecycleStatus } from "@zemlar/protocol";
 import { z } from "zod";
 import { timestampFromMillis } from "../clock.js";
-import type { StoredDocument } from "../documents/store.js";
+import type { DocumentReader, StoredDocument } from "../documents/store.js";
 import { isTimestamp, type IncomingData, type StoredData, type StoredValue } from "../documents/values.js";
 import { badRequest, notFound } from "../http/errors.js";
 import { parse } from "../http/validation.js";
@@ -185,14 +185,14 @@ export class ConsoleContent {
     private readonly datesChanged: () => void = () => {},
   ) {}
 
-  private documents(kind: ContentKind): StoredDocument[] {
-    return this.services.store.query(kind.collection).filter((doc) => !kind.skip?.(doc.id));
+  private async documents(kind: ContentKind, reader: DocumentReader = this.services.store): Promise<StoredDocument[]> {
+    return (await reader.query(kind.collection)).filter((doc) => !kind.skip?.(doc.id));
   }
 
-  list(kindName: string, request: ListRequest): { items: ContentItem[]; total: number } {
+  async list(kindName: string, request: ListRequest): Promise<{ items: ContentItem[]; total: number }> {
     const kind = kindOf(kindName);
     const now = Date.now();
-    let docs = this.documents(kind);
+    let docs = await this.documents(kind);
     const q = folded(request.q ?? "").trim();
     if (q !== "") docs = docs.filter((doc) => folded(doc.data[kind.title]).includes(q) || doc.id.toLowerCase().includes(q));
     const sort = request.sort ?? (kind.ordered ? "order" : kind.title);
@@ -205,40 +205,40 @@ export class ConsoleContent {
     return { total: docs.length, items: docs.slice(request.offset, request.offset + request.limit).map((doc) => asItem(doc, now)) };
   }
 
-  read(kindName: string, id: string): ContentItem {
+  async read(kindName: string, id: string): Promise<ContentItem> {
     const kind = kindOf(kindName);
-    const doc = kind.skip?.(id) ? null : this.services.store.get(`${kind.collection}/${id}`);
+    const doc = kind.skip?.(id) ? null : await this.services.store.get(`${kind.collection}/${id}`);
     if (!doc) throw notFound(`No ${kindName} item "${id}".`);
     return asItem(doc, Date.now());
   }
 
-  private checked(kind: ContentKind, body: unknown): Record<string, unknown> {
+  private async checked(kind: ContentKind, body: unknown): Promise<Record<string, unknown>> {
     const fields = parse(kind.schema, body, "data") as Record<string, unknown>;
     const release = typeof fields.releaseAt === "string" ? Date.parse(fields.releaseAt) : null;
     const expiry = typeof fields.expiresAt === "string" ? Date.parse(fields.expiresAt) : null;
     if (release !== null && expiry !== null && expiry <= release) throw badRequest("The expiry must come after the release.", "invalid-dates");
-    if (kind.collection === "trainings" && typeof fields.category === "string" && !this.services.store.get(`categories/${fields.category}`)) {
+    if (kind.collection === "trainings" && typeof fields.category === "string" && !(await this.services.store.get(`categories/${fields.category}`))) {
       throw badRequest(`No category "${fields.category}".`, "invalid-category");
     }
     return fields;
   }
 
-  create(staff: StaffMember, kindName: string, body: unknown): ContentItem {
+  async create(staff: StaffMember, kindName: string, body: unknown): Promise<ContentItem> {
     const kind = kindOf(kindName);
-    const fields = this.checked(kind, body);
+    const fields = await this.checked(kind, body);
     const missing = kind.required.filter((field) => fields[field] === undefined);
     if (missing.length > 0) throw badRequest(`Missing fields: ${missing.join(", ")}.`, "missing-fields");
     const { store } = this.services;
     const id = store.newId();
     const path = `${kind.collection}/${id}`;
-    const item = store.transaction(() => {
+    const item = await store.transaction(async (tx) => {
       const data: IncomingData = { ...toStored(fields) };
       if (kind.ordered && data.order === undefined) {
-        data.order = this.documents(kind).reduce((max, doc) => Math.max(max, typeof doc.data.order === "number" ? doc.data.order : 0), 0) + 1;
+        data.order = (await this.documents(kind, tx)).reduce((max, doc) => Math.max(max, typeof doc.data.order === "number" ? doc.data.order : 0), 0) + 1;
       }
       if ((kind.ordered || kind.lifecycle) && data.enabled === undefined) data.enabled = true;
-      store.commit([{ op: "create", path, data }]);
-      const stored = store.get(path)!;
+      await tx.commit([{ op: "create", path, data }]);
+      const stored = (await tx.get(path))!;
       this.audit.record(staff, "create", path, null, toConsole(stored.data));
       return asItem(stored, Date.now());
     });
@@ -246,13 +246,13 @@ export class ConsoleContent {
     return item;
   }
 
-  update(staff: StaffMember, kindName: string, id: string, body: unknown): ContentItem {
+  async update(staff: StaffMember, kindName: string, id: string, body: unknown): Promise<ContentItem> {
     const kind = kindOf(kindName);
-    const fields = this.checked(kind, body);
+    const fields = await this.checked(kind, body);
     const { store } = this.services;
     const path = `${kind.collection}/${id}`;
-    const item = store.transaction(() => {
-      const before = kind.skip?.(id) ? null : store.get(path);
+    const item = await store.transaction(async (tx) => {
+      const before = kind.skip?.(id) ? null : await tx.get(path);
       if (!before) throw notFound(`No ${kindName} item "${id}".`);
       // Null clears a date; other fields keep their stored value when absent.
       const data: IncomingData = toStored(fields);
@@ -260,8 +260,8 @@ export class ConsoleContent {
       const release = typeof merged.releaseAt === "string" ? Date.parse(merged.releaseAt) : null;
       const expiry = typeof merged.expiresAt === "string" ? Date.parse(merged.expiresAt) : null;
       if (release !== null && expiry !== null && expiry <= release) throw badRequest("The expiry must come after the release.", "invalid-dates");
-      store.commit([{ op: "update", path, data }]);
-      const after = store.get(path)!;
+      await tx.commit([{ op: "update", path, data }]);
+      const after = (await tx.get(path))!;
       this.audit.record(staff, "update", path, toConsole(before.data), toConsole(after.data));
       return asItem(after, Date.now());
     });
@@ -269,37 +269,38 @@ export class ConsoleContent {
     return item;
   }
 
-  remove(staff: StaffMember, kindName: string, id: string): void {
+  async remove(staff: StaffMember, kindName: string, id: string): Promise<void> {
     const kind = kindOf(kindName);
     const { store } = this.services;
     const path = `${kind.collection}/${id}`;
-    store.transaction(() => {
-      const before = kind.skip?.(id) ? null : store.get(path);
+    await store.transaction(async (tx) => {
+      const before = kind.skip?.(id) ? null : await tx.get(path);
       if (!before) throw notFound(`No ${kindName} item "${id}".`);
-      store.commit([{ op: "delete", path }]);
+      await tx.commit([{ op: "delete", path }]);
       this.audit.record(staff, "delete", path, toConsole(before.data), null);
     });
   }
 
   /** Positions 1, 2, 3 … in the given order; items left out keep theirs after the given ones. */
-  reorder(staff: StaffMember, kindName: string, ids: readonly string[]): void {
+  async reorder(staff: StaffMember, kindName: string, ids: readonly string[]): Promise<void> {
     const kind = kindOf(kindName);
     if (!kind.ordered) throw badRequest(`${kindName} has no order.`);
     if (new Set(ids).size !== ids.length) throw badRequest("An id is given twice.");
     const { store } = this.services;
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       const before: Record<string, unknown> = {};
       const after: Record<string, unknown> = {};
-      const writes = ids.map((id, index) => {
-        const doc = store.get(`${kind.collection}/${id}`);
+      const writes: { op: "update"; path: string; data: { order: number } }[] = [];
+      for (const [index, id] of ids.entries()) {
+        const doc = await tx.get(`${kind.collection}/${id}`);
         if (!doc) throw notFound(`No ${kindName} item "${id}".`);
         before[id] = doc.data.order ?? null;
         after[id] = index + 1;
-        return { op: "update" as const, path: doc.path, data: { order: index + 1 } };
-      });
+        writes.push({ op: "update", path: doc.path, data: { order: index + 1 } });
+      }
       const changed = writes.filter((write) => before[write.path.split("/")[1]!] !== write.data.order);
       if (changed.length === 0) return;
-      store.commit(changed);
+      await tx.commit(changed);
       this.audit.record(staff, "reorder", `${kind.collection}/`, before, after);
     });
   }
@@ -329,25 +330,25 @@ export const SETTINGS_SCHEMA = z.strictObject({
     .optional(),
 });
 
-export function readSettings(services: Services): { global: Record<string, unknown>; falqo: Record<string, unknown> } {
+export async function readSettings(services: Services): Promise<{ global: Record<string, unknown>; falqo: Record<string, unknown> }> {
   return {
-    global: toConsole(services.store.get("settings/global")?.data ?? {}),
-    falqo: toConsole(services.store.get("falqo_product/settings")?.data ?? {}),
+    global: toConsole((await services.store.get("settings/global"))?.data ?? {}),
+    falqo: toConsole((await services.store.get("falqo_product/settings"))?.data ?? {}),
   };
 }
 
-export function writeSettings(services: Services, audit: AuditLog, staff: StaffMember, body: unknown): ReturnType<typeof readSettings> {
+export async function writeSettings(services: Services, audit: AuditLog, staff: StaffMember, body: unknown): ReturnType<typeof readSettings> {
   const change = parse(SETTINGS_SCHEMA, body);
   const { store } = services;
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (const [path, fields] of [
       ["settings/global", change.global],
       ["falqo_product/settings", change.falqo],
     ] as const) {
       if (!fields || Object.keys(fields).length === 0) continue;
-      const before = store.get(path)?.data ?? null;
-      store.commit([{ op: "set", path, data: { ...(before ?? {}), ...(fields as IncomingData) } }]);
-      audit.record(staff, "update", path, toConsole(before ?? {}), toConsole(store.get(path)!.data));
+      const before = (await tx.get(path))?.data ?? null;
+      await tx.commit([{ op: "set", path, data: { ...(before ?? {}), ...(fields as IncomingData) } }]);
+      audit.record(staff, "update", path, toConsole(before ?? {}), toConsole((await tx.get(path))!.data));
     }
   });
   return readSettings(services);

@@ -47,11 +47,10 @@ export const peopleQuery = z.object({
 });
 
 /** Representatives: search by name, e-mail, CPF (digits or masked), city or state, and level. */
-export function listPeople(services: Services, query: z.infer<typeof peopleQuery>): { people: PersonRow[]; total: number } {
+export async function listPeople(services: Services, query: z.infer<typeof peopleQuery>): Promise<{ people: PersonRow[]; total: number }> {
   const q = folded(query.q ?? "").trim();
   const qDigits = digits(q);
-  const rows = services.store
-    .query("profiles")
+  const rows = (await services.store.query("profiles"))
     .map((doc) => rowOf(doc.id, doc.data))
     .filter((row) => {
       if (query.state && row.state.toUpperCase() !== query.state.toUpperCase()) return false;
@@ -72,27 +71,28 @@ export function listPeople(services: Services, query: z.infer<typeof peopleQuery
 /** Everything the person page shows: profile, account state, purchases, scores, invitations and recent activity. */
 export async function personPage(services: Services, uid: string): Promise<Record<string, unknown>> {
   const { store, db } = services;
-  const profile = store.get(`profiles/${uid}`);
+  const profile = await store.get(`profiles/${uid}`);
   const account = await services.accounts.findByUid(uid);
   if (!profile && !account) throw notFound(`No person ${uid}.`);
-  const purchases = store.query("purchases", { where: { field: "userId", value: uid } }).map((doc) => toConsole(doc.data));
+  const purchases = (await store.query("purchases", { where: { field: "userId", value: uid } })).map((doc) => toConsole(doc.data));
   const scores = db
     .prepare(
       "SELECT json_extract(data, '$.scoreType') AS type, count(*) AS n FROM documents WHERE parent = 'scores' AND json_extract(data, '$.userId') = ? GROUP BY type ORDER BY type",
     )
     .all(uid) as Array<{ type: string; n: number }>;
-  const invitedBy = store.get(`invitees/${uid}`)?.data.invitedBy ?? null;
-  const invited = (
-    db.prepare("SELECT id FROM documents WHERE parent = 'invitees' AND json_extract(data, '$.invitedBy') = ? ORDER BY id").all(uid) as Array<{ id: string }>
-  ).map((row) => {
-    const data = store.get(`profiles/${row.id}`)?.data;
+  const invitedBy = (await store.get(`invitees/${uid}`))?.data.invitedBy ?? null;
+  const invited = [];
+  for (const row of db
+    .prepare("SELECT id FROM documents WHERE parent = 'invitees' AND json_extract(data, '$.invitedBy') = ? ORDER BY id")
+    .all(uid) as Array<{ id: string }>) {
+    const data = (await store.get(`profiles/${row.id}`))?.data;
     const invitees = (db.prepare("SELECT count(*) AS n FROM documents WHERE parent = 'invitees' AND json_extract(data, '$.invitedBy') = ?").get(row.id) as { n: number }).n;
-    return { uid: row.id, fullName: typeof data?.fullName === "string" ? data.fullName : "", invited: invitees };
-  });
+    invited.push({ uid: row.id, fullName: typeof data?.fullName === "string" ? data.fullName : "", invited: invitees });
+  }
   const activity = (
     db.prepare("SELECT name, params, time FROM events WHERE uid = ? ORDER BY seq DESC LIMIT 30").all(uid) as Array<{ name: string; params: string; time: number }>
   ).map((row) => ({ name: row.name, params: JSON.parse(row.params) as Record<string, unknown>, time: row.time }));
-  const categories = store.query("categories").map((doc) => ({ id: doc.id, name: typeof doc.data.name === "string" ? doc.data.name : doc.id }));
+  const categories = (await store.query("categories")).map((doc) => ({ id: doc.id, name: typeof doc.data.name === "string" ? doc.data.name : doc.id }));
   return {
     person: rowOf(uid, profile?.data ?? {}),
     profile: profile ? toConsole(profile.data) : null,
@@ -112,8 +112,8 @@ export async function setPersonEnabled(services: Services, audit: AuditLog, staf
   if (!before) throw notFound(`No person ${uid}.`);
   // The account decides (and ends the sessions); the profile's flag follows it.
   await accounts.setDisabled(uid, !enabled);
-  store.transaction(() => {
-    if (store.get(`profiles/${uid}`)) store.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
+  await store.transaction(async (tx) => {
+    if (await tx.get(`profiles/${uid}`)) await tx.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
     audit.record(staff, "update", `profiles/${uid}`, { enabled: !before.disabled }, { enabled });
   });
 }
@@ -131,17 +131,24 @@ export async function endPersonSessions(services: Services, audit: AuditLog, sta
   audit.record(staff, "update", `profiles/${uid}`, null, { sessionsEnded: true });
 }
 
-export async function setPersonCategory(services: Services, audit: AuditLog, staff: StaffMember, uid: string, categoryId: string, granted: boolean): Promise<void> {
+export async function setPersonCategory(
+  services: Services,
+  audit: AuditLog,
+  staff: StaffMember,
+  uid: string,
+  categoryId: string,
+  granted: boolean,
+): Promise<void> {
   if (!(await services.accounts.findByUid(uid))) throw notFound(`No person ${uid}.`);
   const path = `purchases/${uid}_${categoryId}`;
-  const before = services.store.get(path)?.data ?? null;
+  const before = (await services.store.get(path))?.data ?? null;
   try {
-    if (granted) grantPurchase(services, uid, categoryId, "console");
-    else revokePurchase(services, uid, categoryId);
+    if (granted) await grantPurchase(services, uid, categoryId, "console");
+    else await revokePurchase(services, uid, categoryId);
   } catch (error) {
     throw badRequest(error instanceof Error ? error.message : String(error), "invalid-category");
   }
-  const after = services.store.get(path)?.data ?? null;
+  const after = (await services.store.get(path))?.data ?? null;
   audit.record(staff, granted ? "create" : "delete", path, before && toConsole(before), after && toConsole(after));
 }
 
@@ -185,6 +192,7 @@ interface CampaignRow {
 export class ConsolePushes {
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  private readonly sending = new Set<string>();
 
   constructor(
     private readonly services: Services,
@@ -206,14 +214,14 @@ export class ConsolePushes {
     this.schedule();
   }
 
-  create(staff: StaffMember, body: unknown): Record<string, unknown> {
+  async create(staff: StaffMember, body: unknown): Promise<Record<string, unknown>> {
     const request = parse(pushBody, body);
-    if (request.audience.kind === "person" && !this.services.store.get(`profiles/${request.audience.uid}`)) {
+    if (request.audience.kind === "person" && !(await this.services.store.get(`profiles/${request.audience.uid}`))) {
       throw badRequest(`No person ${request.audience.uid}.`, "invalid-audience");
     }
     if (request.target.type !== "none" && request.target.type !== "link") {
       const collection = { media: "medias", training: "trainings", product: "products" }[request.target.type];
-      if (!this.services.store.get(`${collection}/${request.target.id}`)) throw badRequest(`No ${request.target.type} "${request.target.id}".`, "invalid-target");
+      if (!(await this.services.store.get(`${collection}/${request.target.id}`))) throw badRequest(`No ${request.target.type} "${request.target.id}".`, "invalid-target");
     }
     const now = Date.now();
     const sendAt = request.sendAt ? Date.parse(request.sendAt) : now;
@@ -222,7 +230,7 @@ export class ConsolePushes {
       .prepare("INSERT INTO console_pushes (id, request, send_at, status, staff_email, created_at) VALUES (?, ?, ?, 'scheduled', ?, ?)")
       .run(id, JSON.stringify(request), sendAt, staff.email, now);
     this.audit.record(staff, "create", `console-pushes/${id}`, null, { ...request, sendAt: new Date(sendAt).toISOString() });
-    if (sendAt <= now) this.send(id);
+    if (sendAt <= now) await this.send(id);
     else this.schedule();
     return this.describe(this.row(id)!);
   }
@@ -270,11 +278,10 @@ export class ConsolePushes {
     };
   }
 
-  private recipients(request: PushRequest): string[] {
+  private async recipients(request: PushRequest): Promise<string[]> {
     const { audience } = request;
     if (audience.kind === "person") return [audience.uid];
-    return this.services.store
-      .query("profiles")
+    return (await this.services.store.query("profiles"))
       .filter((doc) => doc.data.enabled !== false)
       .filter((doc) =>
         audience.kind === "level"
@@ -286,7 +293,18 @@ export class ConsolePushes {
       .map((doc) => doc.id);
   }
 
-  private send(id: string): void {
+  /** Sends a scheduled push; a push this instance is already sending is left to that call. */
+  private async send(id: string): Promise<void> {
+    if (this.sending.has(id)) return;
+    this.sending.add(id);
+    try {
+      await this.sendNow(id);
+    } finally {
+      this.sending.delete(id);
+    }
+  }
+
+  private async sendNow(id: string): Promise<void> {
     const { store, messaging, db } = this.services;
     const row = this.row(id);
     if (!row || row.status !== "scheduled") return;
@@ -316,13 +334,13 @@ export class ConsolePushes {
     let delivered = 0;
     let recipients = 0;
     if (request.audience.kind === "everyone") {
-      store.commit([entry(id, { topic: "global" })]);
+      await store.commit([entry(id, { topic: "global" })]);
       const sent = messaging.send({ topic: "global" }, { data: { ...data, pushId: id }, title: request.title, body: request.body });
       delivered = sent.delivered;
       recipients = sent.delivered + sent.queued;
     } else {
-      const uids = this.recipients(request);
-      store.commit(uids.map((uid) => entry(`${id}_${uid}`, { uid })));
+      const uids = await this.recipients(request);
+      await store.commit(uids.map((uid) => entry(`${id}_${uid}`, { uid })));
       for (const uid of uids) {
         const sent = messaging.send({ uid }, { data: { ...data, pushId: `${id}_${uid}` }, title: request.title, body: request.body });
         delivered += sent.delivered;
@@ -333,17 +351,23 @@ export class ConsolePushes {
   }
 
   private schedule(): void {
+    void this.sendDue();
+  }
+
+  private async sendDue(): Promise<void> {
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
     const now = Date.now();
     const due = this.services.db.prepare("SELECT id FROM console_pushes WHERE status = 'scheduled' AND send_at <= ? ORDER BY send_at").all(now) as Array<{ id: string }>;
     for (const { id } of due) {
       try {
-        this.send(id);
+        await this.send(id);
       } catch (error) {
         this.services.log.error(`console push ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    if (this.stopped || !this.services.db.open) return;
+    if (this.timer) clearTimeout(this.timer);
     const next = this.services.db.prepare("SELECT min(send_at) AS at FROM console_pushes WHERE status = 'scheduled'").get() as { at: number | null };
     // Long waits are split: a timer cannot wait past 24 days.
     const wait = next.at === null ? 60_000 : Math.min(Math.max(0, next.at - Date.now()), 60_000);

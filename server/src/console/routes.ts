@@ -177,7 +177,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   });
   route("POST", "/content/:kind", EDITORS, async (request, reply, member) => {
     const { kind } = request.params as { kind: string };
-    return reply.code(201).send(content.create(member, kind, (request.body as { data?: unknown } | undefined)?.data));
+    return reply.code(201).send(await content.create(member, kind, (request.body as { data?: unknown } | undefined)?.data));
   });
   route("PATCH", "/content/:kind/:id", EDITORS, async (request, _reply, member) => {
     const { kind, id } = request.params as { kind: string; id: string };
@@ -185,13 +185,13 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   });
   route("DELETE", "/content/:kind/:id", EDITORS, async (request, reply, member) => {
     const { kind, id } = request.params as { kind: string; id: string };
-    content.remove(member, kind, id);
+    await content.remove(member, kind, id);
     return reply.code(204).send();
   });
   route("POST", "/content/:kind/reorder", EDITORS, async (request, reply, member) => {
     const { kind } = request.params as { kind: string };
     const body = parse(z.object({ ids: z.array(z.string().max(200)).max(5000) }), request.body ?? {});
-    content.reorder(member, kind, body.ids);
+    await content.reorder(member, kind, body.ids);
     return reply.code(204).send();
   });
 
@@ -222,7 +222,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   });
 
   route("GET", "/pushes", ANY_STAFF, async () => ({ pushes: pushes.list() }));
-  route("POST", "/pushes", EDITORS, async (request, reply, member) => reply.code(201).send(pushes.create(member, request.body ?? {})));
+  route("POST", "/pushes", EDITORS, async (request, reply, member) => reply.code(201).send(await pushes.create(member, request.body ?? {})));
   route("DELETE", "/pushes/:id", EDITORS, async (request, reply, member) => {
     pushes.cancel(member, (request.params as { id: string }).id);
     return reply.code(204).send();
@@ -235,15 +235,15 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
     state: z.string().length(2).optional(),
     table: z.enum(REPORT_TABLES).optional(),
   });
-  const report = (request: FastifyRequest) => {
+  const report = async (request: FastifyRequest) => {
     const query = parse(analyticsQuery, request.query, "query");
-    const names = (collection: string) =>
-      services.store.query(collection).map((doc) => String(doc.data.videoName ?? doc.data.name ?? doc.id));
-    return { query, report: analyticsReport(services.db, query, { medias: names("medias"), trainings: names("trainings") }) };
+    const names = async (collection: string) =>
+      (await services.store.query(collection)).map((doc) => String(doc.data.videoName ?? doc.data.name ?? doc.id));
+    return { query, report: analyticsReport(services.db, query, { medias: await names("medias"), trainings: await names("trainings") }) };
   };
-  route("GET", "/analytics", ANY_STAFF, async (request) => report(request).report);
+  route("GET", "/analytics", ANY_STAFF, async (request) => (await report(request)).report);
   route("GET", "/analytics.csv", ANY_STAFF, async (request, reply) => {
-    const { query, report: answer } = report(request);
+    const { query, report: answer } = await report(request);
     const table = query.table ?? "top";
     return reply
       .type("text/csv; charset=utf-8")

@@ -1,6 +1,6 @@
 import { DATED_CONTENT, isHiddenByDates, lifecycleBounds, type StoredData } from "@zemlar/protocol";
 import type { Db } from "../database.js";
-import type { DocumentStore } from "./store.js";
+import type { DocumentStorePort } from "./store.js";
 
 // Before its release and after its expiry a media piece, product or training is absent for
 // representatives: direct reads and watches answer "no such document", its files are not served.
@@ -44,7 +44,7 @@ export class LifecycleTimer {
 
   constructor(
     private readonly db: Db,
-    private readonly store: DocumentStore,
+    private readonly store: DocumentStorePort,
   ) {
     this.reschedule();
   }

@@ -9,7 +9,7 @@ import { isHiddenDocument } from "./dated-content.js";
 import { collectionPath, docPath } from "./paths.js";
 import { isRepresentativeContent, isVisibleToRepresentatives } from "@zemlar/protocol";
 import { isAllowed, type AccessRequest, type Operation } from "./rules.js";
-import type { DocumentStore, Write, WriteCheck } from "./store.js";
+import type { StoredRow, Write, WriteCheck } from "./store.js";
 import { cpfIsFree } from "../pages/cpf.js";
 import { validateWriteData, type IncomingData, type StoredData } from "./values.js";
 import { parseQueryRequest } from "./query.js";
@@ -30,13 +30,25 @@ function operationOf(write: Write, before: unknown): Operation {
   return before === null ? "create" : "update";
 }
 
-export function ruleCheck(uid: string | null, store: DocumentStore): WriteCheck {
-  const cpfFree = (cpf: string) => cpfIsFree(store, cpf, uid);
-  return (write, before, after) => {
+export function ruleCheck(uid: string | null): WriteCheck {
+  return (write, before, after, reader) => {
     const incoming = write.op === "delete" ? null : write.data;
-    if (!isAllowed({ op: operationOf(write, before), path: write.path, uid, before, after, incoming, cpfIsFree: cpfFree })) {
-      throw permissionDenied();
-    }
+    const request = { op: operationOf(write, before), path: write.path, uid, before, after, incoming };
+    // Whether a CPF is free is a query: asked only when the rules want to know, and then once.
+    let asked: string | null = null;
+    const allowed = isAllowed({
+      ...request,
+      cpfIsFree: (cpf) => {
+        asked = cpf;
+        return false;
+      },
+    });
+    if (allowed) return;
+    const cpf: string | null = asked;
+    if (cpf === null) throw permissionDenied();
+    return cpfIsFree(reader, cpf, uid).then((free) => {
+      if (!free || !isAllowed({ ...request, cpfIsFree: (other) => other === cpf })) throw permissionDenied();
+    });
   };
 }
 
@@ -97,18 +109,21 @@ function toWrite(op: "set" | "update" | "delete", rawPath: string, data: unknown
 export function registerDocumentRoutes(app: FastifyInstance, services: Services): void {
   const { store } = services;
 
-  /** Answers a document read once the caller is known. */
-  const sendDocument = (caller: Caller | null, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    const { path } = docPath(pathAfter(request, "/db/doc/"));
-    const row = store.getRow(path);
+  /** Answers a document read once the caller is known and the row read. */
+  const sendRow = (caller: Caller | null, path: string, row: StoredRow | undefined, reply: FastifyReply): FastifyReply => {
     if (!isAllowed(new DocumentRead(path, caller?.uid ?? null, row, services))) throw permissionDenied();
     const shown = row && !isHiddenDocument(path, row.data) ? { raw: row.data, updateTime: row.update_time } : null;
     return reply.type("application/json").send(snapshotJson(path, shown));
   };
-  // Not an async handler: with the caller's token verified before (nearly every read), the answer
-  // is made and sent in this turn, without a promise. The promise of the other path resolves to
-  // the reply: resolving to nothing would have Fastify send an empty answer while a compressed
-  // body is still being piped.
+  const sendDocument = (caller: Caller | null, request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> => {
+    const { path } = docPath(pathAfter(request, "/db/doc/"));
+    const row = store.getRow(path);
+    return row instanceof Promise ? row.then((read) => sendRow(caller, path, read, reply)) : sendRow(caller, path, row, reply);
+  };
+  // Not an async handler: with the caller's token verified before (nearly every read) and a store
+  // that answers at once, the answer is made and sent in this turn, without a promise. The promise
+  // of the other paths resolves to the reply: resolving to nothing would have Fastify send an
+  // empty answer while a compressed body is still being piped.
   app.get("/db/doc/*", (request, reply) => {
     const caller = knownCaller(services, request);
     if (caller !== undefined) return sendDocument(caller, request, reply);
@@ -118,20 +133,20 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
   app.put("/db/doc/*", async (request, reply) => {
     const caller = await optionalCaller(services, request);
     const { data } = parse(dataBody, request.body);
-    store.commit([toWrite("set", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null, store));
+    await store.commit([toWrite("set", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null));
     return reply.code(204).send();
   });
 
   app.patch("/db/doc/*", async (request, reply) => {
     const caller = await optionalCaller(services, request);
     const { data } = parse(dataBody, request.body);
-    store.commit([toWrite("update", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null, store));
+    await store.commit([toWrite("update", pathAfter(request, "/db/doc/"), data)], ruleCheck(caller?.uid ?? null));
     return reply.code(204).send();
   });
 
   app.delete("/db/doc/*", async (request, reply) => {
     const caller = await optionalCaller(services, request);
-    store.commit([toWrite("delete", pathAfter(request, "/db/doc/"), undefined)], ruleCheck(caller?.uid ?? null, store));
+    await store.commit([toWrite("delete", pathAfter(request, "/db/doc/"), undefined)], ruleCheck(caller?.uid ?? null));
     return reply.code(204).send();
   });
 
@@ -141,7 +156,7 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
     const { data } = parse(dataBody, request.body);
     const id = store.newId();
     const path = `${collection}/${id}`;
-    store.commit([{ op: "create", path, data: validateWriteData(data) as IncomingData }], ruleCheck(caller?.uid ?? null, store));
+    await store.commit([{ op: "create", path, data: validateWriteData(data) as IncomingData }], ruleCheck(caller?.uid ?? null));
     return { id, path };
   });
 
@@ -161,7 +176,7 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
     const body = parse(batchBody, request.body);
     if (body.writes.length === 0) throw badRequest("A batch needs at least one write.");
     const writes = body.writes.map((write, i) => toWrite(write.op, write.path, write.data, i));
-    store.commit(writes, ruleCheck(caller?.uid ?? null, store));
+    await store.commit(writes, ruleCheck(caller?.uid ?? null));
     return reply.code(204).send();
   });
 }

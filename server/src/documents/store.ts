@@ -29,8 +29,12 @@ export type Write =
   | { readonly op: "create"; readonly path: string; readonly data: IncomingData }
   | { readonly op: "delete"; readonly path: string };
 
-/** Called for each write inside the transaction, before it is applied; throws to refuse the whole commit. */
-export type WriteCheck = (write: Write, before: StoredData | null, after: StoredData | null) => void;
+/**
+ * Called for each write inside the transaction, before it is applied; throws (or rejects) to refuse
+ * the whole commit. `reader` reads inside the same transaction. A check that answers at once keeps
+ * a SQLite commit synchronous.
+ */
+export type WriteCheck = (write: Write, before: StoredData | null, after: StoredData | null, reader: DocumentReader) => void | Promise<void>;
 
 export type DocumentListener = (path: string, doc: StoredDocument | null) => void;
 
@@ -106,16 +110,53 @@ function missingIndex(collection: string, declaration: IndexDeclaration | null):
 
 const nextTick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Read and write access to documents, as the server-side code (callables, admin) sees it. */
-export interface DocumentStorePort {
-  get(path: string): StoredDocument | null;
-  commit(writes: readonly Write[], check?: WriteCheck): TimestampValue;
-  query(collection: string, request?: QueryCriteria): StoredDocument[];
+/** Reads of documents, inside a transaction or not. */
+export interface DocumentReader {
+  get(path: string): Promise<StoredDocument | null>;
+  query(collection: string, request?: QueryCriteria): Promise<StoredDocument[]>;
+  /** Total stored bytes of a document and of everything below it. */
+  bytesBelow(path: string): Promise<number>;
+}
+
+/** Reads and writes, as the server-side code (callables, admin, console) sees them. */
+export interface DocumentWriter extends DocumentReader {
+  commit(writes: readonly Write[], check?: WriteCheck): Promise<TimestampValue>;
   /** Deletes a document and every document below it; answers the number deleted. */
-  deleteTree(path: string): number;
+  deleteTree(path: string): Promise<number>;
+}
+
+/** A stored row as the wire needs it: the body's JSON text, unparsed. */
+export interface StoredRow {
+  readonly path: string;
+  readonly id: string;
+  readonly data: string;
+  readonly create_time: number;
+  readonly update_time: number;
+}
+
+/** The document store both engines implement. */
+export interface DocumentStorePort extends DocumentWriter {
   newId(): string;
-  /** One atomic unit of several commits. */
-  transaction<T>(fn: () => T): T;
+  /**
+   * One atomic unit of several reads and commits; watchers hear of it after it committed. `fn`
+   * does its work through `tx` and awaits nothing else (on SQLite the transaction stays open
+   * across its awaits).
+   */
+  transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T>;
+  /** The stored row of a path for the document reads of the wire; SQLite answers at once. */
+  getRow(path: string): StoredRow | undefined | Promise<StoredRow | undefined>;
+  /** A query's answer as the wire's `{"docs": [...]}` text. */
+  queryJson(collection: string, request?: QueryCriteria): Promise<string>;
+  /** Paths of the documents strictly below a document path. */
+  pathsBelow(path: string): Promise<string[]>;
+  /** Calls `listener` with each committed state of `path` (from any instance), in commit order. */
+  watch(path: string, listener: DocumentListener): () => void;
+  /** Hears the path of every committed (or touched) change of a document directly in `collection`. */
+  watchCollection(collection: string, listener: (path: string) => void): () => void;
+  /** Tells the watchers of `paths` their documents again, unchanged (what they may see of them can depend on the time). */
+  touch(paths: Iterable<string>): void;
+  /** Resolves once the commits and transactions begun so far have ended and their watchers have been told. */
+  settled(): Promise<void>;
 }
 
 export class DocumentStore implements DocumentStorePort {
@@ -124,6 +165,10 @@ export class DocumentStore implements DocumentStorePort {
   private readonly upsert: Statement<[string, string, string, string, number, number]>;
   private readonly remove: Statement<[string]>;
   private readonly countUpTo: Statement<[string, number], { n: number }>;
+  private readonly sumBelow: Statement<[string, string, string], { bytes: number }>;
+  /** Whether a commit or transaction holds the store, and who waits for it. */
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
   private readonly listeners = new Map<string, Set<DocumentListener>>();
   private readonly collectionListeners = new Map<string, Set<(path: string) => void>>();
   /** Paths changed by an enclosing `transaction`, announced only once it has committed. */
@@ -156,6 +201,8 @@ export class DocumentStore implements DocumentStorePort {
     );
     this.remove = db.prepare("DELETE FROM documents WHERE path = ?");
     this.countUpTo = db.prepare("SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)");
+    // "/" sorts just before "0": the range holds every path below the document.
+    this.sumBelow = db.prepare("SELECT COALESCE(SUM(length(CAST(data AS BLOB))), 0) AS bytes FROM documents WHERE path = ? OR (path > ? AND path < ?)");
     // In one write transaction: a second process opening a new data directory at the same moment
     // (an admin command beside the server) would otherwise create the same index twice.
     db.transaction(() => syncIndexes(db)).immediate();
@@ -166,13 +213,18 @@ export class DocumentStore implements DocumentStorePort {
     return autoId();
   }
 
-  get(path: string): StoredDocument | null {
+  async get(path: string): Promise<StoredDocument | null> {
+    return this.getNow(path);
+  }
+
+  /** `get`, answered at once (code that runs inside a synchronous SQLite transaction). */
+  getNow(path: string): StoredDocument | null {
     const row = this.selectOne.get(path);
     return row ? toDocument(row) : null;
   }
 
   /** The stored row without parsing its body (fast reads). */
-  getRow(path: string): Row | undefined {
+  getRow(path: string): StoredRow | undefined {
     this.checkRows();
     const kept = this.kept.get(path);
     if (kept !== undefined) return kept ?? undefined;
@@ -212,80 +264,197 @@ export class DocumentStore implements DocumentStorePort {
     }
   }
 
-  commit(writes: readonly Write[], check?: WriteCheck): TimestampValue {
+  commit(writes: readonly Write[], check?: WriteCheck): Promise<TimestampValue> {
+    return this.exclusive(() => this.commitWith(writes, check));
+  }
+
+  /**
+   * A commit without checks, answered at once: for code already inside a synchronous SQLite
+   * transaction of another table (an account created together with its profile).
+   */
+  commitNow(writes: readonly Write[]): TimestampValue {
     const micros = this.clock.nowMicros();
     const now = timestampFromMicros(micros);
     const changed = new Set<string>();
-    const run = this.db.transaction(() => {
-      const overlay = new Map<string, StoredData | null>();
-      for (const write of writes) {
-        const { parent, id } = docPath(write.path);
-        const before = overlay.has(write.path) ? overlay.get(write.path)! : (this.get(write.path)?.data ?? null);
-        let after: StoredData | null;
-        switch (write.op) {
-          case "delete":
-            after = null;
-            break;
-          case "set":
-            after = resolveServerTimestamps(write.data, now);
-            break;
-          case "create":
-            if (before !== null) throw new ApiError(409, "already-exists", `Document already exists: ${write.path}`);
-            after = resolveServerTimestamps(write.data, now);
-            break;
-          case "update":
-            if (before === null) {
-              check?.(write, before, null);
-              throw notFound(`No document to update: ${write.path}`);
-            }
-            after = { ...before, ...resolveServerTimestamps(write.data, now) };
-            break;
-        }
-        check?.(write, before, after);
-        overlay.set(write.path, after);
-        if (after === null) this.remove.run(write.path);
-        else this.upsert.run(write.path, parent, id, JSON.stringify(after), micros, micros);
-        changed.add(write.path);
-      }
-    });
-    // Rows kept before a write someone else made are dropped now; this commit's own are dropped below.
-    this.checkRows();
-    const othersBefore = this.changes.others();
-    try {
-      run();
-    } finally {
-      // Also after a failure: a query in progress starts again rather than trust a half-seen change.
-      for (const path of changed) {
-        const parent = path.slice(0, path.lastIndexOf("/"));
-        this.versions.set(parent, (this.versions.get(parent) ?? 0) + 1);
-      }
-      this.forgetRows(changed);
-      // This commit's own writes are accounted for; another connection's, seen meanwhile, are not.
-      const stamp = this.changes.any();
-      if (this.changes.others() === othersBefore) this.rowsStamp = stamp;
-    }
-    if (this.pending) for (const path of changed) this.pending.add(path);
-    else this.notify(changed);
+    this.tracked(changed, () =>
+      this.db.transaction(() => {
+        const overlay = new Map<string, StoredData | null>();
+        for (const write of writes) this.apply(write, this.after(write, this.before(overlay, write.path), now), micros, overlay, changed);
+      })(),
+    );
+    this.announce(changed);
     return now;
   }
 
-  /** Runs `fn` in one database transaction (it may also touch other tables); watchers hear of it after commit. */
-  transaction<T>(fn: () => T): T {
-    if (this.pending) return this.db.transaction(fn)();
-    this.pending = new Set();
+  /** One commit, in its own transaction or a savepoint of an enclosing one; synchronous unless a check answers with a promise. */
+  private async commitWith(writes: readonly Write[], check: WriteCheck | undefined): Promise<TimestampValue> {
+    const micros = this.clock.nowMicros();
+    const now = timestampFromMicros(micros);
+    const changed = new Set<string>();
+    const nested = this.db.inTransaction;
+    const bookkeeping = this.beginTracking();
+    this.db.exec(nested ? "SAVEPOINT document_commit" : "BEGIN IMMEDIATE");
     try {
-      const result = this.db.transaction(fn)();
-      const changed = this.pending;
-      this.pending = null;
-      this.notify(changed);
-      return result;
+      const overlay = new Map<string, StoredData | null>();
+      for (const write of writes) {
+        const before = this.before(overlay, write.path);
+        let after: StoredData | null;
+        if (!check) {
+          after = this.after(write, before, now);
+        } else {
+          let refusal: unknown = null;
+          try {
+            after = this.after(write, before, now);
+          } catch (error) {
+            // The rules answer first: a caller who may not write there learns nothing of what exists.
+            if (write.op !== "update") throw error;
+            after = null;
+            refusal = error;
+          }
+          const checked = check(write, before, after, this);
+          if (checked) await checked;
+          if (refusal) throw refusal;
+        }
+        this.apply(write, after, micros, overlay, changed);
+      }
+      this.db.exec(nested ? "RELEASE document_commit" : "COMMIT");
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec(nested ? "ROLLBACK TO document_commit; RELEASE document_commit" : "ROLLBACK");
+      throw error;
     } finally {
-      this.pending = null;
+      this.endTracking(bookkeeping, changed);
+    }
+    this.announce(changed);
+    return now;
+  }
+
+  private before(overlay: Map<string, StoredData | null>, path: string): StoredData | null {
+    return overlay.has(path) ? overlay.get(path)! : (this.getNow(path)?.data ?? null);
+  }
+
+  /** A write's result; fails for a create over a document or an update of none. */
+  private after(write: Write, before: StoredData | null, now: TimestampValue): StoredData | null {
+    switch (write.op) {
+      case "delete":
+        return null;
+      case "set":
+        return resolveServerTimestamps(write.data, now);
+      case "create":
+        if (before !== null) throw new ApiError(409, "already-exists", `Document already exists: ${write.path}`);
+        return resolveServerTimestamps(write.data, now);
+      case "update":
+        if (before === null) throw notFound(`No document to update: ${write.path}`);
+        return { ...before, ...resolveServerTimestamps(write.data, now) };
     }
   }
 
+  private apply(write: Write, after: StoredData | null, micros: number, overlay: Map<string, StoredData | null>, changed: Set<string>): void {
+    const { parent, id } = docPath(write.path);
+    overlay.set(write.path, after);
+    if (after === null) this.remove.run(write.path);
+    else this.upsert.run(write.path, parent, id, JSON.stringify(after), micros, micros);
+    changed.add(write.path);
+  }
+
+  private tracked(changed: Set<string>, run: () => void): void {
+    const bookkeeping = this.beginTracking();
+    try {
+      run();
+    } finally {
+      this.endTracking(bookkeeping, changed);
+    }
+  }
+
+  private beginTracking(): number {
+    // Rows kept before a write someone else made are dropped now; this commit's own are dropped below.
+    this.checkRows();
+    return this.changes.others();
+  }
+
+  private endTracking(othersBefore: number, changed: Set<string>): void {
+    // Also after a failure: a query in progress starts again rather than trust a half-seen change.
+    for (const path of changed) {
+      const parent = path.slice(0, path.lastIndexOf("/"));
+      this.versions.set(parent, (this.versions.get(parent) ?? 0) + 1);
+    }
+    this.forgetRows(changed);
+    // This commit's own writes are accounted for; another connection's, seen meanwhile, are not.
+    const stamp = this.changes.any();
+    if (this.changes.others() === othersBefore) this.rowsStamp = stamp;
+  }
+
+  private announce(changed: Set<string>): void {
+    if (this.pending) for (const path of changed) this.pending.add(path);
+    else this.notify(changed);
+  }
+
+  /**
+   * Runs `fn` with this store's commits and transactions held back until it has ended (a
+   * transaction stays open across its awaits, and SQLite has one connection). Starts at once when
+   * nothing holds the store.
+   */
+  private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.held = true;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.held = false;
+    }
+  }
+
+  settled(): Promise<void> {
+    return this.exclusive(async () => {});
+  }
+
+  /** Runs `fn` in one database transaction (it may also touch other tables); watchers hear of it after commit. */
+  transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const nested = this.db.inTransaction;
+      this.pending = new Set();
+      this.db.exec(nested ? "SAVEPOINT document_transaction" : "BEGIN IMMEDIATE");
+      let changed: Set<string>;
+      try {
+        const result = await fn(this.inside);
+        this.db.exec(nested ? "RELEASE document_transaction" : "COMMIT");
+        changed = this.pending;
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec(nested ? "ROLLBACK TO document_transaction; RELEASE document_transaction" : "ROLLBACK");
+        // The rows it wrote and then took back are read again.
+        this.kept.clear();
+        this.rowBytes = 0;
+        changed = new Set();
+        throw error;
+      } finally {
+        this.pending = null;
+        this.notify(changed!);
+      }
+    });
+  }
+
+  /** The store as a transaction's work sees it: commits join the open transaction instead of waiting for it. */
+  private readonly inside: DocumentWriter = {
+    get: (path) => this.get(path),
+    query: (collection, request) => this.query(collection, request),
+    bytesBelow: (path) => this.bytesBelow(path),
+    commit: (writes, check) => this.commitWith(writes, check),
+    deleteTree: async (path) => {
+      const paths = this.treePaths(path);
+      if (paths.length > 0) await this.commitWith(paths.map((p) => ({ op: "delete", path: p })), undefined);
+      return paths.length;
+    },
+  };
+
   /** The documents of a query, read in one go (server-side code, whose answers are small). */
-  query(collection: string, request: QueryCriteria = {}): StoredDocument[] {
+  async query(collection: string, request: QueryCriteria = {}): Promise<StoredDocument[]> {
+    return this.queryNow(collection, request);
+  }
+
+  /** `query`, answered at once. */
+  queryNow(collection: string, request: QueryCriteria = {}): StoredDocument[] {
     return drain(this.rows(this.plan(collection, request), Infinity)).map(toDocument);
   }
 
@@ -471,16 +640,24 @@ export class DocumentStore implements DocumentStorePort {
     return statement;
   }
 
-  /** Paths of the documents strictly below a document path. */
-  pathsBelow(path: string): string[] {
+  async pathsBelow(path: string): Promise<string[]> {
+    return this.pathsBelowNow(path);
+  }
+
+  private pathsBelowNow(path: string): string[] {
     return this.selectBelow.all(`${path}/`, `${path}0`).map((row) => row.path);
   }
 
-  deleteTree(path: string): number {
-    const paths = [...(this.get(path) ? [path] : []), ...this.pathsBelow(path)];
-    if (paths.length === 0) return 0;
-    this.commit(paths.map((p) => ({ op: "delete", path: p })));
-    return paths.length;
+  private treePaths(path: string): string[] {
+    return [...(this.getNow(path) ? [path] : []), ...this.pathsBelowNow(path)];
+  }
+
+  async bytesBelow(path: string): Promise<number> {
+    return this.sumBelow.get(path, `${path}/`, `${path}0`)!.bytes;
+  }
+
+  async deleteTree(path: string): Promise<number> {
+    return this.exclusive(() => this.inside.deleteTree(path));
   }
 
   watch(path: string, listener: DocumentListener): () => void {
@@ -518,7 +695,7 @@ export class DocumentStore implements DocumentStorePort {
       }
       const set = this.listeners.get(path);
       if (!set) continue;
-      const doc = this.get(path);
+      const doc = this.getNow(path);
       for (const listener of [...set]) listener(path, doc);
     }
   }

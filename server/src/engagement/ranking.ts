@@ -68,7 +68,7 @@ export function sqlRanking(db: Db, store: DocumentStorePort) {
       const score = stored && stored.ranked === 1 && stored.score > 0 ? stored.score : 0;
       // Without points the caller comes after everyone who scored.
       const position = above.get({ period: key, score: score > 0 ? score : 0 })! + 1;
-      caller = lineOf(uid, score, position, store.get(`profiles/${uid}`)?.data ?? null);
+      caller = lineOf(uid, score, position, (await store.get(`profiles/${uid}`))?.data ?? null);
     }
     return { top: lines.slice(0, top), caller };
   };

@@ -94,14 +94,14 @@ export async function seedEngagement(services: Services, dir = ENGAGEMENT_SEED_D
     for (const key of new Set(file.colleagues.flatMap((colleague) => (colleague.invitedBy ? [colleague.invitedBy] : [])))) {
       const uid = uids.get(key);
       if (!uid) continue;
-      const kept = store.query(INVITATIONS, { where: { field: "uid", value: uid } }).find((doc) => doc.data.revoked !== true);
+      const kept = (await store.query(INVITATIONS, { where: { field: "uid", value: uid } })).find((doc) => doc.data.revoked !== true);
       const code = kept?.id ?? newInvitationCode();
       codes.set(key, code);
       if (!kept) writes.push({ op: "set", path: `${INVITATIONS}/${code}`, data: { code, uid, revoked: false, createdAt: now } });
     }
     for (const key of file.revokedInvitations) {
       const uid = uids.get(key);
-      if (!uid || store.query(INVITATIONS, { where: { field: "uid", value: uid } }).some((doc) => doc.data.revoked === true)) continue;
+      if (!uid || (await store.query(INVITATIONS, { where: { field: "uid", value: uid } })).some((doc) => doc.data.revoked === true)) continue;
       const code = newInvitationCode();
       writes.push({ op: "set", path: `${INVITATIONS}/${code}`, data: { code, uid, revoked: true, createdAt: now, revokedAt: now } });
     }
@@ -139,9 +139,9 @@ export async function seedEngagement(services: Services, dir = ENGAGEMENT_SEED_D
         },
       });
     }
-    store.transaction(() => {
-      store.commit(writes);
-      for (const push of pushes) if (push.read) addReadPush(store, demo.uid, push.id);
+    await store.transaction(async (tx) => {
+      await tx.commit(writes);
+      for (const push of pushes) if (push.read) await addReadPush(tx, demo.uid, push.id);
     });
     log.info(`seed: engagement demo (${file.colleagues.length} colleagues, ${writes.filter((write) => write.path.startsWith("scores/")).length} scores, ${pushes.length} pushes)`);
     return [];

@@ -35,14 +35,14 @@ function view(doc: StoreDocument): StoredDocument {
 export function callableStore(store: DocumentStorePort): CallableStore {
   return {
     async get(path) {
-      const doc = store.get(path);
+      const doc = await store.get(path);
       return doc ? view(doc) : null;
     },
     async query(collection, func) {
-      return store.query(collection, func).map(view);
+      return (await store.query(collection, func)).map(view);
     },
     async commit(writes) {
-      store.commit(writes);
+      await store.commit(writes);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { isRepresentativeContent, isTrainingOpenToBuyer, isVisibleToRepresentatives, type StoredData } from "@zemlar/protocol";
 import type { QueryCriteria } from "../documents/query.js";
-import type { DocumentStore } from "../documents/store.js";
+import type { DocumentStorePort } from "../documents/store.js";
 import { ApiError } from "./errors.js";
 
 /**
@@ -50,7 +50,7 @@ function keepFor(collection: string, kind: QueryAnswerKind, now: Date): ((data: 
 export class QueryWatches {
   private readonly groups = new Map<string, Group>();
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(private readonly store: DocumentStorePort) {}
 
   add(collection: string, criteria: QueryCriteria, kind: QueryAnswerKind, watcher: QueryWatcher): () => void {
     const key = JSON.stringify([collection, kind, criteria.where ?? null, criteria.orderBy ?? null, criteria.limit ?? null]);

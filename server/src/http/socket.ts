@@ -55,6 +55,9 @@ interface Watcher {
 interface Subscription {
   readonly watcher: Watcher;
   live: boolean;
+  /** Until its first snapshot is sent, changes are kept back (the latest one) instead of sent. */
+  held: boolean;
+  missed?: StoredDocument | null;
 }
 
 /** One change of a document, on its way to the watchers the path had when it was committed. */
@@ -90,7 +93,11 @@ class WatchFanout {
 
   constructor(private readonly services: Services) {}
 
-  add(path: string, watcher: Watcher): () => void {
+  /**
+   * Subscribes `watcher` to the changes of `path`, held back until `release` (which answers the
+   * latest change kept back meanwhile, undefined when none), so that its first snapshot goes first.
+   */
+  add(path: string, watcher: Watcher): { stop: () => void; release: () => StoredDocument | null | undefined } {
     let entry = this.byPath.get(path);
     if (!entry) {
       const subscriptions = new Set<Subscription>();
@@ -102,10 +109,10 @@ class WatchFanout {
       entry = { subscriptions, stop };
       this.byPath.set(path, entry);
     }
-    const subscription: Subscription = { watcher, live: true };
+    const subscription: Subscription = { watcher, live: true, held: true };
     entry.subscriptions.add(subscription);
     const current = entry;
-    return () => {
+    const stop = () => {
       subscription.live = false;
       current.subscriptions.delete(subscription);
       if (current.subscriptions.size === 0) {
@@ -113,6 +120,13 @@ class WatchFanout {
         if (this.byPath.get(path) === current) this.byPath.delete(path);
       }
     };
+    const release = () => {
+      subscription.held = false;
+      const missed = subscription.missed;
+      delete subscription.missed;
+      return missed;
+    };
+    return { stop, release };
   }
 
   /** Resolves once every change queued so far has been sent (a session that ends first shows its last snapshots). */
@@ -134,10 +148,15 @@ class WatchFanout {
     while (budget > 0 && this.head < this.queue.length) {
       const delivery = this.queue[this.head]!;
       while (budget > 0 && delivery.next < delivery.to.length) {
-        const { watcher, live } = delivery.to[delivery.next++]!;
+        const subscription = delivery.to[delivery.next++]!;
+        const { watcher, live } = subscription;
         budget--;
         // Unwatched (or closed) since the change: nothing more for it.
         if (!live) continue;
+        if (subscription.held) {
+          subscription.missed = delivery.doc;
+          continue;
+        }
         const uid = watcher.uid();
         let allowed = delivery.verdicts.get(uid);
         if (allowed === undefined) delivery.verdicts.set(uid, (allowed = watcher.allowed(delivery.doc)));
@@ -253,7 +272,7 @@ class Connection {
   private idToken: string | null = null;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   /** Document and query watches by id; `allowed` tells whether the caller may still have it. */
-  private readonly watches = new Map<string, { stop: () => void; allowed: () => boolean }>();
+  private readonly watches = new Map<string, { stop: () => void; allowed: () => boolean | Promise<boolean> }>();
   private detachMessaging: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -285,6 +304,7 @@ class Connection {
       } catch {
         if (this.idToken !== idToken) return;
         // The change that ended the session (the profile disabled or deleted) reaches the app first.
+        await this.services.store.settled();
         await this.fanout.delivered();
         if (this.idToken === idToken && !this.disposed) this.end(CLOSE_UNAUTHENTICATED, "session ended");
       }
@@ -370,9 +390,12 @@ class Connection {
     }, Math.min(Math.max(0, caller.expiresAt * 1000 - Date.now()), 2 ** 31 - 1));
     this.expiry.unref();
     if (previous && previous.uid !== caller.uid) {
-      // Another user on the same socket keeps only the watches they may read.
+      // Another user on the same socket keeps only the watches they may read (frames after this
+      // one wait for it; the changes meanwhile are judged for the new user already).
       for (const [id, watch] of [...this.watches]) {
-        if (!watch.allowed()) {
+        const allowed = await watch.allowed();
+        if (this.caller !== caller || this.watches.get(id) !== watch) continue;
+        if (!allowed) {
           this.stopWatch(id);
           this.error("permission-denied", "Missing or insufficient permissions.", id);
         }
@@ -380,13 +403,13 @@ class Connection {
     }
   }
 
-  private mayRead(path: string, doc: StoredDocument | null | (() => StoredDocument | null)): boolean {
+  private mayRead(path: string, doc: StoredDocument | null): boolean {
     const uid = this.caller?.uid ?? null;
-    const stored = typeof doc === "function" ? () => doc()?.data ?? null : () => doc?.data ?? null;
+    const stored = () => doc?.data ?? null;
     return isAllowed({ op: "get", path, uid, before: null, after: null, incoming: null, ...this.services.readContext(uid, stored) });
   }
 
-  private watch(rawId: string | number, rawPath: string): void {
+  private async watch(rawId: string | number, rawPath: string): Promise<void> {
     const id = String(rawId);
     let path: string;
     try {
@@ -400,27 +423,45 @@ class Connection {
       this.error("resource-exhausted", `At most ${this.services.limits.watchesPerSocket} watches per connection.`, rawId);
       return;
     }
-    // Read and subscribe in the same tick: no write can fall between the first snapshot and the listener.
-    const doc = this.services.store.get(path);
-    if (!this.mayRead(path, doc)) {
-      this.error("permission-denied", "Missing or insufficient permissions.", rawId);
-      return;
-    }
+    // Subscribed before the read: a change committed meanwhile is kept back and follows the first snapshot.
     const prefix = `{"type":"snapshot","id":${JSON.stringify(rawId)},`;
-    const stop = this.fanout.add(path, {
+    const subscription = this.fanout.add(path, {
       socket: this.socket,
       prefix,
       opening: openingFrame(prefix),
       uid: () => this.caller?.uid ?? null,
       allowed: (next) => this.mayRead(path, next),
       denied: () => {
-        if (this.watches.get(id)?.stop !== stop) return null;
+        if (this.watches.get(id) !== watch) return null;
         this.stopWatch(id);
         return errorFrame("permission-denied", "Missing or insufficient permissions.", rawId);
       },
     });
-    this.watches.set(id, { stop, allowed: () => this.mayRead(path, () => this.services.store.get(path)) });
+    const watch = { stop: subscription.stop, allowed: async () => this.mayRead(path, await this.services.store.get(path)) };
+    this.watches.set(id, watch);
+    let doc: StoredDocument | null;
+    try {
+      doc = await this.services.store.get(path);
+    } catch (error) {
+      if (this.watches.get(id) === watch) this.stopWatch(id);
+      this.error("unavailable", "The document could not be read. Try again.", rawId);
+      this.services.log.warn(`watch ${path.slice(0, 200)}: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (this.watches.get(id) !== watch) return;
+    if (!this.mayRead(path, doc)) {
+      this.stopWatch(id);
+      this.error("permission-denied", "Missing or insufficient permissions.", rawId);
+      return;
+    }
     send(this.socket, prefix + snapshotTail(path, doc));
+    const missed = subscription.release();
+    if (missed === undefined) return;
+    if (this.mayRead(path, missed)) send(this.socket, prefix + snapshotTail(path, missed));
+    else {
+      this.stopWatch(id);
+      this.error("permission-denied", "Missing or insufficient permissions.", rawId);
+    }
   }
 
   /**

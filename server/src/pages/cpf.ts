@@ -17,7 +17,11 @@ export function maskCpf(digits: string): string {
 }
 
 interface ProfileQueries {
-  query(collection: string, request?: { where?: { field: string; value: string }; limit?: number }): readonly { readonly id: string }[];
+  query(collection: string, request?: { where?: { field: string; value: string }; limit?: number }): Promise<readonly { readonly id: string }[]>;
+}
+
+interface ProfileQueriesNow {
+  queryNow(collection: string, request?: { where?: { field: string; value: string }; limit?: number }): readonly { readonly id: string }[];
 }
 
 /**
@@ -25,8 +29,18 @@ interface ProfileQueries {
  * each inside the transaction that stores it: a valid CPF that no profile but `uid`'s holds,
  * masked as the app stores it or as bare digits.
  */
-export function cpfIsFree(store: ProfileQueries, raw: string, uid: string | null): boolean {
+export async function cpfIsFree(store: ProfileQueries, raw: string, uid: string | null): Promise<boolean> {
   const digits = cpfDigits(raw);
   if (!digits) return false;
-  return [maskCpf(digits), digits].every((value) => store.query("profiles", { where: { field: "cpf", value }, limit: 2 }).every((doc) => doc.id === uid));
+  for (const value of [maskCpf(digits), digits]) {
+    if (!(await store.query("profiles", { where: { field: "cpf", value }, limit: 2 })).every((doc) => doc.id === uid)) return false;
+  }
+  return true;
+}
+
+/** `cpfIsFree` inside a synchronous SQLite transaction. */
+export function cpfIsFreeNow(store: ProfileQueriesNow, raw: string, uid: string | null): boolean {
+  const digits = cpfDigits(raw);
+  if (!digits) return false;
+  return [maskCpf(digits), digits].every((value) => store.queryNow("profiles", { where: { field: "cpf", value }, limit: 2 }).every((doc) => doc.id === uid));
 }

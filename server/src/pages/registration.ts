@@ -63,7 +63,7 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
   app.get("/cadastro", async (request, reply) => {
     const invitation = text((request.query as Record<string, unknown> | undefined)?.[INVITATION_PARAM]).trim().slice(0, 64);
     const blank: Values = { fullName: "", cpf: "", email: "", invitation };
-    if (invitation && invitationStatus(services, invitation) !== "valid") return sendPage(reply, 400, form({ ...blank, invitation: "" }, INVALID_INVITATION, minLength, options));
+    if (invitation && (await invitationStatus(services, invitation)) !== "valid") return sendPage(reply, 400, form({ ...blank, invitation: "" }, INVALID_INVITATION, minLength, options));
     return sendPage(reply, 200, form(blank, null, minLength, options));
   });
 
@@ -95,8 +95,8 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
     const digits = cpfDigits(values.cpf);
     if (!digits) return fail(400, "O CPF informado não é válido.");
     if (password.length < minLength) return fail(400, `A senha deve ter pelo menos ${minLength} caracteres.`);
-    if (pending.has(digits) || !cpfIsFree(services.store, digits, null)) return fail(400, CPF_TAKEN);
-    if (values.invitation && invitationStatus(services, values.invitation) !== "valid") return fail(400, INVALID_INVITATION);
+    if (pending.has(digits) || !(await cpfIsFree(services.store, digits, null))) return fail(400, CPF_TAKEN);
+    if (values.invitation && (await invitationStatus(services, values.invitation)) !== "valid") return fail(400, INVALID_INVITATION);
     pending.add(digits);
     try {
       const firstName = values.fullName.split(/\s+/)[0] ?? values.fullName;
@@ -107,7 +107,7 @@ export function registerRegistrationPage(app: FastifyInstance, services: Service
         uniqueCpf: true,
       });
       // Revoked between the check and now: the account stays, joined to nobody.
-      if (values.invitation && recordInvitation(services, values.invitation, uid) !== "recorded") {
+      if (values.invitation && (await recordInvitation(services, values.invitation, uid)) !== "recorded") {
         services.log.warn("a registration's invitation was no longer valid when it was recorded");
       }
     } catch (error) {

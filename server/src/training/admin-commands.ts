@@ -49,8 +49,8 @@ export function createTrainingAdminApi(services: Services): TrainingAdminApi {
       };
     },
     async grantPurchase(uid, categoryId) {
-      if (!await services.accounts.findByUid(uid)) throw new Error(`No user ${uid}.`);
-      grantPurchase(services, uid, categoryId, "admin");
+      if (!(await services.accounts.findByUid(uid))) throw new Error(`No user ${uid}.`);
+      await grantPurchase(services, uid, categoryId, "admin");
     },
     async revokePurchase(uid, categoryId) {
       return revokePurchase(services, uid, categoryId);

@@ -9,29 +9,27 @@ export function purchasePath(uid: string, categoryId: string): string {
 }
 
 /** Marks the category as bought by the user (again: the first purchase's time is kept). */
-export function grantPurchase(services: Services, uid: string, categoryId: string, source: string): void {
-  if (!services.store.get(`${CATEGORIES}/${categoryId}`)) throw new Error(`No category "${categoryId}".`);
-  const path = purchasePath(uid, categoryId);
-  const existing = services.store.get(path)?.data;
-  services.store.commit([
-    {
-      op: "set",
-      path,
-      data: {
-        userId: uid,
-        categoryId,
-        status: "paid",
-        source,
-        createdAt: existing?.createdAt ?? { __type: "serverTimestamp" },
+export function grantPurchase(services: Pick<Services, "store">, uid: string, categoryId: string, source: string): Promise<void> {
+  return services.store.transaction(async (tx) => {
+    if (!(await tx.get(`${CATEGORIES}/${categoryId}`))) throw new Error(`No category "${categoryId}".`);
+    const path = purchasePath(uid, categoryId);
+    const existing = (await tx.get(path))?.data;
+    await tx.commit([
+      {
+        op: "set",
+        path,
+        data: { userId: uid, categoryId, status: "paid", source, createdAt: existing?.createdAt ?? { __type: "serverTimestamp" } },
       },
-    },
-  ]);
+    ]);
+  });
 }
 
 /** Answers whether there was a purchase to remove. */
-export function revokePurchase(services: Services, uid: string, categoryId: string): boolean {
+export function revokePurchase(services: Pick<Services, "store">, uid: string, categoryId: string): Promise<boolean> {
   const path = purchasePath(uid, categoryId);
-  if (!services.store.get(path)) return false;
-  services.store.commit([{ op: "delete", path }]);
-  return true;
+  return services.store.transaction(async (tx) => {
+    if (!(await tx.get(path))) return false;
+    await tx.commit([{ op: "delete", path }]);
+    return true;
+  });
 }

@@ -24,7 +24,7 @@ export async function seedTrainings(services: Services, file = TRAININGS_SEED_FI
   }
   const demo = await services.accounts.findByEmail(services.config.demoEmail);
   if (demo) {
-    grantPurchase(services, demo.uid, DEMO_PAID_CATEGORY, "seed");
+    await grantPurchase(services, demo.uid, DEMO_PAID_CATEGORY, "seed");
   } else {
     failures.push("demo purchase");
   }

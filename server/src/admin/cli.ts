@@ -8,6 +8,7 @@ import { sharedKeysOf } from "../keys.js";
 import { createAdminApi, type AdminApi, type AdminOperation, type UserListing } from "./api.js";
 import { runTrainingCommand, TRAINING_HELP } from "../training/admin-commands.js";
 import { backupDataDir, restoreDataDir } from "./backup.js";
+import { backupPostgres, isPostgresBackup, restorePostgres } from "./backup-postgres.js";
 
 const HELP = `Zemlar admin command (works on DATA_DIR, default .data at the repository root, like npm start)
 
@@ -32,8 +33,10 @@ Usage: npm run admin -- <command> [options]
   errors [--limit N]             recent crash reports, newest first (20 unless --limit)
   outbox                         mails written to DATA_DIR/outbox
   backup <file>                  a consistent copy of DATA_DIR (database, stored files, keys),
-                                 also while the server runs; the file must not exist
-  restore <file>                 brings a backup back into DATA_DIR, which must be empty
+                                 also while the server runs; the file must not exist. With
+                                 DATABASE_URL: pg_dump of that database and FILES_DIR's files
+  restore <file>                 brings a backup back into DATA_DIR, which must be empty (a
+                                 PostgreSQL backup: into DATABASE_URL, a database without tables)
   revoke-invitation <code>       the invitation link registers nobody from now on
   create-staff --email E --password P --role admin|editor|analyst
                                  a console account (/console): admin does everything, editor
@@ -142,9 +145,15 @@ async function run(argv: string[]): Promise<number> {
     if (!argument) throw new Error(`${command} needs a file name.`);
     const file = path.resolve(argument);
     const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    if (command === "backup") {
+    if (command === "backup" && config.databaseUrl) {
+      const { files, bytes } = await backupPostgres(config, file);
+      print(`backed up the PostgreSQL database and ${files} stored files (${megabytes(bytes)}) to ${file}`);
+    } else if (command === "backup") {
       const { files, bytes } = await backupDataDir(config.dataDir, file);
       print(`backed up the database and ${files} stored files (${megabytes(bytes)}) of ${config.dataDir} to ${file}`);
+    } else if (isPostgresBackup(file) || config.databaseUrl) {
+      const { files, bytes } = await restorePostgres(file, config);
+      print(`restored ${file} into the PostgreSQL database: ${files} stored files (${megabytes(bytes)}); start the servers on it`);
     } else {
       const { files, bytes } = restoreDataDir(file, config.dataDir);
       print(`restored ${file} into ${config.dataDir}: the database and ${files} stored files (${megabytes(bytes)}); start the server on it`);

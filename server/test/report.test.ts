@@ -207,6 +207,10 @@ describe("the figures' table", () => {
     expect(width("R$ 10.000.000.000,00", 30)).toBeGreaterThan(width("R$ 1.000.000.000,00", 30));
     expect(width("R$ 1.000,00", 60) / width("R$ 1.000,00", 30)).toBeCloseTo(2, 5);
     expect(measure.inkExtent("Total", 30, 400, "end").right).toBeLessThanOrEqual(0.5);
+    // Each weight is its own face: the semibold is neither the regular nor the bold.
+    const weights = [400, 600, 700].map((weight) => measure.inkExtent("R$ 74,96 Relatório", 30, weight, "end")).map((extent) => extent.right - extent.left);
+    expect(weights[0]).toBeLessThan(weights[1]!);
+    expect(weights[1]).toBeLessThan(weights[2]!);
   });
 });
 

@@ -2,13 +2,13 @@
 // picture is made on the render pool's threads, never on the event loop.
 
 import path from "node:path";
-import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config.js";
 import { errorBody } from "../http/errors.js";
 import { checkReportBody } from "./report-body.js";
 import { COMPANY_TIME_ZONE } from "./report-svg.js";
+import { reportFontFiles } from "./fonts.js";
 import { RenderPool, RenderUnavailableError } from "./render-pool.js";
 
 /** The four amounts take about 120 bytes; anything much larger is not a report. */
@@ -19,11 +19,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../
 export const REPORT_LOGO = path.join(repoRoot, "app/public/assets/logo.png");
 
 /** The Poppins weights the picture uses, from the project's own dependencies (never the system's fonts). */
-export function reportFontFiles(): string[] {
-  const require = createRequire(import.meta.url);
-  const dir = path.dirname(require.resolve("@expo-google-fonts/poppins/package.json"));
-  return ["400Regular", "600SemiBold", "700Bold"].map((weight) => path.join(dir, weight, `Poppins_${weight}.ttf`));
-}
+export { reportFontFiles } from "./fonts.js";
 
 export interface ReportRouteOptions {
   /** Rendering threads (see RenderPool). */

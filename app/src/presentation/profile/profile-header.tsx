@@ -76,7 +76,7 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
           {onNotifications ? (
             <HeaderButton label={unreadCount > 0 ? `Notificações, ${unreadCount} não lidas` : "Notificações"} icon={notifications} onTap={onNotifications}>
               {unreadCount > 0 ? (
-                <IonBadge color="danger" style={{ position: "absolute", top: 0, right: 0, borderRadius: "50%", animation: "zem-slide-in 500ms" }}>
+                <IonBadge color="danger" className="unread-badge">
                   {unreadCount}
                 </IonBadge>
               ) : null}

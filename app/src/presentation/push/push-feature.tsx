@@ -37,14 +37,14 @@ function PushHeaderAction() {
         event.stopPropagation();
         open();
       }}
-      style={{ position: "relative", background: "none", border: "none", padding: 8 }}
+      className="header-action"
     >
-      <IonIcon aria-hidden="true" icon={notifications} style={{ fontSize: 24, color: "#000" }} />
+      <IonIcon aria-hidden="true" icon={notifications} className="header-action__icon" />
       {count > 0 ? (
         <IonBadge
           color="danger"
           data-testid="unread-badge"
-          style={{ position: "absolute", top: 0, right: 0, borderRadius: "50%", animation: "zem-slide-in 500ms" }}
+          className="unread-badge"
         >
           {count}
         </IonBadge>

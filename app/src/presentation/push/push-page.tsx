@@ -6,7 +6,7 @@ import type { PushModel } from "../../domain/push/push-model";
 import { useClosePushedScreen } from "../app/pushed-screens";
 import { AppButton, AppButtonStyle } from "../shared/app-button";
 import { useCubitState, useProvided } from "../shared/bloc";
-import { zemGreen, zemGreyText, zemLightGrey } from "../shared/theme-colors";
+import "./push-page.css";
 import { usePushNavigation } from "./use-push-navigation";
 
 export const pushLoadFailedText = "Não foi possível carregar as notificações.";
@@ -40,31 +40,16 @@ function PushTile({ push, onTap }: { readonly push: PushModel; readonly onTap: (
       className="push-tile ion-activatable"
       data-unread={unread ? "true" : "false"}
       onClick={onTap}
-      style={{
-        display: "flex",
-        width: "100%",
-        alignItems: "flex-start",
-        gap: 12,
-        textAlign: "left",
-        padding: 12,
-        marginBottom: 8,
-        border: "none",
-        borderRadius: 8,
-        font: "inherit",
-        color: "#000",
-        cursor: "pointer",
-        background: unread ? zemLightGrey : "color-mix(in srgb, var(--zem-light-grey, #F1F1F1) 50%, transparent)",
-      }}
     >
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span className="push-title" style={{ display: "block", fontWeight: unread ? 700 : 400, overflowWrap: "anywhere" }}>
+      <span className="push-tile__text">
+        <span className="push-title">
           {push.title}
         </span>
-        <span className="push-body" style={{ display: "block", overflowWrap: "anywhere" }}>
+        <span className="push-body">
           {push.body}
         </span>
       </span>
-      <span className="push-time" style={{ flex: "none", fontSize: 12, color: zemGreyText }}>{sentAgo(push)}</span>
+      <span className="push-time">{sentAgo(push)}</span>
     </button>
   );
 }
@@ -84,10 +69,10 @@ export function PushPage() {
     navigate({ pushModel: push });
   };
   const retry = (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: 16 }} data-testid="push-load-failed">
+    <div className="push-load-failed" data-testid="push-load-failed">
       <span>{pushLoadFailedText}</span>
       <AppButton style={AppButtonStyle.rounded} onPressed={() => void cubit.loadPushes()} center>
-        <span style={{ color: zemGreen }}>Tentar novamente</span>
+        <span className="push-load-failed__retry">Tentar novamente</span>
       </AppButton>
     </div>
   );
@@ -95,7 +80,7 @@ export function PushPage() {
   let body;
   if (state.loading) {
     body = (
-      <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+      <div className="push-page__centred">
         <IonSpinner name="crescent" aria-label="Carregando" />
       </div>
     );
@@ -103,15 +88,15 @@ export function PushPage() {
     body = state.failed ? (
       retry
     ) : (
-      <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>Nenhuma notificação</div>
+      <div className="push-page__centred">Nenhuma notificação</div>
     );
   } else {
     body = (
-      <div style={{ padding: 12 }}>
+      <div className="push-list">
         {state.failed ? retry : null}
         {pushSections(state.pushes).map((section) => (
           <section key={section.heading} aria-label={section.heading}>
-            <h2 style={{ fontSize: 16, fontWeight: 700, margin: "12px 0 8px" }}>{section.heading}</h2>
+            <h2 className="push-list__heading">{section.heading}</h2>
             {section.pushes.map((push) => (
               <PushTile key={push.id} push={push} onTap={() => open(push)} />
             ))}

@@ -2,53 +2,28 @@ import { RankingsCubit } from "../../application/ranking/rankings-cubit";
 import { rankingPlace, roundedScore, type RankingModel } from "../../domain/ranking/ranking-model";
 import { Avatar } from "../profile/avatar";
 import { useCubitState, useProvided } from "../shared/bloc";
-import { zemLightGrey } from "../shared/theme-colors";
+import "./ranking-card.css";
 
 function RankingLine({ ranking }: { readonly ranking: RankingModel }) {
   return (
     <li
       className="ranking-line"
       data-is-user={ranking.isUser ? "true" : "false"}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "8px 12px",
-        borderRadius: 12,
-        background: ranking.isUser ? zemLightGrey : "transparent",
-      }}
     >
-      <div style={{ position: "relative", flex: "none" }}>
+      <div className="ranking-line__avatar">
         <Avatar url={ranking.userProfilePicture} radius={20} />
-        <span
-          className="ranking-position"
-          style={{
-            position: "absolute",
-            right: -4,
-            bottom: -4,
-            width: 20,
-            height: 20,
-            borderRadius: "50%",
-            background: zemLightGrey,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 11,
-            fontWeight: 700,
-          }}
-        >
-          {ranking.position}
+        <span className="ranking-position">{ranking.position}
         </span>
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div className="ranking-name" style={{ fontWeight: 700, overflowWrap: "anywhere" }}>
+      <div className="ranking-line__text">
+        <div className="ranking-name">
           {ranking.userName ?? ""}
         </div>
-        <div className="ranking-place" style={{ fontSize: 12, color: "rgba(0, 0, 0, 0.6)" }}>
+        <div className="ranking-place">
           {rankingPlace(ranking)}
         </div>
       </div>
-      <div className="ranking-score" style={{ fontWeight: 700 }}>
+      <div className="ranking-score">
         {roundedScore(ranking.score)}
       </div>
     </li>
@@ -59,18 +34,18 @@ function RankingLine({ ranking }: { readonly ranking: RankingModel }) {
 export function RankingCard() {
   const state = useCubitState(useProvided(RankingsCubit));
   if (state.isLoading || state.rankings.length === 0) return null;
-  const divider = <hr style={{ border: "none", borderTop: "1px solid rgba(0, 0, 0, 0.12)", margin: 0 }} />;
+  const divider = <hr className="ranking-card__divider" />;
   return (
-    <section className="ranking-card" aria-label="Ranking" style={{ background: "#fff", borderRadius: 12, overflow: "hidden" }}>
-      <div style={{ background: zemLightGrey, borderRadius: "12px 12px 0 0", padding: "12px 16px" }}>
-        <h2 style={{ fontSize: 18, fontWeight: 700, margin: 0 }}>Ranking</h2>
+    <section className="ranking-card" aria-label="Ranking">
+      <div className="ranking-card__head">
+        <h2 className="ranking-card__title">Ranking</h2>
       </div>
-      <div style={{ display: "flex", justifyContent: "space-between", padding: "8px 16px", fontSize: 14 }}>
+      <div className="ranking-card__columns">
         <span>Nome</span>
         <span>Pontos</span>
       </div>
       {divider}
-      <ol style={{ listStyle: "none", margin: 0, padding: 4 }}>
+      <ol className="ranking-card__lines">
         {state.rankings.map((ranking, index) => (
           <RankingLine key={`${ranking.position}-${index}`} ranking={ranking} />
         ))}

@@ -20,9 +20,9 @@ function SearchHeaderAction() {
         event.stopPropagation();
         open();
       }}
-      style={{ position: "relative", background: "none", border: "none", padding: 8 }}
+      className="header-action"
     >
-      <IonIcon aria-hidden="true" icon={search} style={{ fontSize: 24, color: "#000" }} />
+      <IonIcon aria-hidden="true" icon={search} className="header-action__icon" />
     </button>
   );
 }

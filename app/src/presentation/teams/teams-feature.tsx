@@ -53,9 +53,9 @@ function TeamsHeaderAction() {
         event.stopPropagation();
         open();
       }}
-      style={{ position: "relative", background: "none", border: "none", padding: 8 }}
+      className="header-action"
     >
-      <IonIcon aria-hidden="true" icon={people} style={{ fontSize: 24, color: "#000" }} />
+      <IonIcon aria-hidden="true" icon={people} className="header-action__icon" />
     </button>
   );
 }

@@ -13,7 +13,7 @@ import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitState, useProvided } from "../shared/bloc";
 import { useDevice } from "../shared/device-context";
 import { GradientIcon } from "../shared/gradient-icon";
-import { cssVars, zemGreen, zemGreenText, zemGrey, zemLightGrey } from "../shared/theme-colors";
+import "./teams-page.css";
 
 const log = (message: string) => Printable.logStatic(`[TeamsPage] ${message}`);
 
@@ -26,7 +26,7 @@ export function memberCountText(count: number): string {
 
 function Progress() {
   return (
-    <div style={{ display: "flex", justifyContent: "center", padding: 32 }}>
+    <div className="teams-progress">
       <IonSpinner name="crescent" aria-label="Carregando" />
     </div>
   );
@@ -36,20 +36,20 @@ function Progress() {
 export function TeamsPageHeader({ state }: { readonly state: TeamsState }) {
   const url = state.kind === "loaded" && state.teamsHeaderUrl ? state.teamsHeaderUrl : null;
   return (
-    <div className="teams-page-header" style={{ position: "relative", height: 250, width: "100%", overflow: "hidden", background: zemLightGrey }}>
+    <div className="teams-page-header">
       {url ? (
         <img
           src={url}
           alt=""
           // Offline or gone, the grey header is better than a broken-picture mark.
           onError={(event) => (event.currentTarget.style.visibility = "hidden")}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+          className="teams-page-header__picture"
         />
       ) : null}
-      <div style={{ position: "absolute", inset: 0, background: `linear-gradient(to bottom, transparent, ${zemGrey})` }} />
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: 16, display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+      <div className="teams-page-header__shade" />
+      <div className="teams-page-header__title-block">
         <GradientIcon icon={people} size={45} />
-        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: "#000" }}>Equipe de Vendas</h1>
+        <h1 className="teams-page-header__title">Equipe de Vendas</h1>
       </div>
     </div>
   );
@@ -65,8 +65,8 @@ const tabLabels: readonly { readonly tab: TeamsTab; readonly label: string }[] =
 export function TeamsTabChooser({ state }: { readonly state: TeamsState }) {
   const [selected, setSelected] = useState<TeamsTab>("team");
   return (
-    <div style={{ padding: 16 }}>
-      <div role="tablist" aria-label="Equipe de Vendas" style={{ display: "flex", borderRadius: 24, border: `1px solid ${zemGreenText}`, overflow: "hidden" }}>
+    <div className="teams-tabs">
+      <div role="tablist" aria-label="Equipe de Vendas" className="teams-tabs__switch">
         {tabLabels.map(({ tab, label }) => {
           const active = tab === selected;
           return (
@@ -76,23 +76,14 @@ export function TeamsTabChooser({ state }: { readonly state: TeamsState }) {
               role="tab"
               aria-selected={active}
               onClick={() => setSelected(tab)}
-              style={{
-                flex: 1,
-                padding: "10px 0",
-                border: "none",
-                font: "inherit",
-                fontWeight: 600,
-                cursor: "pointer",
-                background: active ? zemGreenText : "transparent",
-                color: active ? "#fff" : zemGreenText,
-              }}
+              className="teams-tabs__tab"
             >
               {label}
             </button>
           );
         })}
       </div>
-      <div role="tabpanel" style={{ paddingTop: 16 }}>
+      <div role="tabpanel" className="teams-tabs__panel">
         {selected === "team" ? <TeamPage state={state} /> : <InvitePage state={state} />}
       </div>
     </div>
@@ -102,10 +93,10 @@ export function TeamsTabChooser({ state }: { readonly state: TeamsState }) {
 function MemberRow({ user }: { readonly user: UserModel }) {
   return (
     <tr data-testid="team-member">
-      <td style={{ padding: "6px 8px" }}>
+      <td className="team-members__cell">
         <Avatar url={user.profilePicture} radius={20} />
       </td>
-      <td style={{ padding: "6px 8px", color: "#000" }}>{user.name ? user.name : "Sem nome"}</td>
+      <td className="team-members__cell team-members__name">{user.name ? user.name : "Sem nome"}</td>
     </tr>
   );
 }
@@ -116,19 +107,19 @@ export function TeamPage({ state }: { readonly state: TeamsState }) {
   const users = state.invitedUsers;
   return (
     <div>
-      <h2 style={{ margin: "0 0 16px", fontSize: 24, fontWeight: 700, color: "#000" }}>Minha Equipe</h2>
+      <h2 className="team-title">Minha Equipe</h2>
       {state.noConnection ? (
-        <p style={{ textAlign: "center", color: "#000" }}>{noConnectionText}</p>
+        <p className="team-note">{noConnectionText}</p>
       ) : users.length === 0 ? (
-        <p style={{ textAlign: "center", color: "#000" }}>Nenhum membro convidado</p>
+        <p className="team-note">Nenhum membro convidado</p>
       ) : (
-        <div style={{ background: zemLightGrey, borderRadius: 16, padding: 16 }}>
-          <div style={{ fontSize: 18, fontWeight: 700, color: "#000", marginBottom: 8 }}>{memberCountText(users.length)}</div>
-          <table style={{ width: "100%", borderCollapse: "collapse", textAlign: "left" }}>
+        <div className="team-members">
+          <div className="team-members__count">{memberCountText(users.length)}</div>
+          <table className="team-members__table">
             <thead>
               <tr>
-                <th style={{ padding: "6px 8px", width: 56 }}>Foto</th>
-                <th style={{ padding: "6px 8px" }}>Nome</th>
+                <th className="team-members__cell team-members__photo-column">Foto</th>
+                <th className="team-members__cell">Nome</th>
               </tr>
             </thead>
             <tbody>
@@ -146,18 +137,18 @@ export function TeamPage({ state }: { readonly state: TeamsState }) {
 /** "Convide novas pessoas": the link box, or that the level may not invite. */
 export function InvitePage({ state }: { readonly state: TeamsState }) {
   if (state.kind !== "loaded") return <Progress />;
-  const divider = <hr style={{ border: "none", borderTop: "1px solid rgba(0,0,0,0.12)", margin: "16px 0" }} />;
+  const divider = <hr className="invite-divider" />;
   return (
     <div>
-      <h2 style={{ margin: "0 0 8px", fontSize: 20, fontWeight: 700, color: "#000" }}>Convide novas pessoas</h2>
-      <p style={{ margin: 0, color: "#000" }}>Envie o link e convide um futuro agente para fazer parte de sua equipe de vendas.</p>
+      <h2 className="invite-title">Convide novas pessoas</h2>
+      <p className="invite-text">Envie o link e convide um futuro agente para fazer parte de sua equipe de vendas.</p>
       {divider}
       {state.noConnection ? (
-        <p style={{ margin: 0, color: "#000" }}>{noConnectionText}</p>
+        <p className="invite-text">{noConnectionText}</p>
       ) : state.inviteLink ? (
         <InputCopy text={state.inviteLink} />
       ) : (
-        <p style={{ margin: 0, color: "#000" }}>Seu nível não possui permissão de criar novos convites</p>
+        <p className="invite-text">Seu nível não possui permissão de criar novos convites</p>
       )}
       {divider}
     </div>
@@ -193,24 +184,11 @@ export function InputCopy({ text }: { readonly text: string }) {
       className="input-copy"
       aria-label={`Copiar link ${text}`}
       onClick={() => void copy()}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 8,
-        width: "100%",
-        background: zemLightGrey,
-        borderRadius: 16,
-        border: "none",
-        padding: "8px 8px 8px 16px",
-        font: "inherit",
-        cursor: "pointer",
-        textAlign: "left",
-      }}
     >
-      <span data-testid="invite-link" style={{ flex: 1, minWidth: 0, color: zemGreenText, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+      <span data-testid="invite-link" className="input-copy__link">
         {text}
       </span>
-      <span style={{ display: "inline-flex", transform: "scale(0.6)", transformOrigin: "right center" }}>
+      <span className="input-copy__icon">
         <GradientIcon icon={copyOutline} size={24} />
       </span>
     </button>
@@ -235,8 +213,8 @@ export function TeamsPage() {
 
   return (
     <div className="ion-page teams-page">
-      <IonHeader translucent style={{ position: "absolute", boxShadow: "none" }} className="ion-no-border">
-        <IonToolbar style={cssVars({ "--background": "transparent", "--border-width": "0" })}>
+      <IonHeader translucent className="ion-no-border teams-page__header">
+        <IonToolbar className="teams-page__toolbar">
           {close ? <ToolbarBackButton onBack={close} color="#000" /> : null}
         </IonToolbar>
       </IonHeader>

@@ -64,4 +64,30 @@ describe.each(Object.entries(targets))("file metadata on %s", (_name, open) => {
       await opened.close();
     }
   });
+
+  it("keeps a folder within its quota while uploads store their files and give their room back as others ask", async () => {
+    const opened = await open();
+    try {
+      const instances = stores(opened);
+      for (let round = 0; round < 20; round++) {
+        const folder = `profiles/r${round}/`;
+        // Streamed uploads of 2000 bytes each: each asks for all the room there is.
+        const stored = await Promise.all(
+          Array.from({ length: 6 }, async (_, i) => {
+            const store = instances[i % 2]!;
+            const reservation = await store.reserveRoom(folder, `${folder}s${i}`, 5000, (room) => room);
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 4));
+            const fits = reservation.bytes !== null && reservation.bytes >= 2000;
+            if (fits) await store.put(object(`${folder}s${i}`, `blob-${round}-${i}`, 2000), "t");
+            await reservation.release();
+            return fits;
+          }),
+        );
+        expect(stored.filter(Boolean).length * 2000).toBeLessThanOrEqual(5000);
+        expect(await instances[0].usedBytes(folder)).toBeLessThanOrEqual(5000);
+      }
+    } finally {
+      await opened.close();
+    }
+  });
 });

@@ -75,9 +75,17 @@ export class PostgresFileMetaStore implements FileMetaStore {
     const [from, to] = below(folder);
     const { used, room, bytes } = await withTransaction(this.pool, async (client) => {
       await client.query("SELECT pg_advisory_xact_lock(hashtext('zemlar:room:' || $1))", [folder]);
-      const stored = num((await client.query<{ used: string }>("SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE path >= $1 AND path < $2 AND path <> $3", [from, to, except])).rows[0]!.used);
-      const held = num((await client.query<{ held: string }>("SELECT COALESCE(SUM(bytes), 0) AS held FROM storage_reservations WHERE folder = $1 AND expires_at > $2", [folder, now])).rows[0]!.held);
-      const used = stored + held;
+      // One statement, so one snapshot: an upload that stores its file and then gives its room back
+      // between two reads would otherwise be counted in neither.
+      const used = num(
+        (
+          await client.query<{ used: string }>(
+            `SELECT (SELECT COALESCE(SUM(size), 0) FROM files WHERE path >= $1 AND path < $2 AND path <> $3)
+                  + (SELECT COALESCE(SUM(bytes), 0) FROM storage_reservations WHERE folder = $4 AND expires_at > $5) AS used`,
+            [from, to, except, folder, now],
+          )
+        ).rows[0]!.used,
+      );
       const room = Math.max(quota - used, 0);
       const bytes = wanted(room);
       if (bytes !== null) await client.query("INSERT INTO storage_reservations (id, folder, bytes, expires_at) VALUES ($1, $2, $3, $4)", [id, folder, bytes, now + RESERVATION_MS]);

@@ -127,6 +127,8 @@ describe("the table puts the real folders where they belong", () => {
     ["server/src/documents/store.ts", "../http/errors.js", null],
     ["server/src/documents/store.ts", "./routes.js", "stores imports nothing of http"],
     ["server/src/stores/accounts.ts", "../http/context.js", "stores imports nothing of http"],
+    ["server/src/auth/account-store-pg.ts", "./routes.js", "stores imports nothing of http"],
+    ["server/src/mail/queue-store.ts", "../services.js", "stores imports nothing of service container"],
     ["server/src/database/pool.ts", "../services.js", "stores imports nothing of service container"],
     ["server/src/auth/accounts.ts", "../http/socket.js", "services imports nothing of http"],
     ["server/src/pages/registration.ts", "./cpf.js", null],

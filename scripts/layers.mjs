@@ -63,7 +63,7 @@ export const workspaces = {
       // The bottom layer: the database and the stores over it.
       {
         layer: "stores",
-        files: ["database.ts", "database/**", "stores/**", "**/store.ts", "**/*-store.ts", "**/*-stores.ts"],
+        files: ["database.ts", "database/**", "stores/**", "**/store.ts", "**/*-store.ts", "**/*-store-*.ts", "**/*-stores.ts"],
         imports: ["stores", "services", "errors"],
       },
       { layer: "service container", files: ["services.ts"], imports: ["services", "stores", "errors"] },

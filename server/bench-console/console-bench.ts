@@ -1,8 +1,11 @@
 // `npm run bench:console`: the console's analytics over BENCH_EVENTS recorded events (default
 // 1,000,000, spread over a year, 300 representatives in 27 states, 150 pieces and trainings),
 // answered to BENCH_ANALYSTS staff at once (default 4); and event recording through the app's
-// endpoint with the counters on and off, side by side in the same run (two servers, rounds
-// alternating), events arriving as they happen (times within the last hour). Prints min/median/max; goals: p95 ≤ 200 ms, recording on ÷ off ≥ 0.8.
+// endpoint with the counters on and off, side by side in the same run: two servers set up alike,
+// a warm-up round on each first, then rounds of BENCH_ROUND_EVENTS (default 150,000, several
+// counter flushes each) in the order on, off, off, on, … so neither always goes first; each round
+// ends with the same report request, which writes the pending counts. Events arrive as they happen
+// (times within the last hour). Prints min/median/max; goals: p95 ≤ 200 ms, recording on ÷ off ≥ 0.8.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +19,7 @@ const EVENTS = positive("BENCH_EVENTS", 1_000_000);
 const ANALYSTS = positive("BENCH_ANALYSTS", 4);
 const QUERIES = positive("BENCH_QUERIES", 100);
 const ROUNDS = positive("BENCH_RUNS", 5);
+const ROUND_EVENTS = positive("BENCH_ROUND_EVENTS", 150_000);
 const BATCH = 100;
 const REPS = 300;
 const STATES = "AC AL AP AM BA CE DF ES GO MA MT MS MG PA PB PR PE PI RJ RN RS RO RR SC SP SE TO".split(" ");
@@ -113,41 +117,52 @@ const main = async () => {
   try {
     say(`Setting up ${REPS} representatives on two servers (counters on, counters off)...`);
     const [onTokens, offTokens] = await Promise.all([representatives(on.server), representatives(off.server)]);
-    for (const [i, name] of medias.entries()) await on.server.admin.setDocument(`medias/m${i + 1}`, { videoName: name, enabled: true });
-    for (const [i, name] of trainings.entries()) await on.server.admin.setDocument(`trainings/t${i + 1}`, { videoName: name, category: "c0" });
-    for (let i = 0; i < 5; i++) await on.server.admin.setDocument(`categories/c${i}`, { name: `Categoria ${i}`, price: 4990 * (i + 1) });
-
-    await on.server.admin.createStaff({ email: "analista@bench.test", password: "bench password 1", role: "analyst" });
-    const signIn = await fetch(`${on.server.url}/console/api/auth/sign-in`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "analista@bench.test", password: "bench password 1" }),
-    });
-    const token = ((await signIn.json()) as { token: string }).token;
     const today = new Date().toISOString().slice(0, 10);
-    // The counted events reach their tables within the round that counted them: a report writes them.
-    const flushed = async () => {
-      const answer = await fetch(`${on.server.url}/console/api/analytics?from=${today}&to=${today}`, { headers: { authorization: `Bearer ${token}` } });
-      await answer.arrayBuffer();
+    /** The same content and analyst on both; answers the request that ends a round (a report writes the pending counts). */
+    const prepare = async (server: RunningServer): Promise<{ token: string; flushed: () => Promise<void> }> => {
+      for (const [i, name] of medias.entries()) await server.admin.setDocument(`medias/m${i + 1}`, { videoName: name, enabled: true });
+      for (const [i, name] of trainings.entries()) await server.admin.setDocument(`trainings/t${i + 1}`, { videoName: name, category: "c0" });
+      for (let i = 0; i < 5; i++) await server.admin.setDocument(`categories/c${i}`, { name: `Categoria ${i}`, price: 4990 * (i + 1) });
+      await server.admin.createStaff({ email: "analista@bench.test", password: "bench password 1", role: "analyst" });
+      const signIn = await fetch(`${server.url}/console/api/auth/sign-in`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: "analista@bench.test", password: "bench password 1" }),
+      });
+      const token = ((await signIn.json()) as { token: string }).token;
+      const flushed = async () => {
+        const answer = await fetch(`${server.url}/console/api/analytics?from=${today}&to=${today}`, { headers: { authorization: `Bearer ${token}` } });
+        await answer.arrayBuffer();
+      };
+      return { token, flushed };
     };
-    const perRound = 50_000;
-    say(`Recording: ${ROUNDS} rounds of ${perRound} events on each server, alternating`);
+    const [onSide, offSide] = [await prepare(on.server), await prepare(off.server)];
+    const token = onSide.token;
+    const round = (counters: boolean, count: number) =>
+      counters ? record(on.server, onTokens, count, false, onSide.flushed) : record(off.server, offTokens, count, false, offSide.flushed);
+
+    say(`Recording: a warm-up round on each server, then ${ROUNDS} rounds of ${ROUND_EVENTS} events on each (on, off, off, on, …)`);
+    const warmUp = Math.min(ROUND_EVENTS, 20_000);
+    await round(true, warmUp);
+    await round(false, warmUp);
     const ratios: number[] = [];
     const rates = { on: [] as number[], off: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const first = round % 2 === 0;
-      const a = first ? await record(on.server, onTokens, perRound, false, flushed) : await record(off.server, offTokens, perRound);
-      const b = first ? await record(off.server, offTokens, perRound) : await record(on.server, onTokens, perRound, false, flushed);
-      const [withCounters, without] = first ? [a, b] : [b, a];
+    for (let n = 0; n < ROUNDS; n++) {
+      const onFirst = n % 2 === 0;
+      const first = await round(onFirst, ROUND_EVENTS);
+      const second = await round(!onFirst, ROUND_EVENTS);
+      const [withCounters, without] = onFirst ? [first, second] : [second, first];
       rates.on.push(withCounters);
       rates.off.push(without);
       ratios.push(withCounters / without);
     }
     const r = stats(ratios);
-    say(`  events/s with counters: median ${fixed(stats(rates.on).median, 0)}; without: median ${fixed(stats(rates.off).median, 0)}`);
+    const [onRate, offRate] = [stats(rates.on), stats(rates.off)];
+    say(`  events/s with counters: min ${fixed(onRate.min, 0)}  median ${fixed(onRate.median, 0)}  max ${fixed(onRate.max, 0)}`);
+    say(`  events/s without:       min ${fixed(offRate.min, 0)}  median ${fixed(offRate.median, 0)}  max ${fixed(offRate.max, 0)}`);
     say(`  on ÷ off: min ${fixed(r.min, 2)}  median ${fixed(r.median, 2)}  max ${fixed(r.max, 2)}  (goal ≥ 0.8)`);
 
-    const recorded = ROUNDS * perRound;
+    const recorded = warmUp + ROUNDS * ROUND_EVENTS;
     say(`Filling to ${EVENTS} events...`);
     const fillStart = performance.now();
     if (EVENTS > recorded) await record(on.server, onTokens, EVENTS - recorded, true);

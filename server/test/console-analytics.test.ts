@@ -68,6 +68,22 @@ describe("console analytics", () => {
     expect(oneDay.series).toEqual([expect.objectContaining({ period: "2026-03-03", "media.opened": 1, "media.shared": 1 })]);
   });
 
+  it("puts each event in its own UTC day at a day's edges, whatever the order they come in", async () => {
+    await send(sp, [
+      { name: "media_clicked", params: { media_name: "Peça Virada" }, time: at("2025-12-31T23:59:59.999Z") },
+      { name: "media_clicked", params: { media_name: "Peça Virada" }, time: at("2026-01-01T00:00:00.000Z") },
+      { name: "media_clicked", params: { media_name: "Peça Virada" }, time: at("2025-12-31T00:00:00.000Z") },
+      { name: "media_clicked", params: { media_name: "Peça Virada" }, time: at("2026-01-01T23:59:59.999Z") },
+      { name: "media_clicked", params: { media_name: "Peça Virada" }, time: at("2026-01-02T00:00:00.000Z") },
+    ]);
+    const days = await report("from=2025-12-31&to=2026-01-02&group=day");
+    expect(days.series.map((row: Record<string, number>) => [row.period, row["media.opened"]])).toEqual([
+      ["2025-12-31", 2],
+      ["2026-01-01", 2],
+      ["2026-01-02", 1],
+    ]);
+  });
+
   it("adds the days around whole months to the monthly counts", async () => {
     const partial = await report("from=2026-03-03&to=2026-04-01");
     expect(partial.top).toEqual([

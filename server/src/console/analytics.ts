@@ -71,10 +71,26 @@ export function countsOf(event: IncomingEvent): Count[] {
   }
 }
 
-const dayOf = (time: number): string => new Date(time).toISOString().slice(0, 10);
+const DAY_MS = 86_400_000;
+/** The UTC day of the last time asked, and its bounds: events come in bursts of one day. */
+let lastDay = { from: 0, to: 0, day: "" };
+const dayOf = (time: number): string => {
+  if (time >= lastDay.from && time < lastDay.to) return lastDay.day;
+  const from = Math.floor(time / DAY_MS) * DAY_MS;
+  const day = new Date(time).toISOString().slice(0, 10);
+  if (Number.isFinite(from)) lastDay = { from, to: from + DAY_MS, day };
+  return day;
+};
 
-/** How often counted events reach the tables; a report first writes what is pending. */
-export const COUNTERS_FLUSH_MS = 1000;
+/**
+ * How often counted events reach the tables; a report first writes what is pending, and a restart
+ * counts again the events stored after the last write, so this only spreads the writing. A write
+ * costs about one row per distinct (metric, item, state) counted since the last: seconds apart,
+ * a busy stream's counts mostly fall on rows already pending.
+ */
+export const COUNTERS_FLUSH_MS = 5000;
+/** Pending counts that make a write happen at once (the memory they hold stays bounded). */
+const PENDING_MAX = 100_000;
 const FLUSHED_KEY = "analytics.countedThrough";
 
 /**
@@ -120,9 +136,24 @@ export function spansOf(from: string, to: string): { days: Array<[string, string
   return { days, months: firstMonth <= lastMonth ? [firstMonth, lastMonth] : null };
 }
 
+/**
+ * One pending count, with the parts of its key kept apart (a flush does not split them again).
+ * A count is kept twice: per item and state for the tables without a city, and per state and city
+ * (without the item, which those tables do not keep) for the regional ones, so that each flush
+ * sums few entries into each table instead of every item × city.
+ */
 interface Pending {
   n: number;
+  readonly regional: boolean;
+  readonly metric: string;
+  readonly day: string;
+  readonly item: string;
+  readonly state: string;
+  readonly city: string;
 }
+
+/** The parts of a counter row a table's key may take, by position (see `PART`). */
+const PART = { metric: 0, item: 1, state: 2, city: 3, period: 4 } as const;
 
 /**
  * Three tables of counters, each answering its questions from few rows: per item, per item in a
@@ -134,10 +165,12 @@ export class AnalyticsCounters {
   private readonly regions = new Map<string, { state: string; city: string; at: number }>();
   private readonly profile: Statement<[string], { state: string | null; city: string | null }>;
   private readonly field: Statement<[string, string], { value: unknown }>;
-  private readonly bumps: Array<{ table: CounterTable; month: boolean; statement: Statement }> = [];
+  private readonly bumps: Array<{ table: CounterTable; month: boolean; regional: boolean; parts: readonly number[]; statement: Statement }> = [];
   private pending = new Map<string, Pending>();
   private pendingThrough = 0;
   private timer: NodeJS.Timeout | null = null;
+  /** The pending counts are many: the timer is set to write them at once. */
+  private soon = false;
 
   constructor(private readonly db: Db) {
     for (const table of COUNTER_TABLES) {
@@ -151,6 +184,8 @@ export class AnalyticsCounters {
         this.bumps.push({
           table,
           month: period === "month",
+          parts: keys.map((key) => PART[key as keyof typeof PART]),
+          regional: keys.includes("city"),
           statement: db.prepare(
             `INSERT INTO ${table.name}${suffix} (${keys.join(", ")}, n, amount) VALUES (${keys.map(() => "?").join(", ")}, ?, ?)
              ON CONFLICT (${keys.join(", ")}) DO UPDATE SET n = n + excluded.n, amount = amount + excluded.amount`,
@@ -181,7 +216,7 @@ export class AnalyticsCounters {
         continue;
       }
       this.record({ name: row.name, ...(params ? { params } : {}) }, row.uid, row.time, row.seq);
-      if (this.pending.size > 100_000) this.flush();
+      if (this.pending.size > PENDING_MAX) this.flush();
     }
     this.flush();
   }
@@ -206,19 +241,32 @@ export class AnalyticsCounters {
       const { state, city } = this.regionOf(uid);
       const day = dayOf(time);
       for (const { metric, item } of counts) {
-        const key = `${metric}\t${day}\t${item}\t${state}\t${city}`;
-        const entry = this.pending.get(key);
-        if (entry) entry.n++;
-        else this.pending.set(key, { n: 1 });
+        this.count(`${metric}\t${day}\t${item}\t${state}`, false, metric, day, item, state, "");
+        // A payment keeps its category there too: the amount comes from its price.
+        const regionItem = metric === "payment.paid" ? item : "";
+        this.count(`\u0001${metric}\t${day}\t${regionItem}\t${state}\t${city}`, true, metric, day, regionItem, state, city);
       }
     }
-    this.timer ??= setTimeout(() => this.flush(), COUNTERS_FLUSH_MS).unref();
+    // Written right after the request's transaction, not inside it (whose rollback would take the counts along).
+    if (this.pending.size > PENDING_MAX && !this.soon) {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.soon = true;
+    }
+    this.timer ??= setTimeout(() => this.flush(), this.soon ? 0 : COUNTERS_FLUSH_MS).unref();
+  }
+
+  private count(key: string, regional: boolean, metric: string, day: string, item: string, state: string, city: string): void {
+    const entry = this.pending.get(key);
+    if (entry) entry.n++;
+    else this.pending.set(key, { n: 1, regional, metric, day, item, state, city });
   }
 
   /** Writes what is counted so far to the tables. */
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.soon = false;
     if ((this.pending.size === 0 && this.pendingThrough === 0) || !this.db.open) return;
     const pending = this.pending;
     const through = this.pendingThrough;
@@ -226,10 +274,11 @@ export class AnalyticsCounters {
     this.pendingThrough = 0;
     const names = new Map<string, string>();
     const prices = new Map<string, number>();
-    const perTable: Array<Map<string, { row: string[]; n: number; amount: number }>> = [];
+    const perTable = this.bumps.map(() => new Map<string, { row: string[]; n: number; amount: number }>());
+    // Reused for every pending count: metric, item, state, city, period (as PART numbers them).
+    const parts = ["", "", "", "", ""];
     this.db.transaction(() => {
-      for (const [key, { n }] of pending) {
-        const [metric, day, rawItem, state, city] = key.split("\t") as [string, string, string, string, string];
+      for (const { n, regional, metric, day, item: rawItem, state, city } of pending.values()) {
         let item = rawItem;
         if (item.startsWith(MEDIA_ID)) {
           const id = item.slice(MEDIA_ID.length);
@@ -249,19 +298,25 @@ export class AnalyticsCounters {
           }
           amount = price * n;
         }
-        const values: Record<string, string> = { metric, item, state, city };
-        for (const [index, bump] of this.bumps.entries()) {
-          values.period = bump.month ? day.slice(0, 7) : day;
-          // Summed per table first: most pending keys share a table's coarser key.
-          const row = bump.table.keys.map((key) => values[key]!);
-          const rowKey = row.join("\t");
-          const sums = (perTable[index] ??= new Map());
+        parts[0] = metric;
+        parts[1] = item;
+        parts[2] = state;
+        parts[3] = city;
+        const month = day.slice(0, 7);
+        for (let index = 0; index < this.bumps.length; index++) {
+          const bump = this.bumps[index]!;
+          if (bump.regional !== regional) continue;
+          parts[4] = bump.month ? month : day;
+          // Summed per table first: most pending counts share a table's coarser key.
+          let rowKey = parts[bump.parts[0]!]!;
+          for (let k = 1; k < bump.parts.length; k++) rowKey += `\t${parts[bump.parts[k]!]!}`;
+          const sums = perTable[index]!;
           const known = sums.get(rowKey);
           if (known) {
             known.n += n;
             known.amount += amount;
           } else {
-            sums.set(rowKey, { row, n, amount });
+            sums.set(rowKey, { row: bump.parts.map((part) => parts[part]!), n, amount });
           }
         }
       }

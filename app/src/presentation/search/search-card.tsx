@@ -1,7 +1,7 @@
 import { IonSpinner } from "@ionic/react";
 import { useState } from "react";
 import type { SearchItemModel } from "../../domain/search/search-item-model";
-import { zemGreyText } from "../shared/theme-colors";
+import "./search-page.css";
 
 const pictureHeight = 100;
 
@@ -16,26 +16,11 @@ export function SearchCard({ item, onTap }: { readonly item: SearchItemModel; re
       data-testid="search-card"
       data-type={item.type}
       onClick={() => onTap(item)}
-      style={{
-        display: "flex",
-        alignItems: "stretch",
-        width: "100%",
-        marginBottom: 16,
-        padding: 0,
-        border: "1px solid rgba(0, 0, 0, 0.12)",
-        borderRadius: 12,
-        background: "#fff",
-        overflow: "hidden",
-        textAlign: "left",
-        font: "inherit",
-        color: "inherit",
-        cursor: "pointer",
-      }}
     >
       {item.thumb ? (
-        <div style={{ position: "relative", flex: "none", width, height: pictureHeight, borderRadius: "12px 0 0 12px", overflow: "hidden", background: "#F1F1F1" }}>
+        <div className="search-card__picture" style={{ width, height: pictureHeight }}>
           {!loaded ? (
-            <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <div className="search-card__spinner">
               <IonSpinner aria-label="Imagem em carregamento" name="crescent" />
             </div>
           ) : null}
@@ -45,19 +30,15 @@ export function SearchCard({ item, onTap }: { readonly item: SearchItemModel; re
             loading="lazy"
             onLoad={() => setLoaded(true)}
             onError={() => setLoaded(true)}
-            style={{ width: "100%", height: "100%", objectFit: "cover", opacity: loaded ? 1 : 0 }}
+            className="search-card__image"
+            data-loaded={loaded ? "true" : "false"}
           />
         </div>
       ) : null}
-      <div style={{ flex: 1, minWidth: 0, padding: 16, display: "flex", flexDirection: "column", justifyContent: "center", gap: 4 }}>
-        <span
-          className="search-card-title"
-          style={{ fontSize: 16, fontWeight: 700, color: "#000", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-        >
-          {item.title}
-        </span>
+      <div className="search-card__text">
+        <span className="search-card-title">{item.title}</span>
         {item.description ? (
-          <span style={{ fontSize: 14, color: zemGreyText, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{item.description}</span>
+          <span className="search-card__description">{item.description}</span>
         ) : null}
       </div>
     </button>

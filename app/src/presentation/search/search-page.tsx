@@ -14,6 +14,7 @@ import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitListener, useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { useTrainingNavigation } from "../training/training-navigation";
 import { SearchCard } from "./search-card";
+import "./search-page.css";
 
 const log = (message: string) => Printable.logStatic(`[SearchPage] ${message}`);
 
@@ -72,7 +73,7 @@ export function SearchPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={{ margin: 12 }}>
+        <div className="search-page__body">
           <AppInputField
             hint={searchHint}
             keyboardType="search"
@@ -86,12 +87,12 @@ export function SearchPage() {
               bloc.search(next);
             }}
           />
-          <div style={{ height: 16 }} />
+          <div className="search-page__gap" />
           {state.isLoading ? <IonProgressBar type="indeterminate" data-testid="search-progress" /> : null}
           {state.items && state.items.length > 0
             ? state.items.map((item) => <SearchCard key={`${item.type}:${item.itemId}`} item={item} onTap={open} />)
             : null}
-          {state.items && state.items.length === 0 ? <p style={{ textAlign: "center", color: "#000" }}>{noResultsText}</p> : null}
+          {state.items && state.items.length === 0 ? <p className="search-page__none">{noResultsText}</p> : null}
         </div>
       </IonContent>
     </div>

@@ -3,8 +3,7 @@ import { decode } from "blurhash";
 import { image as imageIcon, play } from "ionicons/icons";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { MediaType } from "../../domain/media/media-model";
-
-const lightGrey = "#F1F1F1";
+import "./app-card.css";
 
 export interface AppCardProps<T> {
   readonly item: T;
@@ -34,31 +33,16 @@ export function AppCard<T>({
 }: AppCardProps<T>) {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => setLoaded(false), [imageUrl]);
-  const card: CSSProperties = {
-    width: size,
-    height: size * aspectRatio,
-    borderRadius: 8,
-    background: lightGrey,
-    overflow: "hidden",
-    position: "relative",
-    display: "flex",
-    flexDirection: "column",
-    border: "none",
-    padding: 0,
-    textAlign: "left",
-    cursor: "pointer",
-    font: "inherit",
-    color: "inherit",
-  };
+  const card: CSSProperties = { width: size, height: size * aspectRatio };
   return (
     <button type="button" className="app-card ion-activatable" style={card} onClick={() => onTap(item)} aria-label={title}>
-      <div style={{ position: "relative", width: "100%", aspectRatio: "16 / 9", flex: "none", overflow: "hidden" }}>
+      <div className="app-card__picture">
         {!loaded &&
           (blurHash ? (
             <BlurHashCanvas hash={blurHash} />
           ) : (
-            <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <IonSpinner aria-label="Imagem em carregamento" name="crescent" style={{ width: 20, height: 20 }} />
+            <div className="app-card__fill app-card__spinner">
+              <IonSpinner aria-label="Imagem em carregamento" name="crescent" />
             </div>
           ))}
         <img
@@ -69,15 +53,15 @@ export function AppCard<T>({
           loading="lazy"
           decoding="async"
           onLoad={() => setLoaded(true)}
-          style={{ ...fill, objectFit: "cover", opacity: loaded ? 1 : 0, transition: "opacity 200ms" }}
+          className="app-card__fill app-card__image"
+          data-loaded={loaded ? "true" : "false"}
         />
         {mediaType && (
           <span
             className="app-card-badge"
             data-kind={mediaType === "video" ? "video" : "picture"}
-            style={{ position: "absolute", top: 6, left: 6, background: "rgba(0,0,0,0.5)", borderRadius: 4, padding: "2px 4px", display: "flex" }}
           >
-            <IonIcon icon={mediaType === "video" ? play : imageIcon} style={{ color: "white", fontSize: 14 }} aria-label={mediaType === "video" ? "vídeo" : "imagem"} />
+            <IonIcon icon={mediaType === "video" ? play : imageIcon} aria-label={mediaType === "video" ? "vídeo" : "imagem"} />
           </span>
         )}
         {showPlayButton && (
@@ -85,33 +69,17 @@ export function AppCard<T>({
             aria-hidden="true"
             icon={play}
             className="app-card-play"
-            style={{ position: "absolute", top: "50%", left: "50%", transform: "translate(-50%, -50%)", fontSize: 32, color: "white" }}
           />
         )}
       </div>
       {/* The padding sits outside the clamped box: inside it, the bottom padding would show the top of a fourth line. */}
-      <div style={{ padding: "6px 8px", minHeight: 0 }}>
-        <div
-          className="app-card-title"
-          style={{
-            fontWeight: 700,
-            fontSize: 13,
-            display: "-webkit-box",
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {title}
-        </div>
+      <div className="app-card__caption">
+        <div className="app-card-title">{title}</div>
       </div>
       <IonRippleEffect />
     </button>
   );
 }
-
-const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%" };
 
 /** The BlurHash decoded at 32 × 32 and stretched over a blue-grey background. */
 function BlurHashCanvas({ hash }: { hash: string }) {
@@ -128,5 +96,5 @@ function BlurHashCanvas({ hash }: { hash: string }) {
       // An invalid hash leaves the plain background.
     }
   }, [hash]);
-  return <canvas ref={ref} width={32} height={32} className="app-card-blurhash" style={{ ...fill, background: "#607d8b" }} />;
+  return <canvas ref={ref} width={32} height={32} className="app-card__fill app-card-blurhash" />;
 }

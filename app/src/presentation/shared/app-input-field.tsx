@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useId, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from "react";
-import { zemGreen } from "./theme-colors";
+import "./app-input-field.css";
 
 export type AppInputType = "text" | "email" | "tel" | "number" | "url" | "search";
 
@@ -68,21 +68,7 @@ export function AppInputField({
     onChanged?.(text);
   };
 
-  // A width of its own (100 %), not the control's intrinsic one: two fields side by side share a
-  // phone's width instead of pushing each other off the screen.
-  const field: CSSProperties = {
-    flex: 1,
-    width: "100%",
-    minWidth: 0,
-    border: "none",
-    outline: "none",
-    background: "transparent",
-    color: textColor,
-    font: "inherit",
-    fontSize: 16,
-    padding: "8px 0",
-    resize: "none",
-  };
+  const field: CSSProperties = { color: textColor };
 
   const common = {
     id,
@@ -93,13 +79,14 @@ export function AppInputField({
     "aria-label": title ?? hint,
     "aria-invalid": errorText ? true : undefined,
     "data-testid": testId,
+    className: "app-input-field__control",
     style: field,
   };
 
   return (
-    <div style={{ margin: "8px 0", minWidth: 0, pointerEvents: enabled ? undefined : "none" }}>
+    <div className="app-input" data-enabled={enabled ? "true" : "false"}>
       {title ? (
-        <label htmlFor={id} style={{ display: "block", color: "#000", fontSize: 13, fontWeight: 700, marginBottom: 4 }}>
+        <label htmlFor={id} className="app-input__title">
           {title}
         </label>
       ) : null}
@@ -110,20 +97,9 @@ export function AppInputField({
         onBlur={(event) => {
           if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
         }}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          background: fillColor,
-          borderRadius: 16,
-          padding: "0 12px",
-          // Red on error, focused or not; green while focused (two pixels, drawn inside, so the text does not move).
-          borderWidth: 1,
-          borderStyle: "solid",
-          borderColor: errorText ? "var(--ion-color-danger, #c5000f)" : focused ? zemGreen : "transparent",
-          boxShadow: !errorText && focused ? `inset 0 0 0 1px ${zemGreen}` : undefined,
-          opacity: enabled ? 1 : 0.7,
-        }}
+        data-focused={focused ? "true" : "false"}
+        data-error={errorText ? "true" : "false"}
+        style={{ background: fillColor }}
       >
         {startIcon}
         {multiline ? (
@@ -161,14 +137,14 @@ export function AppInputField({
             onClick={() => setShowPassword((visible) => !visible)}
             aria-label={showPassword ? "Ocultar senha" : "Mostrar senha"}
             aria-pressed={showPassword}
-            style={{ border: "none", background: "transparent", padding: 4, color: "#9e9e9e", display: "flex", cursor: "pointer" }}
+            className="app-input-field__eye"
           >
-            <IonIcon icon={showPassword ? eyeOutline : eyeOffOutline} style={{ fontSize: 22 }} aria-hidden="true" />
+            <IonIcon icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
           </button>
         ) : null}
       </div>
       {errorText ? (
-        <div role="alert" style={{ color: "var(--ion-color-danger, #c5000f)", fontSize: 12, marginTop: 4 }}>
+        <div role="alert" className="app-input__error">
           {errorText}
         </div>
       ) : null}

@@ -1,7 +1,9 @@
+import "./kit.css";
+
 /** The company logo with 50 of space at the sides and 10 above and below. */
 export function AppLogo() {
   return (
-    <div style={{ padding: "10px 50px", display: "flex", justifyContent: "center" }}>
+    <div className="app-logo">
       <img
         src={`${import.meta.env.BASE_URL}assets/logo.png`}
         alt="Zemlar"
@@ -9,7 +11,7 @@ export function AppLogo() {
         height={256}
         // The sign-in screen's largest picture: fetched first, never deferred.
         fetchPriority="high"
-        style={{ maxWidth: "100%", height: "auto", display: "block" }}
+        className="app-logo__picture"
         draggable={false}
       />
     </div>

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
+import "./kit.css";
 
 export interface AppTextProps {
   readonly text?: ReactNode;
@@ -13,8 +14,8 @@ export interface AppTextProps {
 export function AppText({ text, children, bold = false, align, color, className }: AppTextProps) {
   return (
     <p
-      className={className}
-      style={{ margin: 0, fontSize: 16, fontWeight: bold ? 600 : 500, color: color ?? "#000", textAlign: align }}
+      className={["app-text", bold ? "app-text--bold" : null, className].filter(Boolean).join(" ")}
+      style={color || align ? { color, textAlign: align } : undefined}
     >
       {text ?? children}
     </p>

@@ -1,6 +1,7 @@
 import { IonBackButton, IonIcon, useIonRouter } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { pushedHistoryOf } from "../app/route-history";
+import "./kit.css";
 
 /** The back arrow at the start of a pushed screen's toolbar. */
 export function ToolbarBackButton({ onBack, color = "inherit" }: { readonly onBack: () => void; readonly color?: string }) {
@@ -10,9 +11,10 @@ export function ToolbarBackButton({ onBack, color = "inherit" }: { readonly onBa
       slot="start"
       aria-label="Voltar"
       onClick={onBack}
-      style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color, cursor: "pointer" }}
+      className="toolbar-back-button"
+      style={{ color }}
     >
-      <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 24 }} />
+      <IonIcon aria-hidden="true" icon={arrowBack} />
     </button>
   );
 }
@@ -26,7 +28,7 @@ export function RouteBackButton({ defaultHref }: { readonly defaultHref: string 
   const router = useIonRouter();
   return (
     <span
-      style={{ display: "contents" }}
+      className="route-back-button"
       onClickCapture={(event) => {
         const history = pushedHistoryOf(window);
         if (router.canGoBack() || !history.startedOverApp()) return;

@@ -6,6 +6,7 @@
 import { VIDEO_PROGRESS_STEPS, type VideoProgress } from "../../domain/analytics/analytics-service";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { textOf } from "../../domain/util/printable";
+import "./kit.css";
 
 export interface PreparedVideo {
   readonly element: HTMLVideoElement;
@@ -166,7 +167,7 @@ export function useVideoPlayer(url: string | null, options: VideoPlayerOptions =
 }
 
 function Centered({ children }: { readonly children: ReactNode }) {
-  return <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{children}</div>;
+  return <div className="video-player__centred">{children}</div>;
 }
 
 /** Shows a prepared player filling its (positioned) parent, with the error message over it. */
@@ -184,11 +185,11 @@ export function VideoView({ video, error }: { readonly video: PreparedVideo; rea
     };
   }, [video]);
   return (
-    <div className="video-player" style={{ position: "absolute", inset: 0 }}>
-      <div ref={host} style={{ width: "100%", height: "100%" }} />
+    <div className="video-player">
+      <div ref={host} className="video-player__host" />
       {error && (
         <Centered>
-          <span style={{ color: "#fff", background: "rgba(0,0,0,0.6)", padding: 8 }}>{videoErrorText}</span>
+          <span className="video-player__error">{videoErrorText}</span>
         </Centered>
       )}
     </div>

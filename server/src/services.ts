@@ -25,6 +25,10 @@ import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
 import { MailQueue } from "./mail/queue.js";
 import { PostgresMailQueueStore, SqliteMailQueueStore } from "./mail/queue-store.js";
 import { MessagingHub } from "./messaging/hub.js";
+import { PgNotifications } from "./stores/notifications.js";
+import type { Pool } from "./stores/postgres.js";
+import { SqliteMessagingStore } from "./messaging/store-sqlite.js";
+import { PostgresMessagingStore } from "./messaging/store-pg.js";
 import { FileStore } from "./storage/files.js";
 import { SqliteFileMetaStore } from "./storage/file-meta-store-sqlite.js";
 import { PostgresFileMetaStore } from "./storage/file-meta-store-pg.js";
@@ -128,6 +132,36 @@ function countQuotas<S extends DocumentStorePort>(store: S, limits: Limits): S {
   return store;
 }
 
+/**
+ * What the instances on one PostgreSQL tell each other: messages queued for tokens that may be
+ * connected elsewhere, and revoked accounts (whose sockets every instance closes). Each
+ * notification names the instance it came from, which does not act on its own.
+ */
+function shareAcrossInstances(pool: Pool, url: string, accounts: Accounts, messaging: MessagingHub, log: Logger): PgNotifications {
+  const notifications = new PgNotifications(pool, url, log);
+  const self = secretToken(12);
+  void notifications.listen("zemlar_push", (payload) => {
+    const [origin, ...tokens] = payload.split(" ");
+    if (origin !== self) void messaging.deliverQueued(tokens).catch((error) => log.warn(`queued pushes could not be read: ${(error as Error).message}`));
+  });
+  void notifications.listen("zemlar_revoked", (payload) => {
+    const [origin, uid] = payload.split(" ");
+    if (origin !== self && uid) accounts.revokedElsewhere(uid);
+  });
+  // Notifications sent while the connection was down are lost: what they announced is looked up.
+  notifications.onReconnect(() => void messaging.deliverQueued().catch(() => {}));
+  messaging.shareWith({
+    async tell(tokens) {
+      // Tokens are 43 characters: payloads of about a hundred and fifty stay below PostgreSQL's limit.
+      for (let start = 0; start < tokens.length; start += 150) {
+        await notifications.notify("zemlar_push", [self, ...tokens.slice(start, start + 150)].join(" "));
+      }
+    },
+  });
+  accounts.publishRevocations((uid) => void notifications.notify("zemlar_revoked", `${self} ${uid}`).catch(() => {}));
+  return notifications;
+}
+
 const bytesOf = (data: StoredData | null): number => (data === null ? 0 : Buffer.byteLength(JSON.stringify(data)));
 
 /**
@@ -161,7 +195,8 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   // Used refresh tokens stay a while, so that a replay is recognised and ends its session.
   void accounts.pruneRefreshTokens();
   const files = new FileStore(pool ? new PostgresFileMetaStore(pool) : new SqliteFileMetaStore(db), filesDirOf(config), config.storageBucket, () => publicUrl);
-  const messaging = new MessagingHub(db, limits);
+  const messaging = new MessagingHub(pool ? new PostgresMessagingStore(pool) : new SqliteMessagingStore(db), limits);
+  const news = pool && config.databaseUrl ? shareAcrossInstances(pool, config.databaseUrl, accounts, messaging, log) : null;
   mail.start();
 
   const services: Services = {
@@ -204,7 +239,9 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
     readContext(uid, stored) {
       return {
         resource: stored,
-        callerTopics: () => (uid === null ? new Set<string>() : messaging.topicsOfUser(uid)),
+        // The rules ask at once, and only SQLite answers at once: on PostgreSQL a direct read of a
+        // topic's push is refused until the rules can wait (the push callables ask the store themselves).
+        callerTopics: () => (uid === null ? new Set<string>() : (messaging.topicsOfUserNow(uid) ?? new Set<string>())),
       };
     },
     async createUserWithProfile({ email, password, profile, disabled, uniqueCpf }) {
@@ -227,13 +264,14 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
       await store.transaction(async (tx) => {
         await tx.deleteTree(`profiles/${uid}`);
         await accounts.deleteAccountRows(uid, { kind: "sqlite", db });
-        messaging.deleteTokensOf(uid);
+        await messaging.deleteTokensOf(uid, { kind: "sqlite", db });
       });
       await files.deleteFolder(`profiles/${uid}/`);
     },
     async close() {
       mail.stop();
       if (mailStore instanceof PostgresMailQueueStore) mailStore.close();
+      await news?.close();
       if (db.open) db.close();
       await closeEngine(engine);
     },

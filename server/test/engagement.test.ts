@@ -219,8 +219,8 @@ describe("getPush and markPushRead", () => {
   beforeAll(async () => {
     ana = await user();
     bia = await user();
-    const token = services.messaging.registerToken({ installationId: "ana-install", uid: ana, presented: null } as never);
-    services.messaging.subscribe(token, "global");
+    const token = await services.messaging.registerToken({ installationId: "ana-install", uid: ana, presented: null } as never);
+    await services.messaging.subscribe(token, "global");
     const push = (id: string, target: { uid?: string; topic?: string }, iso: string, extra: Record<string, unknown> = {}) => ({
       op: "set" as const,
       path: `pushes/${id}`,

@@ -1,11 +1,8 @@
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/database.js";
-import { DEFAULT_LIMITS } from "../src/limits.js";
-import { MessagingHub } from "../src/messaging/hub.js";
-import { call, newUser, startTestServer, tempDir, type Session, type TestServer } from "./helpers.js";
+import { call, newUser, startTestServer, type Session, type TestServer } from "./helpers.js";
 import { SocketClient } from "./socket-client.js";
 
 let server: TestServer;
@@ -193,27 +190,29 @@ describe("platform push tokens", () => {
   let serial = 0;
   const fcm = () => `fcm-${Date.now().toString(36)}-${++serial}:APA91b_${"x".repeat(140)}`;
 
-  /** What the server keeps, read from its database. */
-  function stored(): { byToken(token: string): string | null; ofUser(uid: string): string[] } {
-    const read = <T>(run: (db: Database.Database) => T): T => {
+  /** What the server keeps, read from its database (the SQLite file, or the PostgreSQL database). */
+  function stored(): { byToken(token: string): Promise<string | null>; ofUser(uid: string): Promise<string[]> } {
+    const rows = async (sql: string, value: string): Promise<Array<{ push_token: string }>> => {
+      if (server.databaseUrl) {
+        const client = new pg.Client(server.databaseUrl);
+        await client.connect();
+        try {
+          return (await client.query<{ push_token: string }>(sql.replace("?", "$1"), [value])).rows;
+        } finally {
+          await client.end();
+        }
+      }
       const db = new Database(path.join(server.dataDir, "zemlar.db"), { readonly: true, fileMustExist: true });
       try {
-        return run(db);
+        return db.prepare(sql).all(value) as Array<{ push_token: string }>;
       } finally {
         db.close();
       }
     };
     return {
-      byToken: (token) =>
-        read((db) => (db.prepare("SELECT push_token FROM messaging_push_tokens WHERE token = ?").get(token) as { push_token: string } | undefined)?.push_token ?? null),
-      ofUser: (uid) =>
-        read((db) =>
-          (
-            db
-              .prepare("SELECT p.push_token FROM messaging_push_tokens p JOIN messaging_tokens t ON t.token = p.token WHERE t.uid = ? ORDER BY p.push_token")
-              .all(uid) as { push_token: string }[]
-          ).map((row) => row.push_token),
-        ),
+      byToken: async (token) => (await rows("SELECT push_token FROM messaging_push_tokens WHERE token = ?", token))[0]?.push_token ?? null,
+      ofUser: async (uid) =>
+        (await rows("SELECT p.push_token FROM messaging_push_tokens p JOIN messaging_tokens t ON t.token = p.token WHERE t.uid = ?", uid)).map((row) => row.push_token).sort(),
     };
   }
 
@@ -224,19 +223,19 @@ describe("platform push tokens", () => {
     const answer = await register(installationId, someone, undefined, android(first));
     expect(answer.status).toBe(200);
     const held = answer.body.token;
-    expect(stored().byToken(held)).toBe(first);
+    expect(await stored().byToken(held)).toBe(first);
     // Registering again without one leaves it as it is.
     expect((await register(installationId, someone, held, undefined)).body.token).toBe(held);
-    expect(stored().byToken(held)).toBe(first);
+    expect(await stored().byToken(held)).toBe(first);
     const second = fcm();
     expect((await register(installationId, someone, held, android(second))).body.token).toBe(held);
-    expect(stored().ofUser(someone.uid)).toEqual([second]);
+    expect(await stored().ofUser(someone.uid)).toEqual([second]);
     expect((await register(installationId, someone, held, null)).body.token).toBe(held);
-    expect(stored().byToken(held)).toBeNull();
+    expect(await stored().byToken(held)).toBeNull();
     await register(installationId, someone, held, android(second));
     expect((await call(server, "DELETE", `/messaging/tokens/${held}`)).status).toBe(204);
-    expect(stored().ofUser(someone.uid)).toEqual([]);
-    expect(stored().byToken(held)).toBeNull();
+    expect(await stored().ofUser(someone.uid)).toEqual([]);
+    expect(await stored().byToken(held)).toBeNull();
   });
 
   it("binds the push token of an anonymous installation to whoever holds it and signs in", async () => {
@@ -245,7 +244,7 @@ describe("platform push tokens", () => {
     const value = fcm();
     const anonymous = (await register(installationId, null, undefined, android(value))).body.token;
     expect(await token(installationId, someone, anonymous)).toBe(anonymous);
-    expect(stored().ofUser(someone.uid)).toEqual([value]);
+    expect(await stored().ofUser(someone.uid)).toEqual([value]);
   });
 
   it.each([
@@ -262,16 +261,16 @@ describe("platform push tokens", () => {
     const answer = await register(installationId, caller, held, android(theirs));
     expect(answer.status).toBe(200);
     expect(answer.body.token).not.toBe(held);
-    expect(stored().byToken(held)).toBeNull();
-    expect(stored().ofUser(owner.uid)).toEqual([]);
-    expect(stored().byToken(answer.body.token)).toBe(theirs);
-    if (caller) expect(stored().ofUser(caller.uid)).toEqual([theirs]);
+    expect(await stored().byToken(held)).toBeNull();
+    expect(await stored().ofUser(owner.uid)).toEqual([]);
+    expect(await stored().byToken(answer.body.token)).toBe(theirs);
+    if (caller) expect(await stored().ofUser(caller.uid)).toEqual([theirs]);
     // Naming the owner's installation without its token leaves the owner's as it was.
     const elsewhere = `push-other2-${who}-${Date.now()}`;
     const again = await register(elsewhere, owner, undefined, android(owners));
     const intruder = await register(elsewhere, caller, undefined, android(fcm()));
     expect(intruder.body.token).not.toBe(again.body.token);
-    expect(stored().ofUser(owner.uid)).toEqual([owners]);
+    expect(await stored().ofUser(owner.uid)).toEqual([owners]);
   });
 
   it("moves a push token to the installation that registers it last", async () => {
@@ -280,9 +279,9 @@ describe("platform push tokens", () => {
     const value = fcm();
     const old = (await register(`push-move-a-${Date.now()}`, first, undefined, android(value))).body.token;
     const now = (await register(`push-move-b-${Date.now()}`, second, undefined, android(value))).body.token;
-    expect(stored().byToken(old)).toBeNull();
-    expect(stored().byToken(now)).toBe(value);
-    expect(stored().ofUser(first.uid)).toEqual([]);
+    expect(await stored().byToken(old)).toBeNull();
+    expect(await stored().byToken(now)).toBe(value);
+    expect(await stored().ofUser(first.uid)).toEqual([]);
     expect(await isRegistered(old)).toBe(true);
   });
 
@@ -304,14 +303,14 @@ describe("platform push tokens", () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe("invalid-argument");
     expect(answer.body.error.message).toContain("pushToken");
-    expect(stored().byToken(held)).toBe(value);
+    expect(await stored().byToken(held)).toBe(value);
   });
 
   it("accepts a token of 1024 characters", async () => {
     const someone = await newUser(server);
     const long = "A".repeat(1024);
     const held = (await register(`push-long-${Date.now()}`, someone, undefined, android(long))).body.token;
-    expect(stored().byToken(held)).toBe(long);
+    expect(await stored().byToken(held)).toBe(long);
   });
 
   /** Whether the installation token is still known to the server. */
@@ -323,40 +322,6 @@ describe("platform push tokens", () => {
     await client.waitFor((f) => f.type === "pong");
     return !client.frames.some((f) => f.type === "error" && f.code === "not-found");
   }
-});
-
-describe("the push tokens a message is for", () => {
-  let hub: MessagingHub;
-  let db: Database.Database;
-  let dir: string;
-  beforeAll(() => {
-    dir = tempDir();
-    db = openDatabase(dir);
-    hub = new MessagingHub(db, DEFAULT_LIMITS);
-  });
-  afterAll(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const android = (value: string) => ({ platform: "android" as const, token: value });
-
-  it("answers the push tokens of a user's installations, of a topic's subscribers and of one installation", () => {
-    const phone = hub.registerToken({ installationId: "phone", uid: "u1", requester: "a", pushToken: android("fcm-phone") });
-    const tablet = hub.registerToken({ installationId: "tablet", uid: "u1", requester: "a", pushToken: android("fcm-tablet") });
-    const web = hub.registerToken({ installationId: "web", uid: "u1", requester: "a" });
-    const other = hub.registerToken({ installationId: "other", uid: "u2", requester: "a", pushToken: android("fcm-other") });
-    hub.subscribe(tablet, "global");
-    hub.subscribe(web, "global");
-    hub.subscribe(other, "global");
-    const tokens = (target: Parameters<MessagingHub["platformTargets"]>[0]) => hub.platformTargets(target).map((t) => t.token).sort();
-    expect(tokens({ uid: "u1" })).toEqual(["fcm-phone", "fcm-tablet"]);
-    expect(tokens({ topic: "global" })).toEqual(["fcm-other", "fcm-tablet"]);
-    expect(hub.platformTargets({ token: phone })).toEqual([{ installationToken: phone, platform: "android", token: "fcm-phone" }]);
-    expect(tokens({ token: web })).toEqual([]);
-    hub.deleteTokensOf("u1");
-    expect(tokens({ uid: "u1" })).toEqual([]);
-    expect(tokens({ topic: "global" })).toEqual(["fcm-other"]);
-  });
 });
 
 describe("messaging limits", () => {

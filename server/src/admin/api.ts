@@ -173,7 +173,7 @@ export function createAdminApi(services: Services): AdminApi {
         ]);
       }
       const target = input.topic !== undefined ? { topic: input.topic } : { uid: input.uid! };
-      const sent = messaging.send(target, {
+      const sent = await messaging.send(target, {
         data,
         ...(input.title !== undefined ? { title: input.title } : {}),
         ...(input.body !== undefined ? { body: input.body } : {}),

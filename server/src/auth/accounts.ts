@@ -91,10 +91,24 @@ export class Accounts {
     return () => this.revokedListeners.delete(listener);
   }
 
+  private publish: ((uid: string) => void) | null = null;
+
+  /** Other instances share the accounts: each revocation here is also handed to `publish` for them. */
+  publishRevocations(publish: (uid: string) => void): void {
+    this.publish = publish;
+  }
+
+  /** Another instance revoked the account's sessions: the sockets here hear it too. */
+  revokedElsewhere(uid: string): void {
+    this.sessions.forgetAccount(uid);
+    for (const listener of [...this.revokedListeners]) listener(uid);
+  }
+
   /** Told after the current step, so listeners read the committed state. */
   private revoked(uid: string): void {
     queueMicrotask(() => {
       for (const listener of [...this.revokedListeners]) listener(uid);
+      this.publish?.(uid);
     });
   }
 

@@ -335,14 +335,14 @@ export class ConsolePushes {
     let recipients = 0;
     if (request.audience.kind === "everyone") {
       await store.commit([entry(id, { topic: "global" })]);
-      const sent = messaging.send({ topic: "global" }, { data: { ...data, pushId: id }, title: request.title, body: request.body });
+      const sent = await messaging.send({ topic: "global" }, { data: { ...data, pushId: id }, title: request.title, body: request.body });
       delivered = sent.delivered;
       recipients = sent.delivered + sent.queued;
     } else {
       const uids = await this.recipients(request);
       await store.commit(uids.map((uid) => entry(`${id}_${uid}`, { uid })));
       for (const uid of uids) {
-        const sent = messaging.send({ uid }, { data: { ...data, pushId: `${id}_${uid}` }, title: request.title, body: request.body });
+        const sent = await messaging.send({ uid }, { data: { ...data, pushId: `${id}_${uid}` }, title: request.title, body: request.body });
         delivered += sent.delivered;
       }
       recipients = uids.length;

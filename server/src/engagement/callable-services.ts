@@ -37,7 +37,7 @@ export function engagementCallableServices(deps: {
   const search = sqlSearch(db);
   return {
     ranking: sqlRanking(db, store),
-    pushTopics: async (uid) => [...messaging.topicsOfUser(uid)],
+    pushTopics: async (uid) => [...(await messaging.topicsOfUser(uid))],
     addReadPush: (uid, pushId) => markPushRead(store, uid, pushId),
     invitationUrl: (code) => `${publicUrl()}/cadastro?${INVITATION_PARAM}=${encodeURIComponent(code)}`,
     searchIndex: search,

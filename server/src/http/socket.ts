@@ -514,11 +514,12 @@ class Connection {
     this.watches.delete(id);
   }
 
-  private listen(token: string): void {
-    if (!this.messaging.tokenExists(token)) {
+  private async listen(token: string): Promise<void> {
+    if (!(await this.messaging.tokenExists(token))) {
       this.error("not-found", "Unknown messaging token.");
       return;
     }
+    if (this.disposed) return;
     this.detachMessaging?.();
     this.detachMessaging = this.messaging.attach(token, (message: PushMessage) =>
       send(this.socket, JSON.stringify({ type: "message", message })),

@@ -27,7 +27,7 @@ export function registerMessagingRoutes(app: FastifyInstance, services: Services
     const caller = await optionalCaller(services, request);
     const body = parse(tokenBody, request.body ?? {});
     return {
-      token: messaging.registerToken({
+      token: await messaging.registerToken({
         installationId: body.installationId,
         uid: caller?.uid ?? null,
         presented: body.token,
@@ -40,19 +40,19 @@ export function registerMessagingRoutes(app: FastifyInstance, services: Services
   // Holding the token is the right to delete it: no ID token needed, so an app can let go of it
   // while its session ends (sign-out sends this without waiting).
   app.delete("/messaging/tokens/:token", async (request, reply) => {
-    messaging.deleteToken((request.params as { token: string }).token);
+    await messaging.deleteToken((request.params as { token: string }).token);
     return reply.code(204).send();
   });
 
   app.post("/messaging/subscriptions", async (request, reply) => {
     const body = parse(subscriptionBody, request.body ?? {});
-    messaging.subscribe(body.token, body.topic);
+    await messaging.subscribe(body.token, body.topic);
     return reply.code(204).send();
   });
 
   app.delete("/messaging/subscriptions", async (request, reply) => {
     const body = parse(subscriptionBody, request.body ?? {});
-    messaging.unsubscribe(body.token, body.topic);
+    await messaging.unsubscribe(body.token, body.topic);
     return reply.code(204).send();
   });
 }

@@ -19,6 +19,8 @@ export interface RunningCluster {
   readonly postgres: LocalPostgres;
   readonly instances: readonly ClusterInstance[];
   readonly balancer: ChildProcess;
+  /** The admin command's secret (kept in the shared database). */
+  adminSecret(): Promise<string>;
   stop(): Promise<void>;
   kill(): void;
 }

@@ -5,7 +5,6 @@
 //   instance-N/    each instance's own DATA_DIR (its lock and log)
 //   haproxy.cfg    the balancer's settings, written at each start
 import { spawn, spawnSync } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -153,13 +152,6 @@ export async function startCluster({
     const databaseUrl = postgres.url("zemlar");
     const filesDir = path.join(dir, "files");
     fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-    // One ID-token key for every instance, so that a session made on one holds on all.
-    let jwtSecret = env.JWT_SECRET;
-    if (!jwtSecret) {
-      const file = path.join(dir, "jwt-secret");
-      if (!fs.existsSync(file)) fs.writeFileSync(file, crypto.randomBytes(48).toString("base64"), { mode: 0o600, flag: "wx" });
-      jwtSecret = fs.readFileSync(file, "utf8").trim();
-    }
     const balancerHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
     const balancerUrl = `http://${balancerHost.includes(":") ? `[${balancerHost}]` : balancerHost}:${port}`;
 
@@ -195,7 +187,6 @@ export async function startCluster({
               PUBLIC_URL: env.PUBLIC_URL ?? balancerUrl,
               // HAProxy is the one hop in front: the address it saw is the client's.
               TRUST_PROXY: "1",
-              JWT_SECRET: jwtSecret,
               SEED: seeding ? (env.SEED ?? "true") : "false",
               ...(staticDir ? { STATIC_DIR: staticDir } : {}),
               ...(consoleDir ? { CONSOLE_DIR: consoleDir } : {}),
@@ -265,6 +256,18 @@ export async function startCluster({
     return {
       url: balancerUrl,
       databaseUrl,
+      /** The admin command's secret: the instances keep theirs in the shared database. */
+      async adminSecret() {
+        const client = new pg.Client(databaseUrl);
+        await client.connect();
+        try {
+          const { rows } = await client.query("SELECT value FROM server_keys WHERE name = 'admin-secret'");
+          if (rows[0]) return rows[0].value;
+        } finally {
+          await client.end();
+        }
+        return fs.readFileSync(path.join(instances[0].dataDir, "admin-secret"), "utf8").trim();
+      },
       postgres,
       instances,
       balancer,

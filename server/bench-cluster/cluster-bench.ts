@@ -46,8 +46,7 @@ interface Target {
   stop(): Promise<void>;
 }
 
-function adminOf(url: string, dataDir: string) {
-  const secret = fs.readFileSync(path.join(dataDir, "admin-secret"), "utf8").trim();
+function adminOf(url: string, secret: string) {
   return async <T>(op: string, ...args: unknown[]): Promise<T> => {
     const response = await fetch(`${url}/admin/rpc`, { method: "POST", headers: { "content-type": "application/json", "x-admin-secret": secret }, body: JSON.stringify({ op, args }) });
     const body = (await response.json()) as { result?: T };
@@ -70,7 +69,7 @@ async function postgresTarget(count: number): Promise<Target> {
     // One instance is measured at its own port, as a single server is reached; several through the balancer.
     url: count === 1 ? first.url : cluster.url,
     watchUrls: cluster.instances.map((instance) => instance.url),
-    admin: adminOf(first.url, first.dataDir),
+    admin: adminOf(first.url, await cluster.adminSecret()),
     async stop() {
       await cluster.stop();
       fs.rmSync(dir, { recursive: true, force: true });

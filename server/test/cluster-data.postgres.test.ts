@@ -1,28 +1,19 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, signIn, type Session } from "./helpers.js";
+import { call, type Session } from "./helpers.js";
 import { startTestCluster, type TestCluster } from "./cluster-helpers.js";
 import { SocketClient } from "./socket-client.js";
 
-// What a user relies on, across instances: one shared database, one change log, one set of keys.
+// What a user relies on across instances that needs the documents on the shared database and its change log.
 let cluster: TestCluster;
-const SIGN_IN_ATTEMPTS = 3;
 beforeAll(async () => {
-  cluster = await startTestCluster({ env: { SIGN_IN_ATTEMPTS: String(SIGN_IN_ATTEMPTS) } });
+  cluster = await startTestCluster();
 });
 afterAll(async () => cluster?.stop());
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const instance = (n: number) => cluster.instances[n]!;
-let made = 0;
-
-async function newUser(profile: Record<string, unknown> = {}): Promise<Session & { password: string }> {
-  const email = `cluster${++made}-${Date.now()}@example.com`;
-  const password = "correct horse 1";
-  await cluster.admin(instance(0), "createUser", { email, password, fullName: "Maria da Silva", cpf: "123.456.789-09", profile });
-  return { ...(await signIn(cluster, email, password)), password };
-}
-
+const newUser = (profile: Record<string, unknown> = {}) => cluster.newUser(profile);
 async function watch(url: string, user: Session, path: string): Promise<SocketClient> {
   const socket = await SocketClient.open(url);
   socket.send({ type: "auth", idToken: user.idToken });
@@ -135,37 +126,6 @@ describe("realtime across instances", () => {
       await burst.stop();
       socket.socket.close();
     }
-  });
-});
-
-describe("sessions and limits across instances", () => {
-  it("a refresh token rotated on one instance is refused when replayed on another", async () => {
-    const user = await newUser();
-    const rotated = await call<{ refreshToken: string }>(instance(0), "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } });
-    expect(rotated.status).toBe(200);
-    expect((await call(instance(1), "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } })).status).toBe(401);
-    // A replay ends the family: the token handed out by the rotation stops working too, everywhere.
-    expect((await call(instance(2), "POST", "/auth/refresh", { body: { refreshToken: rotated.body.refreshToken } })).status).toBe(401);
-  });
-
-  it("an ID token made by one instance holds on the others", async () => {
-    const user = await newUser();
-    for (const n of cluster.instances) {
-      expect((await call(n, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(200);
-    }
-  });
-
-  it("wrong passwords are counted across instances", async () => {
-    const user = await newUser();
-    const statuses: number[] = [];
-    for (let n = 0; n < SIGN_IN_ATTEMPTS + 2; n++) {
-      statuses.push((await call(instance(n % 3), "POST", "/auth/sign-in", { body: { email: user.email, password: `guess ${n}` } })).status);
-    }
-    expect(statuses.slice(0, SIGN_IN_ATTEMPTS).every((status) => status === 400)).toBe(true);
-    expect(statuses.slice(SIGN_IN_ATTEMPTS)).toEqual([429, 429]);
-    // Behind the balancer the client's own address is counted, not one it claims.
-    const spoofed = await call(cluster, "POST", "/auth/sign-in", { body: { email: user.email, password: user.password }, headers: { "x-forwarded-for": "198.51.100.9" } });
-    expect(spoofed.status).toBe(429);
   });
 });
 

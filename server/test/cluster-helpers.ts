@@ -1,12 +1,13 @@
 import fs from "node:fs";
-import path from "node:path";
 import { startCluster, type ClusterInstance, type RunningCluster } from "../../scripts/cluster.mjs";
 import { freePort } from "../../scripts/postgres-cluster.mjs";
-import { call, cleanEnv, tempDir } from "./helpers.js";
+import { call, cleanEnv, signIn, tempDir, type Session } from "./helpers.js";
 
 export interface TestCluster extends RunningCluster {
   /** An admin operation run by one instance (its /admin/rpc). */
   admin<T = unknown>(instance: ClusterInstance, op: string, ...args: unknown[]): Promise<T>;
+  /** A new account with a profile (made by the first instance), signed in through the balancer. */
+  newUser(profile?: Record<string, unknown>): Promise<Session & { password: string }>;
   /** Which instance answers /health at this address. */
   instanceAt(url: string): Promise<string>;
   /** The instance holding the most open sockets now (its /metrics). */
@@ -27,10 +28,17 @@ export async function startTestCluster(options: { count?: number; env?: Record<s
   });
   const kill = () => cluster.kill();
   process.once("exit", kill);
-  return {
+  let made = 0;
+  const testCluster: TestCluster = {
     ...cluster,
+    async newUser(profile = {}) {
+      const email = `cluster${++made}-${Date.now()}@example.com`;
+      const password = "correct horse 1";
+      await testCluster.admin(cluster.instances[0]!, "createUser", { email, password, fullName: "Maria da Silva", cpf: "123.456.789-09", profile });
+      return { ...(await signIn(cluster, email, password)), password };
+    },
     async admin<T>(instance: ClusterInstance, op: string, ...args: unknown[]) {
-      const secret = fs.readFileSync(path.join(instance.dataDir, "admin-secret"), "utf8").trim();
+      const secret = await cluster.adminSecret();
       const answer = await call<{ result: T }>(instance, "POST", "/admin/rpc", { headers: { "x-admin-secret": secret }, body: { op, args } });
       if (answer.status !== 200) throw new Error(`${op} on ${instance.id}: ${answer.status} ${JSON.stringify(answer.body)}`);
       return answer.body.result;
@@ -48,4 +56,5 @@ export async function startTestCluster(options: { count?: number; env?: Record<s
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return testCluster;
 }

@@ -4,9 +4,13 @@ import { startTestCluster, type TestCluster } from "./cluster-helpers.js";
 import { SocketClient } from "./socket-client.js";
 
 let cluster: TestCluster;
+const SIGN_IN_ATTEMPTS = 3;
 beforeAll(async () => {
-  cluster = await startTestCluster();
+  // No grace for a replayed refresh token: its first replay ends the session.
+  cluster = await startTestCluster({ env: { SIGN_IN_ATTEMPTS: String(SIGN_IN_ATTEMPTS), REFRESH_REUSE_GRACE_SECONDS: "0" } });
 });
+const instance = (n: number) => cluster.instances[n]!;
+const newUser = () => cluster.newUser();
 afterAll(async () => cluster?.stop());
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -82,5 +86,36 @@ describe("three instances behind the balancer", () => {
     for (const instance of cluster.instances) await until(async () => (await call(instance, "GET", "/ready")).status === 200, `${instance.id} is ready again`);
     expect(cluster.instances.map((instance) => instance.child?.pid)).toEqual(pids);
     await until(async () => (await burst(12)).served.size === 3, "all three serve again");
+  });
+});
+
+describe("sessions and limits across instances", () => {
+  it("a refresh token rotated on one instance is refused when replayed on another", async () => {
+    const user = await newUser();
+    const rotated = await call<{ refreshToken: string }>(instance(0), "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } });
+    expect(rotated.status).toBe(200);
+    expect((await call(instance(1), "POST", "/auth/refresh", { body: { refreshToken: user.refreshToken } })).status).toBe(401);
+    // A replay ends the family: the token handed out by the rotation stops working too, everywhere.
+    expect((await call(instance(2), "POST", "/auth/refresh", { body: { refreshToken: rotated.body.refreshToken } })).status).toBe(401);
+  });
+
+  it("an ID token made by one instance holds on the others", async () => {
+    const user = await newUser();
+    for (const n of cluster.instances) {
+      expect((await call(n, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(200);
+    }
+  });
+
+  it("wrong passwords are counted across instances", async () => {
+    const user = await newUser();
+    const statuses: number[] = [];
+    for (let n = 0; n < SIGN_IN_ATTEMPTS + 2; n++) {
+      statuses.push((await call(instance(n % 3), "POST", "/auth/sign-in", { body: { email: user.email, password: `guess ${n}` } })).status);
+    }
+    expect(statuses.slice(0, SIGN_IN_ATTEMPTS).every((status) => status === 400)).toBe(true);
+    expect(statuses.slice(SIGN_IN_ATTEMPTS)).toEqual([429, 429]);
+    // Behind the balancer the client's own address is counted, not one it claims.
+    const spoofed = await call(cluster, "POST", "/auth/sign-in", { body: { email: user.email, password: user.password }, headers: { "x-forwarded-for": "198.51.100.9" } });
+    expect(spoofed.status).toBe(429);
   });
 });

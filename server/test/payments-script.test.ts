@@ -33,7 +33,7 @@ beforeAll(async () => {
   const engineModule = (await import(pathToFileURL(path.join(appDir, "src/infrastructure/device/web/script-engine.ts")).href)) as {
     QuickJsScriptEngine: new () => ScriptEngine;
   };
-  const ports = (await import(pathToFileURL(path.join(appDir, "src/infrastructure/device/ports.ts")).href)) as { ScriptError: ScriptErrorClass };
+  const ports = (await import(pathToFileURL(path.join(appDir, "src/domain/device/ports.ts")).href)) as { ScriptError: ScriptErrorClass };
   engine = new engineModule.QuickJsScriptEngine();
   ScriptError = ports.ScriptError;
   ({ privateKey } = crypto.generateKeyPairSync("rsa", { modulusLength: 2048 }));

@@ -284,8 +284,8 @@ describe("the demo account", () => {
       expect(server.demoStaffSignIn).toMatch(/demo admin: chefe@zemlar\.test, whose password is not DEMO_ADMIN_PASSWORD/);
       expect(server.demoStaffSignIn).not.toContain("admin password 2");
       expect([await works(server, "admin password 1"), await works(server, "admin password 2")]).toEqual([true, false]);
-      const member = server.console.staff.list().find((m) => m.email === "chefe@zemlar.test")!;
-      server.console.staff.update(member.id, { disabled: true });
+      const member = (await server.console.staff.list()).find((m) => m.email === "chefe@zemlar.test")!;
+      await server.console.staff.update(member.id, { disabled: true });
       await server.close();
 
       server = await boot("admin password 1");

@@ -1,4 +1,5 @@
-import type { Db } from "../database.js";
+import type { Engine } from "../database/index.js";
+import type { Migration, Transaction } from "../stores/postgres.js";
 import { valuesEqual } from "../documents/values.js";
 import type { StaffMember } from "./staff.js";
 
@@ -51,83 +52,119 @@ export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly un
   return [header, ...rows].map((row) => row.map(csvCell).join(",")).join("\r\n") + "\r\n";
 }
 
+type AuditRow = {
+  seq: number;
+  time: number;
+  staff_id: string;
+  staff_email: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+};
+
+export const AUDIT_MIGRATIONS: readonly Migration[] = [
+  {
+    name: "console-audit-1",
+    sql: `
+CREATE TABLE console_audit (
+  seq BIGSERIAL PRIMARY KEY,
+  time BIGINT NOT NULL,
+  staff_id TEXT NOT NULL,
+  staff_email TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  before TEXT,
+  after TEXT
+);
+CREATE INDEX console_audit_time ON console_audit(time);
+`,
+  },
+];
+
 /** Every change made through the console: who, when, what, and the changed fields before and after. */
 export class AuditLog {
-  constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS console_audit (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        time INTEGER NOT NULL,
-        staff_id TEXT NOT NULL,
-        staff_email TEXT NOT NULL,
-        action TEXT NOT NULL,
-        target TEXT NOT NULL,
-        before TEXT,
-        after TEXT
-      );
-      CREATE INDEX IF NOT EXISTS console_audit_time ON console_audit(time);
-    `);
+  constructor(private readonly engine: Engine) {
+    if (engine.kind === "sqlite") {
+      engine.db.exec(`
+        CREATE TABLE IF NOT EXISTS console_audit (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          time INTEGER NOT NULL,
+          staff_id TEXT NOT NULL,
+          staff_email TEXT NOT NULL,
+          action TEXT NOT NULL,
+          target TEXT NOT NULL,
+          before TEXT,
+          after TEXT
+        );
+        CREATE INDEX IF NOT EXISTS console_audit_time ON console_audit(time);
+      `);
+    }
   }
 
-  /** Call inside the transaction of the change, so a change is never kept without its entry. */
-  record(staff: StaffMember, action: string, target: string, before: Record<string, unknown> | null, after: Record<string, unknown> | null): void {
+  /**
+   * Call inside the transaction of the change, so a change is never kept without its entry: on
+   * SQLite the entry is written at the call, on PostgreSQL through `tx` when the change has one.
+   */
+  async record(
+    staff: StaffMember,
+    action: string,
+    target: string,
+    before: Record<string, unknown> | null,
+    after: Record<string, unknown> | null,
+    tx?: Transaction,
+  ): Promise<void> {
     const changed = changedFields(before, after);
-    this.db
-      .prepare("INSERT INTO console_audit (time, staff_id, staff_email, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(
-        Date.now(),
-        staff.id,
-        staff.email,
-        action,
-        target,
-        changed.before === null ? null : JSON.stringify(changed.before),
-        changed.after === null ? null : JSON.stringify(changed.after),
-      );
+    const values = [
+      Date.now(),
+      staff.id,
+      staff.email,
+      action,
+      target,
+      changed.before === null ? null : JSON.stringify(changed.before),
+      changed.after === null ? null : JSON.stringify(changed.after),
+    ];
+    if (this.engine.kind === "sqlite") {
+      this.engine.db.prepare("INSERT INTO console_audit (time, staff_id, staff_email, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)").run(...values);
+      return;
+    }
+    const q = tx?.kind === "postgres" ? tx.client : this.engine.pool;
+    await q.query("INSERT INTO console_audit (time, staff_id, staff_email, action, target, before, after) VALUES ($1, $2, $3, $4, $5, $6, $7)", values);
   }
 
   /** Newest first. */
-  list(filter: AuditFilter, page: { offset: number; limit: number }): { entries: AuditEntry[]; total: number } {
+  async list(filter: AuditFilter, page: { offset: number; limit: number }): Promise<{ entries: AuditEntry[]; total: number }> {
     const where: string[] = [];
-    const params: Record<string, unknown> = {};
-    if (filter.staff) {
-      where.push("staff_email LIKE @staff ESCAPE '\\'");
-      params.staff = `%${escapeLike(filter.staff.toLowerCase())}%`;
-    }
-    if (filter.action) {
-      where.push("action = @action");
-      params.action = filter.action;
-    }
-    if (filter.target) {
-      where.push("target LIKE @target ESCAPE '\\'");
-      params.target = `${escapeLike(filter.target)}%`;
-    }
-    if (filter.from !== undefined) {
-      where.push("time >= @from");
-      params.from = filter.from;
-    }
-    if (filter.to !== undefined) {
-      where.push("time < @to");
-      params.to = filter.to;
-    }
+    const params: unknown[] = [];
+    const param = (value: unknown): string => {
+      params.push(value);
+      return this.engine.kind === "sqlite" ? "?" : `$${params.length}`;
+    };
+    // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same.
+    const like = this.engine.kind === "sqlite" ? "LIKE" : "ILIKE";
+    if (filter.staff) where.push(`staff_email ${like} ${param(`%${escapeLike(filter.staff.toLowerCase())}%`)} ESCAPE '\\'`);
+    if (filter.action) where.push(`action = ${param(filter.action)}`);
+    if (filter.target) where.push(`target ${like} ${param(`${escapeLike(filter.target)}%`)} ESCAPE '\\'`);
+    if (filter.from !== undefined) where.push(`time >= ${param(filter.from)}`);
+    if (filter.to !== undefined) where.push(`time < ${param(filter.to)}`);
     const clause = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
-    const total = (this.db.prepare(`SELECT count(*) AS n FROM console_audit ${clause}`).get(params) as { n: number }).n;
-    const rows = this.db
-      .prepare(`SELECT * FROM console_audit ${clause} ORDER BY seq DESC LIMIT @limit OFFSET @offset`)
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Array<{
-      seq: number;
-      time: number;
-      staff_id: string;
-      staff_email: string;
-      action: string;
-      target: string;
-      before: string | null;
-      after: string | null;
-    }>;
+    const countSql = `SELECT count(*) AS n FROM console_audit ${clause}`;
+    const counted = [...params];
+    const rowsSql = `SELECT * FROM console_audit ${clause} ORDER BY seq DESC LIMIT ${param(page.limit)} OFFSET ${param(page.offset)}`;
+    let total: number;
+    let rows: AuditRow[];
+    if (this.engine.kind === "sqlite") {
+      total = (this.engine.db.prepare(countSql).get(...counted) as { n: number }).n;
+      rows = this.engine.db.prepare(rowsSql).all(...params) as AuditRow[];
+    } else {
+      total = Number((await this.engine.pool.query<{ n: string }>(countSql, counted)).rows[0]!.n);
+      rows = (await this.engine.pool.query<AuditRow>(rowsSql, params)).rows;
+    }
     return {
       total,
       entries: rows.map((row) => ({
-        seq: row.seq,
-        time: row.time,
+        seq: Number(row.seq),
+        time: Number(row.time),
         staffId: row.staff_id,
         staffEmail: row.staff_email,
         action: row.action,
@@ -138,8 +175,8 @@ export class AuditLog {
     };
   }
 
-  csv(filter: AuditFilter): string {
-    const { entries } = this.list(filter, { offset: 0, limit: 100_000 });
+  async csv(filter: AuditFilter): Promise<string> {
+    const { entries } = await this.list(filter, { offset: 0, limit: 100_000 });
     return toCsv(
       ["quando", "quem", "acao", "alvo", "antes", "depois"],
       entries.map((entry) => [new Date(entry.time).toISOString(), entry.staffEmail, entry.action, entry.target, entry.before, entry.after]),

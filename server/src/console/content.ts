@@ -239,7 +239,7 @@ export class ConsoleContent {
       if ((kind.ordered || kind.lifecycle) && data.enabled === undefined) data.enabled = true;
       await tx.commit([{ op: "create", path, data }]);
       const stored = (await tx.get(path))!;
-      this.audit.record(staff, "create", path, null, toConsole(stored.data));
+      await this.audit.record(staff, "create", path, null, toConsole(stored.data));
       return asItem(stored, Date.now());
     });
     this.datesChanged();
@@ -262,7 +262,7 @@ export class ConsoleContent {
       if (release !== null && expiry !== null && expiry <= release) throw badRequest("The expiry must come after the release.", "invalid-dates");
       await tx.commit([{ op: "update", path, data }]);
       const after = (await tx.get(path))!;
-      this.audit.record(staff, "update", path, toConsole(before.data), toConsole(after.data));
+      await this.audit.record(staff, "update", path, toConsole(before.data), toConsole(after.data));
       return asItem(after, Date.now());
     });
     this.datesChanged();
@@ -277,7 +277,7 @@ export class ConsoleContent {
       const before = kind.skip?.(id) ? null : await tx.get(path);
       if (!before) throw notFound(`No ${kindName} item "${id}".`);
       await tx.commit([{ op: "delete", path }]);
-      this.audit.record(staff, "delete", path, toConsole(before.data), null);
+      await this.audit.record(staff, "delete", path, toConsole(before.data), null);
     });
   }
 
@@ -301,7 +301,7 @@ export class ConsoleContent {
       const changed = writes.filter((write) => before[write.path.split("/")[1]!] !== write.data.order);
       if (changed.length === 0) return;
       await tx.commit(changed);
-      this.audit.record(staff, "reorder", `${kind.collection}/`, before, after);
+      await this.audit.record(staff, "reorder", `${kind.collection}/`, before, after);
     });
   }
 }
@@ -348,7 +348,7 @@ export async function writeSettings(services: Services, audit: AuditLog, staff: 
       if (!fields || Object.keys(fields).length === 0) continue;
       const before = (await tx.get(path))?.data ?? null;
       await tx.commit([{ op: "set", path, data: { ...(before ?? {}), ...(fields as IncomingData) } }]);
-      audit.record(staff, "update", path, toConsole(before ?? {}), toConsole((await tx.get(path))!.data));
+      await audit.record(staff, "update", path, toConsole(before ?? {}), toConsole((await tx.get(path))!.data));
     }
   });
   return readSettings(services);

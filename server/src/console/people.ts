@@ -114,7 +114,7 @@ export async function setPersonEnabled(services: Services, audit: AuditLog, staf
   await accounts.setDisabled(uid, !enabled);
   await store.transaction(async (tx) => {
     if (await tx.get(`profiles/${uid}`)) await tx.commit([{ op: "update", path: `profiles/${uid}`, data: { enabled } }]);
-    audit.record(staff, "update", `profiles/${uid}`, { enabled: !before.disabled }, { enabled });
+    await audit.record(staff, "update", `profiles/${uid}`, { enabled: !before.disabled }, { enabled });
   });
 }
 
@@ -122,13 +122,13 @@ export async function sendPersonReset(services: Services, audit: AuditLog, staff
   const account = await services.accounts.findByUid(uid);
   if (!account) throw notFound(`No person ${uid}.`);
   await services.accounts.sendPasswordReset(account.email, ip);
-  audit.record(staff, "send", `profiles/${uid}`, null, { passwordReset: account.email });
+  await audit.record(staff, "send", `profiles/${uid}`, null, { passwordReset: account.email });
 }
 
 export async function endPersonSessions(services: Services, audit: AuditLog, staff: StaffMember, uid: string): Promise<void> {
   if (!(await services.accounts.findByUid(uid))) throw notFound(`No person ${uid}.`);
   await services.accounts.endSessions(uid);
-  audit.record(staff, "update", `profiles/${uid}`, null, { sessionsEnded: true });
+  await audit.record(staff, "update", `profiles/${uid}`, null, { sessionsEnded: true });
 }
 
 export async function setPersonCategory(
@@ -149,7 +149,7 @@ export async function setPersonCategory(
     throw badRequest(error instanceof Error ? error.message : String(error), "invalid-category");
   }
   const after = (await services.store.get(path))?.data ?? null;
-  audit.record(staff, granted ? "create" : "delete", path, before && toConsole(before), after && toConsole(after));
+  await audit.record(staff, granted ? "create" : "delete", path, before && toConsole(before), after && toConsole(after));
 }
 
 // Pushes composed in the console: to everyone (the "global" topic), a level, a state or one
@@ -229,16 +229,16 @@ export class ConsolePushes {
     this.services.db
       .prepare("INSERT INTO console_pushes (id, request, send_at, status, staff_email, created_at) VALUES (?, ?, ?, 'scheduled', ?, ?)")
       .run(id, JSON.stringify(request), sendAt, staff.email, now);
-    this.audit.record(staff, "create", `console-pushes/${id}`, null, { ...request, sendAt: new Date(sendAt).toISOString() });
+    await this.audit.record(staff, "create", `console-pushes/${id}`, null, { ...request, sendAt: new Date(sendAt).toISOString() });
     if (sendAt <= now) await this.send(id);
     else this.schedule();
     return this.describe(this.row(id)!);
   }
 
-  cancel(staff: StaffMember, id: string): void {
+  async cancel(staff: StaffMember, id: string): Promise<void> {
     const changed = this.services.db.prepare("UPDATE console_pushes SET status = 'cancelled' WHERE id = ? AND status = 'scheduled'").run(id).changes;
     if (changed !== 1) throw notFound(`No scheduled push ${id}.`);
-    this.audit.record(staff, "update", `console-pushes/${id}`, { status: "scheduled" }, { status: "cancelled" });
+    await this.audit.record(staff, "update", `console-pushes/${id}`, { status: "scheduled" }, { status: "cancelled" });
     this.schedule();
   }
 

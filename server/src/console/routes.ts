@@ -97,7 +97,7 @@ function safeName(raw: unknown): string {
 
 export function registerConsole(app: FastifyInstance, services: Services): Console {
   const staff = staffOf(services);
-  const audit = new AuditLog(services.db);
+  const audit = new AuditLog(services.engine);
   const timer = new LifecycleTimer(services.db, services.store);
   app.addHook("onClose", async () => timer.stop());
   const content = new ConsoleContent(services, audit, () => timer.reschedule());
@@ -114,7 +114,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
       if (access === "public") return handler(request, reply, null as unknown as StaffMember);
       const token = bearer(request);
       if (token === null) throw unauthenticated("A console session is required.");
-      const member = staff.verify(token);
+      const member = await staff.verify(token);
       if (!access.includes(member.role)) throw permissionDenied("Your role may not do this.");
       return handler(request, reply, member);
     };
@@ -131,40 +131,40 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
     return staff.signIn(body.email, body.password, request.ip);
   });
   route("POST", "/auth/sign-out", ANY_STAFF, async (request, reply) => {
-    staff.signOut(bearer(request)!);
+    await staff.signOut(bearer(request)!);
     return reply.code(204).send();
   });
   route("GET", "/me", ANY_STAFF, async (_request, _reply, member) => member);
 
-  route("GET", "/staff", ADMINS, async () => ({ staff: staff.list() }));
+  route("GET", "/staff", ADMINS, async () => ({ staff: await staff.list() }));
   route("POST", "/staff", ADMINS, async (request, _reply, member) => {
     const body = (request.body ?? {}) as { email?: unknown; password?: unknown; role?: unknown };
     const created = await staff.create(body.email, body.password, body.role);
-    audit.record(member, "create", `staff/${created.id}`, null, { email: created.email, role: created.role });
+    await audit.record(member, "create", `staff/${created.id}`, null, { email: created.email, role: created.role });
     return created;
   });
   route("PATCH", "/staff/:id", ADMINS, async (request, _reply, member) => {
     const { id } = request.params as { id: string };
-    const before = staff.find(id);
+    const before = await staff.find(id);
     const body = (request.body ?? {}) as { role?: unknown; disabled?: unknown };
     if (id === member.id && (body.disabled === true || (body.role !== undefined && body.role !== "admin"))) {
       throw new ApiError(400, "own-account", "An admin cannot disable or demote their own account.");
     }
-    const after = staff.update(id, body);
-    audit.record(member, "update", `staff/${id}`, before && { role: before.role, disabled: before.disabled }, { role: after.role, disabled: after.disabled });
+    const after = await staff.update(id, body);
+    await audit.record(member, "update", `staff/${id}`, before && { role: before.role, disabled: before.disabled }, { role: after.role, disabled: after.disabled });
     return after;
   });
 
   route("GET", "/audit", ADMINS, async (request) => {
     const query = parse(auditQuery, request.query, "query");
-    return audit.list(query, query);
+    return await audit.list(query, query);
   });
   route("GET", "/audit.csv", ADMINS, async (request, reply) => {
     const query = parse(auditQuery, request.query, "query");
     return reply
       .type("text/csv; charset=utf-8")
       .header("content-disposition", 'attachment; filename="auditoria.csv"')
-      .send(`\uFEFF${audit.csv(query)}`);
+      .send(`\uFEFF${await audit.csv(query)}`);
   });
 
   route("GET", "/content/:kind", ANY_STAFF, async (request) => {
@@ -224,7 +224,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   route("GET", "/pushes", ANY_STAFF, async () => ({ pushes: pushes.list() }));
   route("POST", "/pushes", EDITORS, async (request, reply, member) => reply.code(201).send(await pushes.create(member, request.body ?? {})));
   route("DELETE", "/pushes/:id", EDITORS, async (request, reply, member) => {
-    pushes.cancel(member, (request.params as { id: string }).id);
+    await pushes.cancel(member, (request.params as { id: string }).id);
     return reply.code(204).send();
   });
 
@@ -303,7 +303,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
         downloadUrl: services.files.downloadUrl(metadata),
         thumbUrl,
       };
-      audit.record(member, "upload", objectPath, null, { contentType: answer.contentType, size: answer.size });
+      await audit.record(member, "upload", objectPath, null, { contentType: answer.contentType, size: answer.size });
       return reply.code(201).send(answer);
     });
   });
@@ -346,7 +346,7 @@ export async function demoStaffLine(services: Services, staff: StaffAccounts): P
 
 /** With demo data, a console admin to sign in with, made once (only while there is no staff at all). */
 export async function seedDemoStaff(services: Services, staff: StaffAccounts): Promise<void> {
-  if (staff.count() > 0) return;
+  if ((await staff.count()) > 0) return;
   const { demoAdminEmail = DEFAULT_DEMO_ADMIN_EMAIL, demoAdminPassword = DEFAULT_DEMO_ADMIN_PASSWORD } = services.config;
   try {
     await staff.create(demoAdminEmail, demoAdminPassword, "admin");

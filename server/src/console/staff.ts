@@ -4,6 +4,8 @@ import { normalizeEmail } from "../auth/accounts.js";
 import { hashPassword, SignInCheck, verifyPassword } from "../auth/passwords.js";
 import { DEFAULT_HASH_PARAMS, type PasswordHashParams } from "../config.js";
 import type { Db } from "../database.js";
+import type { Engine } from "../database/index.js";
+import { PostgresStaffStore, SqliteStaffStore, type StaffRow, type StaffStore } from "./staff-store.js";
 import { ApiError, badRequest, notFound, unauthenticated } from "../http/errors.js";
 import { autoId, secretToken } from "../ids.js";
 
@@ -31,21 +33,12 @@ const TOKEN_PREFIX = "zc_";
 
 const sha256 = (text: string): string => createHash("sha256").update(text).digest("base64url");
 
-interface StaffRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  role: StaffRole;
-  disabled: number;
-  created_at: number;
-}
-
 const toMember = (row: StaffRow): StaffMember => ({
   id: row.id,
   email: row.email,
-  role: row.role,
-  disabled: row.disabled === 1,
-  createdAt: row.created_at,
+  role: row.role as StaffRole,
+  disabled: row.disabled,
+  createdAt: row.createdAt,
 });
 
 export function isStaffRole(value: unknown): value is StaffRole {
@@ -59,47 +52,32 @@ export function isStaffRole(value: unknown): value is StaffRole {
  */
 export class StaffAccounts {
   private readonly signInCheck = new SignInCheck(() => this.hashParams);
+  readonly pruned: Promise<void>;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: StaffStore,
     private readonly accounts: Accounts,
     private readonly hashParams: PasswordHashParams,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS staff (
-        id TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        role TEXT NOT NULL,
-        disabled INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS staff_sessions (
-        hash TEXT PRIMARY KEY,
-        staff_id TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions(staff_id);
-    `);
-    db.prepare("DELETE FROM staff_sessions WHERE expires_at < ?").run(Date.now());
+    this.pruned = store.pruneSessions(Date.now()).catch(() => {});
   }
 
-  count(): number {
-    return (this.db.prepare("SELECT count(*) AS n FROM staff").get() as { n: number }).n;
+  count(): Promise<number> {
+    return this.store.count();
   }
 
-  list(): StaffMember[] {
-    return (this.db.prepare("SELECT * FROM staff ORDER BY email").all() as StaffRow[]).map(toMember);
+  async list(): Promise<StaffMember[]> {
+    return (await this.store.list()).map(toMember);
   }
 
   /** The member with this e-mail and whether `password` is theirs (null: no such member); no sign-in, nothing counted. */
   async checkPassword(rawEmail: string, password: string): Promise<{ member: StaffMember; matches: boolean } | null> {
-    const row = this.db.prepare("SELECT * FROM staff WHERE email = ?").get(normalizeEmail(rawEmail)) as StaffRow | undefined;
-    return row ? { member: toMember(row), matches: await verifyPassword(password, row.password_hash) } : null;
+    const row = await this.store.byEmail(normalizeEmail(rawEmail));
+    return row ? { member: toMember(row), matches: await verifyPassword(password, row.passwordHash) } : null;
   }
 
-  find(id: string): StaffMember | null {
-    const row = this.db.prepare("SELECT * FROM staff WHERE id = ?").get(id) as StaffRow | undefined;
+  async find(id: string): Promise<StaffMember | null> {
+    const row = await this.store.byId(id);
     return row ? toMember(row) : null;
   }
 
@@ -107,41 +85,33 @@ export class StaffAccounts {
     const email = normalizeEmail(rawEmail);
     if (!isStaffRole(role)) throw badRequest(`The role must be one of ${STAFF_ROLES.join(", ")}.`, "invalid-role");
     const checked = this.accounts.checkPasswordStrength(password);
-    const taken = () => this.db.prepare("SELECT 1 FROM staff WHERE email = ?").get(email) !== undefined;
-    if (taken()) throw badRequest("The e-mail address is already in use.", "email-already-in-use");
+    const taken = () => badRequest("The e-mail address is already in use.", "email-already-in-use");
+    if (await this.store.byEmail(email)) throw taken();
     const hash = await hashPassword(checked, this.hashParams);
-    const row: StaffRow = { id: autoId(20), email, password_hash: hash, role, disabled: 0, created_at: Date.now() };
-    this.db.transaction(() => {
-      if (taken()) throw badRequest("The e-mail address is already in use.", "email-already-in-use");
-      this.db
-        .prepare("INSERT INTO staff (id, email, password_hash, role, disabled, created_at) VALUES (@id, @email, @password_hash, @role, @disabled, @created_at)")
-        .run(row);
-    })();
+    const row: StaffRow = { id: autoId(20), email, passwordHash: hash, role, disabled: false, createdAt: Date.now() };
+    if (!(await this.store.insert(row))) throw taken();
     return toMember(row);
   }
 
   /** A new role or the disabled flag; both end the member's sessions, so the change holds at once. */
-  update(id: string, change: { role?: unknown; disabled?: unknown }): StaffMember {
-    const before = this.find(id);
+  async update(id: string, change: { role?: unknown; disabled?: unknown }): Promise<StaffMember> {
+    const before = await this.find(id);
     if (!before) throw notFound(`No staff member ${id}.`);
     const role = change.role === undefined ? before.role : change.role;
     if (!isStaffRole(role)) throw badRequest(`The role must be one of ${STAFF_ROLES.join(", ")}.`, "invalid-role");
     if (change.disabled !== undefined && typeof change.disabled !== "boolean") throw badRequest("disabled must be true or false.");
     const disabled = change.disabled ?? before.disabled;
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE staff SET role = ?, disabled = ? WHERE id = ?").run(role, disabled ? 1 : 0, id);
-      if (role !== before.role || (disabled && !before.disabled)) this.db.prepare("DELETE FROM staff_sessions WHERE staff_id = ?").run(id);
-    })();
-    return this.find(id)!;
+    await this.store.update(id, role, disabled, role !== before.role || (disabled && !before.disabled));
+    return (await this.find(id))!;
   }
 
   async signIn(rawEmail: unknown, password: unknown, ip: string): Promise<StaffSession> {
     const email = normalizeEmail(rawEmail);
     // The app's sign-in limits, with the console's e-mails counted apart and one budget per address for both.
     const attempt = await this.accounts.reserveAttempt(`console:${email}`, ip);
-    const row = this.db.prepare("SELECT * FROM staff WHERE email = ?").get(email) as StaffRow | undefined;
+    const row = await this.store.byEmail(email);
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
-    const ok = await this.signInCheck.matches(password, row?.password_hash);
+    const ok = await this.signInCheck.matches(password, row?.passwordHash);
     if (!row || !ok) {
       await attempt.failed();
       throw badRequest("The e-mail or password is invalid.", "wrong-password");
@@ -149,24 +119,21 @@ export class StaffAccounts {
     await attempt.succeeded();
     if (row.disabled) throw badRequest("The account has been disabled.", "user-disabled");
     const token = `${TOKEN_PREFIX}${secretToken(32)}`;
-    this.db.prepare("INSERT INTO staff_sessions (hash, staff_id, expires_at) VALUES (?, ?, ?)").run(sha256(token), row.id, Date.now() + STAFF_SESSION_MS);
+    await this.store.insertSession(sha256(token), row.id, Date.now() + STAFF_SESSION_MS);
     return { token, expiresIn: STAFF_SESSION_MS / 1000, staff: toMember(row) };
   }
 
   /** The member a console token belongs to; refuses anything else (a representative's ID token included). */
-  verify(token: string): StaffMember {
+  async verify(token: string): Promise<StaffMember> {
     if (!token.startsWith(TOKEN_PREFIX) || token.length > 200) throw unauthenticated("A console session is required.");
-    const row = this.db
-      .prepare("SELECT staff.* FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE hash = ? AND expires_at > ?")
-      .get(sha256(token), Date.now()) as StaffRow | undefined;
+    const row = await this.store.sessionMember(sha256(token), Date.now());
     if (!row || row.disabled) throw unauthenticated("The console session has ended. Sign in again.", "session-ended");
     return toMember(row);
   }
 
-  signOut(token: string): void {
-    this.db.prepare("DELETE FROM staff_sessions WHERE hash = ?").run(sha256(token));
+  signOut(token: string): Promise<void> {
+    return this.store.deleteSession(sha256(token));
   }
-
 }
 
 const byServices = new WeakMap<object, StaffAccounts>();
@@ -174,12 +141,14 @@ const byServices = new WeakMap<object, StaffAccounts>();
 /** The one staff store of a set of services (the console routes and the admin command share it). */
 export function staffOf(services: {
   readonly db: Db;
+  readonly engine: Engine;
   readonly accounts: Accounts;
   readonly config: { readonly passwordHash?: PasswordHashParams };
 }): StaffAccounts {
   let staff = byServices.get(services);
   if (!staff) {
-    staff = new StaffAccounts(services.db, services.accounts, services.config.passwordHash ?? DEFAULT_HASH_PARAMS);
+    const store = services.engine.kind === "postgres" ? new PostgresStaffStore(services.engine.pool) : new SqliteStaffStore(services.db);
+    staff = new StaffAccounts(store, services.accounts, services.config.passwordHash ?? DEFAULT_HASH_PARAMS);
     byServices.set(services, staff);
   }
   return staff;

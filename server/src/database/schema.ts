@@ -2,6 +2,8 @@ import { ACCOUNT_MIGRATIONS } from "../auth/schema.js";
 import { KEY_MIGRATIONS } from "../keys.js";
 import { MAIL_MIGRATIONS } from "../mail/queue-store.js";
 import { MESSAGING_MIGRATIONS } from "../messaging/store.js";
+import { STAFF_MIGRATIONS } from "../console/staff-store.js";
+import { AUDIT_MIGRATIONS } from "../console/audit.js";
 import { META_MIGRATIONS } from "../stores/meta.js";
 import { FILE_MIGRATIONS } from "../storage/file-meta-store.js";
 import type { NamedMigration } from "./migrations.js";
@@ -13,4 +15,4 @@ export const CORE_MIGRATIONS: readonly NamedMigration[] = [
 ];
 
 /** The shared schema on PostgreSQL: each subsystem's list, in the order they are applied. */
-export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS];
+export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS];

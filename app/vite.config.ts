@@ -1,8 +1,11 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { eyeOffOutline, eyeOutline, chevronForward } from "ionicons/icons";
 import { compressAssets } from "./vite-plugins/compress.js";
+import { firstScreen } from "./vite-plugins/first-screen.js";
 import { firstPaintFiles, preloadFirstPaint } from "./vite-plugins/preload-first-paint.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version?: string };
@@ -130,11 +133,18 @@ export function offlineShell() {
   });
 }
 
+/** The sign-in screen's pictures, for the first screen the page paints itself. */
+const firstScreenFiles = {
+  logoFile: fileURLToPath(new URL("./public/assets/logo.png", import.meta.url)),
+  logoPath: "assets/logo.png",
+  icons: { eyeOff: eyeOffOutline, eye: eyeOutline, chevron: chevronForward },
+};
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   const backend = env.DEV_BACKEND_URL || "http://127.0.0.1:8080";
   return {
-    plugins: [react(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)]), preloadFirstPaint(firstPaintFiles), compressAssets(), offlineShell()],
+    plugins: [react(), ...(process.env.NO_SE ? [] : [ionicSideEffectFree(), ionicDeferredDefinitions(deferredIonicModules)]), preloadFirstPaint(firstPaintFiles), firstScreen(firstScreenFiles), compressAssets(), offlineShell()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version ?? "0.0.0"),
       __APP_BUILD_NUMBER__: JSON.stringify(env.VITE_BUILD_NUMBER || "1"),

@@ -8,6 +8,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { BootFrame, FrameworkErrorHook } from "./boot";
 import { BootSplash } from "./boot-splash";
+import { firstScreenShown, releaseFirstScreen } from "./first-screen";
 import "./theme/theme";
 
 /** Start-up milestones for the benchmark (performance.getEntriesByType("mark")). */
@@ -42,6 +43,13 @@ function afterPaint(): Promise<void> {
   });
 }
 
+async function splashDrawn(container: HTMLElement): Promise<void> {
+  await window.zemlarFirstScreen?.styles;
+  const content = container.querySelector("ion-content") as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+  await content?.componentOnReady?.();
+  await afterPaint();
+}
+
 export async function main(): Promise<void> {
   mark("main");
 
@@ -59,6 +67,9 @@ export async function main(): Promise<void> {
   flushSync(() => root.render(import.meta.env.DEV ? <StrictMode><Frame /></StrictMode> : <Frame />));
   mark("splash");
   await afterPaint();
+  // The page's own splash grey goes once this one is painted the same (styles in, content drawn);
+  // its sign-in form stays until the app's form takes over (presentation/auth/login-page.tsx).
+  if (firstScreenShown()?.kind === "splash") void splashDrawn(container).then(() => releaseFirstScreen());
 
   // 2–10: the rest of start-up, in order, in its own chunk.
   const { boot } = await import("./boot");

@@ -162,7 +162,8 @@ export function buildHttpServer(services: Services, admin: AdminApi, operations:
   registerAdminRoute(app, services, admin);
 
   const staticDir = services.config.staticDir;
-  const files = staticDir ? staticFiles(staticDir) : null;
+  // A page's inline scripts (the first screen's) are allowed by their hashes, read from the page on disk.
+  const files = staticDir ? staticFiles(staticDir, { pageHeaders: (hashes) => ({ "content-security-policy": appContentSecurityPolicy(originOf(services.publicUrl()), hashes) }) }) : null;
   if (files) registerStaticFiles(app, files);
   app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? "";

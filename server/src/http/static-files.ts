@@ -166,12 +166,48 @@ function matchesContent(ifNoneMatch: string | undefined, tag: string): boolean {
   return ifNoneMatch.split(",").some((candidate) => opaque(candidate).replace(/-(br|gzip)$/, "") === tag);
 }
 
+/**
+ * The SHA-256 (base64, as a Content-Security-Policy source `'sha256-…'` takes it) of each inline
+ * script of a page: the page's policy allows exactly the scripts of the build on disk.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? "")) continue;
+    hashes.push(`sha256-${createHash("sha256").update(match[2]!, "utf8").digest("base64")}`);
+  }
+  return hashes;
+}
+
+/** Inline-script hashes by page, kept while the page's content stays the same. */
+const scriptHashes = new Map<string, { tag: string; hashes: readonly string[] }>();
+
+function pageScriptHashes(state: FileState, tag: string): readonly string[] {
+  const known = scriptHashes.get(state.file);
+  if (known && known.tag === tag) return known.hashes;
+  let hashes: readonly string[] = [];
+  try {
+    // A page is small; one that cannot be read now gets no script allowed (its answer fails anyway).
+    hashes = inlineScriptHashes(fs.readFileSync(state.file, "utf8"));
+  } catch {
+    hashes = [];
+  }
+  if (scriptHashes.size >= HASHES_KEPT) scriptHashes.clear();
+  scriptHashes.set(state.file, { tag, hashes });
+  return hashes;
+}
+
+export interface StaticFilesOptions {
+  /** Headers of an HTML page, given the hashes of its inline scripts (its Content-Security-Policy). */
+  readonly pageHeaders?: (inlineScriptHashes: readonly string[]) => Record<string, string>;
+}
+
 export interface StaticFiles {
   /** Sends `relative` from the folder; false when there is no such file (nothing sent). */
   send(request: FastifyRequest, reply: FastifyReply, relative: string): boolean;
 }
 
-export function staticFiles(root: string): StaticFiles {
+export function staticFiles(root: string, options: StaticFilesOptions = {}): StaticFiles {
   const base = path.resolve(root);
   const fileOf = (relative: string) => {
     const file = path.resolve(base, relative);
@@ -194,6 +230,7 @@ export function staticFiles(root: string): StaticFiles {
       }
       reply.header("cache-control", cacheControlFor(relative));
       reply.header("content-type", type);
+      if (options.pageHeaders && type.startsWith("text/html")) reply.headers(options.pageHeaders(pageScriptHashes(original, tag)));
       reply.header("etag", etagOf(tag, chosen.encoding));
       reply.header("last-modified", new Date(original.mtimeMs).toUTCString());
       addVary(reply, "Accept-Encoding");

@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircle, chevronForward } from "ionicons/icons";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
+import { flushSync } from "react-dom";
 import { AuthCubit } from "../../application/auth/auth-cubit";
 import { LoginCubit } from "../../application/login/login-cubit";
 import type { UrlLauncherPort } from "../../domain/device/ports";
@@ -14,6 +15,7 @@ import { AppSpacer } from "../shared/app-spacer";
 import { AppText } from "../shared/app-text";
 import { zemGreen, zemGrey, cssVars } from "../shared/theme-colors";
 import { screenLog } from "./screen-log";
+import { readSignInForm, releaseFirstScreen, restoreFocus, firstScreenShown, whenInPlace } from "../../first-screen";
 import { useOptionalDevice } from "../shared/device-context";
 import { useAppNavigator } from "./session-links";
 import { RegisterUrl } from "../../domain/auth/register-url";
@@ -36,6 +38,7 @@ export function LoginPage({ registerUrl, urls }: LoginPageProps) {
   const navigator = useAppNavigator();
   const deviceUrls = useOptionalDevice("urls");
   const showSnackBar = useAppSnackBar();
+  const emailRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
   const passwordRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
   const left = useRef(false);
 
@@ -76,6 +79,38 @@ export function LoginPage({ registerUrl, urls }: LoginPageProps) {
     const url = registerUrl ?? getIt().get(RegisterUrl);
     if (await launcher.canOpen(url)) await launcher.openInApp(url);
   };
+  const openPasswordReset = () => navigator.push("/login/reset-password");
+
+  // The form the page painted before this script arrived: once this one lies where it does, what
+  // was typed there (and the focus and caret) comes over in the same frame that removes it, and a
+  // press it kept is carried out.
+  const actions = useRef({ signIn, openPasswordReset, openRegistration });
+  actions.current = { signIn, openPasswordReset, openRegistration };
+  useEffect(() => {
+    const field = emailRef.current;
+    if (!firstScreenShown() || !field) return;
+    let mounted = true;
+    void whenInPlace(field, document.getElementById("fs-email")).then(() => {
+      const handed = mounted ? readSignInForm() : null;
+      if (handed) {
+        flushSync(() => {
+          // The app's form is hidden until now, but a value already there (filled by a password manager) is kept over an empty one.
+          if (handed.email !== "") cubit.onEmailChanged(handed.email);
+          if (handed.password !== "") cubit.onPasswordChanged(handed.password);
+        });
+        if (handed.passwordShown) flushSync(() => passwordRef.current?.parentElement?.querySelector<HTMLButtonElement>("button[aria-pressed=false]")?.click());
+        const target = handed.focus?.field === "email" ? emailRef.current : passwordRef.current;
+        if (handed.focus && target) restoreFocus(target, handed.focus);
+      }
+      releaseFirstScreen();
+      if (handed?.pressed === "sign-in") actions.current.signIn();
+      else if (handed?.pressed === "forgot") actions.current.openPasswordReset();
+      else if (handed?.pressed === "register") void actions.current.openRegistration();
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [cubit]);
 
   return (
     <IonPage>
@@ -100,6 +135,7 @@ export function LoginPage({ registerUrl, urls }: LoginPageProps) {
             name="email"
             fillColor="#fff"
             textColor="#000"
+            inputRef={emailRef}
             value={state.email}
             enabled={!state.isSubmitting}
             onChanged={(text) => cubit.onEmailChanged(text)}
@@ -130,7 +166,7 @@ export function LoginPage({ registerUrl, urls }: LoginPageProps) {
             }}
           />
           <div style={{ display: "flex", justifyContent: "flex-end" }}>
-            <AppButton style={AppButtonStyle.transparent} onPressed={() => navigator.push("/login/reset-password")} padding="8px 0">
+            <AppButton style={AppButtonStyle.transparent} onPressed={openPasswordReset} padding="8px 0">
               <span style={{ color: "#000", textAlign: "end" }}>Esqueceu sua senha?</span>
             </AppButton>
           </div>

@@ -11,6 +11,7 @@ import { zemGrey, cssVars } from "../shared/theme-colors";
 import { screenLog } from "./screen-log";
 import { useStartRequest } from "../app/app-routes";
 import { useAppNavigator } from "./session-links";
+import { releaseFirstScreen } from "../../first-screen";
 
 const log = screenLog("SplashPage");
 export const sessionCheckFailedText = "Não foi possível verificar sua sessão.";
@@ -38,6 +39,8 @@ export function SplashPage() {
       if (left.current) return;
       if (state.kind === "authenticated") {
         left.current = true;
+        // The page guessed the sign-in form (no session stored when it loaded): the home screen is not under it.
+        releaseFirstScreen();
         const requested = start.take();
         if (requested && !sessionScreens.includes(requested.name)) navigator.clearAndGoTo(requested);
         else navigator.clearAndGo("/home");
@@ -60,6 +63,7 @@ export function SplashPage() {
         log(`session check failed: ${String(error)}`, stackOf(error));
         setChecking(false);
         setFailed(true);
+        releaseFirstScreen();
         // Still an uncaught error for the crash reporter, as when nobody handles it.
         if (typeof globalThis.reportError === "function") globalThis.reportError(error);
       },

@@ -11,6 +11,7 @@ import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { appEntryOf } from "../vite-plugins/first-screen";
 import { launchChromium, newPhone, type Stack } from "./harness";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -327,7 +328,7 @@ describe("the built app's start-up chunk", () => {
   /** The entry script and every chunk it imports statically, as the browser loads them before the first screen. */
   function startupChunks(staticDir: string): string[] {
     const html = fs.readFileSync(path.join(staticDir, "index.html"), "utf8");
-    const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+    const entry = appEntryOf(html)?.replace(/^\//, "");
     if (!entry) throw new Error("No entry script in index.html");
     const seen = new Set<string>();
     const pending = [entry];

@@ -119,7 +119,53 @@ describe("first screen from the page itself", () => {
     await page.keyboard.type("X");
     expect(await appField(page, "SENHA").inputValue()).toBe("segredoX12");
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThan(0.01);
-    const share = await differingShare(page, before, after); console.log("DIFF", share);
-    expect(share).toBeLessThan(0.005);
+    // The same picture: the copy lies exactly where the app's form does.
+    expect(await differingShare(page, before, after)).toBeLessThan(0.001);
+  });
+
+  it("keeps an ENTRAR pressed before the app's script, shows it is signing in, and signs in once the app has taken over", async () => {
+    const email = await account();
+    const page = await newPhone(stack);
+    const script = await holdAppScript(page);
+    const signIns: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/auth/")) signIns.push(request.url());
+    });
+    await page.goto(stack.appUrl);
+    await prerendered(page, "E-MAIL").fill(email);
+    await prerendered(page, "SENHA").fill(password);
+    await prerendered(page, "SENHA").press("Enter");
+    // Waiting, visibly, and going nowhere: no native submit (no password in an address), no request yet.
+    await page.locator("#first-screen").getByRole("progressbar", { name: "Entrando" }).waitFor({ state: "visible" });
+    expect(await prerendered(page, "SENHA").evaluate((input) => (input as HTMLInputElement).readOnly)).toBe(true);
+    expect(new URL(page.url()).search).toBe("");
+    expect(signIns).toEqual([]);
+
+    script.release();
+    await visiblePage(page).getByRole("tab", { name: "Home" }).waitFor({ state: "visible", timeout: 30_000 });
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(await page.locator("#first-screen").count()).toBe(0);
+  });
+
+  it("with a stored session, a reload paints the splash grey, never the form, and the app goes on to home", async () => {
+    const email = await account();
+    const page = await newPhone(stack);
+    await page.goto(`${stack.appUrl}/login`);
+    await appField(page, "E-MAIL").fill(email);
+    await appField(page, "SENHA").fill(password);
+    await visiblePage(page).getByRole("button", { name: "ENTRAR" }).click();
+    await visiblePage(page).getByRole("tab", { name: "Home" }).waitFor({ state: "visible", timeout: 30_000 });
+
+    const script = await holdAppScript(page);
+    for (const address of ["/login", "/home?tab=media"]) {
+      await page.goto(`${stack.appUrl}${address}`);
+      await page.locator("#first-screen").waitFor({ state: "visible" });
+      expect(await page.evaluate(() => document.documentElement.dataset.firstScreen)).toBe("splash");
+      expect(await prerendered(page, "E-MAIL").isVisible()).toBe(false);
+    }
+    script.release();
+    await visiblePage(page).getByRole("tab", { name: "Home" }).waitFor({ state: "visible", timeout: 30_000 });
+    await page.locator("#first-screen").waitFor({ state: "detached" });
+    expect(await visiblePage(page).getByLabel("E-MAIL", { exact: true }).count()).toBe(0);
   });
 });

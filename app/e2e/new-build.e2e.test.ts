@@ -8,6 +8,7 @@ import type { Browser, Page, Request, Response } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import { startServer } from "../../server/src/app";
+import { appEntryOf } from "../vite-plugins/first-screen";
 import { cspOf, launchChromium, newPhone, signInOnScreen, visiblePage, type RunningServer, type Stack } from "./harness";
 import { openTab } from "./seen";
 
@@ -22,9 +23,9 @@ let stack: Stack;
 
 /** The entry script an index.html names. */
 function entryOf(dir: string): string {
-  const match = /<script type="module"[^>]*src="([^"]+)"/.exec(fs.readFileSync(path.join(dir, "index.html"), "utf8"));
-  if (!match) throw new Error(`no entry script in ${dir}/index.html`);
-  return match[1]!;
+  const entry = appEntryOf(fs.readFileSync(path.join(dir, "index.html"), "utf8"));
+  if (!entry) throw new Error(`no entry script in ${dir}/index.html`);
+  return entry;
 }
 
 function assetsOf(dir: string): Set<string> {

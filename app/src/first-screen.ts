@@ -81,8 +81,8 @@ export function restoreFocus(target: HTMLInputElement | HTMLTextAreaElement, foc
 
 /**
  * Resolves once `field` (the app's copy of a prerendered field) can be shown in its place: the
- * app's styles are in, its page is visible (Ionic shows a new page at full opacity once
- * it is laid out) and the field lies where the prerendered one does. `maxWaitMs` bounds the wait
+ * app's styles are in, the pictures of its form decoded, its page is visible (Ionic shows a new
+ * page at full opacity once it is laid out) and the field lies where the prerendered one does. `maxWaitMs` bounds the wait
  * should the two ever differ: the app is never kept hidden behind a copy.
  */
 export async function whenInPlace(field: HTMLElement, prerendered: HTMLElement | null, maxWaitMs = 3000, doc: Document = document): Promise<void> {
@@ -90,6 +90,8 @@ export async function whenInPlace(field: HTMLElement, prerendered: HTMLElement |
   const started = performance.now();
   await state?.styles;
   await doc.fonts?.ready;
+  const pictures = [...(field.closest("form") ?? field.parentElement ?? field).querySelectorAll("img")];
+  await Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined)));
   const view = doc.defaultView ?? window;
   await new Promise<void>((resolve) => {
     const look = () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Plugin } from "vite";
+import type { Plugin, Rollup } from "vite";
 
 /**
  * The first screen painted from the page itself, before any of the app's script or styles:
@@ -31,13 +31,20 @@ export interface AppLoad {
   readonly modules: string[];
   readonly styles: string[];
   readonly preloadedStyles: string[];
+  /** Pictures the app's screens preload (the first screen has its own inline). */
+  readonly images: string[];
+}
+
+/** The app's start-up script a built page loads (after its first paint), as an address. */
+export function appEntryOf(html: string): string | null {
+  return /"entry":"([^"]+)"/.exec(html)?.[1] ?? null;
 }
 
 const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1] ?? null;
 
 /** Takes the app's own script, modulepreloads and stylesheets out of the page. */
 export function takeAppLoad(html: string): { html: string; load: AppLoad } {
-  const load: AppLoad = { entry: "", modules: [], styles: [], preloadedStyles: [] };
+  const load: AppLoad = { entry: "", modules: [], styles: [], preloadedStyles: [], images: [] };
   let entry: string | null = null;
   const out = html
     .replace(/[ \t]*<script type="module"[^>]*\ssrc="[^"]*"[^>]*><\/script>\n?/g, (tag) => {
@@ -55,6 +62,10 @@ export function takeAppLoad(html: string): { html: string; load: AppLoad } {
     })
     .replace(/[ \t]*<link rel="preload" as="style"[^>]*>\n?/g, (tag) => {
       load.preloadedStyles.push(attr(tag, "href")!);
+      return "";
+    })
+    .replace(/[ \t]*<link rel="preload" as="image"[^>]*>\n?/g, (tag) => {
+      load.images.push(attr(tag, "href")!);
       return "";
     });
   if (entry === null) throw new Error("first-screen: the page has no module script to defer");
@@ -129,6 +140,7 @@ export function inlineScript(load: AppLoad, base: string): string {
       return new Promise(function (done) { element.onload = element.onerror = function () { done(); }; });
     }));
     c.preloadedStyles.forEach(function (href) { link("preload", href, "style"); });
+    c.images.forEach(function (href) { var element = link("preload", href, "image"); element.removeAttribute("crossorigin"); });
     c.modules.forEach(function (href) { link("modulepreload", href); });
     var script = document.createElement("script");
     script.type = "module";
@@ -136,11 +148,19 @@ export function inlineScript(load: AppLoad, base: string): string {
     script.src = c.entry;
     head.appendChild(script);
   };
-  // Once this frame is painted (animation-frame callbacks run just before it), or soon in a page not shown.
+  // Once the first frame is painted (its paint timing entry), or after a while in a page not shown.
   var started = false;
   var start = function () { if (!started) { started = true; load(); } };
-  var fallback = setTimeout(start, 100);
-  requestAnimationFrame(function () { setTimeout(function () { clearTimeout(fallback); start(); }, 0); });
+  setTimeout(start, 1000);
+  try {
+    new PerformanceObserver(function (list, observer) {
+      if (list.getEntriesByName("first-paint").length === 0) return;
+      observer.disconnect();
+      setTimeout(start, 0);
+    }).observe({ type: "paint", buffered: true });
+  } catch (e) {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+  }
 })();`;
 }
 
@@ -155,9 +175,24 @@ export function svgOf(dataUrl: string): string {
   return dataUrl.slice(prefix.length).replace("<svg ", '<svg aria-hidden="true" ');
 }
 
+/**
+ * The typeface's Latin faces from the app's stylesheet, for the first screen to paint with before
+ * that stylesheet is loaded. Its text waits for them (they are preloaded with the page) rather
+ * than showing a fallback first: a swap would move the lines.
+ */
+export function firstScreenFontFaces(bundle: Rollup.OutputBundle): string {
+  const css = Object.values(bundle)
+    .filter((file): file is Rollup.OutputAsset => file.type === "asset" && file.fileName.endsWith(".css"))
+    .map((file) => String(file.source))
+    .join("\n");
+  const faces = (css.match(/@font-face\{[^}]*\}/g) ?? []).filter((face) => /\/poppins-latin-\d+-normal-[\w-]{8}\.woff2/.test(face));
+  if (faces.length === 0) throw new Error("first-screen: the app's stylesheet has no Latin Poppins faces");
+  return faces.map((face) => face.replace(/font-display:\s*swap/, "font-display:block")).join("");
+}
+
 /** The look of the first screens: the frame (as the app's theme lays out ion-app, ion-page and ion-content) and the sign-in form. */
-export function criticalCss(): string {
-  return `
+export function criticalCss(fontFaces = ""): string {
+  return fontFaces + `
 html,body{margin:0;background:#6f6f71}
 #first-screen{position:fixed;inset:0;z-index:100000;font-family:"Poppins",system-ui,sans-serif;-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;text-rendering:optimizeLegibility;-webkit-text-size-adjust:none;text-size-adjust:none;-webkit-tap-highlight-color:transparent;word-wrap:break-word}
 #first-screen *{box-sizing:border-box}
@@ -237,10 +272,11 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(source) {
+      handler(source, context) {
         const { html, load } = takeAppLoad(source);
+        const fontFaces = firstScreenFontFaces(context.bundle ?? {});
         const logo = `data:image/png;base64,${readFileSync(options.logoFile).toString("base64")}`;
-        const head = `<style>${criticalCss()}</style>\n    <script>${inlineScript(load, base)}</script>\n  </head>`;
+        const head = `<style>${criticalCss(fontFaces)}</style>\n    <script>${inlineScript(load, base)}</script>\n  </head>`;
         const body = `<body>\n    ${signInMarkup(logo, base + options.logoPath, options.icons)}\n`;
         if (!html.includes("</head>") || !/<body>\n?/.test(html)) throw new Error("first-screen: unexpected page layout");
         return html

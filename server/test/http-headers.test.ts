@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -66,6 +67,21 @@ describe("the app's pages", () => {
     expect(csp["script-src"]).not.toContain("unsafe-inline");
     expect(csp["script-src"]).not.toMatch(/'unsafe-eval'/);
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("allows exactly the inline scripts of the page on disk, by their hashes, and follows a new build of it", async () => {
+    const sha = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+    const page = path.join(staticDir, "inline.html");
+    const scriptSrc = async () => directives((await fetch(`${server.url}/inline.html`)).headers.get("content-security-policy"))["script-src"];
+    const first = "window.chosen = 'sign-in'; // ç";
+    fs.writeFileSync(page, `<!doctype html><script>${first}</script><script type=module src=/assets/app.js></script><script type="module">import "/assets/app.js";</script>`);
+    expect(await scriptSrc()).toBe(`'self' 'wasm-unsafe-eval' ${sha(first)} ${sha('import "/assets/app.js";')}`);
+
+    const next = "window.chosen = 'splash';";
+    fs.writeFileSync(page, `<!doctype html><script>${next}</script>`);
+    // A different size and time: the page is read again, its old script no longer allowed.
+    fs.utimesSync(page, new Date(), new Date(Date.now() + 5000));
+    expect(await scriptSrc()).toBe(`'self' 'wasm-unsafe-eval' ${sha(next)}`);
   });
 
   it("names the public origin, not the listening one, as the storage origin", async () => {

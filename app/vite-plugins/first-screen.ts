@@ -125,6 +125,7 @@ export function inlineScript(load: AppLoad, base: string): string {
     } else if (action) state.pressed = action;
   }, true);
   var load = function () {
+    if (performance.mark) performance.mark("zemlar:first-screen-painted");
     var head = document.head;
     var link = function (rel, href, as) {
       var element = document.createElement("link");
@@ -148,15 +149,19 @@ export function inlineScript(load: AppLoad, base: string): string {
     script.src = c.entry;
     head.appendChild(script);
   };
-  // Once the first frame is painted (its paint timing entry), or after a while in a page not shown.
+  // Once the first screen is painted (its paint timing entry: the form's first content, the
+  // splash's first colour), or after a while in a page not shown.
   var started = false;
   var start = function () { if (!started) { started = true; load(); } };
+  var painted = kind === "sign-in" ? "first-contentful-paint" : "first-paint";
   setTimeout(start, 1000);
   try {
     new PerformanceObserver(function (list, observer) {
-      if (list.getEntriesByName("first-paint").length === 0) return;
+      if (list.getEntriesByName(painted).length === 0) return;
+      if (performance.mark) performance.mark("zemlar:paint-entry");
       observer.disconnect();
-      setTimeout(start, 0);
+      // The entry can come before the frame is on the screen: two frames later it is.
+      requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(start, 0); }); });
     }).observe({ type: "paint", buffered: true });
   } catch (e) {
     requestAnimationFrame(function () { setTimeout(start, 0); });
@@ -238,7 +243,7 @@ export function signInMarkup(logoDataUrl: string, logoPath: string, icons: First
     `<form id="fs-form" novalidate>`,
     `<div style="height:10vh"></div>`,
     // The same address as the app's logo (its preload and cache), the bytes already here for the first paint.
-    `<div class="fs-logo"><img src="${logoDataUrl}" data-src="${logoPath}" alt="Zemlar" width="256" height="256" fetchpriority="high" draggable="false"></div>`,
+    `<div class="fs-logo"><img src="${logoDataUrl}" data-src="${logoPath}" alt="Zemlar" width="256" height="256" fetchpriority="high" decoding="sync" draggable="false"></div>`,
     `<div style="height:30px;width:0;flex:none" aria-hidden="true"></div>`,
     `<div class="fs-field"><label for="fs-email">E-MAIL</label><div class="fs-box">`,
     `<input id="fs-email" name="email" type="email" inputmode="email" autocomplete="username" enterkeyhint="next" placeholder="Digite seu email" aria-label="E-MAIL" autocapitalize="none" spellcheck="false">`,
@@ -260,30 +265,34 @@ export function signInMarkup(logoDataUrl: string, logoPath: string, icons: First
 
 /**
  * The build step: critical styles and the choosing script in the head, the first screens at the
- * top of the body, the app's own loading moved behind the first paint.
+ * top of the body, the app's own loading moved behind the first paint. It rewrites the page Vite
+ * emitted, after every other plugin has added its tags (a preload added later would load early).
  */
 export function firstScreen(options: FirstScreenOptions): Plugin {
   let base = "/";
   return {
     name: "zemlar:first-screen",
     apply: "build",
+    enforce: "post",
     configResolved(config) {
       base = config.base;
     },
-    transformIndexHtml: {
-      order: "post",
-      handler(source, context) {
-        const { html, load } = takeAppLoad(source);
-        const fontFaces = firstScreenFontFaces(context.bundle ?? {});
-        const logo = `data:image/png;base64,${readFileSync(options.logoFile).toString("base64")}`;
-        const head = `<style>${criticalCss(fontFaces)}</style>\n    <script>${inlineScript(load, base)}</script>\n  </head>`;
-        const body = `<body>\n    ${signInMarkup(logo, base + options.logoPath, options.icons)}\n`;
-        if (!html.includes("</head>") || !/<body>\n?/.test(html)) throw new Error("first-screen: unexpected page layout");
-        return html
-          .replace(/[ \t]*<style>[^<]*<\/style>\n?/, "")
-          .replace("</head>", head)
-          .replace(/<body>\n?/, body);
-      },
+    generateBundle(_output, bundle) {
+      const page = bundle["index.html"];
+      if (!page || page.type !== "asset") this.error("first-screen: the build emitted no index.html");
+      page.source = withFirstScreen(String(page.source), bundle, base, options);
     },
   };
+}
+
+export function withFirstScreen(source: string, bundle: Rollup.OutputBundle, base: string, options: FirstScreenOptions): string {
+  const { html, load } = takeAppLoad(source);
+  const logo = `data:image/png;base64,${readFileSync(options.logoFile).toString("base64")}`;
+  const head = `<style>${criticalCss(firstScreenFontFaces(bundle))}</style>\n    <script>${inlineScript(load, base)}</script>\n  </head>`;
+  const body = `<body>\n    ${signInMarkup(logo, base + options.logoPath, options.icons)}\n`;
+  if (!html.includes("</head>") || !/<body>\n?/.test(html)) throw new Error("first-screen: unexpected page layout");
+  return html
+    .replace(/[ \t]*<style>[^<]*<\/style>\n?/, "")
+    .replace("</head>", head)
+    .replace(/<body>\n?/, body);
 }

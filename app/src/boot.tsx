@@ -13,7 +13,7 @@ import { initializeBackend } from "./infrastructure/backend/index";
 import type { Backend, CrashReporter } from "./infrastructure/backend/ports";
 import { createDevice, isNativeShell, type ShellWindow } from "./device.config";
 import { AppBlocObserver } from "./observer";
-import { prefetchScreens } from "./presentation/app/routes";
+import { prefetchScreens, routes, type RouteName } from "./presentation/app/routes";
 
 export type FrameworkErrorHook = (error: unknown, info: { componentStack?: string }) => void;
 
@@ -61,6 +61,24 @@ function requestIdleCallbackOr(run: () => void): void {
   else setTimeout(run, 200);
 }
 
+/**
+ * Lets the browser run input and paint between start-up steps: the form the page painted itself
+ * takes keystrokes meanwhile, and none of the steps holds the main thread long.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** One screen per idle moment: evaluating them all at once would hold the main thread. */
+async function prefetchOneByOne(names: readonly RouteName[]): Promise<void> {
+  for (const name of names) {
+    await new Promise<void>((resolve) => requestIdleCallbackOr(resolve));
+    await prefetchScreens([name]);
+  }
+}
+
 /** Start-up from the backend connection to the application root (the UI binding is main's). */
 export async function boot(frame: BootFrame): Promise<void> {
   if (import.meta.env.PROD) setLogSink(discardLogs);
@@ -74,6 +92,7 @@ export async function boot(frame: BootFrame): Promise<void> {
     androidFcm,
   );
   frame.mark("backend");
+  await nextTask();
   // The screen the splash will most likely leave for (and the Ionic components it uses) loads
   // while start-up goes on and the session is checked: home with a stored session, else sign-in.
   const next = prefetchScreens([backend.auth.currentUser ? "/home" : "/login"]);
@@ -103,13 +122,14 @@ export async function boot(frame: BootFrame): Promise<void> {
   // permission request) before this returns.
   setRegistry(configureDependencies(backend, device));
   frame.mark("registry");
+  await nextTask();
 
   // Not awaited.
   void getIt().get(AnalyticsService).registerAppOpen();
 
   frame.show(<App />);
   // The other screens afterwards, when the browser has time.
-  void next.then(() => requestIdleCallbackOr(() => void prefetchScreens()));
+  void next.then(() => prefetchOneByOne(Object.keys(routes) as RouteName[]));
   frame.mark("render");
   Printable.logStatic("App root started");
 }

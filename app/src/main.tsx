@@ -8,7 +8,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { BootFrame, FrameworkErrorHook } from "./boot";
 import { BootSplash } from "./boot-splash";
-import { firstScreenShown, releaseFirstScreen } from "./first-screen";
+import { firstScreenShown, releaseFirstScreen } from "./presentation/app/first-screen";
 import "./theme/theme";
 
 /** Start-up milestones for the benchmark (performance.getEntriesByType("mark")). */

@@ -5,7 +5,7 @@ import type { Plugin, Rollup } from "vite";
  * The first screen painted from the page itself, before any of the app's script or styles:
  * the splash screen's grey, or the sign-in form when no session is stored and the address is
  * the sign-in one. A small inline script chooses between them before the first paint, keeps
- * what the person types there (the app takes it over: src/first-screen.ts) and only once that
+ * what the person types there (the app takes it over: src/presentation/app/first-screen.ts) and only once that
  * frame is painted asks for the app's script and styles, which the build would otherwise ask
  * for with the page (and which then held the first paint back).
  *

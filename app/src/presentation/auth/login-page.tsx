@@ -15,7 +15,7 @@ import { AppSpacer } from "../shared/app-spacer";
 import { AppText } from "../shared/app-text";
 import { zemGreen, zemGrey, cssVars } from "../shared/theme-colors";
 import { screenLog } from "./screen-log";
-import { readSignInForm, releaseFirstScreen, restoreFocus, firstScreenShown, whenInPlace } from "../../first-screen";
+import { readSignInForm, releaseFirstScreen, restoreFocus, firstScreenShown, whenInPlace } from "../app/first-screen";
 import { useOptionalDevice } from "../shared/device-context";
 import { useAppNavigator } from "./session-links";
 import { RegisterUrl } from "../../domain/auth/register-url";

@@ -11,7 +11,7 @@ import { zemGrey, cssVars } from "../shared/theme-colors";
 import { screenLog } from "./screen-log";
 import { useStartRequest } from "../app/app-routes";
 import { useAppNavigator } from "./session-links";
-import { releaseFirstScreen } from "../../first-screen";
+import { releaseFirstScreen } from "../app/first-screen";
 
 const log = screenLog("SplashPage");
 export const sessionCheckFailedText = "Não foi possível verificar sua sessão.";

@@ -8,6 +8,7 @@ import { mediaState, type MediaState } from "./media-states";
 
 /** One opened piece, the other pieces below it and its playable main address. */
 export class MediaCubit extends Cubit<MediaState> {
+  #stopWatch: (() => void) | null = null;
   constructor(
     private readonly analytics: Pick<MediaAnalytics, "registerMediaClickedEvent" | "registerError">,
     private readonly mediaService: MediaService,
@@ -23,6 +24,8 @@ export class MediaCubit extends Cubit<MediaState> {
   }
 
   async loadMedia(id: string): Promise<void> {
+    this.#stopWatch?.();
+    this.#stopWatch = null;
     try {
       this.emit(this.state.copyWith({ isLoading: true }));
       const media = await this.mediaService.getMedia(id);
@@ -45,9 +48,31 @@ export class MediaCubit extends Cubit<MediaState> {
       }
 
       this.emit(this.state.copyWith({ isLoading: false, media, medias }));
+      this.#follow(id);
     } catch (error) {
       this.emit(this.state.copyWith({ isLoading: false, failure: failureForm(error) }));
       void this.analytics.registerError(error, stackOf(error));
     }
+  }
+
+  /** Keeps the other pieces below the opened one in step with what the company publishes. */
+  #follow(id: string): void {
+    if (this.isClosed || !this.mediaService.watchMediaList) return;
+    const stop = this.mediaService.watchMediaList(
+      (medias) => {
+        if (this.#stopWatch === stop) this.emit(this.state.copyWith({ medias: medias.filter((media) => media.id !== id) }));
+      },
+      (error) => {
+        this.log(`Media list watch ended: ${textOf(error)}`);
+        if (this.#stopWatch === stop) this.#stopWatch = null;
+      },
+    );
+    this.#stopWatch = stop;
+  }
+
+  override async close(): Promise<void> {
+    this.#stopWatch?.();
+    this.#stopWatch = null;
+    await super.close();
   }
 }

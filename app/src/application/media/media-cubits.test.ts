@@ -115,6 +115,21 @@ describe("MediasCubit following the catalogue", () => {
 });
 
 describe("MediaCubit.loadMedia", () => {
+  it("keeps the other pieces below the opened one in step with the catalogue until closed", async () => {
+    const cubit = new MediaCubit(analytics, mediaService);
+    await cubit.loadMedia("b");
+    backend.admin.setDocument("medias/c", body({ order: 0, videoName: "C" }));
+    await vi.waitFor(() => expect(cubit.state.medias.map((m) => m.id)).toEqual(["c", "a"]));
+    backend.admin.setDocument("medias/b", body({ order: -1, videoName: "B2" }));
+    backend.admin.setDocument("medias/a", body({ order: 2, enabled: false }));
+    await vi.waitFor(() => expect(cubit.state.medias.map((m) => m.id)).toEqual(["c"]));
+    expect(cubit.state.media?.id).toBe("b");
+    await cubit.close();
+    backend.admin.setDocument("medias/d", body({ order: 5 }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(cubit.state.medias.map((m) => m.id)).toEqual(["c"]);
+  });
+
   const view = (s: MediaState) => ({ isLoading: s.isLoading, media: s.media?.id ?? null, url: s.mainVideoUrl, failure: s.failure });
 
   it("publishes the playable address before the piece, then records the click", async () => {

@@ -73,7 +73,7 @@ beforeAll(async () => {
     expect(stdout).toContain(`created staff ${role}@zemlar.test (${role})`);
   }
   representativeToken = (await newUser(server)).idToken;
-}, 60_000);
+});
 afterAll(async () => server.stop());
 
 describe("console authorization", () => {

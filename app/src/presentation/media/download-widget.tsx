@@ -10,8 +10,8 @@ import { AppButton, AppButtonStyle } from "../shared/app-button";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitListener, useCubitState } from "../shared/bloc";
 import { useOwnedCubit } from "../shared/bloc";
-import { zemGreen, zemLightGrey } from "../shared/theme-colors";
 import { useMediaDevice, type MediaDevice } from "./media-device";
+import "./download-widget.css";
 
 const greenGradient = "linear-gradient(to bottom, #7FB23D, #5b8a26)";
 const buttons: readonly { readonly type: DownloadType; readonly label: string; readonly icon: string }[] = [
@@ -81,30 +81,18 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
   const chosen = state.downloadType;
   return (
     <div
-      className="download-widget"
-      style={{
-        background: zemLightGrey,
-        borderRadius: 12,
-        width: "100%",
-        boxSizing: "border-box",
-        padding: 12,
-        margin: "12px 0",
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "space-between",
-        // 280 high, taller when zoomed text needs it.
-        minHeight: carousel ? undefined : 280,
-      }}
+      className="download-widget download-widget"
+      style={{ minHeight: carousel ? undefined : 280 }}
     >
       {!carousel && (
         <>
-          <p style={{ textAlign: "center", margin: "8px 0", color: "#000" }}>Escolha o formato que deseja baixar essa mídia: </p>
+          <p className="download-widget__text">Escolha o formato que deseja baixar essa mídia: </p>
           {/* Zoomed in, the formats take more rows rather than run off the screen. */}
-          <div className="download-types" style={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", gap: 8 }}>
+          <div className="download-types download-types" >
             {buttons
               .filter((button) => types.includes(button.type))
               .map((button) => (
-                <div key={button.type} style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+                <div key={button.type} className="download-type-option">
                   <AppButton
                     id={`${idPrefix}-${button.type}`}
                     style={AppButtonStyle.rounded}
@@ -115,14 +103,13 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
                     gradient={chosen === button.type ? greenGradient : undefined}
                     onPressed={() => cubit.setDownloadType(button.type)}
                   >
-                    <IonIcon aria-hidden="true" icon={button.icon} style={{ fontSize: 28, color: chosen === button.type ? "#fff" : "#000" }} />
+                    <IonIcon aria-hidden="true" icon={button.icon} className="download-type__icon" style={{ color: chosen === button.type ? "#fff" : "#000" }} />
                   </AppButton>
                   {/* A tap on the label presses its button. */}
                   <label
                     htmlFor={`${idPrefix}-${button.type}`}
-                    className="download-type-label"
+                    className="download-type-label download-type-label"
                     data-selected={chosen === button.type}
-                    style={{ color: "#000", cursor: "pointer" }}
                   >
                     {button.label}
                   </label>
@@ -143,7 +130,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
           {state.startedDownloading ? "BAIXANDO..." : "BAIXAR"}
         </span>
       </AppButton>
-      <span hidden data-progress={state.progress ?? ""} className="download-progress" style={{ color: zemGreen }} />
+      <span hidden data-progress={state.progress ?? ""} className="download-progress download-progress"  />
     </div>
   );
 }

@@ -4,8 +4,8 @@ import { copyOutline } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Printable } from "../../domain/util/printable";
 import { useAppSnackBar } from "../shared/app-snack-bar";
-import { zemGreen } from "../shared/theme-colors";
 import { useMediaDevice } from "./media-device";
+import "./media-description-widget.css";
 
 const flashToggles = 4;
 const flashStepMs = 100;
@@ -72,40 +72,18 @@ export function MediaDescriptionWidget({ description }: { description: string })
 
   return (
     <div
-      className="media-description"
+      className="media-description media-description"
       data-flash={highlighted ? "on" : "off"}
-      style={{
-        border: "1px solid #9e9e9e",
-        borderRadius: 10,
-        padding: 12,
-        margin: "12px 0",
-        background: highlighted ? "rgba(0, 0, 0, 0.06)" : "transparent",
-        color: "#000",
-      }}
+      style={{ background: highlighted ? "rgba(0, 0, 0, 0.06)" : "transparent" }}
     >
       <div className="media-description-html" dangerouslySetInnerHTML={{ __html: html }} />
-      <div style={{ display: "flex", justifyContent: "flex-end" }}>
+      <div className="media-description__actions">
         <button
           type="button"
-          className="media-description-copy ion-activatable"
+          className="media-description-copy ion-activatable media-description-copy"
           onClick={() => void copy()}
-          style={{
-            width: 100,
-            height: 70,
-            borderRadius: 16,
-            border: `1px solid ${zemGreen}`,
-            background: "transparent",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 4,
-            color: "#000",
-            font: "inherit",
-            cursor: "pointer",
-          }}
         >
-          <IonIcon aria-hidden="true" icon={copyOutline} style={{ fontSize: 22 }} />
+          <IonIcon aria-hidden="true" icon={copyOutline} className="media-description-copy__icon" />
           Copiar
         </button>
       </div>

@@ -1,5 +1,6 @@
 import { IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
+import "./media-page-carousel.css";
 
 /** A 16:9 swiped pager of carousel pictures with a row of dots for the current page. */
 export function MediaPageCarousel({ pictures }: { pictures: readonly string[] }) {
@@ -13,27 +14,18 @@ export function MediaPageCarousel({ pictures }: { pictures: readonly string[] })
   };
 
   return (
-    <div className="media-carousel" style={{ position: "relative", width: "100%", aspectRatio: "16 / 9" }}>
+    <div className="media-carousel media-carousel" >
       <div
         ref={pager}
         onScroll={onScroll}
-        className="media-carousel-pager"
-        style={{
-          display: "flex",
-          width: "100%",
-          height: "100%",
-          overflowX: "auto",
-          scrollSnapType: "x mandatory",
-          scrollbarWidth: "none",
-        }}
+        className="media-carousel-pager media-carousel-pager"
       >
         {pictures.map((url, index) => (
           <CarouselPage key={`${index}-${url}`} url={url} />
         ))}
       </div>
       <div
-        className="media-carousel-dots"
-        style={{ position: "absolute", bottom: 10, left: 0, right: 0, display: "flex", justifyContent: "center", pointerEvents: "none" }}
+        className="media-carousel-dots media-carousel-dots"
       >
         {pictures.map((url, index) => {
           // Solid only when the pager rests exactly on this page; between two pages none is.
@@ -42,14 +34,7 @@ export function MediaPageCarousel({ pictures }: { pictures: readonly string[] })
             <span
               key={`${index}-${url}`}
               data-current={current}
-              style={{
-                width: 10,
-                height: 10,
-                margin: 5,
-                borderRadius: "50%",
-                background: current ? "rgb(127, 178, 61)" : "rgba(127, 178, 61, 0.5)",
-                transition: "background 300ms",
-              }}
+              className="media-carousel-dot"
             />
           );
         })}
@@ -61,19 +46,18 @@ export function MediaPageCarousel({ pictures }: { pictures: readonly string[] })
 function CarouselPage({ url }: { url: string }) {
   const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
   return (
-    <div style={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", position: "relative", overflow: "hidden" }}>
+    <div className="media-carousel__slide">
       {status === "failed" ? (
         // The pager sits on the media area's black: the text is white.
         <div
-          className="media-carousel-failed"
-          style={{ display: "flex", height: "100%", boxSizing: "border-box", alignItems: "center", justifyContent: "center", padding: 12, textAlign: "center", color: "#fff" }}
+          className="media-carousel-failed media-carousel-failed"
         >
           Erro ao carregar carrossel de imagens.
         </div>
       ) : (
         <>
           {status === "loading" && (
-            <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <div className="media-carousel__spinner">
               <IonSpinner aria-label="Imagem em carregamento" name="crescent" />
             </div>
           )}
@@ -84,7 +68,7 @@ function CarouselPage({ url }: { url: string }) {
             height={360}
             onLoad={() => setStatus("loaded")}
             onError={() => setStatus("failed")}
-            style={{ width: "100%", height: "100%", objectFit: "cover" }}
+            className="media-carousel__picture"
           />
         </>
       )}

@@ -26,6 +26,7 @@ import { MediaDescriptionWidget } from "./media-description-widget";
 import { homeHref, useMediaNavigation } from "./media-navigation";
 import { MediaPageCarousel } from "./media-page-carousel";
 import { MediasBuilder } from "./medias-builder";
+import "./media-page.css";
 
 /** How the 16:9 area shows the piece; independent of the stored media type. */
 type DisplayKind = "video" | "image" | "carousel";
@@ -99,12 +100,12 @@ export function MediaPage({ mediaId }: MediaPageProps) {
       </IonHeader>
       <IonContent className="media-page">
         {state.isLoading ? (
-          <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+          <div className="media-page__centred">
             <IonSpinner name="crescent" aria-label="Carregando" />
           </div>
         ) : media ? (
-          <div style={{ padding: 12 }}>
-            <div className="media-main" data-kind={kind} style={{ width: "100%", aspectRatio: "16 / 9", position: "relative", background: "#000" }}>
+          <div className="media-page__body">
+            <div className="media-main media-main" data-kind={kind} >
               {kind === "image" && <MainPicture url={media.videoUrl} />}
               {kind === "carousel" && <MediaPageCarousel pictures={media.carousel ?? []} />}
               {kind === "video" &&
@@ -116,11 +117,11 @@ export function MediaPage({ mediaId }: MediaPageProps) {
                   </Centered>
                 ))}
             </div>
-            <h2 style={{ fontWeight: 700, color: "#000", fontSize: 18 }}>{media.videoName}</h2>
+            <h2 className="media-page__title">{media.videoName}</h2>
             <MediaDescriptionWidget description={media.description} />
             <DownloadWidget mediaId={media.id ?? mediaId} title={media.videoName} description={media.description} types={offeredTypes(media)} />
             <MediasBuilder medias={state.medias} onTap={(id) => navigation.replaceMedia(id)} />
-            <div style={{ height: "env(safe-area-inset-bottom, 0px)" }} />
+            <div className="media-page__safe-bottom" />
           </div>
         ) : null}
       </IonContent>
@@ -129,7 +130,7 @@ export function MediaPage({ mediaId }: MediaPageProps) {
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
-  return <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{children}</div>;
+  return <div className="media-main__centred">{children}</div>;
 }
 
 function MainPicture({ url }: { url: string }) {
@@ -137,8 +138,8 @@ function MainPicture({ url }: { url: string }) {
   if (failed) {
     return (
       <Centered>
-        <div className="media-main-failed" style={{ display: "flex", flexDirection: "column", alignItems: "center", color: "#fff", gap: 8 }}>
-          <IonIcon aria-hidden="true" icon={imageOutline} style={{ fontSize: 72 }} />
+        <div className="media-main-failed media-main-failed" >
+          <IonIcon aria-hidden="true" icon={imageOutline} className="media-main-failed__icon" />
           <span>Ocorreu um erro ao carregar a mídia.</span>
         </div>
       </Centered>
@@ -146,7 +147,7 @@ function MainPicture({ url }: { url: string }) {
   }
   return (
     <img
-      className="media-main-picture"
+      className="media-main-picture media-main-picture"
       src={url}
       alt=""
       width={640}
@@ -156,7 +157,7 @@ function MainPicture({ url }: { url: string }) {
         logger.write(`Tried to load image but failed: ${event.currentTarget.currentSrc || url}`);
         setFailed(true);
       }}
-      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+
     />
   );
 }

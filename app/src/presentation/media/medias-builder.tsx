@@ -1,16 +1,16 @@
 import type { MediaModel } from "../../domain/media/media-model";
 import { DownloadedMark } from "../offline/downloaded-badge";
 import { AppCard } from "../shared/app-card";
+import "./medias-builder.css";
 
 /** The grid of media cards; tapping a card hands its identifier to `onTap`. */
 export function MediasBuilder({ medias, onTap }: { medias: readonly MediaModel[]; onTap: (mediaId: string) => void }) {
   return (
     <div
-      className="medias-builder"
-      style={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(150px, 1fr))", gap: 12, justifyItems: "center" }}
+      className="medias-builder medias-builder"
     >
       {medias.map((media) => (
-        <div key={media.id ?? media.videoName} style={{ position: "relative" }}>
+        <div key={media.id ?? media.videoName} className="medias-builder__item">
           <AppCard
             item={media.id ?? ""}
             imageUrl={media.thumb}
@@ -23,7 +23,7 @@ export function MediasBuilder({ medias, onTap }: { medias: readonly MediaModel[]
             showPlayButton={false}
           />
           {/* Opposite the kind badge, over the picture. */}
-          <span style={{ position: "absolute", top: 6, right: 6, pointerEvents: "none" }}>
+          <span className="medias-builder__badge">
             <DownloadedMark kind="media" id={media.id} />
           </span>
         </div>

@@ -5,6 +5,7 @@ import { useCubitState, useProvided } from "../shared/bloc";
 import { cssVars, zemGrey } from "../shared/theme-colors";
 import { MediasBuilder } from "./medias-builder";
 import { useMediaNavigation } from "./media-navigation";
+import "./medias-page.css";
 
 /** The "Midias" tab: header and the grid of every enabled piece; reads the shell's `MediasCubit`. */
 export function MediasPage() {
@@ -15,7 +16,7 @@ export function MediasPage() {
   if (state.isLoading) {
     return (
       <IonContent className="medias-page" style={cssVars({ "--background": zemGrey })}>
-        <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+        <div className="medias-page__centred">
           <IonSpinner name="crescent" aria-label="Carregando" />
         </div>
       </IonContent>
@@ -28,11 +29,11 @@ export function MediasPage() {
 
   return (
     <IonContent className="medias-page" style={cssVars({ "--background": zemGrey })}>
-      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} className="medias-page__refresher">
         <IonRefresherContent />
       </IonRefresher>
       <MediasPageHeader mediaHeaderUrl={state.mediaHeaderUrl} />
-      <div style={{ padding: 12 }}>
+      <div className="medias-page__body">
         <MediasBuilder medias={state.medias} onTap={(mediaId) => navigation.openMedia(mediaId)} />
       </div>
     </IonContent>
@@ -42,34 +43,20 @@ export function MediasPage() {
 /** 250 high: the header picture, a gradient to grey, the film badge and the title "Mídias". */
 export function MediasPageHeader({ mediaHeaderUrl }: { mediaHeaderUrl: string | null }) {
   return (
-    <div className="medias-page-header" style={{ position: "relative", height: 250, width: "100%", overflow: "hidden" }}>
+    <div className="medias-page-header medias-page-header" >
       {mediaHeaderUrl && (
-        <img src={mediaHeaderUrl} alt="" width={720} height={250} fetchPriority="high" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
+        <img src={mediaHeaderUrl} alt="" width={720} height={250} fetchPriority="high" className="medias-page-header__picture" />
       )}
-      <div style={{ position: "absolute", inset: 0, background: `linear-gradient(to bottom, transparent, ${zemGrey})` }} />
+      <div className="medias-page-header__shade" />
       <div
-        style={{
-          position: "absolute",
-          bottom: 12,
-          left: 0,
-          right: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 6,
-        }}
+        className="medias-page-header__title-block"
       >
         <div
-          style={{
-            borderRadius: 12,
-            padding: 10,
-            display: "flex",
-            background: "linear-gradient(to bottom, #7FB23D, #4f7a1f)",
-          }}
+          className="medias-page-header__icon-box"
         >
-          <IonIcon aria-hidden="true" icon={film} style={{ color: "white", fontSize: 45 }} />
+          <IonIcon aria-hidden="true" icon={film} className="medias-page-header__icon" />
         </div>
-        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: "#000" }}>Mídias</h1>
+        <h1 className="medias-page-header__title">Mídias</h1>
       </div>
     </div>
   );

@@ -18,16 +18,16 @@ import { AppSpacer } from "../shared/app-spacer";
 import { useCubitListener, useCubitState, useOwnedCubit } from "../shared/bloc";
 import { MaskedInputField } from "../shared/masked-input";
 import { buildSourcePicker } from "../shared/source-picker";
-import { zemLightGrey } from "../shared/theme-colors";
 import { RouteBackButton } from "../shared/toolbar-back-button";
 import { ProfileCard } from "./profile-card";
+import "./edit-profile-page.css";
 
 const log = (message: string) => Printable.logStatic(`[EditProfilePage] ${message}`);
 
 function Label({ title, value }: { readonly title: string; readonly value: string | null }) {
   return (
-    <div style={{ marginBottom: 8 }}>
-      <div style={{ fontWeight: 700, fontSize: 13 }}>{title}</div>
+    <div className="profile-label">
+      <div className="profile-label__title">{title}</div>
       <div data-testid={`label-${title}`}>{value ?? ""}</div>
     </div>
   );
@@ -45,25 +45,25 @@ interface SectionProps {
 function Section({ title, editing = false, onToggle, onSave, children }: SectionProps) {
   const touchable = !onToggle || editing;
   return (
-    <section aria-label={title} style={{ marginTop: 16 }}>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <h3 style={{ fontWeight: 700, fontSize: 16, margin: 0 }}>{title}</h3>
+    <section aria-label={title} className="profile-section">
+      <div className="profile-section__head">
+        <h3 className="profile-section__title">{title}</h3>
         {onToggle ? (
           <AppButton style={AppButtonStyle.transparent} onPressed={onToggle} padding="8px 12px" margin={0}>
-            <span style={{ display: "flex", alignItems: "center", gap: 6, color: "#000" }}>
+            <span className="profile-section__toggle">
               <IonIcon aria-hidden="true" icon={editing ? cancelIcon : create} />
               {editing ? "CANCELAR" : "EDITAR"}
             </span>
           </AppButton>
         ) : null}
       </div>
-      <div data-section-touchable={touchable} style={{ background: zemLightGrey, borderRadius: 12, padding: 12, pointerEvents: touchable ? undefined : "none" }} inert={!touchable ? true : undefined}>
+      <div data-section-touchable={touchable} className="profile-section__body" style={{ pointerEvents: touchable ? undefined : "none" }} inert={!touchable ? true : undefined}>
         {children}
         {editing && onSave ? (
           <>
             <AppSpacer />
             <AppButton onPressed={onSave}>
-              <span style={{ color: "#fff", fontWeight: 700 }}>SALVAR</span>
+              <span className="profile-button-text">SALVAR</span>
             </AppButton>
           </>
         ) : null}
@@ -163,11 +163,11 @@ function Loaded({ cubit, state }: { readonly cubit: EditProfileCubit; readonly s
         }}
         onPictureAction={() => void pickPicture()}
       />
-      <div style={{ padding: "0 16px 24px", color: "#000" }}>
+      <div className="edit-profile__sections">
         <Section title="Informações de Acesso">
           <Label title="E-MAIL" value={info.email} />
           <AppButton onPressed={() => navigator.push("/profile/change-password")}>
-            <span style={{ color: "#fff", fontWeight: 700 }}>ALTERAR SENHA</span>
+            <span className="profile-button-text">ALTERAR SENHA</span>
           </AppButton>
         </Section>
         <Section title="Informações Pessoais" editing={editingInfo} onToggle={() => (editingInfo ? cancel() : startEditing("info"))} onSave={saveInfo}>
@@ -195,25 +195,25 @@ function Loaded({ cubit, state }: { readonly cubit: EditProfileCubit; readonly s
         <Section title="Endereço" editing={editingAddress} onToggle={() => (editingAddress ? cancel() : startEditing("address"))} onSave={saveAddress}>
           <MaskedInputField title="CEP" mask={masks.cep} value={address.cep ?? ""} onChanged={(cep) => setAddress({ cep })} />
           <AppInputField title="RUA" value={address.street ?? ""} onChanged={(street) => setAddress({ street })} />
-          <div style={{ display: "flex", gap: 12 }}>
-            <div style={{ flex: 1 }}>
+          <div className="edit-profile__row">
+            <div className="edit-profile__cell">
               <AppInputField title="NÚMERO" keyboardType="number" inputMode="numeric" value={address.number ?? ""} onChanged={(number) => setAddress({ number })} />
             </div>
-            <div style={{ flex: 1 }}>
+            <div className="edit-profile__cell">
               <AppInputField title="COMPLEMENTO" value={address.complement ?? ""} onChanged={(complement) => setAddress({ complement })} />
             </div>
           </div>
           <AppInputField title="BAIRRO" value={address.neighborhood ?? ""} onChanged={(neighborhood) => setAddress({ neighborhood })} />
-          <div style={{ display: "flex", gap: 12 }}>
-            <div style={{ flex: 1 }}>
+          <div className="edit-profile__row">
+            <div className="edit-profile__cell">
               <AppInputField title="ESTADO" value={address.state ?? ""} onChanged={(value) => setAddress({ state: value })} />
             </div>
-            <div style={{ flex: 2 }}>
+            <div className="edit-profile__cell-wide">
               <AppInputField title="CIDADE" value={address.city ?? ""} onChanged={(city) => setAddress({ city })} />
             </div>
           </div>
         </Section>
-        <div style={{ marginTop: 16 }}>
+        <div className="profile-section__gap">
           <DeleteAccountWidget />
         </div>
       </div>
@@ -255,7 +255,7 @@ export function EditProfilePage({ create: make }: EditProfilePageProps = {}) {
       </IonHeader>
       <IonContent>
         {state.kind === "loading" ? (
-          <div style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
+          <div className="edit-profile__loading">
             <IonSpinner name="crescent" aria-label="Carregando perfil" />
           </div>
         ) : state.kind === "loaded" ? (

@@ -1,6 +1,6 @@
 import { IonIcon, IonProgressBar, IonSpinner, useIonActionSheet } from "@ionic/react";
 import { add, playCircle } from "ionicons/icons";
-import { memo, useEffect, useRef, useState, type CSSProperties } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { ProfileMediasCubit } from "../../application/profile/profile-medias-cubit";
 import type { PictureModel } from "../../domain/profile/picture-model";
 import { Printable } from "../../domain/util/printable";
@@ -11,7 +11,6 @@ import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
 import { useOptionalDevice } from "../shared/device-context";
 import { buildSourcePicker } from "../shared/source-picker";
-import { zemGreen, zemLightGrey } from "../shared/theme-colors";
 import { firstScreenful } from "./grid-warm-up";
 import { PopUpWidget } from "./pop-up-widget";
 import "./instagram-builder.css";
@@ -19,27 +18,15 @@ import "./instagram-builder.css";
 const log = (message: string) => Printable.logStatic(`[PictureCard] ${message}`);
 const longPressMs = 500;
 
-const tile: CSSProperties = {
-  position: "relative",
-  aspectRatio: "4 / 5",
-  borderRadius: 12,
-  overflow: "hidden",
-  background: zemLightGrey,
-  border: "none",
-  padding: 0,
-  width: "100%",
-  display: "block",
-};
-
 /** The add tile, first in the grid (a picture tile's look is in instagram-builder.css). */
 export function DottedPictureContainer({ onTap }: { readonly onTap: () => void }) {
   return (
-    <button type="button" className="ion-activatable" onClick={onTap} style={{ ...tile, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", border: "2px dashed #B7B7B9" }}>
-      <div style={{ width: 44, height: 44, borderRadius: "50%", background: `linear-gradient(180deg, ${zemGreen} 0%, ${zemLightGrey} 130%)`, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <IonIcon aria-hidden="true" icon={add} style={{ color: "#fff", fontSize: 28 }} />
+    <button type="button" className="ion-activatable add-tile" onClick={onTap}>
+      <div className="add-tile__badge">
+        <IonIcon aria-hidden="true" icon={add} className="add-tile__icon" />
       </div>
-      <div style={{ height: 8 }} />
-      <span style={{ fontSize: 13, color: "#000" }}>Adicionar mídia</span>
+      <div className="add-tile__gap" />
+      <span className="add-tile__label">Adicionar mídia</span>
     </button>
   );
 }
@@ -99,11 +86,11 @@ function VideoThumbnail({ url }: { readonly url: string }) {
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [thumbnails, url]);
-  if (!src) return <IonSpinner aria-label="Carregando" name="crescent" data-testid="thumbnail-spinner" style={{ position: "absolute", inset: 0, margin: "auto" }} />;
+  if (!src) return <IonSpinner aria-label="Carregando" name="crescent" data-testid="thumbnail-spinner" className="grid-tile__spinner" />;
   return (
     <>
-      <img src={src} alt="" width={320} height={400} loading="lazy" decoding="async" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
-      <IonIcon aria-hidden="true" icon={playCircle} data-testid="play-icon" style={{ position: "absolute", inset: 0, margin: "auto", fontSize: 50, color: "#fff" }} />
+      <img src={src} alt="" width={320} height={400} loading="lazy" decoding="async" className="grid-tile__picture" />
+      <IonIcon aria-hidden="true" icon={playCircle} data-testid="play-icon" className="grid-tile__broken" />
     </>
   );
 }
@@ -178,10 +165,10 @@ export const PictureCard = memo(function PictureCard({ picture, isEditMode, sele
       {picture.type === "video" ? <VideoThumbnail url={picture.url} /> : <Photo url={picture.url} eager={eager} />}
       {isEditMode ? (
         <>
-          <div style={{ position: "absolute", inset: 0, background: selected ? "rgba(0,0,0,0.5)" : "transparent", transition: "background 100ms", pointerEvents: "none" }} />
-          <div style={{ position: "absolute", top: 10, right: 10, display: "flex", alignItems: "center", gap: 4, color: "#fff", pointerEvents: "none" }}>
+          <div className="grid-tile__veil" style={{ background: selected ? "rgba(0,0,0,0.5)" : "transparent" }} />
+          <div className="grid-tile__selected">
             {/* Said by the button's pressed state. */}
-            <span aria-hidden="true" style={{ fontSize: 11 }}>Selecionado</span>
+            <span aria-hidden="true" className="grid-tile__selected-text">Selecionado</span>
             {selected ? <CheckmarkCircle /> : <EllipseOutline />}
           </div>
         </>
@@ -254,14 +241,14 @@ export function InstagramBuilder() {
   };
 
   return (
-    <div className="instagram-builder" style={{ padding: "0 12px 24px" }}>
+    <div className="instagram-builder instagram-builder" >
       {state.uploadProgress !== null ? <IonProgressBar value={state.uploadProgress} data-testid="upload-progress" /> : null}
       {state.isLoading ? (
-        <div style={{ display: "flex", justifyContent: "center", padding: 32 }}>
+        <div className="instagram-builder__loading">
           <IonSpinner aria-label="Carregando" name="crescent" data-testid="grid-loading" />
         </div>
       ) : (
-        <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 6 }}>
+        <div className="instagram-builder__grid">
           <DottedPictureContainer onTap={() => void addMedia()} />
           {tiles.map((picture, index) => (
             <PictureCard

@@ -8,7 +8,7 @@ import { dialogBackButtonPriority } from "../shared/app-popup";
 import { useDialogFocus, useEscapeCloses } from "../shared/dialog-focus";
 import { useOptionalDevice } from "../shared/device-context";
 import { useVideoPlayer, VideoView, videoErrorText, type PreparedVideo } from "../shared/video-player";
-import { zemGrey } from "../shared/theme-colors";
+import "./pop-up-widget.css";
 
 const log = (message: string) => Printable.logStatic(`[PopUpWidget] ${message}`);
 
@@ -27,10 +27,10 @@ export interface PopUpWidgetProps {
 function PopUpVideo({ url, prepare }: { readonly url: string; readonly prepare?: (url: string) => Promise<PreparedVideo> }) {
   const orientation = useOptionalDevice("orientation");
   const player = useVideoPlayer(url, { log, prepare, onLeaveFullscreen: () => void orientation?.lockPortrait().catch(() => {}) });
-  if (player.failed) return <p style={{ textAlign: "center" }}>{videoErrorText}</p>;
-  if (!player.video) return <IonSpinner aria-label="Carregando" name="crescent" data-testid="video-loading" style={{ display: "block", margin: "40px auto" }} />;
+  if (player.failed) return <p className="pop-up__failure">{videoErrorText}</p>;
+  if (!player.video) return <IonSpinner aria-label="Carregando" name="crescent" data-testid="video-loading" className="pop-up__video-loading" />;
   return (
-    <div style={{ position: "relative", width: "100%", aspectRatio: String(player.video.aspectRatio) }}>
+    <div className="pop-up__video" style={{ aspectRatio: String(player.video.aspectRatio) }}>
       <VideoView video={player.video} error={player.playError} />
     </div>
   );
@@ -67,13 +67,13 @@ function PopUpPhoto({ url }: { readonly url: string }) {
   }, [http, url]);
   const [loaded, setLoaded] = useState(false);
   return (
-    <div style={{ position: "relative", minHeight: 120 }}>
+    <div className="pop-up__photo">
       {loaded ? null : progress !== null ? (
-        <div role="progressbar" aria-valuenow={Math.round(progress * 100)} data-testid="photo-progress" style={{ position: "absolute", inset: 0, margin: "auto", width: 40, height: 40, borderRadius: "50%", background: `conic-gradient(#7FB23D ${progress * 360}deg, #F1F1F1 0deg)` }} />
+        <div role="progressbar" aria-valuenow={Math.round(progress * 100)} data-testid="photo-progress" className="pop-up__progress" style={{ background: `conic-gradient(var(--zem-green) ${progress * 360}deg, var(--zem-light-grey) 0deg)` }} />
       ) : (
-        <IonSpinner aria-label="Imagem em carregamento" name="crescent" style={{ position: "absolute", inset: 0, margin: "auto" }} />
+        <IonSpinner aria-label="Imagem em carregamento" name="crescent" className="pop-up__photo-spinner" />
       )}
-      {src ? <img src={src} alt="" width={320} height={400} onLoad={() => setLoaded(true)} style={{ width: "100%", height: "auto", display: "block" }} /> : null}
+      {src ? <img src={src} alt="" width={320} height={400} onLoad={() => setLoaded(true)} className="pop-up__picture" /> : null}
     </div>
   );
 }
@@ -98,7 +98,7 @@ export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo, 
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog);
   return (
-    <div style={{ position: "fixed", inset: 0, zIndex: 25000, background: "rgba(0,0,0,0.4)" }}>
+    <div className="pop-up">
       <div
         ref={dialog}
         role="dialog"
@@ -106,33 +106,21 @@ export function PopUpWidget({ url, isVideo, description, onClose, prepareVideo, 
         aria-label="Mídia"
         tabIndex={-1}
         data-testid="picture-popup"
-        style={{
-          position: "absolute",
-          left: "calc(var(--ion-safe-area-left, 0px) + 10px)",
-          right: "calc(var(--ion-safe-area-right, 0px) + 10px)",
-          top: "calc(7.5vh + var(--ion-safe-area-top, 0px) + 10px)",
-          height: "calc(85vh - var(--ion-safe-area-top, 0px) - var(--ion-safe-area-bottom, 0px) - 20px)",
-          background: zemGrey,
-          borderRadius: 12,
-          display: "flex",
-          flexDirection: "column",
-          color: "#000",
-          outline: "none",
-        }}
+        className="pop-up__dialog"
       >
-        <div style={{ display: "flex", justifyContent: "flex-end" }}>
-          <button type="button" aria-label="Fechar" onClick={() => onClose(text)} style={{ background: "none", border: "none", padding: 10 }}>
-            <IonIcon aria-hidden="true" icon={close} style={{ fontSize: 24 }} />
+        <div className="pop-up__top">
+          <button type="button" aria-label="Fechar" onClick={() => onClose(text)} className="pop-up__close">
+            <IonIcon aria-hidden="true" icon={close} className="pop-up__close-icon" />
           </button>
         </div>
-        <div style={{ flex: 1, overflowY: "auto", padding: "0 10px" }}>{isVideo ? <PopUpVideo url={url} prepare={prepareVideo} /> : <PopUpPhoto url={url} />}</div>
-        <label style={{ padding: 10 }}>
-          <span style={{ display: "block", fontWeight: 700, marginBottom: 4 }}>Descrição</span>
+        <div className="pop-up__media">{isVideo ? <PopUpVideo url={url} prepare={prepareVideo} /> : <PopUpPhoto url={url} />}</div>
+        <label className="pop-up__caption">
+          <span className="pop-up__caption-title">Descrição</span>
           <input
             aria-label="Descrição"
             value={text}
             onChange={(event) => setText(event.target.value)}
-            style={{ width: "100%", boxSizing: "border-box", background: "#fff", color: "#000", border: "none", borderRadius: 8, padding: 10, fontSize: 16 }}
+            className="pop-up__caption-field"
           />
         </label>
       </div>

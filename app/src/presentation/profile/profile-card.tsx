@@ -2,8 +2,8 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { arrowBack, checkmark, create, menu } from "ionicons/icons";
 import { useState } from "react";
 import type { UserViewModel } from "../../application/profile/user-view-model";
-import { zemLightGrey } from "../shared/theme-colors";
 import { Avatar, shown } from "./avatar";
+import "./profile-card.css";
 
 export interface MiniProfileProps {
   readonly user: UserViewModel | null;
@@ -20,34 +20,34 @@ export function MiniProfile({ user, isEditing, onNameAction, onPictureAction }: 
   const picture = (
     <Avatar url={user?.profileImageUrl}>
       {isEditing ? (
-        <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)", display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <IonIcon aria-hidden="true" icon={create} style={{ color: "#000", fontSize: 24 }} />
+        <div className="mini-profile__picture-veil">
+          <IonIcon aria-hidden="true" icon={create} className="mini-profile__veil-icon" />
         </div>
       ) : null}
     </Avatar>
   );
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+    <div className="mini-profile">
       {onPictureAction ? (
-        <button type="button" aria-label="Foto do perfil" onClick={onPictureAction} style={{ background: "none", border: "none", padding: 0 }}>
+        <button type="button" aria-label="Foto do perfil" onClick={onPictureAction} className="mini-profile__picture-button">
           {picture}
         </button>
       ) : (
         // Where a tap on it does nothing (the profile page), no button to announce.
         picture
       )}
-      <div style={{ height: 10 }} />
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 4, width: "100%", padding: "0 16px", boxSizing: "border-box" }}>
+      <div className="mini-profile__gap-s" />
+      <div className="mini-profile__name-row">
         {isEditing ? (
           // A field of its own width, inside the card's margins; its edge shows it on the card's grey.
           <input
             aria-label="Nome"
             value={typed}
             onChange={(event) => setTyped(event.target.value)}
-            style={{ flex: "0 1 240px", width: 240, minWidth: 0, boxSizing: "border-box", background: zemLightGrey, color: "#000", border: "1px solid rgba(0, 0, 0, 0.35)", borderRadius: 8, padding: "6px 10px", fontSize: 18 }}
+            className="mini-profile__name-field"
           />
         ) : (
-          <span data-testid="profile-name" onClick={() => onNameAction(typed)} style={{ fontSize: 20, fontWeight: 700, cursor: "pointer" }}>
+          <span data-testid="profile-name" onClick={() => onNameAction(typed)} className="mini-profile__name">
             {shown(user?.name)}
           </span>
         )}
@@ -55,12 +55,12 @@ export function MiniProfile({ user, isEditing, onNameAction, onPictureAction }: 
           type="button"
           aria-label={isEditing ? "Confirmar nome" : "Editar nome"}
           onClick={() => onNameAction(typed)}
-          style={{ background: "none", border: "none", padding: 6 }}
+          className="mini-profile__name-button"
         >
-          <IonIcon aria-hidden="true" icon={isEditing ? checkmark : create} style={{ fontSize: 20 }} />
+          <IonIcon aria-hidden="true" icon={isEditing ? checkmark : create} className="mini-profile__name-icon" />
         </button>
       </div>
-      <div style={{ height: 15 }} />
+      <div className="mini-profile__gap-m" />
       <span data-testid="profile-place">{`${shown(user?.address.state)} - ${shown(user?.address.city)}`}</span>
     </div>
   );
@@ -81,28 +81,20 @@ export interface ProfileCardProps {
 export function ProfileCard({ user, editable, loading, isEditingName = false, onNameAction, onPictureAction, onMenu, onBack }: ProfileCardProps) {
   return (
     <div
-      className="profile-card"
-      style={{
-        position: "relative",
-        background: zemLightGrey,
-        borderRadius: "0 0 20px 20px",
-        paddingTop: "calc(var(--ion-safe-area-top, 0px) + 16px)",
-        paddingBottom: 16,
-        color: "#000",
-      }}
+      className="profile-card profile-card"
     >
       {onBack ? (
-        <button type="button" aria-label="Voltar" onClick={onBack} style={{ position: "absolute", left: 8, top: "calc(var(--ion-safe-area-top, 0px) + 8px)", background: "none", border: "none", padding: 8 }}>
-          <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 24 }} />
+        <button type="button" aria-label="Voltar" onClick={onBack} className="profile-card__back">
+          <IonIcon aria-hidden="true" icon={arrowBack} className="profile-card__icon" />
         </button>
       ) : null}
       {!editable && onMenu ? (
-        <button type="button" aria-label="Menu" onClick={onMenu} style={{ position: "absolute", right: 8, top: "calc(var(--ion-safe-area-top, 0px) + 8px)", background: "none", border: "none", padding: 8 }}>
-          <IonIcon aria-hidden="true" icon={menu} style={{ fontSize: 24 }} />
+        <button type="button" aria-label="Menu" onClick={onMenu} className="profile-card__menu">
+          <IonIcon aria-hidden="true" icon={menu} className="profile-card__icon" />
         </button>
       ) : null}
       {loading ? (
-        <div style={{ display: "flex", justifyContent: "center", padding: 24 }}>
+        <div className="profile-card__loading">
           <IonSpinner aria-label="Carregando" name="crescent" />
         </div>
       ) : (

@@ -9,9 +9,9 @@ import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useEscapeCloses } from "../shared/dialog-focus";
 import { dialogBackButtonPriority } from "../shared/app-popup";
 import { useCubitState, useProvided } from "../shared/bloc";
-import { zemGrey } from "../shared/theme-colors";
 import { FeedbackPopup } from "../feedback/feedback-popup";
 import { Avatar, shown } from "./avatar";
+import "./profile-drawer.css";
 
 const red = "var(--ion-color-danger, #eb445a)";
 
@@ -20,10 +20,10 @@ function Entry({ icon, title, onTap, color }: { readonly icon: string; readonly 
     <button
       type="button"
       onClick={onTap}
-      style={{ display: "flex", alignItems: "center", gap: 16, width: "100%", padding: "14px 16px", background: "none", border: "none", fontSize: 16, color: color ?? "#000", textAlign: "left" }}
+      className="drawer-entry" style={{ color: color ?? "#000" }}
     >
-      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 22, color }} />
-      <span style={{ flex: 1 }}>{title}</span>
+      <IonIcon aria-hidden="true" icon={icon} className="drawer-entry__icon" style={{ color }} />
+      <span className="drawer-entry__label">{title}</span>
       {color ? null : <IonIcon aria-hidden="true" icon={chevronForward} />}
     </button>
   );
@@ -66,25 +66,25 @@ export function ProfileDrawer({ open, onClose }: ProfileDrawerProps) {
   return (
     <>
       {open ? (
-        <div style={{ position: "fixed", inset: 0, zIndex: 20000 }}>
-          <div data-testid="drawer-backdrop" onClick={onClose} style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.3)" }} />
+        <div className="profile-drawer">
+          <div data-testid="drawer-backdrop" onClick={onClose} className="profile-drawer__scrim" />
           <nav
             aria-label="Menu do perfil"
             data-testid="profile-drawer"
-            style={{ position: "absolute", top: 0, bottom: 0, right: 0, width: "min(304px, 85%)", background: "#fff", display: "flex", flexDirection: "column", overflow: "hidden" }}
+            className="profile-drawer__panel"
           >
-            <div style={{ background: zemGrey, padding: "calc(var(--ion-safe-area-top, 0px) + 24px) 16px 16px", display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <div className="profile-drawer__head">
               {state.loading ? (
                 <IonSpinner aria-label="Carregando" name="crescent" />
               ) : (
                 <>
                   <Avatar url={state.user?.profileImageUrl} />
-                  <div style={{ height: 10 }} />
-                  <span style={{ fontSize: 20, fontWeight: 700, color: "#000" }}>{shown(state.user?.name)}</span>
+                  <div className="profile-drawer__gap" />
+                  <span className="profile-drawer__name">{shown(state.user?.name)}</span>
                 </>
               )}
             </div>
-            <div style={{ flex: 1 }}>
+            <div className="profile-drawer__entries">
               <Entry icon={person} title="Dados Pessoais" onTap={() => { onClose(); navigator.push("/profile"); }} />
               <Entry icon={documentText} title="Documentos Legais" onTap={() => { onClose(); navigator.push("/documents"); }} />
               <Entry icon={lockClosed} title="Alterar Senha" onTap={() => navigator.push("/profile/change-password")} />
@@ -93,7 +93,7 @@ export function ProfileDrawer({ open, onClose }: ProfileDrawerProps) {
               {state.helpLink ? <Entry icon={helpCircle} title="Central de ajuda" onTap={() => void userCubit.onHelpCenterClick()} /> : null}
               <Entry icon={chatbubbleEllipses} title="Enviar Feedback" onTap={() => setFeedbackOpen(true)} />
             </div>
-            <div style={{ paddingBottom: "var(--ion-safe-area-bottom, 0px)" }}>
+            <div className="profile-drawer__foot">
               <Entry
                 icon={exit}
                 title="Sair"

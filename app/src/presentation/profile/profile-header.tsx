@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { UserCubit } from "../../application/profile/user-cubit";
 import { useCubitState, useProvided } from "../shared/bloc";
 import { Avatar, shown } from "./avatar";
+import "./profile-header.css";
 
 export interface ProfileHeaderProps {
   readonly onTap: () => void;
@@ -26,9 +27,9 @@ function HeaderButton({ label, icon, onTap, children }: { readonly label: string
         event.stopPropagation();
         onTap();
       }}
-      style={{ position: "relative", background: "none", border: "none", padding: 8 }}
+      className="profile-header__bell"
     >
-      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 24, color: "#000" }} />
+      <IonIcon aria-hidden="true" icon={icon} className="profile-header__bell-icon" />
       {children}
     </button>
   );
@@ -39,39 +40,26 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
   const state = useCubitState(useProvided(UserCubit));
   return (
     <div
-      className="profile-header"
+      className="profile-header profile-header"
       data-testid="profile-header"
-      style={{
-        position: "relative",
-        // 120 high, taller only when zoomed text needs a second row.
-        minHeight: 120,
-        paddingTop: "var(--ion-safe-area-top, 0px)",
-        boxSizing: "content-box",
-        background: "rgba(241,241,241,0.7)",
-        backdropFilter: "blur(15px)",
-        WebkitBackdropFilter: "blur(15px)",
-        display: "flex",
-        alignItems: "center",
-        padding: "0 16px",
-      }}
     >
       {state.loading ? (
         <IonSpinner aria-label="Carregando" name="crescent" />
       ) : (
         // The picture and the name open the profile; the other buttons sit beside them, not inside.
         // Zoomed in, the buttons move below the name as one group rather than over it or off the screen.
-        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", flex: 1, minWidth: 0, padding: "8px 0" }}>
+        <div className="profile-header__row">
           <button
             type="button"
             // The name shown is said too, after what the button does.
             aria-label={shown(state.user?.name).trim() ? `Abrir perfil: ${shown(state.user?.name).trim()}` : "Abrir perfil"}
             onClick={onTap}
-            style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0, background: "none", border: "none", padding: 0, font: "inherit", textAlign: "left", cursor: "pointer" }}
+            className="profile-header__who"
           >
             <Avatar url={state.user?.profileImageUrl} radius={24} eager />
-            <span style={{ fontWeight: 700, color: "#000", overflowWrap: "anywhere" }}>{shown(state.user?.name)}</span>
+            <span className="profile-header__name">{shown(state.user?.name)}</span>
           </button>
-          <div style={{ display: "flex", alignItems: "center", marginLeft: "auto" }}>
+          <div className="profile-header__actions">
           {onTeams ? <HeaderButton label="Equipe de Vendas" icon={people} onTap={onTeams} /> : null}
           {onNotifications ? (
             <HeaderButton label={unreadCount > 0 ? `Notificações, ${unreadCount} não lidas` : "Notificações"} icon={notifications} onTap={onNotifications}>

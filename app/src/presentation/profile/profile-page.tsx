@@ -11,6 +11,7 @@ import { useCubitListener, useCubitState, useProvided } from "../shared/bloc";
 import { InstagramBuilder } from "./instagram-builder";
 import { ProfileCard } from "./profile-card";
 import { ProfileDrawer } from "./profile-drawer";
+import "./profile-page.css";
 
 function EditButton({ label, icon, enabled, onTap }: { readonly label: string; readonly icon: string; readonly enabled: boolean; readonly onTap: () => void }) {
   const style: CSSProperties = {
@@ -114,9 +115,9 @@ export function ProfilePage({ onBack }: ProfilePageProps) {
           onBack={onBack}
         />
         <AppSpacer />
-        <div style={{ display: "flex", alignItems: "center", padding: "0 12px" }}>
-          <h2 style={{ fontSize: 24, fontWeight: 700, margin: 0, flex: 1, color: "#000" }}>Mídias</h2>
-          <div style={{ display: "flex", minHeight: 65 }}>
+        <div className="profile-page__grid-head">
+          <h2 className="profile-page__grid-title">Mídias</h2>
+          <div className="profile-page__grid-actions">
             {grid.isEditMode ? (
               <>
                 <EditButton label="Baixar" icon={download} enabled={anySelected} onTap={() => void medias.downloadPictures()} />

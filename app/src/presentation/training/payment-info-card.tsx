@@ -2,7 +2,7 @@ import DOMPurify from "dompurify";
 import { useMemo } from "react";
 import { AppButton } from "../shared/app-button";
 import { AppSpacer } from "../shared/app-spacer";
-import { zemGreen } from "../shared/theme-colors";
+import "./payment-info-card.css";
 
 export interface PaymentInfoCardProps {
   /** The category's description (HTML), sanitised before it is shown. */
@@ -18,22 +18,22 @@ export interface PaymentInfoCardProps {
 export function PaymentInfoCard({ html, buttonText, showButton, notice, onPressed }: PaymentInfoCardProps) {
   const safe = useMemo(() => DOMPurify.sanitize(html), [html]);
   return (
-    <div className="payment-info-card" style={{ margin: "12px 0" }}>
+    <div className="payment-info-card payment-info-card" >
       {html !== "" && (
         <div
-          className="payment-info-html"
-          style={{ border: `1px solid ${zemGreen}`, borderRadius: 8, padding: 16, color: "#000" }}
+          className="payment-info-html payment-info-html"
+
           dangerouslySetInnerHTML={{ __html: safe }}
         />
       )}
       {html !== "" && showButton && <AppSpacer />}
       {showButton && notice ? (
-        <p className="payment-notice" role="status" style={{ color: "#000", fontWeight: 600, textAlign: "center", margin: 0 }}>
+        <p className="payment-notice payment-notice" role="status" >
           {notice}
         </p>
       ) : showButton && (
         <AppButton onPressed={onPressed} center testId="payment-button">
-          <span style={{ color: "#000", fontWeight: 600, textAlign: "center" }}>{buttonText}</span>
+          <span className="payment-info-card__text">{buttonText}</span>
         </AppButton>
       )}
     </div>

@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { calendarOutline, chevronForward, play, playCircle } from "ionicons/icons";
 import type { TrainingModel } from "../../domain/training/training-model";
+import "./training-card.css";
 
 /** Whether a training is announced (dated after `now`) rather than available. */
 export function isAnnounced(training: TrainingModel, now: Date = new Date()): boolean {
@@ -19,70 +20,34 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
   return (
     <button
       type="button"
-      className="training-card ion-activatable"
+      className="training-card ion-activatable training-card"
       data-announced={announced ? "true" : "false"}
       onClick={() => onTap(training.id)}
-      style={{
-        position: "relative",
-        display: "flex",
-        flexDirection: "column",
-        width: "100%",
-        padding: 0,
-        border: "none",
-        borderRadius: 12,
-        overflow: "hidden",
-        background: "#1f1f1f",
-        color: "#fff",
-        font: "inherit",
-        textAlign: "left",
-        cursor: "pointer",
-      }}
     >
       {/* 0.6875 × width in all: the 16:9 picture (0.5625) and the bar (0.125). Both are least sizes:
           zoomed text makes a part taller instead of running over the other. */}
-      <div style={{ position: "relative", aspectRatio: "16 / 9", display: "flex", flexDirection: "column", gap: 8, padding: 18, boxSizing: "border-box" }}>
-        {training.thumb !== "" && <img src={training.thumb} alt="" width={480} height={270} fetchPriority="high" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", display: "block" }} />}
-        <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.25)" }} />
+      <div className="training-card__picture">
+        {training.thumb !== "" && <img src={training.thumb} alt="" width={480} height={270} fetchPriority="high" className="training-card__image" />}
+        <div className="training-card__shade" />
         <span
-          className="training-card-badge"
-          style={{
-            position: "relative",
-            alignSelf: "flex-start",
-            display: "flex",
-            alignItems: "center",
-            gap: 6,
-            padding: "4px 10px",
-            borderRadius: 999,
-            background: "rgba(120, 120, 120, 0.85)",
-            fontSize: 12,
-            fontWeight: 700,
-          }}
+          className="training-card-badge training-card-badge"
         >
           <IonIcon icon={announced ? calendarOutline : play} aria-hidden="true" />
           {announced ? "EM BREVE" : "JÁ DISPONÍVEL"}
         </span>
-        <div style={{ position: "relative", flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 8, padding: "0 6px" }}>
-          <IonIcon icon={playCircle} style={{ fontSize: 56 }} aria-hidden="true" />
-          <span className="training-card-title" style={{ fontWeight: 700, fontSize: 18, textAlign: "center", textShadow: "0 1px 3px rgba(0,0,0,0.6)", overflowWrap: "anywhere" }}>
+        <div className="training-card__middle">
+          <IonIcon icon={playCircle} className="training-card__icon" aria-hidden="true" />
+          <span className="training-card-title training-card-title" >
             {training.videoName}
           </span>
         </div>
       </div>
       <div
-        className="training-card-bar"
-        style={{
-          aspectRatio: "8 / 1",
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: "0 16px",
-          background: "#000",
-          fontWeight: 600,
-        }}
+        className="training-card-bar training-card-bar"
       >
         <IonIcon icon={playCircle} aria-hidden="true" />
         <span>Assistir agora</span>
-        <span style={{ flex: 1 }} />
+        <span className="training-card__bar-text" />
         <IonIcon icon={chevronForward} aria-hidden="true" />
       </div>
       <IonRippleEffect />

@@ -5,6 +5,7 @@ import type { TrainingModel } from "../../domain/training/training-model";
 import { screenLog } from "../auth/screen-log";
 import { AppCard } from "../shared/app-card";
 import { useWidth } from "./use-width";
+import "./training-carousel.css";
 
 const log = screenLog("TrainingCarousel");
 const gap = 12;
@@ -33,29 +34,19 @@ export function TrainingCarousel({ trainings, title, itemKey, onTap, largeFirst 
   const width = measured > 0 ? measured : 360;
   const small = (wrap ? width / 2 : width / 2.3) - gap;
   return (
-    <section className="training-carousel" data-key={itemKey} aria-label={title} ref={ref} style={{ width: "100%" }}>
+    <section className="training-carousel training-carousel" data-key={itemKey} aria-label={title} ref={ref} >
       <button
         type="button"
-        className="training-carousel-header"
+        className="training-carousel-header training-carousel-header"
         onClick={() => onTap(null, itemKey)}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          width: showSeeAll ? "100%" : undefined,
-          padding: "8px 0",
-          border: "none",
-          background: "transparent",
-          font: "inherit",
-          color: "#000",
-          cursor: "pointer",
-        }}
+        style={{ width: showSeeAll ? "100%" : undefined }}
       >
-        <span style={{ fontWeight: 700, fontSize: 18 }}>{title}</span>
+        <span className="training-carousel__title">{title}</span>
         {showSeeAll && (
           <>
-            <span style={{ flex: 1 }} />
-            <span style={{ fontSize: 14 }}>Ver tudo</span>
-            <IonIcon icon={arrowForward} style={{ fontSize: 14, marginLeft: 4 }} aria-hidden="true" />
+            <span className="training-carousel__space" />
+            <span className="training-carousel__see-all">Ver tudo</span>
+            <IonIcon icon={arrowForward} className="training-carousel__see-all-icon" aria-hidden="true" />
           </>
         )}
       </button>
@@ -70,7 +61,7 @@ export function TrainingCarousel({ trainings, title, itemKey, onTap, largeFirst 
         {trainings.map((training, index) => {
           const large = largeFirst && index === 0;
           return (
-            <div key={training.id ?? index} style={{ flex: "none" }}>
+            <div key={training.id ?? index} className="training-carousel__item">
               <AppCard
                 item={training.id}
                 imageUrl={training.thumb}

@@ -36,6 +36,7 @@ import { PaymentInfoCard } from "./payment-info-card";
 import { useTrainingCheckout } from "./training-checkout";
 import { useTrainingNavigation } from "./training-navigation";
 import { useWidth } from "./use-width";
+import "./training-page.css";
 
 const log = screenLog("TrainingPage");
 const homeHref = outletPath("/home");
@@ -161,7 +162,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
       </IonHeader>
       <IonContent className="training-page">
         {state.isLoading ? (
-          <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+          <div className="training-page__centred">
             <IonSpinner name="crescent" aria-label="Carregando" />
           </div>
         ) : (
@@ -169,10 +170,10 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
             <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh}>
               <IonRefresherContent />
             </IonRefresher>
-            <div style={{ margin: 12 }}>
+            <div className="training-page__body">
               {training && (
                 <>
-                  <h2 className="training-title" style={{ fontWeight: 700, color: "#000", fontSize: 18, margin: "0 0 12px" }}>
+                  <h2 className="training-title training-title" >
                     {training.videoName}
                   </h2>
                   <TrainingMain training={training} video={player.video} playError={player.playError} />
@@ -187,7 +188,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
                 />
               ) : null}
               {!category && state.failure ? (
-                <div role="alert" className="training-failed" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "48px 12px", textAlign: "center", color: "#000" }}>
+                <div role="alert" className="training-failed training-failed" >
                   <span>{state.failure}</span>
                   <AppButton onPressed={() => void reload()}>Tentar novamente</AppButton>
                 </div>
@@ -204,7 +205,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
                   <TrainingGrid trainings={category.trainings} onTap={(next) => navigation.replace(next.category, next.id)} />
                 </>
               )}
-              <div style={{ height: "env(safe-area-inset-bottom, 0px)" }} />
+              <div className="training-page__safe-bottom" />
             </div>
           </>
         )}
@@ -214,14 +215,14 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
 }
 
 function Centered({ children }: { readonly children: ReactNode }) {
-  return <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{children}</div>;
+  return <div className="training-main__centred">{children}</div>;
 }
 
 /** The 16:9 area: the player for a training with a video, otherwise its picture (marked when it has nothing to offer). */
 function TrainingMain({ training, video, playError }: { readonly training: TrainingModel; readonly video: PreparedVideo | null; readonly playError: boolean }) {
   const hasVideo = !!training.videoUrl;
   return (
-    <div className="training-main" data-kind={hasVideo ? "video" : "picture"} style={{ position: "relative", width: "100%", aspectRatio: "16 / 9", background: "#000", borderRadius: 8, overflow: "hidden" }}>
+    <div className="training-main training-main" data-kind={hasVideo ? "video" : "picture"} >
       {hasVideo ? (
         video ? (
           <VideoView video={video} error={playError} />
@@ -233,11 +234,11 @@ function TrainingMain({ training, video, playError }: { readonly training: Train
       ) : (
         <>
           {training.thumb !== "" && (
-            <img className="training-main-picture" src={training.thumb} alt="" width={480} height={270} fetchPriority="high" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
+            <img className="training-main-picture training-main-picture" src={training.thumb} alt="" width={480} height={270} fetchPriority="high"  />
           )}
           {!training.fileUrl && (
-            <div className="training-unavailable" style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.5)", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <span style={{ color: "#fff", fontWeight: 600 }}>Conteúdo não disponível</span>
+            <div className="training-unavailable training-unavailable" >
+              <span className="training-unavailable__text">Conteúdo não disponível</span>
             </div>
           )}
         </>
@@ -252,14 +253,14 @@ function MaterialButton(props: { readonly isDownloading: boolean; readonly isDow
   return (
     <>
       <AppButton onPressed={onPressed} center testId="material-button" margin="12px 0">
-        <span style={{ display: "flex", alignItems: "center", gap: 8, color: "#fff", fontWeight: 600 }} data-state={props.isDownloading ? "downloading" : props.isDownloaded ? "downloaded" : "idle"}>
+        <span className="material-button__label" data-state={props.isDownloading ? "downloading" : props.isDownloaded ? "downloaded" : "idle"}>
           <IonIcon icon={icon} aria-hidden="true" />
           {text}
         </span>
       </AppButton>
       {/* Within its 48 hours the material is on the phone and opens without a network. */}
       {props.isDownloaded && !props.isDownloading ? (
-        <div style={{ display: "flex", justifyContent: "center", margin: "-4px 0 12px" }}>
+        <div className="material-button__badge">
           <DownloadedBadge downloaded />
         </div>
       ) : null}
@@ -274,29 +275,16 @@ function TrainingGrid({ trainings, onTap }: { readonly trainings: readonly Train
   const [ref, width] = useWidth<HTMLDivElement>();
   const size = Math.max(0, ((width > 0 ? width : 360) - gridGap) / 2);
   return (
-    <div ref={ref} className="training-grid" style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: gridGap, justifyItems: "center" }}>
+    <div ref={ref} className="training-grid training-grid" style={{ gap: gridGap }}>
       {trainings.map((training, index) => (
-        <div key={training.id ?? index} className="training-grid-item" data-locked={training.isLocked ? "true" : "false"} style={{ position: "relative" }}>
+        <div key={training.id ?? index} className="training-grid-item training-grid-item" data-locked={training.isLocked ? "true" : "false"} >
           <AppCard item={training} imageUrl={training.thumb} title={training.videoName} onTap={onTap} size={size} aspectRatio={1} showPlayButton={false} />
           {training.isLocked && (
             <div
-              className="training-locked"
-              style={{
-                position: "absolute",
-                inset: 0,
-                borderRadius: 8,
-                background: "rgba(0,0,0,0.8)",
-                color: "#fff",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: 6,
-                pointerEvents: "none",
-              }}
+              className="training-locked training-locked"
             >
-              <IonIcon icon={lockClosed} style={{ fontSize: 50 }} aria-hidden="true" />
-              <span style={{ fontWeight: 600 }}>Acesso bloqueado</span>
+              <IonIcon icon={lockClosed} className="training-locked__icon" aria-hidden="true" />
+              <span className="training-locked__text">Acesso bloqueado</span>
             </div>
           )}
         </div>

@@ -7,6 +7,7 @@ import { cssVars, zemGrey } from "../shared/theme-colors";
 import { TrainingCard } from "./training-card";
 import { TrainingCarousel } from "./training-carousel";
 import { useTrainingNavigation } from "./training-navigation";
+import "./trainings-page.css";
 
 /** The "Treinamento" tab: the highlighted latest training, then one row per category; reads the shell's `TrainingsCubit`. */
 export function TrainingsPage() {
@@ -22,7 +23,7 @@ export function TrainingsPage() {
   if (state.isLoading) {
     return (
       <IonContent className="trainings-page" style={background}>
-        <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+        <div className="trainings-page__centred">
           <IonSpinner name="crescent" aria-label="Carregando" />
         </div>
       </IonContent>
@@ -36,14 +37,14 @@ export function TrainingsPage() {
 
   return (
     <IonContent className="trainings-page" style={background}>
-      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} className="trainings-page__refresher">
         <IonRefresherContent />
       </IonRefresher>
-      <div style={{ padding: "calc(var(--home-header-height, 120px) + 12px) 12px 24px", display: "flex", flexDirection: "column", gap: 12 }}>
+      <div className="trainings-page__list">
         {highlighted && (
           <>
             <TrainingCard training={highlighted} onTap={(trainingId) => navigation.open(highlighted.category, trainingId)} />
-            <div style={{ height: 12 }} />
+            <div className="trainings-page__end" />
           </>
         )}
         {state.categories.map((category) => (

@@ -27,7 +27,6 @@ const NOT_YET_ON_POSTGRES = [
   "content-dates",
   "content-visibility",
   "crash-safety",
-  "documents",
   "engagement",
   "functions",
   "http-headers",
@@ -40,7 +39,6 @@ const NOT_YET_ON_POSTGRES = [
   "static-cache",
   "store",
   "training-seed-admin",
-  "watch",
 ];
 
 const suites = (names: readonly string[]) => names.map((name) => `test/${name}.test.ts`);

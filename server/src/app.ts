@@ -187,7 +187,7 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   const actualConfig: ServerConfig = { ...config, port, publicUrl: services.publicUrl() };
 
   if (orphans > 0) app.log.info(`removed ${orphans} stored files that no file record named`);
-  const moved = await moveStorageAddresses(services.db, services.files, services.meta, config.storageBucket, services.publicUrl());
+  const moved = await moveStorageAddresses(services.db, services.files, services.meta, config.storageBucket, services.publicUrl(), services.store);
   if (moved > 0) app.log.info(`moved the download addresses of ${moved} documents to ${services.publicUrl()}`);
 
   let demoSignIn: string | null = null;

@@ -10,12 +10,13 @@ import { DEFAULT_HASH_PARAMS, DEFAULT_PASSWORD_MIN_LENGTH, filesDirOf, type Serv
 import { openDatabase, type Db } from "./database.js";
 import { closeEngine, openEngine, type Engine } from "./database/index.js";
 import { CREATE_QUOTAS, type AccessRequest } from "./documents/rules.js";
+import { PgDocumentStore } from "./documents/store-pg.js";
 import { DocumentStore, type DocumentReader, type DocumentStorePort, type Write, type WriteCheck } from "./documents/store.js";
 import type { IncomingData, StoredData } from "./documents/values.js";
 import { createCallableRegistry } from "./functions/index.js";
 import type { CallableRegistry, CallableServices } from "./functions/framework.js";
 import { ApiError, badRequest, unauthenticated } from "./http/errors.js";
-import { cpfIsFreeNow } from "./pages/cpf.js";
+import { cpfIsFree, cpfIsFreeNow } from "./pages/cpf.js";
 import { secretToken } from "./ids.js";
 import { keysFromDataDir, type ServerKeys } from "./keys.js";
 import { PostgresMetaStore, SqliteMetaStore, type MetaStore } from "./stores/meta.js";
@@ -162,6 +163,8 @@ function shareAcrossInstances(pool: Pool, url: string, accounts: Accounts, messa
   return notifications;
 }
 
+const cpfTaken = () => badRequest("This CPF is already registered.", "cpf-already-in-use");
+
 const bytesOf = (data: StoredData | null): number => (data === null ? 0 : Buffer.byteLength(JSON.stringify(data)));
 
 /**
@@ -176,7 +179,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   const trainingGrants = new TrainingGrants(keys.trainingGrantKey);
   const limits = resolveLimits(config);
   const clock = new Clock();
-  const store = countQuotas(new DocumentStore(db, clock), limits);
+  const store = countQuotas(engine.kind === "postgres" ? new PgDocumentStore(engine.pool, clock, undefined, log) : new DocumentStore(db, clock), limits);
   let publicUrl = config.publicUrl ?? `http://${config.host}:${config.port}`;
   const outboxDir = path.join(config.dataDir, "outbox");
   const mailStore = pool ? new PostgresMailQueueStore(pool) : new SqliteMailQueueStore(db);
@@ -245,10 +248,10 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
       };
     },
     async createUserWithProfile({ email, password, profile, disabled, uniqueCpf }) {
-      return accounts.createAccount(email, password, {
+      let later: Write | null = null;
+      const created = await accounts.createAccount(email, password, {
         disabled: disabled ?? false,
-        inTransaction: (uid, normalized) => {
-          if (uniqueCpf && !cpfIsFreeNow(store, String(profile.cpf ?? ""), null)) throw badRequest("This CPF is already registered.", "cpf-already-in-use");
+        inTransaction: (uid, normalized, tx) => {
           const data: IncomingData = {
             ...(profile as StoredData),
             id: uid,
@@ -256,21 +259,53 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
             enabled: !disabled,
             createdAt: { __type: "serverTimestamp" },
           };
-          store.commitNow([{ op: "set", path: `profiles/${uid}`, data }]);
+          const write = { op: "set" as const, path: `profiles/${uid}`, data };
+          if (store instanceof DocumentStore) {
+            if (uniqueCpf && !cpfIsFreeNow(store, String(profile.cpf ?? ""), null)) throw cpfTaken();
+            store.commitNow([write]);
+            return;
+          }
+          if (tx.kind === "postgres") {
+            return (async () => {
+              if (uniqueCpf && !(await cpfIsFree(store.readerWithin(tx.client), String(profile.cpf ?? ""), null))) throw cpfTaken();
+              await store.commitWithin(tx.client, [write]);
+            })();
+          }
+          // The accounts in SQLite, the documents in PostgreSQL: the profile follows the account.
+          later = write;
         },
       });
+      if (later) {
+        const write = later;
+        try {
+          await store.transaction(async (tx) => {
+            if (uniqueCpf && !(await cpfIsFree(tx, String(profile.cpf ?? ""), null))) throw cpfTaken();
+            await tx.commit([write]);
+          });
+        } catch (error) {
+          await accounts.deleteAccountRows(created.uid);
+          throw error;
+        }
+      }
+      return created;
     },
     async deleteUser(uid) {
+      let accountLater = false;
       await store.transaction(async (tx) => {
         await tx.deleteTree(`profiles/${uid}`);
-        await accounts.deleteAccountRows(uid, { kind: "sqlite", db });
+        // In SQLite's one transaction; on PostgreSQL right after it, since the revocation the
+        // account's end announces is heard at once, and its sockets must see the profile gone first.
+        if (tx.within?.kind === "sqlite") await accounts.deleteAccountRows(uid, tx.within);
+        else accountLater = true;
         await messaging.deleteTokensOf(uid, { kind: "sqlite", db });
       });
+      if (accountLater) await accounts.deleteAccountRows(uid);
       await files.deleteFolder(`profiles/${uid}/`);
     },
     async close() {
       mail.stop();
       if (mailStore instanceof PostgresMailQueueStore) mailStore.close();
+      if (store instanceof PgDocumentStore) await store.close();
       await news?.close();
       if (db.open) db.close();
       await closeEngine(engine);

@@ -197,6 +197,25 @@ describe("payment functions over HTTP", () => {
     expect(await server.admin.getDocument(`purchases/${user.uid}_sales`)).toBeNull();
   });
 
+  /** Every payment attempt stored, read from the database itself (SQLite's file, or the shared PostgreSQL). */
+  const storedAttempts = async (): Promise<{ userId: string }[]> => {
+    if (server.config.databaseUrl) {
+      const client = new pg.Client(server.config.databaseUrl);
+      await client.connect();
+      try {
+        return (await client.query<{ data: { userId: string } }>("SELECT data FROM documents WHERE parent = 'payment_attempts'")).rows.map((row) => row.data);
+      } finally {
+        await client.end();
+      }
+    }
+    const db = new Database(path.join(server.dataDir, "zemlar.db"), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare("SELECT data FROM documents WHERE parent = 'payment_attempts'").all() as { data: string }[]).map((row) => JSON.parse(row.data) as { userId: string });
+    } finally {
+      db.close();
+    }
+  };
+
   it("charges a repeated payment once, answering the first verdict", async () => {
     const user = await freshBuyer();
     const encrypted = encryptCard(publicKey, card());
@@ -209,13 +228,8 @@ describe("payment functions over HTTP", () => {
     expect(await server.admin.getDocument(`purchases/${user.uid}_sales`)).toEqual(charged);
     expect(charged).toMatchObject({ amount: plan.amount.value, installments: 6 });
 
-    const db = new Database(path.join(server.dataDir, "zemlar.db"), { readonly: true, fileMustExist: true });
-    try {
-      const attempts = db.prepare("SELECT data FROM documents WHERE parent = 'payment_attempts'").all() as { data: string }[];
-      expect(attempts.map((row) => JSON.parse(row.data) as { userId: string }).filter((attempt) => attempt.userId === user.uid)).toHaveLength(1);
-    } finally {
-      db.close();
-    }
+    const attempts = await storedAttempts();
+    expect(attempts.filter((attempt) => attempt.userId === user.uid)).toHaveLength(1);
     // Another encryption of the same card is another payment, refused for a category paid for.
     expect((await pay(user, encryptCard(publicKey, card()), plan)).error?.status).toBe("FAILED_PRECONDITION");
   });

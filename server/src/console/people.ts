@@ -1,3 +1,4 @@
+import { DocumentStore } from "../documents/store.js";
 import { z } from "zod";
 import type { StoredData } from "../documents/values.js";
 import { badRequest, notFound } from "../http/errors.js";
@@ -232,7 +233,7 @@ export class ConsolePushes {
     await this.audit.record(staff, "create", `console-pushes/${id}`, null, { ...request, sendAt: new Date(sendAt).toISOString() });
     if (sendAt <= now) await this.send(id);
     else this.schedule();
-    return this.describe(this.row(id)!);
+    return (await this.describe([this.row(id)!]))[0]!;
   }
 
   async cancel(staff: StaffMember, id: string): Promise<void> {
@@ -242,9 +243,9 @@ export class ConsolePushes {
     this.schedule();
   }
 
-  list(): Record<string, unknown>[] {
+  list(): Promise<Record<string, unknown>[]> {
     const rows = this.services.db.prepare("SELECT * FROM console_pushes ORDER BY send_at DESC LIMIT 200").all() as CampaignRow[];
-    return rows.map((row) => this.describe(row));
+    return this.describe(rows);
   }
 
   private row(id: string): CampaignRow | undefined {
@@ -252,6 +253,14 @@ export class ConsolePushes {
   }
 
   /** A push's document ids: the campaign's own for everyone, "<campaign>_<uid>" per person otherwise. */
+  private async readCounts(rows: readonly CampaignRow[]): Promise<number[]> {
+    const { store } = this.services;
+    if (store instanceof DocumentStore) return rows.map((row) => this.readCount(row));
+    // The shared store: the profiles' read marks, read once for the whole list.
+    const marks = (await store.query("profiles")).map((doc) => ({ id: doc.id, read: new Set(Array.isArray(doc.data.readPushIds) ? doc.data.readPushIds : []) }));
+    return rows.map((row) => (row.status !== "sent" ? 0 : marks.filter((mark) => mark.read.has(row.id) || mark.read.has(`${row.id}_${mark.id}`)).length));
+  }
+
   private readCount(row: CampaignRow): number {
     if (row.status !== "sent") return 0;
     return (
@@ -264,8 +273,9 @@ export class ConsolePushes {
     ).n;
   }
 
-  private describe(row: CampaignRow): Record<string, unknown> {
-    return {
+  private async describe(rows: readonly CampaignRow[]): Promise<Record<string, unknown>[]> {
+    const counts = await this.readCounts(rows);
+    return rows.map((row, i) => ({
       id: row.id,
       ...(JSON.parse(row.request) as PushRequest),
       sendAt: new Date(row.send_at).toISOString(),
@@ -273,9 +283,9 @@ export class ConsolePushes {
       sentAt: row.sent_at === null ? null : new Date(row.sent_at).toISOString(),
       recipients: row.recipients,
       delivered: row.delivered,
-      read: this.readCount(row),
+      read: counts[i],
       staffEmail: row.staff_email,
-    };
+    }));
   }
 
   private async recipients(request: PushRequest): Promise<string[]> {

@@ -221,7 +221,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
     return reply.code(204).send();
   });
 
-  route("GET", "/pushes", ANY_STAFF, async () => ({ pushes: pushes.list() }));
+  route("GET", "/pushes", ANY_STAFF, async () => ({ pushes: await pushes.list() }));
   route("POST", "/pushes", EDITORS, async (request, reply, member) => reply.code(201).send(await pushes.create(member, request.body ?? {})));
   route("DELETE", "/pushes/:id", EDITORS, async (request, reply, member) => {
     await pushes.cancel(member, (request.params as { id: string }).id);

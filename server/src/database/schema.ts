@@ -6,6 +6,7 @@ import { STAFF_MIGRATIONS } from "../console/staff-store.js";
 import { AUDIT_MIGRATIONS } from "../console/audit.js";
 import { META_MIGRATIONS } from "../stores/meta.js";
 import { FILE_MIGRATIONS } from "../storage/file-meta-store.js";
+import { DOCUMENT_MIGRATIONS } from "../documents/schema-pg.js";
 import type { NamedMigration } from "./migrations.js";
 
 /** What every subsystem's tables build on. */
@@ -15,4 +16,4 @@ export const CORE_MIGRATIONS: readonly NamedMigration[] = [
 ];
 
 /** The shared schema on PostgreSQL: each subsystem's list, in the order they are applied. */
-export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS];
+export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS, ...DOCUMENT_MIGRATIONS];

@@ -1,6 +1,6 @@
 import { DATED_CONTENT, isHiddenByDates, lifecycleBounds, type StoredData } from "@zemlar/protocol";
 import type { Db } from "../database.js";
-import type { DocumentStorePort } from "./store.js";
+import { DocumentStore, type DocumentStorePort } from "./store.js";
 
 // Before its release and after its expiry a media piece, product or training is absent for
 // representatives: direct reads and watches answer "no such document", its files are not served.
@@ -49,16 +49,25 @@ export class LifecycleTimer {
     this.reschedule();
   }
 
-  private bounds(): Array<{ path: string; at: number }> {
-    const rows = this.db
-      .prepare(
-        `SELECT path, data FROM documents WHERE parent IN (${[...DATED].map((name) => `'${name}'`).join(", ")})
+  private async bounds(): Promise<Array<{ path: string; at: number }>> {
+    let rows: Array<{ path: string; data: StoredData }>;
+    if (this.store instanceof DocumentStore) {
+      rows = (
+        this.db
+          .prepare(
+            `SELECT path, data FROM documents WHERE parent IN (${[...DATED].map((name) => `'${name}'`).join(", ")})
          AND (json_extract(data, '$.releaseAt') IS NOT NULL OR json_extract(data, '$.expiresAt') IS NOT NULL)`,
-      )
-      .all() as Array<{ path: string; data: string }>;
+          )
+          .all() as Array<{ path: string; data: string }>
+      ).map((row) => ({ path: row.path, data: JSON.parse(row.data) as StoredData }));
+    } else {
+      // Company content is a few hundred documents at most.
+      rows = [];
+      for (const collection of DATED) rows.push(...(await this.store.query(collection)));
+    }
     const out: Array<{ path: string; at: number }> = [];
     for (const row of rows) {
-      const { releaseAt, expiresAt } = lifecycleBounds(JSON.parse(row.data) as StoredData);
+      const { releaseAt, expiresAt } = lifecycleBounds(row.data);
       if (releaseAt !== null) out.push({ path: row.path, at: releaseAt });
       if (expiresAt !== null) out.push({ path: row.path, at: expiresAt });
     }
@@ -67,17 +76,35 @@ export class LifecycleTimer {
 
   /** Looks for the next release or expiry again (call after writing dates). */
   reschedule(): void {
+    void this.plan();
+  }
+
+  private async plan(): Promise<void> {
+    if (this.stopped) return;
+    let bounds: Array<{ path: string; at: number }>;
+    try {
+      bounds = await this.bounds();
+    } catch {
+      // The database is away: look again in a minute.
+      bounds = [];
+    }
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
     const now = Date.now();
-    const next = this.bounds().reduce((soonest, bound) => (bound.at > now && bound.at < soonest ? bound.at : soonest), now + 60_000);
-    this.timer = setTimeout(() => this.fire(), Math.max(0, next - now));
+    const next = bounds.reduce((soonest, bound) => (bound.at > now && bound.at < soonest ? bound.at : soonest), now + 60_000);
+    this.timer = setTimeout(() => void this.fire(), Math.max(0, next - now));
     this.timer.unref();
   }
 
-  private fire(): void {
+  private async fire(): Promise<void> {
+    let bounds: Array<{ path: string; at: number }>;
+    try {
+      bounds = await this.bounds();
+    } catch {
+      bounds = [];
+    }
     const now = Date.now();
-    const passed = this.bounds().filter((bound) => bound.at > this.last - 1 && bound.at <= now);
+    const passed = bounds.filter((bound) => bound.at > this.last - 1 && bound.at <= now);
     this.last = now;
     if (passed.length > 0) this.store.touch(new Set(passed.map((bound) => bound.path)));
     this.reschedule();

@@ -2,6 +2,7 @@ import type { Statement } from "better-sqlite3";
 import type { Clock } from "../clock.js";
 import { timestampFromMicros } from "../clock.js";
 import type { Db } from "../database.js";
+import type { Transaction } from "../stores/postgres.js";
 import { ApiError, notFound } from "../http/errors.js";
 import { autoId } from "../ids.js";
 import { changesOf, type DatabaseChanges } from "./changes.js";
@@ -116,10 +117,17 @@ export interface DocumentReader {
   query(collection: string, request?: QueryCriteria): Promise<StoredDocument[]>;
   /** Total stored bytes of a document and of everything below it. */
   bytesBelow(path: string): Promise<number>;
+  /**
+   * Holds `key` until the transaction ends, so that another instance's transaction checking the
+   * same thing (a CPF not yet held) waits for this one. Without it the store is one process's.
+   */
+  lock?(key: string): Promise<void>;
 }
 
 /** Reads and writes, as the server-side code (callables, admin, console) sees them. */
 export interface DocumentWriter extends DocumentReader {
+  /** The open transaction, for other stores' work that belongs in it. */
+  readonly within?: Transaction;
   commit(writes: readonly Write[], check?: WriteCheck): Promise<TimestampValue>;
   /** Deletes a document and every document below it; answers the number deleted. */
   deleteTree(path: string): Promise<number>;
@@ -185,6 +193,7 @@ export class DocumentStore implements DocumentStorePort {
   private rowBytes = 0;
   private rowsStamp = -1;
   private readonly changes: DatabaseChanges;
+  private readonly inside: DocumentWriter;
 
   constructor(
     private readonly db: Db,
@@ -207,6 +216,19 @@ export class DocumentStore implements DocumentStorePort {
     // (an admin command beside the server) would otherwise create the same index twice.
     db.transaction(() => syncIndexes(db)).immediate();
     this.changes = changesOf(db);
+    // The store as a transaction's work sees it: commits join the open transaction instead of waiting for it.
+    this.inside = {
+      within: { kind: "sqlite", db: this.db },
+      get: (path) => this.get(path),
+      query: (collection, request) => this.query(collection, request),
+      bytesBelow: (path) => this.bytesBelow(path),
+      commit: (writes, check) => this.commitWith(writes, check),
+      deleteTree: async (path) => {
+        const paths = this.treePaths(path);
+        if (paths.length > 0) await this.commitWith(paths.map((p) => ({ op: "delete", path: p })), undefined);
+        return paths.length;
+      },
+    };
   }
 
   newId(): string {
@@ -435,18 +457,7 @@ export class DocumentStore implements DocumentStorePort {
     });
   }
 
-  /** The store as a transaction's work sees it: commits join the open transaction instead of waiting for it. */
-  private readonly inside: DocumentWriter = {
-    get: (path) => this.get(path),
-    query: (collection, request) => this.query(collection, request),
-    bytesBelow: (path) => this.bytesBelow(path),
-    commit: (writes, check) => this.commitWith(writes, check),
-    deleteTree: async (path) => {
-      const paths = this.treePaths(path);
-      if (paths.length > 0) await this.commitWith(paths.map((p) => ({ op: "delete", path: p })), undefined);
-      return paths.length;
-    },
-  };
+
 
   /** The documents of a query, read in one go (server-side code, whose answers are small). */
   async query(collection: string, request: QueryCriteria = {}): Promise<StoredDocument[]> {

@@ -18,6 +18,7 @@ export function maskCpf(digits: string): string {
 
 interface ProfileQueries {
   query(collection: string, request?: { where?: { field: string; value: string }; limit?: number }): Promise<readonly { readonly id: string }[]>;
+  lock?(key: string): Promise<void>;
 }
 
 interface ProfileQueriesNow {
@@ -32,6 +33,8 @@ interface ProfileQueriesNow {
 export async function cpfIsFree(store: ProfileQueries, raw: string, uid: string | null): Promise<boolean> {
   const digits = cpfDigits(raw);
   if (!digits) return false;
+  // Two instances storing the same CPF at once: the second one waits here, then finds it held.
+  await store.lock?.(`cpf/${digits}`);
   for (const value of [maskCpf(digits), digits]) {
     if (!(await store.query("profiles", { where: { field: "cpf", value }, limit: 2 })).every((doc) => doc.id === uid)) return false;
   }

@@ -1,4 +1,6 @@
 import type { Db } from "../database.js";
+import { PgDocumentStore } from "../documents/store-pg.js";
+import type { DocumentStorePort } from "../documents/store.js";
 import type { MetaStore } from "../stores/meta.js";
 import type { FileStore } from "./files.js";
 
@@ -21,14 +23,24 @@ const DOWNLOAD_ADDRESS = /(https?:\/\/[^\s"'<>\\?#]*?)\/v0\/b\/([^/\s"'<>\\?#]+)
  * Runs at start-up, before the server answers or anyone watches; answers the number of
  * documents changed.
  */
-export async function moveStorageAddresses(db: Db, files: FileStore, meta: MetaStore, bucket: string, publicUrl: string): Promise<number> {
+export async function moveStorageAddresses(
+  db: Db,
+  files: FileStore,
+  meta: MetaStore,
+  bucket: string,
+  publicUrl: string,
+  store?: DocumentStorePort,
+): Promise<number> {
+  const shared = store instanceof PgDocumentStore ? store : null;
   // Bucket-form locations ("gs://bucket/path") carry no token; the bucket they name is ours
   // when it is the one the previous start used.
   const previousBucket = await meta.get("storage_bucket");
   const gsPrefix = previousBucket !== null && previousBucket !== bucket ? JSON.stringify(`gs://${previousBucket}/`).slice(1, -1) : null;
-  const candidates = db
-    .prepare("SELECT path, data FROM documents WHERE instr(data, '/v0/b/') > 0 OR (? IS NOT NULL AND instr(data, ?) > 0)")
-    .all(gsPrefix, gsPrefix) as Array<{ path: string; data: string }>;
+  const candidates = shared
+    ? await shared.bodiesContaining(["/v0/b/", ...(gsPrefix !== null ? [gsPrefix] : [])])
+    : (db
+        .prepare("SELECT path, data FROM documents WHERE instr(data, '/v0/b/') > 0 OR (? IS NOT NULL AND instr(data, ?) > 0)")
+        .all(gsPrefix, gsPrefix) as Array<{ path: string; data: string }>);
   if (candidates.length === 0) {
     await meta.set("storage_bucket", bucket);
     return 0;
@@ -56,22 +68,25 @@ export async function moveStorageAddresses(db: Db, files: FileStore, meta: MetaS
   const origin = JSON.stringify(publicUrl).slice(1, -1);
   const bucketText = JSON.stringify(bucket).slice(1, -1);
 
-  const update = db.prepare("UPDATE documents SET data = ? WHERE path = ?");
-  let changed = 0;
-  db.transaction(() => {
-    for (const row of candidates) {
-      let data = row.data.replace(DOWNLOAD_ADDRESS, (address, oldOrigin: string, oldBucket: string, encodedPath: string, token: string) => {
-        if (oldOrigin === origin && oldBucket === bucketText) return address;
-        if (ownToken(encodedPath) !== token) return address;
-        return `${origin}/v0/b/${bucketText}/o/${encodedPath}?alt=media&token=${token}`;
-      });
-      if (gsPrefix !== null) data = data.split(gsPrefix).join(`gs://${bucketText}/`);
-      if (data === row.data) continue;
-      JSON.parse(data); // never store text that is not JSON
-      update.run(data, row.path);
-      changed++;
-    }
-  })();
+  const moved: Array<{ path: string; data: string }> = [];
+  for (const row of candidates) {
+    let data = row.data.replace(DOWNLOAD_ADDRESS, (address, oldOrigin: string, oldBucket: string, encodedPath: string, token: string) => {
+      if (oldOrigin === origin && oldBucket === bucketText) return address;
+      if (ownToken(encodedPath) !== token) return address;
+      return `${origin}/v0/b/${bucketText}/o/${encodedPath}?alt=media&token=${token}`;
+    });
+    if (gsPrefix !== null) data = data.split(gsPrefix).join(`gs://${bucketText}/`);
+    if (data === row.data) continue;
+    JSON.parse(data); // never store text that is not JSON
+    moved.push({ path: row.path, data });
+  }
+  if (shared) await shared.replaceBodies(moved);
+  else {
+    const update = db.prepare("UPDATE documents SET data = ? WHERE path = ?");
+    db.transaction(() => {
+      for (const row of moved) update.run(row.data, row.path);
+    })();
+  }
   await meta.set("storage_bucket", bucket);
-  return changed;
+  return moved.length;
 }

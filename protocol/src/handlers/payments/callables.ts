@@ -54,19 +54,26 @@ async function refuseIfBoughtOrPending(context: CallableContext, category: Store
   if (status === "pending") throw new HttpsError("FAILED_PRECONDITION", paymentInAnalysisMessage);
 }
 
-/** Takes the caller's charge lock of a category, or answers FAILED_PRECONDITION while another card is being charged. */
-async function lockCharge(context: CallableContext, path: string): Promise<void> {
+/**
+ * Takes the caller's charge lock of a category for the payment `key`; while another card is being
+ * charged answers FAILED_PRECONDITION, while the same one is (a repeated call) ABORTED.
+ */
+async function lockCharge(context: CallableContext, path: string, key: string): Promise<void> {
   const createdAt = context.now();
   try {
-    await context.store.commit([{ op: "create", path, data: { createdAt } }]);
+    await context.store.commit([{ op: "create", path, data: { createdAt, key } }]);
     return;
   } catch {
-    const held = (await context.store.get(path))?.data.createdAt;
+    const lock = (await context.store.get(path))?.data;
+    const held = lock?.createdAt;
     const heldSince = typeof held === "object" && held !== null && !Array.isArray(held) && typeof held.seconds === "number" ? held.seconds : null;
-    if (heldSince !== null && createdAt.seconds - heldSince < STALE_LOCK_SECONDS) throw new HttpsError("FAILED_PRECONDITION", paymentRunningMessage);
+    if (heldSince !== null && createdAt.seconds - heldSince < STALE_LOCK_SECONDS) {
+      if (lock?.key === key) throw new HttpsError("ABORTED", "This payment is already being processed.");
+      throw new HttpsError("FAILED_PRECONDITION", paymentRunningMessage);
+    }
   }
   context.log(`a stale charge lock was taken over`);
-  await context.store.commit([{ op: "set", path, data: { createdAt } }]);
+  await context.store.commit([{ op: "set", path, data: { createdAt, key } }]);
 }
 
 async function plansFor(context: CallableContext, category: StoredCategory) {
@@ -111,7 +118,7 @@ export const payCategoryPSCallable = defineCallable(payCategoryPS, async (contex
 
   const purchasePath = `${PURCHASES}/${uid}_${category.id}`;
   const lockPath = `${PAYMENT_LOCKS}/${uid}_${category.id}`;
-  await lockCharge(context, lockPath);
+  await lockCharge(context, lockPath, key);
   try {
     return await charge(context, category, request, key, purchasePath);
   } finally {

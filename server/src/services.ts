@@ -242,8 +242,8 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
     readContext(uid, stored) {
       return {
         resource: stored,
-        // The rules ask at once, and only SQLite answers at once: on PostgreSQL a direct read of a
-        // topic's push is refused until the rules can wait (the push callables ask the store themselves).
+        // The rules ask at once, and only SQLite answers at once: on PostgreSQL the document read
+        // and the watch of a push read the topics ahead and give them instead.
         callerTopics: () => (uid === null ? new Set<string>() : (messaging.topicsOfUserNow(uid) ?? new Set<string>())),
       };
     },

@@ -83,11 +83,17 @@ class DocumentRead implements AccessRequest {
     readonly uid: string | null,
     private readonly row: { readonly data: string } | undefined,
     private readonly services: Services,
+    /** The caller's topics when read ahead (a store that cannot answer them at once). */
+    private readonly topics?: ReadonlySet<string>,
   ) {}
 
   private lookups(): Pick<AccessRequest, "resource" | "callerTopics"> {
     const row = this.row;
-    return (this.context ??= this.services.readContext(this.uid, () => (row ? (JSON.parse(row.data) as StoredData) : null)));
+    const topics = this.topics;
+    return (this.context ??= {
+      ...this.services.readContext(this.uid, () => (row ? (JSON.parse(row.data) as StoredData) : null)),
+      ...(topics ? { callerTopics: () => topics } : {}),
+    });
   }
 
   get resource(): AccessRequest["resource"] {
@@ -110,15 +116,19 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
   const { store } = services;
 
   /** Answers a document read once the caller is known and the row read. */
-  const sendRow = (caller: Caller | null, path: string, row: StoredRow | undefined, reply: FastifyReply): FastifyReply => {
-    if (!isAllowed(new DocumentRead(path, caller?.uid ?? null, row, services))) throw permissionDenied();
+  const sendRow = (caller: Caller | null, path: string, row: StoredRow | undefined, reply: FastifyReply, topics?: ReadonlySet<string>): FastifyReply => {
+    if (!isAllowed(new DocumentRead(path, caller?.uid ?? null, row, services, topics))) throw permissionDenied();
     const shown = row && !isHiddenDocument(path, row.data) ? { raw: row.data, updateTime: row.update_time } : null;
     return reply.type("application/json").send(snapshotJson(path, shown));
   };
   const sendDocument = (caller: Caller | null, request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> => {
     const { path } = docPath(pathAfter(request, "/db/doc/"));
     const row = store.getRow(path);
-    return row instanceof Promise ? row.then((read) => sendRow(caller, path, read, reply)) : sendRow(caller, path, row, reply);
+    if (!(row instanceof Promise)) return sendRow(caller, path, row, reply);
+    // A push's rules may ask for the caller's topics, which such a store answers only by waiting.
+    const topics =
+      caller && path.startsWith("pushes/") && services.messaging.topicsOfUserNow(caller.uid) === undefined ? services.messaging.topicsOfUser(caller.uid) : undefined;
+    return Promise.all([row, topics]).then(([read, known]) => sendRow(caller, path, read, reply, known));
   };
   // Not an async handler: with the caller's token verified before (nearly every read) and a store
   // that answers at once, the answer is made and sent in this turn, without a promise. The promise

@@ -1,3 +1,4 @@
+import pg from "pg";
 import type { Clock } from "../clock.js";
 import { timestampFromMicros } from "../clock.js";
 import { withTransaction, type Pool, type PoolClient, type Queryable } from "../database/index.js";
@@ -494,7 +495,7 @@ export class PgDocumentStore implements DocumentStorePort {
 
 /** Follows the change log: NOTIFY says that there is more; the log itself says what, in order. */
 class ChangeFeed {
-  private client: PoolClient | null = null;
+  private client: pg.Client | null = null;
   private last = 0;
   private chain: Promise<void> = Promise.resolve();
   private pending = false;
@@ -519,13 +520,17 @@ class ChangeFeed {
       const { rows } = await this.pool.query<{ seq: number }>("SELECT COALESCE(max(seq), 0)::bigint AS seq FROM document_changes");
       this.last = Number(rows[0]!.seq);
     }
-    const client = await this.pool.connect();
+    // A connection of its own, outside the pool: listening holds it for good.
+    const client = new pg.Client((this.pool as unknown as { options: pg.ClientConfig }).options);
+    client.on("notification", () => this.catchUp());
+    client.on("error", (error) => this.lost(client, error));
+    client.on("end", () => this.lost(client, new Error("connection ended")));
     try {
-      client.on("notification", () => this.catchUp());
-      client.on("error", (error) => this.lost(client, error));
+      await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
     } catch (error) {
-      client.release(error as Error);
+      client.removeAllListeners();
+      await client.end().catch(() => {});
       throw error;
     }
     this.client = client;
@@ -534,10 +539,12 @@ class ChangeFeed {
     else this.catchUp();
   }
 
-  private lost(client: PoolClient, error: Error): void {
+  private lost(client: pg.Client, error: Error): void {
     if (this.client !== client) return;
     this.client = null;
-    client.release(error);
+    client.removeAllListeners();
+    client.on("error", () => {});
+    void client.end().catch(() => {});
     if (this.stopped) return;
     this.log.warn(`document changes: connection lost (${error.message}); listening again`);
     const attempt = (delay: number) => {
@@ -559,8 +566,9 @@ class ChangeFeed {
     const client = this.client;
     this.client = null;
     if (client) {
-      await client.query(`UNLISTEN ${CHANNEL}`).catch(() => {});
-      client.release();
+      client.removeAllListeners();
+      client.on("error", () => {});
+      await client.end().catch(() => {});
     }
     for (const waiter of this.waiting.splice(0)) waiter.resolve();
   }

@@ -403,10 +403,18 @@ class Connection {
     }
   }
 
-  private mayRead(path: string, doc: StoredDocument | null): boolean {
+  private mayRead(path: string, doc: StoredDocument | null, topics?: ReadonlySet<string>): boolean {
     const uid = this.caller?.uid ?? null;
     const stored = () => doc?.data ?? null;
-    return isAllowed({ op: "get", path, uid, before: null, after: null, incoming: null, ...this.services.readContext(uid, stored) });
+    const context = this.services.readContext(uid, stored);
+    return isAllowed({ op: "get", path, uid, before: null, after: null, incoming: null, ...context, ...(topics ? { callerTopics: () => topics } : {}) });
+  }
+
+  /** The caller's topics for the rules of a push, where the store cannot answer them at once (PostgreSQL). */
+  private async topicsFor(path: string): Promise<ReadonlySet<string> | undefined> {
+    const uid = this.caller?.uid ?? null;
+    if (uid === null || !path.startsWith("pushes/") || this.services.messaging.topicsOfUserNow(uid) !== undefined) return undefined;
+    return this.services.messaging.topicsOfUser(uid);
   }
 
   private async watch(rawId: string | number, rawPath: string): Promise<void> {
@@ -423,6 +431,7 @@ class Connection {
       this.error("resource-exhausted", `At most ${this.services.limits.watchesPerSocket} watches per connection.`, rawId);
       return;
     }
+    let topics: ReadonlySet<string> | undefined;
     // Subscribed before the read: a change committed meanwhile is kept back and follows the first snapshot.
     const prefix = `{"type":"snapshot","id":${JSON.stringify(rawId)},`;
     const subscription = this.fanout.add(path, {
@@ -430,17 +439,24 @@ class Connection {
       prefix,
       opening: openingFrame(prefix),
       uid: () => this.caller?.uid ?? null,
-      allowed: (next) => this.mayRead(path, next),
+      allowed: (next) => this.mayRead(path, next, topics),
       denied: () => {
         if (this.watches.get(id) !== watch) return null;
         this.stopWatch(id);
         return errorFrame("permission-denied", "Missing or insufficient permissions.", rawId);
       },
     });
-    const watch = { stop: subscription.stop, allowed: async () => this.mayRead(path, await this.services.store.get(path)) };
+    const watch = {
+      stop: subscription.stop,
+      allowed: async () => {
+        topics = await this.topicsFor(path);
+        return this.mayRead(path, await this.services.store.get(path), topics);
+      },
+    };
     this.watches.set(id, watch);
     let doc: StoredDocument | null;
     try {
+      topics = await this.topicsFor(path);
       doc = await this.services.store.get(path);
     } catch (error) {
       if (this.watches.get(id) === watch) this.stopWatch(id);
@@ -449,7 +465,7 @@ class Connection {
       return;
     }
     if (this.watches.get(id) !== watch) return;
-    if (!this.mayRead(path, doc)) {
+    if (!this.mayRead(path, doc, topics)) {
       this.stopWatch(id);
       this.error("permission-denied", "Missing or insufficient permissions.", rawId);
       return;
@@ -457,7 +473,7 @@ class Connection {
     send(this.socket, prefix + snapshotTail(path, doc));
     const missed = subscription.release();
     if (missed === undefined) return;
-    if (this.mayRead(path, missed)) send(this.socket, prefix + snapshotTail(path, missed));
+    if (this.mayRead(path, missed, topics)) send(this.socket, prefix + snapshotTail(path, missed));
     else {
       this.stopWatch(id);
       this.error("permission-denied", "Missing or insufficient permissions.", rawId);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from "fastify";
 import { migrationsDone, POSTGRES_MIGRATIONS, type Engine } from "../database/index.js";
 import type { Metrics } from "./metrics.js";
 import { errorBody } from "./errors.js";
@@ -42,8 +42,24 @@ export function registerOperationsRoutes(app: FastifyInstance, options: { instan
     }
   });
   app.get("/metrics", async (_request, reply) => reply.type(metrics.contentType).send(await metrics.text()));
-  app.addHook("onResponse", (request, reply, done) => {
-    metrics.observeRequest(request.method, request.routeOptions.url ?? "unmatched", reply.statusCode, reply.elapsedTime / 1000);
-    done();
+}
+
+/**
+ * Counts every route's answers under its pattern. Registered before the routes: each gets its
+ * own hook with the pattern in hand (reading request.routeOptions builds an object per request).
+ */
+export function countRequests(app: FastifyInstance, metrics: Metrics): void {
+  app.addHook("onRoute", (route) => {
+    const pattern = route.url;
+    const observe: onResponseHookHandler = (request, reply, done) => {
+      metrics.observeRequest(request.method, pattern, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    };
+    route.onResponse = route.onResponse === undefined ? [observe] : [...[route.onResponse].flat(), observe];
   });
+}
+
+/** Answers of the not-found handler (page fallbacks included) are counted as "unmatched". */
+export function countUnmatched(metrics: Metrics, request: FastifyRequest, reply: FastifyReply): void {
+  reply.raw.once("finish", () => metrics.observeRequest(request.method, "unmatched", reply.statusCode, reply.elapsedTime / 1000));
 }

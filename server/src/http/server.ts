@@ -25,7 +25,7 @@ import { corsAnswerHeaders, registerCorsPreflight } from "./cors.js";
 import { appContentSecurityPolicy, originOf } from "./csp.js";
 import { lazyChildLogger, loggerOptions, redactUrl } from "./logger.js";
 import type { Metrics } from "./metrics.js";
-import { registerOperationsRoutes } from "./operations.js";
+import { countRequests, countUnmatched, registerOperationsRoutes } from "./operations.js";
 import { ApiError, errorBody } from "./errors.js";
 import { registerStaticFiles, staticFiles } from "./static-files.js";
 
@@ -146,6 +146,7 @@ export function buildHttpServer(services: Services, admin: AdminApi, operations:
     return reply.code(status).send(errorBody(code, message));
   });
 
+  countRequests(app, operations.metrics);
   registerOperationsRoutes(app, { instanceId: operations.instanceId, engine: services.engine, metrics: operations.metrics });
   registerCorsPreflight(app, new Set(services.config.corsOrigins ?? []));
 
@@ -166,6 +167,7 @@ export function buildHttpServer(services: Services, admin: AdminApi, operations:
   const files = staticDir ? staticFiles(staticDir, { pageHeaders: (hashes) => ({ "content-security-policy": appContentSecurityPolicy(originOf(services.publicUrl()), hashes) }) }) : null;
   if (files) registerStaticFiles(app, files);
   app.setNotFoundHandler((request, reply) => {
+    countUnmatched(operations.metrics, request, reply);
     const accept = request.headers.accept ?? "";
     const isPageRoute = (request.method === "GET" || request.method === "HEAD") && accept.includes("text/html") && !request.url.startsWith("/assets/");
     // The app routes itself: deep links get its page (a missing chunk never does).

@@ -17,6 +17,14 @@ describe("blobs left by a write that never committed", () => {
     await first.close();
 
     const blobs = path.join(dataDir, "files", "blobs");
+    // Uploads cut short by a crash go; one another instance sharing the files is writing stays.
+    const tmp = path.join(dataDir, "files", "tmp");
+    const crashed = path.join(tmp, "cut-short");
+    const inFlight = path.join(tmp, "still-uploading");
+    fs.writeFileSync(crashed, "partial");
+    fs.writeFileSync(inFlight, "partial");
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(crashed, hourAgo, hourAgo);
     const [kept] = fs.readdirSync(blobs);
     const stray = path.join(blobs, "stray-from-a-crash");
     const settling = path.join(blobs, "being-written-now");
@@ -30,5 +38,6 @@ describe("blobs left by a write that never committed", () => {
     const databaseUrl = first.databaseUrl;
     server = await startTestServer({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
     expect(fs.readdirSync(blobs).sort()).toEqual([kept, "being-written-now"].sort());
+    expect(fs.readdirSync(tmp)).toEqual(["still-uploading"]);
   });
 });

@@ -24,6 +24,9 @@ export interface StoredFile {
   readonly etag: string;
 }
 
+/** An upload's temporary file untouched this long belongs to no upload still running. */
+const TEMPORARY_SETTLE_MS = 10 * 60 * 1000;
+
 /** Checks an object path: relative, no empty, "." or ".." segment, no backslash or control character. */
 export function validateObjectPath(raw: unknown): string {
   if (typeof raw !== "string" || raw.length === 0) throw badRequest("An object path is required.");
@@ -57,8 +60,17 @@ export class FileStore {
   }
 
   /** Drops uploads cut short by a crash; only the server calls it, at start. */
-  cleanTemporaryFiles(): void {
-    for (const leftover of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, leftover), { force: true });
+  cleanTemporaryFiles(now = Date.now()): void {
+    for (const leftover of fs.readdirSync(this.tmp)) {
+      const file = path.join(this.tmp, leftover);
+      try {
+        // Another instance sharing FILES_DIR may be writing one right now: its file keeps changing.
+        if (now - fs.statSync(file).mtimeMs < TEMPORARY_SETTLE_MS) continue;
+        fs.rmSync(file, { force: true });
+      } catch {
+        // Gone meanwhile.
+      }
+    }
   }
 
   private toMetadata(row: FileRow): FileMetadata {

@@ -12,6 +12,7 @@ import { AppText } from "../shared/app-text";
 import { zemGrey, cssVars } from "../shared/theme-colors";
 import { BackAndSendRow } from "./back-and-send-row";
 import { useAppNavigator } from "./session-links";
+import "./auth-pages.css";
 
 /** Route "/profile/change-password". */
 export function ChangePasswordPage() {
@@ -40,7 +41,7 @@ export function ChangePasswordPage() {
     <IonPage>
       <IonContent style={cssVars({ "--background": zemGrey })}>
         {state.loading ? (
-          <div style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
+          <div className="auth-page__centred">
             <IonSpinner name="crescent" aria-label="Alterando senha" />
           </div>
         ) : (
@@ -50,7 +51,7 @@ export function ChangePasswordPage() {
               event.preventDefault();
               submit();
             }}
-            style={{ display: "flex", flexDirection: "column", padding: 24 }}
+            className="auth-page__form"
           >
             <AppSpacer />
             <AppLogo />

@@ -11,6 +11,7 @@ import { AppText } from "../shared/app-text";
 import { zemGrey, cssVars } from "../shared/theme-colors";
 import { BackAndSendRow } from "./back-and-send-row";
 import { useAppNavigator } from "./session-links";
+import "./auth-pages.css";
 
 export const resetLinkSentText = "Um link para redefinição de senha foi enviado para o seu e-mail.";
 
@@ -39,11 +40,11 @@ export function ResetPasswordPage() {
     <IonPage>
       <IonContent style={cssVars({ "--background": zemGrey })}>
         {state.isLoading ? (
-          <div style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
+          <div className="auth-page__centred">
             <IonSpinner name="crescent" aria-label="Enviando" />
           </div>
         ) : (
-          <div style={{ display: "flex", flexDirection: "column", padding: 24 }}>
+          <div className="auth-page__form">
             <AppSpacer />
             <AppLogo />
             <AppSpacer />

@@ -23,6 +23,7 @@ import { highlightAspectRatio, isAnnounced, TrainingCard } from "../training/tra
 import { TrainingCarousel } from "../training/training-carousel";
 import { useTrainingNavigation } from "../training/training-navigation";
 import { usePendingPushTarget, useRegisterPushOpener } from "./pending-push";
+import "./home-page.css";
 
 const log = (message: string) => Printable.logStatic(`[HomePage] ${message}`);
 
@@ -36,7 +37,7 @@ export async function refreshAll(loads: readonly Load[]): Promise<void> {
 }
 
 function LargeSpacer() {
-  return <div style={{ height: 24 }} />;
+  return <div className="dashboard__gap-l" />;
 }
 
 /** The dashboard counts as loading while the trainings, the media list or the rankings load. */
@@ -110,10 +111,10 @@ export function HomePage() {
 
   return (
     <IonContent className="home-page" style={cssVars({ "--background": zemGrey })}>
-      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} className="dashboard__refresher">
         <IonRefresherContent />
       </IonRefresher>
-      <div data-testid="dashboard" style={{ padding: "calc(var(--home-header-height, 120px) + 12px) 12px 12px" }}>
+      <div data-testid="dashboard" className="dashboard__body">
         {highlighted ? (
           <div data-testid="highlight-card" data-upcoming={isAnnounced(highlighted) ? "true" : "false"}>
             <TrainingCard
@@ -131,7 +132,7 @@ export function HomePage() {
         {loading ? (
           <>
             <LargeSpacer />
-            <div style={{ display: "flex", justifyContent: "center" }}>
+            <div className="dashboard__centred">
               <IonSpinner name="crescent" aria-label="Carregando" />
             </div>
             <LargeSpacer />
@@ -163,14 +164,13 @@ export function HomePage() {
               type="button"
               className="dashboard-medias-link"
               onClick={() => home.needsToChangeTab(PageType.medias)}
-              style={{ display: "flex", width: "100%", alignItems: "center", padding: 0, margin: "16px 0 0", border: "none", background: "transparent", font: "inherit", color: "#000", cursor: "pointer" }}
             >
               <strong>Mídias</strong>
-              <span style={{ flex: 1 }} />
-              <strong style={{ color: "#000" }}>Ver tudo</strong>
-              <IonIcon icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
+              <span className="dashboard-medias-link__text" />
+              <strong className="dashboard-medias-link__more">Ver tudo</strong>
+              <IonIcon icon={chevronForward} className="dashboard-medias-link__icon" aria-hidden="true" />
             </button>
-            <div style={{ height: 12 }} />
+            <div className="dashboard__gap-m" />
             <MediasBuilder medias={newestMedias} onTap={(mediaId) => mediaNavigation.openMedia(mediaId)} />
           </>
         ) : null}

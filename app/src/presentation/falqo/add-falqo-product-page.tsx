@@ -8,6 +8,7 @@ import { useClosePushedScreen, type PushScreen } from "../app/pushed-screens";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useCubitState, useOwnedCubit } from "../shared/bloc";
 import { FalqoProductCard } from "./falqo-cards";
+import "./falqo.css";
 
 /** The product picker: "Falqo", a search over every product, pull down to read them again. */
 export function AddFalqoProductPage({ onPicked }: { readonly onPicked: (line: FalqoProductViewModel) => void }) {
@@ -40,14 +41,14 @@ export function AddFalqoProductPage({ onPicked }: { readonly onPicked: (line: Fa
         <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <div style={{ margin: 12 }}>
+        <div className="falqo-picker__body">
           {state.isLoading ? (
-            <div style={{ display: "flex", justifyContent: "center", padding: 32 }}>
+            <div className="falqo-picker__loading">
               <IonSpinner name="crescent" aria-label="Carregando" />
             </div>
           ) : (
             <>
-              <label style={{ display: "flex", alignItems: "center", gap: 8, background: "#fff", borderRadius: 12, padding: "8px 12px", border: "1px solid #ddd" }}>
+              <label className="falqo-picker__search">
                 <IonIcon icon={search} aria-hidden="true" />
                 <input
                   type="search"
@@ -59,10 +60,10 @@ export function AddFalqoProductPage({ onPicked }: { readonly onPicked: (line: Fa
                     setText(event.currentTarget.value);
                     cubit.search(event.currentTarget.value);
                   }}
-                  style={{ flex: 1, border: "none", outline: "none", font: "inherit", background: "transparent" }}
+
                 />
               </label>
-              <div style={{ height: 16 }} />
+              <div className="falqo-picker__gap" />
               {state.selectedProducts.map((product) => (
                 <FalqoProductCard key={product.id ?? product.name} product={product} onTap={() => onPicked(falqoProductViewModelFromModel(product))} />
               ))}

@@ -6,6 +6,7 @@ import type { FalqoProductModel } from "../../domain/falqo/falqo-product-model";
 import { formatToCurrency } from "../shared/format-currency";
 import { zemLightGrey } from "../shared/theme-colors";
 import { formatFalqoNumber } from "./falqo-numbers";
+import "./falqo.css";
 
 export const falqoCardStyle: CSSProperties = {
   background: zemLightGrey,
@@ -22,18 +23,18 @@ function IconButton({ icon, label, onPressed }: { icon: string; label: string; o
       type="button"
       aria-label={label}
       onClick={onPressed}
-      style={{ background: "none", border: "none", padding: 4, display: "inline-flex", cursor: "pointer", color: "inherit" }}
+      className="falqo-card__icon-button"
     >
-      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 24 }} />
+      <IonIcon aria-hidden="true" icon={icon} className="falqo-card__icon" />
     </button>
   );
 }
 
 function ProductLines({ product }: { product: Pick<FalqoProductModel, "name" | "price" | "dose" | "unit" | "recommendedDose"> }) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+    <div className="falqo-card__lines">
       <strong className="falqo-card-name">{product.name}</strong>
-      <span style={{ whiteSpace: "pre-wrap" }}>Preço de tabela:  {formatToCurrency(product.price)}</span>
+      <span className="falqo-card__text">Preço de tabela:  {formatToCurrency(product.price)}</span>
       <span>
         Dose: {formatFalqoNumber(product.dose)}
         {product.unit}
@@ -55,10 +56,10 @@ function StepperRow(props: {
   onEdit: () => void;
 }) {
   return (
-    <div className="falqo-stepper" data-field={props.name} style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 8 }}>
+    <div className="falqo-stepper" data-field={props.name}>
       <span>{props.label}</span>
       <IconButton icon={removeCircleOutline} label={`Diminuir ${props.name}`} onPressed={props.onDecrement} />
-      <span className="falqo-stepper-value" style={{ minWidth: 36, textAlign: "center" }}>
+      <span className="falqo-stepper-value">
         {formatFalqoNumber(props.value)}
       </span>
       <IconButton icon={addCircleOutline} label={`Aumentar ${props.name}`} onPressed={props.onIncrement} />
@@ -101,7 +102,7 @@ export function FalqoProductCard(
   const { line, actions } = props;
   return (
     <div className="falqo-product-card" style={falqoCardStyle}>
-      <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>
+      <div className="falqo-card__head">
         <ProductLines product={line} />
         <IconButton icon={trashOutline} label={`Remover ${line.name}`} onPressed={actions.onRemove} />
       </div>
@@ -134,7 +135,7 @@ export function FalqoEquipmentCard({ line, onRemove }: { readonly line: FalqoEqu
   ];
   return (
     <div className="falqo-equipment-card" style={{ ...falqoCardStyle, display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>
-      <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>{rows}</div>
+      <div className="falqo-card__rows">{rows}</div>
       <IconButton icon={trashOutline} label={`Remover ${line.name || "equipamento"}`} onPressed={onRemove} />
     </div>
   );

@@ -11,17 +11,18 @@ import { formatToCurrency } from "../shared/format-currency";
 import { falqoPickerScreenId, pickFalqoProduct } from "./add-falqo-product-page";
 import { FalqoEquipmentCard, FalqoProductCard } from "./falqo-cards";
 import { dosesDialog, equipmentDialog, hectaresDialog, presentFalqoDialog } from "./falqo-dialogs";
+import "./falqo.css";
 
 /** Settings are read once per sheet, the first time the calculator is shown. */
 const started = new WeakSet<FalqoCubit>();
 
 function Divider() {
-  return <hr style={{ border: "none", borderTop: "1px solid rgba(0, 0, 0, 0.15)", margin: "8px 0" }} />;
+  return <hr className="falqo-divider" />;
 }
 
 function Amount({ testId, children }: { testId: string; children: ReactNode }) {
   return (
-    <p data-testid={testId} style={{ margin: "4px 0", fontSize: 16 }}>
+    <p data-testid={testId} className="falqo-figure">
       {children}
     </p>
   );
@@ -80,18 +81,18 @@ export function FalqoProductPage() {
   return (
     <IonContent className="falqo-page">
       {state.isLoading ? (
-        <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+        <div className="falqo-page__centred">
           <IonSpinner name="crescent" aria-label="Carregando" />
         </div>
       ) : (
-        <div style={{ margin: "132px 12px 12px" }}>
+        <div className="falqo-page__body">
           <AppButton center fill onPressed={() => void selectProduct()}>
             Selecionar Produto
           </AppButton>
           <AppButton center fill onPressed={() => void addEquipment()}>
             Adicionar equipamento
           </AppButton>
-          <div style={{ height: 16 }} />
+          <div className="falqo-page__gap" />
           <Amount testId="falqo-products-total">Total Produtos: + {formatToCurrency(totals.productsTotal)}</Amount>
           <Amount testId="falqo-equipments-total">Total Equipamentos: + {formatToCurrency(totals.equipmentsTotal)}</Amount>
           <Amount testId="falqo-discount">Desconto: - {formatToCurrency(totals.discount)}</Amount>
@@ -99,11 +100,11 @@ export function FalqoProductPage() {
           <Amount testId="falqo-final">
             <strong>Orçamento Final: {formatToCurrency(totals.totalWithDiscount)}</strong>
           </Amount>
-          <div style={{ height: 24 }} />
+          <div className="falqo-page__gap-l" />
           {state.products.length > 0 ? (
             <section aria-label="Produtos">
-              <h3 style={{ margin: 0 }}>Produtos:</h3>
-              <div style={{ height: 16 }} />
+              <h3 className="falqo-page__heading">Produtos:</h3>
+              <div className="falqo-page__gap" />
               {state.products.map((line, index) => (
                 <FalqoProductCard
                   // Lines have no identity of their own: position is what every action names.
@@ -125,8 +126,8 @@ export function FalqoProductPage() {
           ) : null}
           {state.equipments.length > 0 ? (
             <section aria-label="Equipamentos">
-              <h3 style={{ margin: 0 }}>Equipamentos:</h3>
-              <div style={{ height: 16 }} />
+              <h3 className="falqo-page__heading">Equipamentos:</h3>
+              <div className="falqo-page__gap" />
               {state.equipments.map((line, index) => (
                 <FalqoEquipmentCard key={index} line={line} onRemove={() => cubit.removeEquipment(index)} />
               ))}

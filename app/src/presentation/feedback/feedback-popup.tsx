@@ -8,6 +8,7 @@ import { useBackClosesOverlay } from "../app/pushed-screens";
 import { useCubitState, useOwnedCubit, useProvided } from "../shared/bloc";
 import { dialogBackButtonPriority } from "../shared/app-popup";
 import { useDialogFocus, useEscapeCloses } from "../shared/dialog-focus";
+import "./feedback-popup.css";
 
 const log = (message: string) => Printable.logStatic(`[FeedbackForm] ${message}`);
 
@@ -52,7 +53,7 @@ export function FeedbackForm({ cubit, onClose }: FeedbackFormProps) {
 
   return (
     <div role="dialog" aria-modal="true" aria-labelledby="feedback-title" style={panel} data-testid="feedback-form">
-      <h2 id="feedback-title" style={{ margin: "0 0 16px", fontSize: 20 }}>
+      <h2 id="feedback-title" className="feedback-popup__title">
         Enviar Feedback
       </h2>
       <label style={label} htmlFor="feedback-category">
@@ -63,7 +64,7 @@ export function FeedbackForm({ cubit, onClose }: FeedbackFormProps) {
         value={state.category}
         disabled={state.isLoading}
         onChange={(event) => cubit.categoryChanged(event.target.value as FeedbackCategory)}
-        style={{ width: "100%", padding: 8, marginTop: 6, fontSize: 16 }}
+        className="feedback-popup__category"
       >
         {feedbackCategories.map((category) => (
           <option key={category.value} value={category.value}>

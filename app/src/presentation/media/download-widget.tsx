@@ -81,14 +81,14 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
   const chosen = state.downloadType;
   return (
     <div
-      className="download-widget download-widget"
+      className="download-widget"
       style={{ minHeight: carousel ? undefined : 280 }}
     >
       {!carousel && (
         <>
           <p className="download-widget__text">Escolha o formato que deseja baixar essa mídia: </p>
           {/* Zoomed in, the formats take more rows rather than run off the screen. */}
-          <div className="download-types download-types" >
+          <div className="download-types">
             {buttons
               .filter((button) => types.includes(button.type))
               .map((button) => (
@@ -108,7 +108,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
                   {/* A tap on the label presses its button. */}
                   <label
                     htmlFor={`${idPrefix}-${button.type}`}
-                    className="download-type-label download-type-label"
+                    className="download-type-label"
                     data-selected={chosen === button.type}
                   >
                     {button.label}
@@ -130,7 +130,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
           {state.startedDownloading ? "BAIXANDO..." : "BAIXAR"}
         </span>
       </AppButton>
-      <span hidden data-progress={state.progress ?? ""} className="download-progress download-progress"  />
+      <span hidden data-progress={state.progress ?? ""} className="download-progress"  />
     </div>
   );
 }

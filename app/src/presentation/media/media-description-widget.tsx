@@ -72,7 +72,7 @@ export function MediaDescriptionWidget({ description }: { description: string })
 
   return (
     <div
-      className="media-description media-description"
+      className="media-description"
       data-flash={highlighted ? "on" : "off"}
       style={{ background: highlighted ? "rgba(0, 0, 0, 0.06)" : "transparent" }}
     >
@@ -80,7 +80,7 @@ export function MediaDescriptionWidget({ description }: { description: string })
       <div className="media-description__actions">
         <button
           type="button"
-          className="media-description-copy ion-activatable media-description-copy"
+          className="media-description-copy ion-activatable"
           onClick={() => void copy()}
         >
           <IonIcon aria-hidden="true" icon={copyOutline} className="media-description-copy__icon" />

@@ -14,18 +14,18 @@ export function MediaPageCarousel({ pictures }: { pictures: readonly string[] })
   };
 
   return (
-    <div className="media-carousel media-carousel" >
+    <div className="media-carousel">
       <div
         ref={pager}
         onScroll={onScroll}
-        className="media-carousel-pager media-carousel-pager"
+        className="media-carousel-pager"
       >
         {pictures.map((url, index) => (
           <CarouselPage key={`${index}-${url}`} url={url} />
         ))}
       </div>
       <div
-        className="media-carousel-dots media-carousel-dots"
+        className="media-carousel-dots"
       >
         {pictures.map((url, index) => {
           // Solid only when the pager rests exactly on this page; between two pages none is.
@@ -50,7 +50,7 @@ function CarouselPage({ url }: { url: string }) {
       {status === "failed" ? (
         // The pager sits on the media area's black: the text is white.
         <div
-          className="media-carousel-failed media-carousel-failed"
+          className="media-carousel-failed"
         >
           Erro ao carregar carrossel de imagens.
         </div>

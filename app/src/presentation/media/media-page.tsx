@@ -105,7 +105,7 @@ export function MediaPage({ mediaId }: MediaPageProps) {
           </div>
         ) : media ? (
           <div className="media-page__body">
-            <div className="media-main media-main" data-kind={kind} >
+            <div className="media-main" data-kind={kind}>
               {kind === "image" && <MainPicture url={media.videoUrl} />}
               {kind === "carousel" && <MediaPageCarousel pictures={media.carousel ?? []} />}
               {kind === "video" &&
@@ -138,7 +138,7 @@ function MainPicture({ url }: { url: string }) {
   if (failed) {
     return (
       <Centered>
-        <div className="media-main-failed media-main-failed" >
+        <div className="media-main-failed">
           <IonIcon aria-hidden="true" icon={imageOutline} className="media-main-failed__icon" />
           <span>Ocorreu um erro ao carregar a mídia.</span>
         </div>
@@ -147,7 +147,7 @@ function MainPicture({ url }: { url: string }) {
   }
   return (
     <img
-      className="media-main-picture media-main-picture"
+      className="media-main-picture"
       src={url}
       alt=""
       width={640}

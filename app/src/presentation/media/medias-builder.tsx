@@ -7,7 +7,7 @@ import "./medias-builder.css";
 export function MediasBuilder({ medias, onTap }: { medias: readonly MediaModel[]; onTap: (mediaId: string) => void }) {
   return (
     <div
-      className="medias-builder medias-builder"
+      className="medias-builder"
     >
       {medias.map((media) => (
         <div key={media.id ?? media.videoName} className="medias-builder__item">

@@ -43,7 +43,7 @@ export function MediasPage() {
 /** 250 high: the header picture, a gradient to grey, the film badge and the title "Mídias". */
 export function MediasPageHeader({ mediaHeaderUrl }: { mediaHeaderUrl: string | null }) {
   return (
-    <div className="medias-page-header medias-page-header" >
+    <div className="medias-page-header">
       {mediaHeaderUrl && (
         <img src={mediaHeaderUrl} alt="" width={720} height={250} fetchPriority="high" className="medias-page-header__picture" />
       )}

@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from "react";
 import { type DownloadedKind, Downloads } from "../../domain/offline/downloads";
 import { getIt } from "../../injection";
+import "./downloaded-badge.css";
 
 /** Whether the signed-in user (as the backend told the record) has this piece on the phone. */
 export function useDownloaded(kind: DownloadedKind, id: string | null | undefined): boolean {
@@ -14,7 +15,7 @@ export function DownloadedBadge({ downloaded }: { readonly downloaded: boolean }
   return (
     <span
       data-testid="downloaded-badge"
-      style={{ display: "inline-block", padding: "2px 8px", borderRadius: 10, background: "#1f7a3a", color: "#fff", font: "600 11px/1.4 Poppins, sans-serif" }}
+      className="downloaded-badge"
     >
       Baixado
     </span>

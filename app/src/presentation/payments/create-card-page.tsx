@@ -15,6 +15,7 @@ import { MaskedInputField } from "../shared/masked-input";
 import { getBrandImage } from "./brand-image";
 import { InstallmentsWidget } from "./installments-widget";
 import { LoadingWidget } from "./loading-widget";
+import "./payments.css";
 
 const log = screenLog("CreateCardPage");
 
@@ -24,12 +25,12 @@ export const checkoutBackPriority = 150;
 type BackEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>;
 
 function SectionTitle({ children }: { readonly children: ReactNode }) {
-  return <h3 style={{ fontSize: 16, fontWeight: 700, color: "#000", margin: "0 0 8px" }}>{children}</h3>;
+  return <h3 className="create-card__section-title">{children}</h3>;
 }
 
 function Section({ busy, testId, children }: { readonly busy: boolean; readonly testId: string; readonly children: ReactNode }) {
   return (
-    <section data-testid={testId} style={{ position: "relative", borderRadius: 16 }}>
+    <section data-testid={testId} className="create-card__section">
       {children}
       <LoadingWidget visible={busy} />
     </section>
@@ -110,23 +111,23 @@ export function CreateCardPage({ categoryId, onClose, onResult }: CreateCardPage
               log("Will pop scope called");
               if (!cubit.state.isLoading) onClose();
             }}
-            style={{ background: "none", border: "none", padding: "0 12px", display: "inline-flex", color: "inherit", cursor: "pointer" }}
+            className="create-card__back"
           >
-            <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 24 }} />
+            <IonIcon aria-hidden="true" icon={arrowBack} className="create-card__back-icon" />
           </button>
           <IonTitle>Adicionar cartão de crédito</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={{ margin: 16, display: "flex", flexDirection: "column", gap: 16 }}>
+        <div className="create-card__form">
           <Section busy={state.isBuyerInfoLoading} testId="holder-section">
             <SectionTitle>Informações do titular do cartão</SectionTitle>
-            <label style={{ display: "flex", alignItems: "center", gap: 8, cursor: "pointer", color: "#000" }}>
+            <label className="create-card__option">
               <input
                 type="checkbox"
                 checked={state.isCardHolderSameAsBuyer}
                 onChange={() => void cubit.cardHolderSameAsBuyerChanged(!state.isCardHolderSameAsBuyer)}
-                style={{ width: 20, height: 20, accentColor: "var(--ion-color-primary)" }}
+                className="create-card__option-box"
               />
               Utilizar dados do perfil
             </label>
@@ -150,7 +151,7 @@ export function CreateCardPage({ categoryId, onClose, onResult }: CreateCardPage
               errorText={errors.has("cardInvalid") ? "Número do cartão inválido" : null}
               startIcon={<img className="card-brand" src={getBrandImage(state.cardBrand)} data-brand={state.cardBrand ?? ""} alt={state.cardBrand ?? "cartão"} width={36} height={24} />}
             />
-            <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 8 }}>
+            <div className="create-card__pair">
               <MaskedInputField
                 title="Data de validade"
                 hint="Ex: 12/29"
@@ -175,7 +176,7 @@ export function CreateCardPage({ categoryId, onClose, onResult }: CreateCardPage
             <InstallmentsWidget installments={plans} selected={state.selectedInstallment} onChanged={(plan) => cubit.installmentsChanged(plan)} />
           )}
           <AppButton onPressed={() => void cubit.pay()} center testId="pay-button">
-            <span style={{ color: "#fff", fontWeight: 600 }}>{payText}</span>
+            <span className="create-card__pay-text">{payText}</span>
           </AppButton>
         </div>
       </IonContent>

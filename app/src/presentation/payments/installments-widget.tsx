@@ -5,15 +5,16 @@ import type { InstallmentModel } from "../../domain/payments/pag-seguro-models";
 import { valueEquals } from "../../domain/util/records";
 import { formatToCurrency } from "../shared/format-currency";
 import { SpokenOnly } from "../shared/spoken-only";
+import "./payments.css";
 
 const itemHeight = 80;
 
 function PlanLines({ plan }: { readonly plan: InstallmentModel }) {
   return (
-    <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 2 }}>
-      <span className="installment-title" style={{ fontWeight: 600, color: "#000" }}>{`${plan.installments}x de ${formatToCurrency(plan.installment_value)}`}</span>
-      {plan.interest_free && <small style={{ color: "#2e7d32" }}>Sem juros</small>}
-      <small style={{ color: "#555" }}>{`Total: ${formatToCurrency(plan.amount.value)}`}</small>
+    <span className="installment">
+      <span className="installment-title">{`${plan.installments}x de ${formatToCurrency(plan.installment_value)}`}</span>
+      {plan.interest_free && <small className="installment__total">Sem juros</small>}
+      <small className="installment__detail">{`Total: ${formatToCurrency(plan.amount.value)}`}</small>
     </span>
   );
 }
@@ -31,7 +32,7 @@ export function InstallmentsWidget({
   const [open, setOpen] = useState(false);
   const box = { width: "100%", minHeight: itemHeight, boxSizing: "border-box", padding: "8px 16px", display: "flex", alignItems: "center", justifyContent: "space-between", background: "#fff", border: "1px solid #ddd", font: "inherit", textAlign: "left", cursor: "pointer" } as const;
   return (
-    <div className="installments-widget" style={{ position: "relative" }}>
+    <div className="installments-widget">
       <button type="button" aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen(!open)} style={{ ...box, borderRadius: 16, position: "relative" }}>
         {/* Named by what it shows, after what it is. */}
         <SpokenOnly>Parcelas: </SpokenOnly>
@@ -39,7 +40,7 @@ export function InstallmentsWidget({
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>
       {open && (
-        <div role="listbox" aria-label="Parcelas" style={{ marginTop: 4, borderRadius: 16, overflow: "hidden", border: "1px solid #ddd" }}>
+        <div role="listbox" aria-label="Parcelas" className="installments-widget__list">
           {installments.map((plan) => (
             <button
               key={plan.installments}

@@ -1,5 +1,6 @@
 import { IonSpinner } from "@ionic/react";
 import type { CSSProperties } from "react";
+import "./payments.css";
 
 export const veilFadeMs = 300;
 
@@ -23,7 +24,7 @@ export function LoadingWidget({ visible, label = "Carregando", testId }: { reado
   };
   return (
     <div className="loading-widget" data-testid={testId} data-visible={visible ? "true" : "false"} aria-hidden={!visible} aria-busy={visible} style={style}>
-      {visible && <IonSpinner name="crescent" color="light" aria-label={label} style={{ width: 28, height: 28 }} />}
+      {visible && <IonSpinner name="crescent" color="light" aria-label={label} className="loading-widget__spinner" />}
     </div>
   );
 }

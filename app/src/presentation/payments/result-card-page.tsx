@@ -6,6 +6,7 @@ import type { PayCategoryResponseStatus } from "../../domain/payments/pag-seguro
 import { screenLog } from "../auth/screen-log";
 import { AppButton, AppButtonStyle } from "../shared/app-button";
 import { useProvided } from "../shared/bloc";
+import "./payments.css";
 
 const log = screenLog("ResultCardPage");
 
@@ -52,19 +53,18 @@ export function ResultCardPage({ status, onClose }: { readonly status: PayCatego
   return (
     <div className="ion-page result-card-page" data-status={status}>
       <IonContent>
-        <div style={{ minHeight: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, padding: 16, boxSizing: "border-box" }}>
+        <div className="result-card">
           <div
             className="result-card-icon"
             data-icon={kind}
-            style={{ width: 200, height: 200, borderRadius: 16, background: "linear-gradient(90deg, #e0e0e0, #2e9e4f, #e0e0e0)", display: "flex", alignItems: "center", justifyContent: "center" }}
           >
-            <IonIcon icon={icon} style={{ fontSize: 100, color: "#fff" }} aria-hidden="true" />
+            <IonIcon icon={icon} className="result-card-icon__glyph" aria-hidden="true" />
           </div>
-          <p className="result-card-text" style={{ fontWeight: 700, fontSize: 20, textAlign: "center", color: "#000", margin: 0 }}>
+          <p className="result-card-text">
             {text}
           </p>
           <AppButton style={AppButtonStyle.transparent} onPressed={back} testId="result-back">
-            <span style={{ display: "flex", alignItems: "center", gap: 6, color: "#000", fontWeight: 600 }}>
+            <span className="result-card__action">
               Voltar para o treinamento
               <IonIcon icon={chevronForward} aria-hidden="true" />
             </span>

@@ -4,6 +4,7 @@ import { useEffect, useRef, type MouseEvent } from "react";
 import type { ProductModel } from "../../domain/product/product-model";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { useDevice } from "../shared/device-context";
+import "./products.css";
 
 export interface ProductCardProps {
   readonly product: ProductModel;
@@ -65,14 +66,12 @@ export function ProductCard({ product, selected, onTap }: ProductCardProps) {
       className="product-card"
       data-testid={`product-card-${id}`}
       onClick={tap}
-      style={{ position: "relative", aspectRatio: "1 / 1", borderRadius: 12, overflow: "hidden", background: "#F1F1F1", cursor: "pointer" }}
     >
       <button
         type="button"
         className="product-card__toggle"
         aria-label={product.name}
         aria-expanded={selected}
-        style={{ position: "absolute", inset: 0, padding: 0, border: "none", background: "none", cursor: "pointer" }}
       >
         <img
           src={product.thumb}
@@ -81,30 +80,16 @@ export function ProductCard({ product, selected, onTap }: ProductCardProps) {
           height={200}
           loading="lazy"
           decoding="async"
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          className="product-card__picture"
         />
       </button>
       <div
         className="product-card__face"
         aria-hidden={!selected}
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 12,
-          padding: 8,
-          background: "rgba(0, 0, 0, 0.8)",
-          opacity: selected ? 1 : 0,
-          transition: `opacity ${fadeMs}ms ease-in-out`,
-          // Taps pass through to the tile's button, except on the actions.
-          pointerEvents: "none",
-        }}
+        style={{ opacity: selected ? 1 : 0, transition: `opacity ${fadeMs}ms ease-in-out` }}
       >
-        <span style={{ color: "#fff", fontWeight: 700, textAlign: "center" }}>{product.name}</span>
-        <div style={{ display: "flex", gap: 12 }}>
+        <span className="product-card__name">{product.name}</span>
+        <div className="product-card__actions">
           <button
             type="button"
             aria-label="Copiar link"
@@ -113,7 +98,7 @@ export function ProductCard({ product, selected, onTap }: ProductCardProps) {
             onClick={action(copyLink)}
             style={{ ...circle, pointerEvents: selected ? "auto" : "none" }}
           >
-            <IonIcon icon={copyOutline} style={{ fontSize: 20 }} aria-hidden="true" />
+            <IonIcon icon={copyOutline} className="product-card__action-icon" aria-hidden="true" />
           </button>
           <button type="button" disabled={!selected} tabIndex={selected ? 0 : -1} onClick={action(openLink)} style={{ ...circle, fontSize: 11, fontWeight: 700, pointerEvents: selected ? "auto" : "none" }}>
             ACESSAR

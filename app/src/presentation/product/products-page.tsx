@@ -2,8 +2,9 @@ import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, typ
 import { briefcase } from "ionicons/icons";
 import { ProductCubit } from "../../application/product/product-cubit";
 import { useCubitState, useProvided } from "../shared/bloc";
-import { cssVars, zemGreen } from "../shared/theme-colors";
+import { cssVars } from "../shared/theme-colors";
 import { ProductCard } from "./product-card";
+import "./products.css";
 
 const lightGrey = "#F1F1F1";
 
@@ -15,7 +16,7 @@ export function ProductsPage() {
   if (state.isLoading) {
     return (
       <IonContent className="products-page" style={cssVars({ "--background": lightGrey })}>
-        <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+        <div className="products-page__centred">
           <IonSpinner name="crescent" aria-label="Carregando" />
         </div>
       </IonContent>
@@ -28,14 +29,13 @@ export function ProductsPage() {
 
   return (
     <IonContent className="products-page" style={cssVars({ "--background": lightGrey })}>
-      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} style={{ top: 120 }}>
+      <IonRefresher aria-hidden="true" slot="fixed" onIonRefresh={refresh} className="products-page__refresher">
         <IonRefresherContent />
       </IonRefresher>
-      <div style={{ paddingTop: 120 }}>
+      <div className="products-page__body">
         <ProductsPageHeader productHeaderUrl={state.productHeaderUrl} />
         <div
           className="products-grid"
-          style={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(150px, 1fr))", gap: 12, padding: 12 }}
         >
           {state.products.map((product) => (
             <ProductCard
@@ -54,16 +54,16 @@ export function ProductsPage() {
 /** 250 high: the header picture under a fade to light grey, the briefcase badge and the title "Produtos". */
 export function ProductsPageHeader({ productHeaderUrl }: { readonly productHeaderUrl: string | null }) {
   return (
-    <div className="products-page-header" style={{ position: "relative", height: 250, width: "100%", overflow: "hidden" }}>
+    <div className="products-page-header">
       {productHeaderUrl ? (
-        <img src={productHeaderUrl} alt="" width={720} height={250} fetchPriority="high" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
+        <img src={productHeaderUrl} alt="" width={720} height={250} fetchPriority="high" className="products-page-header__picture" />
       ) : null}
-      <div style={{ position: "absolute", inset: 0, background: `linear-gradient(to bottom, transparent 0%, ${lightGrey} 95%)` }} />
-      <div style={{ position: "absolute", bottom: 12, left: 0, right: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
-        <div style={{ borderRadius: 12, padding: 10, display: "flex", background: zemGreen }}>
-          <IonIcon icon={briefcase} style={{ color: "white", fontSize: 45 }} aria-hidden="true" />
+      <div className="products-page-header__shade" style={{ background: `linear-gradient(to bottom, transparent 0%, ${lightGrey} 95%)` }} />
+      <div className="products-page-header__title-block">
+        <div className="products-page-header__icon-box">
+          <IonIcon icon={briefcase} className="products-page-header__icon" aria-hidden="true" />
         </div>
-        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: "#000" }}>Produtos</h1>
+        <h1 className="products-page-header__title">Produtos</h1>
       </div>
     </div>
   );

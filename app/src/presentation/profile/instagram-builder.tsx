@@ -241,7 +241,7 @@ export function InstagramBuilder() {
   };
 
   return (
-    <div className="instagram-builder instagram-builder" >
+    <div className="instagram-builder">
       {state.uploadProgress !== null ? <IonProgressBar value={state.uploadProgress} data-testid="upload-progress" /> : null}
       {state.isLoading ? (
         <div className="instagram-builder__loading">

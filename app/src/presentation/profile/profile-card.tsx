@@ -81,7 +81,7 @@ export interface ProfileCardProps {
 export function ProfileCard({ user, editable, loading, isEditingName = false, onNameAction, onPictureAction, onMenu, onBack }: ProfileCardProps) {
   return (
     <div
-      className="profile-card profile-card"
+      className="profile-card"
     >
       {onBack ? (
         <button type="button" aria-label="Voltar" onClick={onBack} className="profile-card__back">

@@ -40,7 +40,7 @@ export function ProfileHeader({ onTap, onTeams, onNotifications, onSearch, unrea
   const state = useCubitState(useProvided(UserCubit));
   return (
     <div
-      className="profile-header profile-header"
+      className="profile-header"
       data-testid="profile-header"
     >
       {state.loading ? (

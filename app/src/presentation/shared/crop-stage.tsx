@@ -73,7 +73,7 @@ export default function CropStage({ imageUrl, area, aspect, circle, onArea, onLo
             alt=""
             draggable={false}
             onLoad={onLoaded}
-            style={{ display: "block", maxWidth: room.width, maxHeight: room.height }}
+            className="crop-stage__picture" style={{ maxWidth: room.width, maxHeight: room.height }}
           />
         </ReactCrop>
       ) : null}

@@ -18,17 +18,17 @@ export interface PaymentInfoCardProps {
 export function PaymentInfoCard({ html, buttonText, showButton, notice, onPressed }: PaymentInfoCardProps) {
   const safe = useMemo(() => DOMPurify.sanitize(html), [html]);
   return (
-    <div className="payment-info-card payment-info-card" >
+    <div className="payment-info-card">
       {html !== "" && (
         <div
-          className="payment-info-html payment-info-html"
+          className="payment-info-html"
 
           dangerouslySetInnerHTML={{ __html: safe }}
         />
       )}
       {html !== "" && showButton && <AppSpacer />}
       {showButton && notice ? (
-        <p className="payment-notice payment-notice" role="status" >
+        <p className="payment-notice" role="status">
           {notice}
         </p>
       ) : showButton && (

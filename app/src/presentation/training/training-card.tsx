@@ -20,7 +20,7 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
   return (
     <button
       type="button"
-      className="training-card ion-activatable training-card"
+      className="training-card ion-activatable"
       data-announced={announced ? "true" : "false"}
       onClick={() => onTap(training.id)}
     >
@@ -30,20 +30,20 @@ export function TrainingCard({ training, onTap, now }: { readonly training: Trai
         {training.thumb !== "" && <img src={training.thumb} alt="" width={480} height={270} fetchPriority="high" className="training-card__image" />}
         <div className="training-card__shade" />
         <span
-          className="training-card-badge training-card-badge"
+          className="training-card-badge"
         >
           <IonIcon icon={announced ? calendarOutline : play} aria-hidden="true" />
           {announced ? "EM BREVE" : "JÁ DISPONÍVEL"}
         </span>
         <div className="training-card__middle">
           <IonIcon icon={playCircle} className="training-card__icon" aria-hidden="true" />
-          <span className="training-card-title training-card-title" >
+          <span className="training-card-title">
             {training.videoName}
           </span>
         </div>
       </div>
       <div
-        className="training-card-bar training-card-bar"
+        className="training-card-bar"
       >
         <IonIcon icon={playCircle} aria-hidden="true" />
         <span>Assistir agora</span>

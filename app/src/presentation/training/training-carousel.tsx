@@ -34,10 +34,10 @@ export function TrainingCarousel({ trainings, title, itemKey, onTap, largeFirst 
   const width = measured > 0 ? measured : 360;
   const small = (wrap ? width / 2 : width / 2.3) - gap;
   return (
-    <section className="training-carousel training-carousel" data-key={itemKey} aria-label={title} ref={ref} >
+    <section className="training-carousel" data-key={itemKey} aria-label={title} ref={ref}>
       <button
         type="button"
-        className="training-carousel-header training-carousel-header"
+        className="training-carousel-header"
         onClick={() => onTap(null, itemKey)}
         style={{ width: showSeeAll ? "100%" : undefined }}
       >

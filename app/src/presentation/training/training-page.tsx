@@ -173,7 +173,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
             <div className="training-page__body">
               {training && (
                 <>
-                  <h2 className="training-title training-title" >
+                  <h2 className="training-title">
                     {training.videoName}
                   </h2>
                   <TrainingMain training={training} video={player.video} playError={player.playError} />
@@ -188,7 +188,7 @@ function TrainingView({ categoryId, trainingId, prepareVideo }: TrainingPageProp
                 />
               ) : null}
               {!category && state.failure ? (
-                <div role="alert" className="training-failed training-failed" >
+                <div role="alert" className="training-failed">
                   <span>{state.failure}</span>
                   <AppButton onPressed={() => void reload()}>Tentar novamente</AppButton>
                 </div>
@@ -222,7 +222,7 @@ function Centered({ children }: { readonly children: ReactNode }) {
 function TrainingMain({ training, video, playError }: { readonly training: TrainingModel; readonly video: PreparedVideo | null; readonly playError: boolean }) {
   const hasVideo = !!training.videoUrl;
   return (
-    <div className="training-main training-main" data-kind={hasVideo ? "video" : "picture"} >
+    <div className="training-main" data-kind={hasVideo ? "video" : "picture"}>
       {hasVideo ? (
         video ? (
           <VideoView video={video} error={playError} />
@@ -234,10 +234,10 @@ function TrainingMain({ training, video, playError }: { readonly training: Train
       ) : (
         <>
           {training.thumb !== "" && (
-            <img className="training-main-picture training-main-picture" src={training.thumb} alt="" width={480} height={270} fetchPriority="high"  />
+            <img className="training-main-picture" src={training.thumb} alt="" width={480} height={270} fetchPriority="high"  />
           )}
           {!training.fileUrl && (
-            <div className="training-unavailable training-unavailable" >
+            <div className="training-unavailable">
               <span className="training-unavailable__text">Conteúdo não disponível</span>
             </div>
           )}
@@ -275,13 +275,13 @@ function TrainingGrid({ trainings, onTap }: { readonly trainings: readonly Train
   const [ref, width] = useWidth<HTMLDivElement>();
   const size = Math.max(0, ((width > 0 ? width : 360) - gridGap) / 2);
   return (
-    <div ref={ref} className="training-grid training-grid" style={{ gap: gridGap }}>
+    <div ref={ref} className="training-grid" style={{ gap: gridGap }}>
       {trainings.map((training, index) => (
-        <div key={training.id ?? index} className="training-grid-item training-grid-item" data-locked={training.isLocked ? "true" : "false"} >
+        <div key={training.id ?? index} className="training-grid-item" data-locked={training.isLocked ? "true" : "false"}>
           <AppCard item={training} imageUrl={training.thumb} title={training.videoName} onTap={onTap} size={size} aspectRatio={1} showPlayButton={false} />
           {training.isLocked && (
             <div
-              className="training-locked training-locked"
+              className="training-locked"
             >
               <IonIcon icon={lockClosed} className="training-locked__icon" aria-hidden="true" />
               <span className="training-locked__text">Acesso bloqueado</span>

@@ -14,6 +14,7 @@ import { AppSpacer } from "../../shared/app-spacer";
 import { AppText } from "../../shared/app-text";
 import { useCubitState, useProvided } from "../../shared/bloc";
 import { zemGreen } from "../../shared/theme-colors";
+import "./default-tabs.css";
 
 // Minimal frames of the two tabs every tab list holds; the dashboard and profile features replace them.
 
@@ -21,7 +22,7 @@ const log = screenLog("AccountFrame");
 
 export function DashboardFrame() {
   return (
-    <div style={{ padding: 24, paddingTop: "calc(var(--home-header-height, 0px) + 24px)" }} data-testid="dashboard-frame">
+    <div className="default-tab" data-testid="dashboard-frame">
       <AppSpacer />
       <AppText text="Bem-vindo!" bold align="center" />
     </div>
@@ -93,12 +94,12 @@ export function GalleryFrame() {
 
   return (
     <div
-      style={{ display: "flex", flexDirection: "column", padding: "calc(24px + env(safe-area-inset-top)) 24px 24px" }}
+      className="default-tab__gallery"
       data-testid="gallery-frame"
     >
       <AppText text="Minha conta" bold align="center" />
       <AppSpacer />
-      <section aria-label="Conta" style={{ background: "#fff", borderRadius: 12, padding: 16, overflowWrap: "anywhere" }}>
+      <section aria-label="Conta" className="default-tab__card">
         {name ? <AppText text={name} bold /> : null}
         <AppText text={user?.email ?? ""} color="rgba(0, 0, 0, 0.6)" />
       </section>
@@ -114,9 +115,9 @@ export function GalleryFrame() {
         testId="sign-out"
       >
         {signingOut ? (
-          <IonSpinner name="crescent" aria-label="Saindo" style={{ width: 20, height: 20, color: zemGreen }} />
+          <IonSpinner name="crescent" aria-label="Saindo" className="default-tab__spinner" />
         ) : (
-          <span style={{ color: zemGreen }}>Sair</span>
+          <span className="default-tab__loading-text">Sair</span>
         )}
       </AppButton>
       <AppSpacer big />

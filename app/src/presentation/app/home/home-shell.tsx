@@ -11,6 +11,7 @@ import { pushedHistoryOf } from "../route-history";
 import { DashboardFrame, GalleryFrame } from "./default-tabs";
 import type { HomeFeature, HomeFeatureStatus, HomeHeaderProps } from "./home-features";
 import { homeTabInfo, navbarItemOrganizer, visibleTabIndex, type HomeTabKind } from "./navbar-item-organizer";
+import "./home-shell.css";
 
 const log = (message: string) => Printable.logStatic(`[_HomePage] ${message}`);
 
@@ -21,11 +22,11 @@ const fallbackPages: Partial<Record<HomeTabKind, ComponentType>> = {
 
 function DefaultHeader({ actions }: HomeHeaderProps) {
   return (
-    <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 8px" }}>
-      <div style={{ width: 140 }}>
+    <div className="home-header__row">
+      <div className="home-header__spacer">
         <AppLogo />
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>{actions}</div>
+      <div className="home-header__actions">{actions}</div>
     </div>
   );
 }
@@ -226,15 +227,7 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
       {/* The header comes first in the document, so the keyboard meets it before the page under it. */}
       <div
         className="home-body"
-        style={{
-          position: "relative",
-          flex: "1 1 auto",
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          background: zemGrey,
-          ...cssVars({ "--home-header-height": currentKind !== "gallery" ? `${headerHeight}px` : "0px" }),
-        }}
+        style={{ ...cssVars({ "--home-header-height": currentKind !== "gallery" ? `${headerHeight}px` : "0px" }) }}
       >
         {currentKind !== "gallery" ? (
           // Translucent and over the page: the page starts under it and scrolls beneath it;
@@ -265,7 +258,7 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
           id={homeTabPanelId}
           role="tabpanel"
           data-tab={currentKind}
-          style={{ position: "relative", flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
+          className="home-panel-scroller"
         >
           <OutsideTheOutlet>
             <Page />
@@ -312,15 +305,10 @@ export function HomeTabBar({
   return (
     <nav
       aria-label="Navegação"
-      style={{
-        flex: "none",
-        background: zemGrey,
-        paddingBottom: "env(safe-area-inset-bottom)",
-        borderTop: "1px solid rgba(0, 0, 0, 0.08)",
-      }}
+      className="home-tab-bar"
     >
       {/* Zoomed in, the labels keep their width and the bar scrolls sideways instead of running them together. */}
-      <div role="tablist" aria-label="Abas" style={{ display: "flex", overflowX: "auto" }}>
+      <div role="tablist" aria-label="Abas" className="home-tab-bar__tabs">
       {items.map(({ kind, info }, index) => {
         const active = index === selected;
         return (
@@ -331,32 +319,9 @@ export function HomeTabBar({
             aria-selected={active}
             aria-controls={active ? homeTabPanelId : undefined}
             title={info.tooltip}
-            className="ion-activatable"
+            className="ion-activatable home-tab"
             onClick={() => onSelect(index)}
-            style={{
-              // Equal widths while they fit, never narrower than the label.
-              flex: "1 1 0",
-              minWidth: "max-content",
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              paddingInline: 6,
-              whiteSpace: "nowrap",
-              // Labels on one line whatever the icon's size.
-              justifyContent: "flex-end",
-              gap: 2,
-              minHeight: 56,
-              paddingBottom: 6,
-              border: "none",
-              background: "transparent",
-              // Labels readable on the grey bar (4.5:1 at least): near-black, the chosen one bold;
-              // the chosen tab's filled icon is green.
-              color: active ? "#000" : "rgba(0, 0, 0, 0.72)",
-              font: "inherit",
-              fontSize: 12,
-              fontWeight: active ? 600 : 400,
-              cursor: "pointer",
-            }}
+            style={{ color: active ? "#000" : "rgba(0, 0, 0, 0.72)", fontWeight: active ? 600 : 400 }}
           >
             <IonIcon icon={active ? info.selectedIcon : info.icon} style={{ fontSize: info.iconSize, ...(active ? { color: zemGreen } : {}) }} aria-hidden="true" />
             <span>{info.label}</span>

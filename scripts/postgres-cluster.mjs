@@ -109,7 +109,9 @@ export async function startPostgres({ dir, port, fast = false, maxConnections = 
     unix_socket_directories: socketDir,
     unix_socket_permissions: "0700",
     max_connections: String(maxConnections),
-    ...(fast ? { fsync: "off", synchronous_commit: "off", full_page_writes: "off" } : {}),
+    // Safe against the server process being killed (the tests crash it), not against the OS
+    // crashing; synchronous_commit stays on, or a crash would lose acknowledged commits.
+    ...(fast ? { fsync: "off", full_page_writes: "off" } : {}),
   };
   const args = ["-D", dataDir, ...Object.entries(settings).flatMap(([key, value]) => ["-c", `${key}=${value}`])];
   let child = null;

@@ -19,8 +19,6 @@ const RUN_ONCE = [
 const NOT_YET_ON_POSTGRES = [
   "access-rules",
   "backup",
-  // Needs every store on PostgreSQL, the change log, and the keys shared by the instances.
-  "cluster-data.postgres",
   "compression",
   "console-analytics",
   "console-content",

@@ -25,6 +25,9 @@ export async function startTestCluster(options: { count?: number; env?: Record<s
     seed: false,
     fastPostgres: true,
     poolSize: 4,
+    // An instance that ends on its own is a failure to see: its last words go to the test's output.
+    log: (line) => process.stderr.write(`${line}\n`),
+    onInstanceExit: (instance, code, signal) => process.stderr.write(`${instance.id} ended by itself (${signal ?? `code ${code}`})\n`),
   });
   const kill = () => cluster.kill();
   process.once("exit", kill);

@@ -117,6 +117,20 @@ describe("transactions", () => {
     expect(value).toBe(1);
   });
 
+  it("a connection lost while the transaction waits on other work rejects it instead of ending the process", async () => {
+    const pool = await counterPool();
+    await expect(
+      withTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+        await pool.query("SELECT pg_terminate_backend($1)", [rows[0]!.pid]);
+        // The server has closed this connection meanwhile: an 'error' event, then the next statement fails.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await client.query("UPDATE counter SET value = 5 WHERE id = 1");
+      }),
+    ).rejects.toThrow();
+    expect((await pool.query("SELECT value FROM counter WHERE id = 1")).rows[0].value).toBe(0);
+  });
+
   it("another failure is not retried and rolls back what the transaction wrote", async () => {
     const pool = await counterPool();
     let runs = 0;

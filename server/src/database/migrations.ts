@@ -29,6 +29,8 @@ export async function runMigrations(pool: Pool, migrations: readonly NamedMigrat
   const client = await pool.connect();
   let failed: Error | undefined;
   const applied: string[] = [];
+  const onError = (error: Error) => (failed = error);
+  client.on("error", onError);
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK_KEY]);
     try {
@@ -56,6 +58,7 @@ export async function runMigrations(pool: Pool, migrations: readonly NamedMigrat
     failed = error as Error;
     throw error;
   } finally {
+    client.off("error", onError);
     client.release(failed);
   }
   return applied;

@@ -58,6 +58,10 @@ export async function withTransaction<T>(
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     let broken: Error | undefined;
+    // A connection lost while `fn` awaits something else is an 'error' event on the client,
+    // which would end the process unheard; the next statement then fails, and the client is dropped.
+    const onError = (error: Error) => (broken = error);
+    client.on("error", onError);
     try {
       await client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`);
       const result = await fn(client);
@@ -72,6 +76,7 @@ export async function withTransaction<T>(
       }
       if (!isRetryable(error) || attempt >= attempts) throw error;
     } finally {
+      client.off("error", onError);
       client.release(broken);
     }
     await pause(Math.random() * 10 * 2 ** attempt);

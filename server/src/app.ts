@@ -8,6 +8,7 @@ import { closeEngine, openEngine, prepareEngine } from "./database/index.js";
 import { sharedKeysOf } from "./keys.js";
 import { buildHttpServer } from "./http/server.js";
 import { Metrics } from "./http/metrics.js";
+import { PgDocumentStore } from "./documents/store-pg.js";
 import { errorBody } from "./http/errors.js";
 import { createSocketServer } from "./http/socket.js";
 import { seedIfEmpty } from "./seed.js";
@@ -148,6 +149,10 @@ async function startLocked(config: ServerConfig, options: StartOptions, lock: { 
   const sockets = createSocketServer(services);
   metrics.addGauge("zemlar_open_sockets", "WebSocket connections open on this instance.", () => sockets.size);
   metrics.addGauge("zemlar_watches", "Document and query watches open on this instance.", () => sockets.watches);
+  const { store } = services;
+  if (store instanceof PgDocumentStore) {
+    metrics.addGauge("zemlar_change_log_lag", "Document changes committed that this instance has not yet passed to its watchers.", () => store.changeLogLag());
+  }
   if (engine.kind === "postgres") {
     const { pool } = engine;
     metrics.addGauge(

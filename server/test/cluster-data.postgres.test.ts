@@ -4,7 +4,7 @@ import { call, type Session } from "./helpers.js";
 import { startTestCluster, type TestCluster } from "./cluster-helpers.js";
 import { SocketClient } from "./socket-client.js";
 
-// What a user relies on across instances that needs the documents on the shared database and its change log.
+// What a user relies on across instances: documents, watches and payments on the shared database and its change log.
 let cluster: TestCluster;
 beforeAll(async () => {
   cluster = await startTestCluster();

@@ -53,7 +53,11 @@ describe("health, readiness and metrics", () => {
       expect(series(text, "zemlar_open_sockets")).toBe(1);
       expect(series(text, "zemlar_watches")).toBe(1);
       expect(series(text, "zemlar_instance_info", { id: "node-a" })).toBe(1);
-      if (onPostgres) expect(series(text, "zemlar_database_connections", { state: "idle" })).toBeGreaterThanOrEqual(0);
+      if (onPostgres) {
+        expect(series(text, "zemlar_database_connections", { state: "idle" })).toBeGreaterThanOrEqual(0);
+        // Every change this instance committed has reached its own watcher (the snapshot above).
+        expect(series(text, "zemlar_change_log_lag")).toBe(0);
+      }
     } finally {
       socket.close();
     }

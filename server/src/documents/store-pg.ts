@@ -97,6 +97,12 @@ export class PgDocumentStore implements DocumentStorePort {
     this.ready.catch(() => {});
   }
 
+  /** Changes in the log that this instance has not yet passed to its watchers (for /metrics). */
+  async changeLogLag(): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: number }>("SELECT COALESCE(max(seq), 0)::bigint AS seq FROM document_changes");
+    return Math.max(0, Number(rows[0]!.seq) - this.feed.delivered);
+  }
+
   private async open(): Promise<void> {
     const client = await this.pool.connect();
     try {
@@ -502,6 +508,11 @@ class ChangeFeed {
   private stopped = false;
   private readonly waiting: { seq: number; resolve: () => void }[] = [];
   private retry: NodeJS.Timeout | null = null;
+
+  /** The sequence of the last change delivered. */
+  get delivered(): number {
+    return this.last;
+  }
 
   constructor(
     private readonly pool: Pool,

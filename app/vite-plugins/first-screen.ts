@@ -33,6 +33,11 @@ export interface AppLoad {
   readonly preloadedStyles: string[];
   /** Pictures the app's screens preload (the first screen has its own inline). */
   readonly images: string[];
+  /**
+   * The entry and its static imports: fetched at low priority from the start (fetched only, run
+   * after the first paint), so the app's first script is in by the time it may run.
+   */
+  readonly early: string[];
 }
 
 /** The app's start-up script a built page loads (after its first paint), as an address. */
@@ -44,7 +49,7 @@ const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).e
 
 /** Takes the app's own script, modulepreloads and stylesheets out of the page. */
 export function takeAppLoad(html: string): { html: string; load: AppLoad } {
-  const load: AppLoad = { entry: "", modules: [], styles: [], preloadedStyles: [], images: [] };
+  const load: AppLoad = { entry: "", modules: [], styles: [], preloadedStyles: [], images: [], early: [] };
   let entry: string | null = null;
   const out = html
     .replace(/[ \t]*<script type="module"[^>]*\ssrc="[^"]*"[^>]*><\/script>\n?/g, (tag) => {
@@ -124,25 +129,30 @@ export function inlineScript(load: AppLoad, base: string): string {
       button.setAttribute("aria-label", show ? "Ocultar senha" : "Mostrar senha");
     } else if (action) state.pressed = action;
   }, true);
+  var head = document.head;
+  var link = function (rel, href, as, priority) {
+    var element = document.createElement("link");
+    element.rel = rel;
+    element.href = href;
+    // As the app asks for them (its pictures without CORS), or the preload is not reused.
+    if (as !== "image") element.crossOrigin = "";
+    if (as) element.as = as;
+    if (priority) element.fetchPriority = priority;
+    head.appendChild(element);
+    return element;
+  };
+  // Fetched at once but at low priority (the typeface and the page come first), applied or run
+  // only once the first screen is painted.
+  c.early.forEach(function (href) { link("modulepreload", href, null, "low"); });
+  c.styles.concat(c.preloadedStyles).forEach(function (href) { link("preload", href, "style", "low"); });
+  c.images.forEach(function (href) { link("preload", href, "image", "low"); });
   var load = function () {
     if (performance.mark) performance.mark("zemlar:first-screen-painted");
-    var head = document.head;
-    var link = function (rel, href, as) {
-      var element = document.createElement("link");
-      element.rel = rel;
-      element.href = href;
-      element.crossOrigin = "";
-      if (as) element.as = as;
-      head.appendChild(element);
-      return element;
-    };
     state.styles = Promise.all(c.styles.map(function (href) {
       var element = link("stylesheet", href);
       return new Promise(function (done) { element.onload = element.onerror = function () { done(); }; });
     }));
-    c.preloadedStyles.forEach(function (href) { link("preload", href, "style"); });
-    c.images.forEach(function (href) { var element = link("preload", href, "image"); element.removeAttribute("crossorigin"); });
-    c.modules.forEach(function (href) { link("modulepreload", href); });
+    c.modules.forEach(function (href) { if (c.early.indexOf(href) < 0) link("modulepreload", href); });
     var script = document.createElement("script");
     script.type = "module";
     script.crossOrigin = "";
@@ -158,7 +168,6 @@ export function inlineScript(load: AppLoad, base: string): string {
   try {
     new PerformanceObserver(function (list, observer) {
       if (list.getEntriesByName(painted).length === 0) return;
-      if (performance.mark) performance.mark("zemlar:paint-entry");
       observer.disconnect();
       // The entry can come before the frame is on the screen: two frames later it is.
       requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(start, 0); }); });
@@ -285,8 +294,28 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
   };
 }
 
+/** The built files of the entry chunk and of every chunk it imports statically, as addresses. */
+export function entryClosure(bundle: Rollup.OutputBundle, entry: string, base: string): string[] {
+  const chunks = new Map(Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk").map((chunk) => [chunk.fileName, chunk]));
+  const start = [...chunks.values()].find((chunk) => chunk.isEntry && base + chunk.fileName === entry);
+  if (!start) throw new Error(`first-screen: no entry chunk is built as ${entry}`);
+  const seen: string[] = [];
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (seen.includes(base + chunk.fileName)) return;
+    seen.push(base + chunk.fileName);
+    for (const name of chunk.imports) {
+      const imported = chunks.get(name);
+      if (imported) visit(imported);
+    }
+  };
+  visit(start);
+  return seen;
+}
+
 export function withFirstScreen(source: string, bundle: Rollup.OutputBundle, base: string, options: FirstScreenOptions): string {
-  const { html, load } = takeAppLoad(source);
+  const taken = takeAppLoad(source);
+  const html = taken.html;
+  const load: AppLoad = { ...taken.load, early: entryClosure(bundle, taken.load.entry, base) };
   const logo = `data:image/png;base64,${readFileSync(options.logoFile).toString("base64")}`;
   const head = `<style>${criticalCss(firstScreenFontFaces(bundle))}</style>\n    <script>${inlineScript(load, base)}</script>\n  </head>`;
   const body = `<body>\n    ${signInMarkup(logo, base + options.logoPath, options.icons)}\n`;

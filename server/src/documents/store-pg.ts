@@ -85,7 +85,8 @@ export class PgDocumentStore implements DocumentStorePort {
   private pruneTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly pool: Pool,
+    /** The shared database's pool (the ranking reads its totals there). */
+    readonly pool: Pool,
     private readonly clock: Clock,
     private readonly scanLimit = DEFAULT_SCAN_LIMIT,
     private readonly log: { warn(message: string): void } = { warn: () => {} },

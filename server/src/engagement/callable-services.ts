@@ -3,6 +3,8 @@ import type { EngagementServices } from "@zemlar/protocol/handlers";
 import type { Db } from "../database.js";
 import type { DocumentStorePort, DocumentWriter } from "../documents/store.js";
 import type { MessagingHub } from "../messaging/hub.js";
+import { PgDocumentStore } from "../documents/store-pg.js";
+import { pgRanking } from "./ranking-pg.js";
 import { sqlRanking } from "./ranking.js";
 import { openEngagementSchema } from "./schema.js";
 import { sqlSearch } from "./search.js";
@@ -36,7 +38,7 @@ export function engagementCallableServices(deps: {
   openEngagementSchema(db);
   const search = sqlSearch(db);
   return {
-    ranking: sqlRanking(db, store),
+    ranking: store instanceof PgDocumentStore ? pgRanking(store.pool, store) : sqlRanking(db, store),
     pushTopics: async (uid) => [...(await messaging.topicsOfUser(uid))],
     addReadPush: (uid, pushId) => markPushRead(store, uid, pushId),
     invitationUrl: (code) => `${publicUrl()}/cadastro?${INVITATION_PARAM}=${encodeURIComponent(code)}`,

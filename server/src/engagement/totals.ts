@@ -94,7 +94,7 @@ DROP TABLE IF EXISTS engagement_points;
 `;
 
 /** Every month from FIRST_MONTH to LAST_MONTH, each from the zone's midnight of its first day. */
-function months(): RankingPeriod[] {
+export function months(): RankingPeriod[] {
   const periods: RankingPeriod[] = [];
   // Mid-month noon UTC is inside the month in any zone of the Americas.
   for (let year = FIRST_MONTH.year, month = FIRST_MONTH.month; year < LAST_MONTH.year || (year === LAST_MONTH.year && month <= LAST_MONTH.month); ) {

@@ -10,7 +10,7 @@ import { useAppSnackBar } from "../shared/app-snack-bar";
 import { screenLog } from "./screen-log";
 
 const log = screenLog("DeleteAccountWidget");
-const systemRed = "var(--ion-color-danger, #ff3b30)";
+const systemRed = "var(--ion-color-danger)";
 
 /** Asks "Apagar Conta"; answers true only for "Apagar". Closing the dialog any other way (back action included) is no. */
 export function useDeleteAccountConfirmation(): () => Promise<boolean> {

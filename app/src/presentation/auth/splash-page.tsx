@@ -106,7 +106,7 @@ export function SplashPage() {
               Tentar novamente
             </AppButton>
             <AppButton style={AppButtonStyle.transparent} onPressed={signInAgain} center>
-              <span style={{ color: "#000" }}>Entrar com outra conta</span>
+              <span style={{ color: "var(--zem-black)" }}>Entrar com outra conta</span>
             </AppButton>
           </div>
         ) : null}

@@ -4,18 +4,8 @@ import type { CSSProperties, ReactNode } from "react";
 import { equipmentLineTotal, type FalqoEquipmentViewModel, type FalqoProductViewModel } from "../../application/falqo/falqo-state";
 import type { FalqoProductModel } from "../../domain/falqo/falqo-product-model";
 import { formatToCurrency } from "../shared/format-currency";
-import { zemLightGrey } from "../shared/theme-colors";
 import { formatFalqoNumber } from "./falqo-numbers";
 import "./falqo.css";
-
-export const falqoCardStyle: CSSProperties = {
-  background: zemLightGrey,
-  borderRadius: 12,
-  boxShadow: "0 2px 6px rgba(0, 0, 0, 0.12)",
-  padding: 12,
-  marginBottom: 16,
-  color: "#000",
-};
 
 function IconButton({ icon, label, onPressed }: { icon: string; label: string; onPressed: () => void }) {
   return (
@@ -93,7 +83,6 @@ export function FalqoProductCard(
         type="button"
         className="falqo-product-card falqo-product-card--picker"
         onClick={props.onTap}
-        style={{ ...falqoCardStyle, display: "block", width: "100%", textAlign: "left", border: "none", font: "inherit", cursor: "pointer" }}
       >
         <ProductLines product={props.product} />
       </button>
@@ -101,7 +90,7 @@ export function FalqoProductCard(
   }
   const { line, actions } = props;
   return (
-    <div className="falqo-product-card" style={falqoCardStyle}>
+    <div className="falqo-product-card">
       <div className="falqo-card__head">
         <ProductLines product={line} />
         <IconButton icon={trashOutline} label={`Remover ${line.name}`} onPressed={actions.onRemove} />
@@ -134,7 +123,7 @@ export function FalqoEquipmentCard({ line, onRemove }: { readonly line: FalqoEqu
     <span key="total">Total: {formatToCurrency(equipmentLineTotal(line))}</span>,
   ];
   return (
-    <div className="falqo-equipment-card" style={{ ...falqoCardStyle, display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>
+    <div className="falqo-equipment-card">
       <div className="falqo-card__rows">{rows}</div>
       <IconButton icon={trashOutline} label={`Remover ${line.name || "equipamento"}`} onPressed={onRemove} />
     </div>

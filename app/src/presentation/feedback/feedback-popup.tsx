@@ -21,7 +21,7 @@ const overlay: CSSProperties = {
   alignItems: "center",
   justifyContent: "center",
 };
-const panel: CSSProperties = { background: "#fff", borderRadius: 16, padding: 20, width: "calc(100% - 48px)", maxWidth: 420, color: "#000" };
+const panel: CSSProperties = { background: "var(--zem-white)", borderRadius: 16, padding: 20, width: "calc(100% - 48px)", maxWidth: 420, color: "var(--zem-black)" };
 const label: CSSProperties = { fontWeight: 700, display: "block" };
 
 export interface FeedbackFormProps {
@@ -72,11 +72,11 @@ export function FeedbackForm({ cubit, onClose }: FeedbackFormProps) {
           </option>
         ))}
       </select>
-      <div style={{ height: 16 }} />
+      <div className="feedback-popup__gap-l" />
       <label style={label} htmlFor="feedback-description">
         Descrição
       </label>
-      <div style={{ height: 10 }} />
+      <div className="feedback-popup__gap" />
       <textarea
         id="feedback-description"
         rows={5}
@@ -84,19 +84,19 @@ export function FeedbackForm({ cubit, onClose }: FeedbackFormProps) {
         value={state.description}
         readOnly={state.isLoading}
         onChange={(event) => cubit.descriptionChanged(event.target.value)}
-        style={{ width: "100%", boxSizing: "border-box", padding: 8, fontSize: 16, fontFamily: "inherit" }}
+        className="feedback-popup__description"
       />
       {state.error ? (
-        <p role="alert" style={{ color: "var(--ion-color-danger, #c5000f)", margin: "8px 0 0" }}>
+        <p role="alert" className="feedback-popup__error">
           {state.error}
         </p>
       ) : null}
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 12, marginTop: 16 }}>
-        <button type="button" onClick={() => !state.isLoading && onClose(false)} style={{ background: "none", border: "none", padding: 8, fontSize: 16 }}>
+      <div className="feedback-popup__actions">
+        <button type="button" onClick={() => !state.isLoading && onClose(false)} className="feedback-popup__cancel">
           Cancelar
         </button>
-        <button type="button" disabled={state.isLoading} onClick={() => void send()} style={{ background: "none", border: "none", padding: 8, fontSize: 16, fontWeight: 700 }}>
-          {state.isLoading ? <IonSpinner name="crescent" aria-label="Enviando" style={{ width: 16, height: 16 }} /> : "Enviar"}
+        <button type="button" disabled={state.isLoading} onClick={() => void send()} className="feedback-popup__send">
+          {state.isLoading ? <IonSpinner name="crescent" aria-label="Enviando" className="feedback-popup__spinner" /> : "Enviar"}
         </button>
       </div>
     </div>

@@ -13,7 +13,7 @@ import { useOwnedCubit } from "../shared/bloc";
 import { useMediaDevice, type MediaDevice } from "./media-device";
 import "./download-widget.css";
 
-const greenGradient = "linear-gradient(to bottom, #7FB23D, #5b8a26)";
+const greenGradient = "linear-gradient(to bottom, var(--zem-green), #5b8a26)";
 const buttons: readonly { readonly type: DownloadType; readonly label: string; readonly icon: string }[] = [
   { type: DownloadType.horizontal, label: "Horizontal", icon: laptopOutline },
   { type: DownloadType.story, label: "Story", icon: phonePortraitOutline },
@@ -30,7 +30,7 @@ const logger = new DownloadWidgetLog();
 /** Left-to-right progress bar: green up to progress − 0.05, light from progress + 0.05. */
 export function progressBackground(progress: number | null): string {
   const p = progress ?? 0;
-  return `linear-gradient(to right, #7FB23D 0%, #7FB23D ${(p - 0.05) * 100}%, ${"#F1F1F1"} ${(p + 0.05) * 100}%, #F1F1F1 100%)`;
+  return `linear-gradient(to right, var(--zem-green) 0%, var(--zem-green) ${(p - 0.05) * 100}%, var(--zem-light-grey) ${(p + 0.05) * 100}%, var(--zem-light-grey) 100%)`;
 }
 
 export interface DownloadWidgetProps {
@@ -103,7 +103,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
                     gradient={chosen === button.type ? greenGradient : undefined}
                     onPressed={() => cubit.setDownloadType(button.type)}
                   >
-                    <IonIcon aria-hidden="true" icon={button.icon} className="download-type__icon" style={{ color: chosen === button.type ? "#fff" : "#000" }} />
+                    <IonIcon aria-hidden="true" icon={button.icon} className="download-type__icon" style={{ color: chosen === button.type ? "var(--zem-white)" : "var(--zem-black)" }} />
                   </AppButton>
                   {/* A tap on the label presses its button. */}
                   <label
@@ -126,7 +126,7 @@ export function DownloadWidget({ mediaId, title, description, types }: DownloadW
         gradient={state.startedDownloading ? progressBackground(state.progress) : undefined}
         onPressed={chosen === null ? null : () => void cubit.download(mediaId)}
       >
-        <span style={{ color: state.startedDownloading ? "#000" : undefined }}>
+        <span style={{ color: state.startedDownloading ? "var(--zem-black)" : undefined }}>
           {state.startedDownloading ? "BAIXANDO..." : "BAIXAR"}
         </span>
       </AppButton>

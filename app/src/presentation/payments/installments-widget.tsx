@@ -30,7 +30,7 @@ export function InstallmentsWidget({
   readonly onChanged: (plan: InstallmentModel) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const box = { width: "100%", minHeight: itemHeight, boxSizing: "border-box", padding: "8px 16px", display: "flex", alignItems: "center", justifyContent: "space-between", background: "#fff", border: "1px solid #ddd", font: "inherit", textAlign: "left", cursor: "pointer" } as const;
+  const box = { width: "100%", minHeight: itemHeight, boxSizing: "border-box", padding: "8px 16px", display: "flex", alignItems: "center", justifyContent: "space-between", background: "var(--zem-white)", border: "1px solid #ddd", font: "inherit", textAlign: "left", cursor: "pointer" } as const;
   return (
     <div className="installments-widget">
       <button type="button" aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen(!open)} style={{ ...box, borderRadius: 16, position: "relative" }}>
@@ -51,7 +51,7 @@ export function InstallmentsWidget({
                 setOpen(false);
                 onChanged(plan);
               }}
-              style={{ ...box, border: "none", borderBottom: "1px solid #eee", height: itemHeight, background: valueEquals(plan, selected) ? "#f1f8f1" : "#fff" }}
+              style={{ ...box, border: "none", borderBottom: "1px solid #eee", height: itemHeight, background: valueEquals(plan, selected) ? "#f1f8f1" : "var(--zem-white)" }}
             >
               <PlanLines plan={plan} />
             </button>

@@ -13,7 +13,7 @@ export function LoadingWidget({ visible, label = "Carregando", testId }: { reado
     position: "absolute",
     inset: 0,
     zIndex: 20,
-    background: "rgba(0, 0, 0, 0.5)",
+    background: "var(--zem-veil)",
     display: "flex",
     alignItems: "center",
     justifyContent: "center",

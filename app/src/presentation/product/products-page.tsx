@@ -6,7 +6,7 @@ import { cssVars } from "../shared/theme-colors";
 import { ProductCard } from "./product-card";
 import "./products.css";
 
-const lightGrey = "#F1F1F1";
+const lightGrey = "var(--zem-light-grey)";
 
 /** The "Produto" tab: header and the grid of the enabled products; reads the shell's `ProductCubit`. */
 export function ProductsPage() {

@@ -165,7 +165,7 @@ export const PictureCard = memo(function PictureCard({ picture, isEditMode, sele
       {picture.type === "video" ? <VideoThumbnail url={picture.url} /> : <Photo url={picture.url} eager={eager} />}
       {isEditMode ? (
         <>
-          <div className="grid-tile__veil" style={{ background: selected ? "rgba(0,0,0,0.5)" : "transparent" }} />
+          <div className="grid-tile__veil" style={{ background: selected ? "var(--zem-veil)" : "transparent" }} />
           <div className="grid-tile__selected">
             {/* Said by the button's pressed state. */}
             <span aria-hidden="true" className="grid-tile__selected-text">Selecionado</span>

@@ -13,14 +13,14 @@ import { FeedbackPopup } from "../feedback/feedback-popup";
 import { Avatar, shown } from "./avatar";
 import "./profile-drawer.css";
 
-const red = "var(--ion-color-danger, #eb445a)";
+const red = "var(--ion-color-danger)";
 
 function Entry({ icon, title, onTap, color }: { readonly icon: string; readonly title: string; readonly onTap: () => void; readonly color?: string }) {
   return (
     <button
       type="button"
       onClick={onTap}
-      className="drawer-entry" style={{ color: color ?? "#000" }}
+      className="drawer-entry" style={{ color: color ?? "var(--zem-black)" }}
     >
       <IonIcon aria-hidden="true" icon={icon} className="drawer-entry__icon" style={{ color }} />
       <span className="drawer-entry__label">{title}</span>

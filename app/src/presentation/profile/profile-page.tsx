@@ -24,7 +24,7 @@ function EditButton({ label, icon, enabled, onTap }: { readonly label: string; r
     border: "none",
     padding: "0 12px",
     fontSize: 15,
-    color: "#000",
+    color: "var(--zem-black)",
     opacity: enabled ? 1 : 0.5,
     pointerEvents: enabled ? undefined : "none",
   };

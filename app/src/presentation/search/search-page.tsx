@@ -78,8 +78,8 @@ export function SearchPage() {
             hint={searchHint}
             keyboardType="search"
             enterKeyHint="search"
-            fillColor="#fff"
-            textColor="#000"
+            fillColor="var(--zem-white)"
+            textColor="var(--zem-black)"
             value={text}
             testId="search-field"
             onChanged={(next) => {

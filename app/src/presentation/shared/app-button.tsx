@@ -83,7 +83,7 @@ export function AppButton({
     // Painted under the border too: from the padding box, a gradient would repeat into the 1-unit border.
     background: `${background} border-box`,
     border: `1px solid ${border}`,
-    color: enabled ? "#fff" : "rgba(255, 255, 255, 0.6)",
+    color: enabled ? "var(--zem-white)" : "rgba(255, 255, 255, 0.6)",
     font: "inherit",
     fontWeight: 600,
     cursor: enabled ? "pointer" : "default",

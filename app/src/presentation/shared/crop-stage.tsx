@@ -24,8 +24,8 @@ const frameColours = {
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
-  "--rc-border-color": "#FFFFFF",
-  "--rc-focus-color": "#7FB23D",
+  "--rc-border-color": "var(--zem-white)",
+  "--rc-focus-color": "var(--zem-green)",
 } as CSSProperties;
 
 export interface CropStageProps {

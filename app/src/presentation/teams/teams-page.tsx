@@ -215,7 +215,7 @@ export function TeamsPage() {
     <div className="ion-page teams-page">
       <IonHeader translucent className="ion-no-border teams-page__header">
         <IonToolbar className="teams-page__toolbar">
-          {close ? <ToolbarBackButton onBack={close} color="#000" /> : null}
+          {close ? <ToolbarBackButton onBack={close} color="var(--zem-black)" /> : null}
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>

@@ -101,7 +101,7 @@ export function GalleryFrame() {
       <AppSpacer />
       <section aria-label="Conta" className="default-tab__card">
         {name ? <AppText text={name} bold /> : null}
-        <AppText text={user?.email ?? ""} color="rgba(0, 0, 0, 0.6)" />
+        <AppText text={user?.email ?? ""} color="var(--zem-faint-text)" />
       </section>
       <AppSpacer />
       <AppButton onPressed={() => navigator.push("/profile/change-password")} center>

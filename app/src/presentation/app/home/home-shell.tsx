@@ -242,7 +242,7 @@ export function HomeShell({ features, Header = DefaultHeader, onOpenProfile, Pro
               right: 0,
               zIndex: 10,
               paddingTop: "env(safe-area-inset-top)",
-              background: "color-mix(in srgb, var(--zem-grey, #B7B7B9) 75%, transparent)",
+              background: "color-mix(in srgb, var(--zem-grey) 75%, transparent)",
               backdropFilter: "blur(8px)",
               WebkitBackdropFilter: "blur(8px)",
             }}
@@ -321,7 +321,7 @@ export function HomeTabBar({
             title={info.tooltip}
             className="ion-activatable home-tab"
             onClick={() => onSelect(index)}
-            style={{ color: active ? "#000" : "rgba(0, 0, 0, 0.72)", fontWeight: active ? 600 : 400 }}
+            style={{ color: active ? "var(--zem-black)" : "rgba(0, 0, 0, 0.72)", fontWeight: active ? 600 : 400 }}
           >
             <IonIcon icon={active ? info.selectedIcon : info.icon} style={{ fontSize: info.iconSize, ...(active ? { color: zemGreen } : {}) }} aria-hidden="true" />
             <span>{info.label}</span>

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { importContentFile } from "./admin/content-import.js";
-import { getMeta, setMeta } from "./database.js";
 import type { Services } from "./services.js";
 import { seedTrainings } from "./training/seed-trainings.js";
 import { seedFalqoProducts } from "./falqo-seed.js";
@@ -48,7 +47,8 @@ const DEFAULT_GLOBAL_SETTINGS = {
  * retried at the next start (imports replace documents by path, so retrying is harmless).
  */
 export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean; failures: string[] }> {
-  if (getMeta(services.db, "seeded")) return { seeded: false, failures: [] };
+  // In the shared database on PostgreSQL: an instance joining a seeded cluster seeds nothing.
+  if (await services.meta.get("seeded")) return { seeded: false, failures: [] };
   const contentDir = services.config.seedContentDir ?? path.join(SEED_DIR, "content");
   const failures: string[] = [];
   const names = fs.existsSync(contentDir) ? fs.readdirSync(contentDir).filter((name) => name.endsWith(".json")).sort() : [];
@@ -108,6 +108,6 @@ export async function seedIfEmpty(services: Services): Promise<{ seeded: boolean
   await services.store.transaction(async (tx) => {
     if (!(await tx.get("settings/global"))) await tx.commit([{ op: "set", path: "settings/global", data: DEFAULT_GLOBAL_SETTINGS }]);
   });
-  if (failures.length === 0) setMeta(services.db, "seeded", new Date().toISOString());
+  if (failures.length === 0) await services.meta.set("seeded", new Date().toISOString());
   return { seeded: true, failures };
 }

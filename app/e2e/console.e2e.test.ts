@@ -231,6 +231,50 @@ describe("web console", () => {
     await other.context().close();
   });
 
+  it("lets the admin make an editor's account by keyboard, who then works in a console that keeps its place", async () => {
+    const admin = await desk();
+    await signIn(admin, "admin@zemlar.com.br", "zemlar-admin-2026");
+    await admin.getByRole("link", { name: "Equipe" }).click();
+    await admin.getByRole("button", { name: "Nova conta" }).click();
+    const dialog = admin.getByRole("dialog", { name: "Nova conta da equipe" });
+    // The e-mail field has the focus; Tab to the password, Enter sends the form.
+    await expect.poll(() => dialog.getByLabel("E-mail").evaluate((input) => input === document.activeElement)).toBe(true);
+    await admin.keyboard.type("nova.editora@zemlar.test");
+    await admin.keyboard.press("Tab");
+    await admin.keyboard.type("curta");
+    await admin.keyboard.press("Enter");
+    await expect.poll(() => admin.getByText("A senha é curta demais.").isVisible()).toBe(true);
+    await dialog.getByLabel("Senha").fill("senha da nova editora");
+    await admin.keyboard.press("Enter");
+    const row = admin.getByRole("row", { name: /nova\.editora@zemlar\.test/ });
+    await row.waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(await row.getByLabel("Papel: nova.editora@zemlar.test").inputValue()).toBe("Editor");
+    // The admin's own account cannot be switched off from here.
+    expect(await admin.getByRole("switch", { name: "Ativa: admin@zemlar.com.br" }).isDisabled()).toBe(true);
+    await admin.context().close();
+
+    const page = await desk();
+    await signIn(page, "nova.editora@zemlar.test", "senha da nova editora");
+    await page.getByRole("tab", { name: "Mídias" }).waitFor();
+    expect(await page.getByRole("link", { name: "Equipe" }).count()).toBe(0);
+    await page.getByRole("tab", { name: "Treinamentos" }).click();
+    await eventually(() => rowNames(page), (names) => names.length > 0);
+    await page.reload();
+    await expect.poll(() => page.getByRole("tab", { selected: true }).innerText()).toBe("Treinamentos");
+    await page.goBack();
+    await expect.poll(() => page.getByRole("tab", { selected: true }).innerText()).toBe("Mídias");
+
+    // Every measure of the chart is named in its legend, once.
+    await page.getByRole("link", { name: "Análises" }).click();
+    const legend = page.locator(".mantine-ChartLegend-legend").first().locator(".mantine-ChartLegend-legendItemName");
+    await expect.poll(() => legend.count()).toBe(5);
+    expect((await legend.allInnerTexts()).sort()).toEqual(
+      ["Mídias abertas", "Mídias baixadas", "Mídias compartilhadas", "Treinamentos abertos", "Treinamentos assistidos"].sort(),
+    );
+    await page.context().close();
+  }, 90_000);
+
   it("shows an analyst the content without letting them save", async () => {
     const page = await desk();
     await signIn(page, "analista@zemlar.test", "analista senha 1");

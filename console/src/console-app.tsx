@@ -6,6 +6,7 @@ import { AuditSection } from "./sections/audit";
 import { ContentSection } from "./sections/content";
 import { PeopleSection } from "./sections/people";
 import { PushesSection } from "./sections/pushes";
+import { TeamSection } from "./sections/team";
 
 const SECTIONS = [
   { path: "conteudo", label: "Conteúdo" },
@@ -13,6 +14,7 @@ const SECTIONS = [
   { path: "notificacoes", label: "Notificações" },
   { path: "analises", label: "Análises" },
   { path: "auditoria", label: "Auditoria", admin: true },
+  { path: "equipe", label: "Equipe", admin: true },
 ] as const;
 type SectionPath = (typeof SECTIONS)[number]["path"];
 
@@ -130,6 +132,7 @@ export function ConsoleApp() {
         {current.path === "notificacoes" && <PushesSection staff={staff} />}
         {current.path === "analises" && <AnalyticsSection staff={staff} />}
         {current.path === "auditoria" && <AuditSection />}
+        {current.path === "equipe" && <TeamSection staff={staff} />}
       </AppShell.Main>
     </AppShell>
   );

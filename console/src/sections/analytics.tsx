@@ -22,6 +22,11 @@ const METRICS: Record<string, string> = {
   "training.watched": "Treinamentos assistidos",
 };
 const COLORS = ["teal.6", "blue.6", "grape.6", "orange.6", "red.6"];
+// The chart kit reads a dotted name as a path and labels its legend by the part after the dot
+// ("media.opened" and "training.opened" would share one label): the series go by plain keys.
+const chartKey = (metric: string) => metric.replace(/\./g, "_");
+const chartRows = (series: Report["series"]) =>
+  series.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [chartKey(key), value])));
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
 function Section({ title, table, query, children }: { title: string; table: string; query: string; children: React.ReactNode }) {
@@ -97,9 +102,9 @@ export function AnalyticsSection(_props: { staff: Staff }) {
           <Section title="Ao longo do tempo" table="series" query={query}>
             <LineChart
               h={280}
-              data={report.series}
+              data={chartRows(report.series)}
               dataKey="period"
-              series={Object.entries(METRICS).map(([name, label], index) => ({ name, label, color: COLORS[index]! }))}
+              series={Object.entries(METRICS).map(([metric, label], index) => ({ name: chartKey(metric), label, color: COLORS[index]! }))}
               withLegend
               curveType="linear"
             />

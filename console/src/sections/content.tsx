@@ -427,12 +427,29 @@ function ContentList({ kind, staff }: { kind: Kind; staff: Staff }) {
   );
 }
 
+const TABS = [...KINDS.map((kind) => kind.name), "settings", "legal"];
+/** The tab lives in the address (`/console/conteudo/<tab>`), so a reload or the back button keeps it. */
+const tabFromUrl = (): string => {
+  const part = location.pathname.replace(/^\/console\/?/, "").split("/")[1] ?? "";
+  return TABS.includes(part) ? part : "medias";
+};
+
 export function ContentSection({ staff }: { staff: Staff }) {
-  const [tab, setTab] = useState<string | null>("medias");
+  const [tab, setTab] = useState(tabFromUrl);
+  useEffect(() => {
+    const onPop = () => setTab(tabFromUrl());
+    addEventListener("popstate", onPop);
+    return () => removeEventListener("popstate", onPop);
+  }, []);
+  const choose = (next: string | null) => {
+    if (!next || next === tab) return;
+    history.pushState(null, "", `/console/conteudo/${next}`);
+    setTab(next);
+  };
   return (
     <Stack>
       <Title order={2}>Conteúdo</Title>
-      <Tabs value={tab} onChange={setTab} keepMounted={false}>
+      <Tabs value={tab} onChange={choose} keepMounted={false}>
         <Tabs.List>
           {KINDS.map((kind) => (
             <Tabs.Tab key={kind.name} value={kind.name}>

@@ -31,8 +31,11 @@ export class FakeTrainingService implements TrainingService {
   }
   /** The open catalogue watch's listener (null: none open). */
   catalogueChanged: (() => void) | null = null;
-  watchCatalogue(changed: () => void): () => void {
+  /** Whether the open watch counts its first answer as a change. */
+  catalogueFromStart = false;
+  watchCatalogue(changed: () => void, _failed: (error: unknown) => void, options: { readonly fromStart?: boolean } = {}): () => void {
     this.catalogueChanged = changed;
+    this.catalogueFromStart = options.fromStart === true;
     return () => {
       if (this.catalogueChanged === changed) this.catalogueChanged = null;
     };

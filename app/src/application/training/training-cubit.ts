@@ -62,12 +62,64 @@ export class TrainingCubit extends Cubit<TrainingState> {
       this.emit(this.state.copyWith({ category, training: currentTraining, currentTrainingVideoUrl: videoUrl }));
       await this.#checkDownloaded(currentTraining);
       this.emit(this.state.copyWith({ isLoading: false }));
+      this.#follow(categoryId || null, trainingId || null);
       void this.analytics.registerTrainingClickedEvent(category.name, category.id ?? "");
     } catch (error) {
       const stack = stackOf(error);
       this.log(`Error getting training: ${textOf(error)}, ${stack ?? ""}`);
       this.emit(this.state.copyWith({ isLoading: false, failure: loadFailureText(error) }));
       void this.analytics.registerError(error, stack);
+    }
+  }
+
+  #stopWatch: (() => void) | null = null;
+  /** A quiet re-read after a change is running, and whether another change came meanwhile. */
+  #reloading = false;
+  #changedAgain = false;
+
+  override async close(): Promise<void> {
+    this.#stopWatch?.();
+    this.#stopWatch = null;
+    await super.close();
+  }
+
+  /** Keeps the category's list of trainings in step with the catalogue while the screen lives. */
+  #follow(categoryId: string | null, trainingId: string | null): void {
+    this.#stopWatch?.();
+    this.#stopWatch = null;
+    if (this.isClosed || !this.trainingService.watchCatalogue) return;
+    const stop = this.trainingService.watchCatalogue(
+      () => void this.#reload(categoryId, trainingId),
+      (error) => {
+        this.log(`Training catalogue watch ended: ${textOf(error)}`);
+        if (this.#stopWatch === stop) this.#stopWatch = null;
+        void this.analytics.registerError(error, stackOf(error));
+      },
+    );
+    this.#stopWatch = stop;
+  }
+
+  /**
+   * The category again, without the loading state. Only its list changes: the training on screen,
+   * its video and its marks stay, so a change elsewhere in the catalogue never stops what plays.
+   * A failure (the category gone, no network) keeps what is shown.
+   */
+  async #reload(categoryId: string | null, trainingId: string | null): Promise<void> {
+    if (this.#reloading) {
+      this.#changedAgain = true;
+      return;
+    }
+    this.#reloading = true;
+    try {
+      do {
+        this.#changedAgain = false;
+        const { category } = await this.trainingService.getCategory(categoryId, trainingId);
+        if (!this.#changedAgain && !this.isClosed) this.emit(this.state.copyWith({ category, failure: null }));
+      } while (this.#changedAgain && !this.isClosed);
+    } catch (error) {
+      this.log(`Error reloading the category: ${textOf(error)}`);
+    } finally {
+      this.#reloading = false;
     }
   }
 

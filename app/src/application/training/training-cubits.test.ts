@@ -117,6 +117,23 @@ describe("TrainingsCubit", () => {
     expect(service.catalogueChanged).toBeNull();
   });
 
+  it("follows the catalogue after a failed first load: its first answer fills the lists and ends the failure", async () => {
+    const cubit = new TrainingsCubit(analytics, service);
+    service.latest = async () => {
+      throw new Error("offline");
+    };
+    await cubit.getTrainings();
+    expect(cubit.state.failure).not.toBeNull();
+    expect(service.catalogueFromStart).toBe(true);
+    service.latest = async () => [training("t9")];
+    service.catalogueChanged!();
+    await vi.waitFor(() => expect(cubit.state.latestTrainings?.map((t) => t.id)).toEqual(["t9"]));
+    expect(cubit.state).toMatchObject({ isLoading: false, failure: null });
+    expect(cubit.state.categories.map((c) => c.id)).toEqual(["c1"]);
+    await cubit.close();
+    expect(service.catalogueChanged).toBeNull();
+  });
+
   it("keeps an earlier failure through a successful refresh, replacing the lists", async () => {
     const cubit = new TrainingsCubit(analytics, service);
     service.latest = async () => {
@@ -183,6 +200,30 @@ describe("TrainingCubit", () => {
     expect(analytics.errors).toHaveLength(1);
     expect(analytics.argsOf("registerTrainingClickedEvent")).toEqual([]);
     expect(logs.some((line) => line.startsWith("[TrainingCubit] Error getting training: ") && line.includes(String(error)))).toBe(true);
+  });
+
+  it("keeps a category's list in step with the catalogue while the training on screen stays, until closed", async () => {
+    const cubit = made();
+    await cubit.loadTraining("c1", "t1");
+    const shown = cubit.state.training;
+    const video = cubit.state.currentTrainingVideoUrl;
+    const states = recording<TrainingState>(cubit);
+    expect(service.catalogueFromStart).toBe(false);
+    service.category = async (_c, t) =>
+      getCategoryResponse({ category: category([training("t3"), training("t1"), training("t2")]), currentTraining: t ? training(t, { videoName: "Renomeada" }) : null });
+    service.catalogueChanged!();
+    await vi.waitFor(() => expect(cubit.state.category?.trainings.map((t) => t.id)).toEqual(["t3", "t1", "t2"]));
+    expect(cubit.state.training).toBe(shown);
+    expect(cubit.state.currentTrainingVideoUrl).toBe(video);
+    expect(states.every((state) => !state.isLoading)).toBe(true);
+    // A failed re-read keeps what is shown.
+    service.category = async () => Promise.reject(new FunctionsError("not-found", "No category."));
+    service.catalogueChanged!();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(cubit.state.category?.trainings.map((t) => t.id)).toEqual(["t3", "t1", "t2"]);
+    expect(cubit.state.failure).toBeNull();
+    await cubit.close();
+    expect(service.catalogueChanged).toBeNull();
   });
 
   it("fails a link conversion the backend refuses with the same Portuguese text", async () => {

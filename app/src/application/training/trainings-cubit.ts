@@ -28,7 +28,7 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
   }
 
   /** Reads the catalogue again whenever the company changes it, for as long as the shell lives. */
-  #follow(): void {
+  #follow(fromStart = false): void {
     if (this.#stopWatch || this.isClosed || !this.trainingService.watchCatalogue) return;
     this.#stopWatch = this.trainingService.watchCatalogue(
       () => void this.#reload(),
@@ -37,6 +37,7 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
         this.#stopWatch = null;
         void this.analytics.registerError(error, stackOf(error));
       },
+      { fromStart },
     );
   }
 
@@ -52,7 +53,8 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
         this.#changedAgain = false;
         const latestTrainings = await this.trainingService.getLatestTrainings();
         const categories = await this.trainingService.getCategories();
-        if (!this.#changedAgain) this.emit(this.state.copyWith({ categories, latestTrainings }));
+        // The lists are here: an earlier failure's text is not shown again.
+        if (!this.#changedAgain) this.emit(this.state.copyWith({ categories, latestTrainings, failure: null }));
       } while (this.#changedAgain && !this.isClosed);
     } catch (error) {
       this.log(`Error reloading trainings: ${textOf(error)}`);
@@ -86,6 +88,8 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
       // The snackbar shows Portuguese text, never an error's own.
       const failure = error instanceof AppFailure || isUnavailable(error) ? failureText(error) : fetchFailedText;
       this.emit(initial.copyWith({ isLoading: false, failure }));
+      // Followed anyway: once the catalogue answers (the network is back), the lists fill in without a refresh.
+      this.#follow(true);
     }
   }
 }

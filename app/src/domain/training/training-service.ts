@@ -11,8 +11,11 @@ export interface TrainingService {
   getCategories(): Promise<readonly CategoryModel[]>;
   /** Never fails, as getCategories. */
   getLatestTrainings(): Promise<readonly TrainingModel[]>;
-  /** Calls `changed` each time categories or trainings changed since the call (read them again); stopped by the answer. */
-  watchCatalogue?(changed: () => void, failed: (error: unknown) => void): () => void;
+  /**
+   * Calls `changed` each time categories or trainings changed since the call (read them again); stopped by the answer.
+   * With `fromStart`, the watch's first answer counts too (nothing was read yet, or the read failed).
+   */
+  watchCatalogue?(changed: () => void, failed: (error: unknown) => void, options?: { readonly fromStart?: boolean }): () => void;
   /** Fails with the backend's error. */
   getCategory(categoryId: string | null, trainingId: string | null): Promise<GetCategoryResponse>;
   /** Whether the material is on the device; a copy two days old or older is deleted and counts as missing. */

@@ -44,12 +44,12 @@ export class TrainingServiceImpl extends Printable implements TrainingService {
     super();
   }
 
-  watchCatalogue(changed: () => void, failed: (error: unknown) => void): () => void {
+  watchCatalogue(changed: () => void, failed: (error: unknown) => void, options: { readonly fromStart?: boolean } = {}): () => void {
     const changes = this.changes;
     if (!changes) return () => {};
-    // Each watch's first answer is where it starts, not a change.
+    // Each watch's first answer is where it starts, not a change (unless nothing was read before it).
     const stops = ["categories", "trainings"].map((name) => {
-      let started = false;
+      let started = options.fromStart === true;
       return changes.collection(name).onChange(() => {
         if (started) changed();
         started = true;

@@ -88,6 +88,16 @@ async function waitForReady(url, { deadlineMs = 120_000, isAlive = () => true } 
   }
 }
 
+/** Waits until `file` has `text` after its first `from` bytes (what this start wrote). */
+async function waitForLine(file, from, text, isAlive, deadlineMs = 300_000) {
+  const deadline = Date.now() + deadlineMs;
+  while (!fs.readFileSync(file).subarray(from).toString("utf8").includes(text)) {
+    if (!isAlive()) throw new Error("it ended before it said it was listening");
+    if (Date.now() > deadline) throw new Error(`it did not say it was listening within ${deadlineMs / 1000} s`);
+    await pause(100);
+  }
+}
+
 function endGroup(child, signal) {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   try {
@@ -170,7 +180,9 @@ export async function startCluster({
         child: null,
         /** Starts (again) and resolves once /ready answers. */
         async start({ seeding = false } = {}) {
-          const logFile = fs.openSync(path.join(dataDir, "server.log"), "a", 0o600);
+          const logPath = path.join(dataDir, "server.log");
+          const logFile = fs.openSync(logPath, "a", 0o600);
+          const logFrom = fs.fstatSync(logFile).size;
           const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
             cwd: path.join(root, "server"),
             detached: true,
@@ -207,6 +219,8 @@ export async function startCluster({
           instance.child = child;
           try {
             await waitForReady(instance.url, { isAlive: () => instance.child === child });
+            // It listens before it seeds: started is when it says so (src/main.ts), seeding done.
+            await waitForLine(logPath, logFrom, `listening on ${instance.url}`, () => instance.child === child);
           } catch (error) {
             throw new Error(`${id} did not start: ${error.message}\n${errors.trim()}`);
           }

@@ -8,6 +8,7 @@ import { META_MIGRATIONS } from "../stores/meta.js";
 import { FILE_MIGRATIONS } from "../storage/file-meta-store.js";
 import { DOCUMENT_MIGRATIONS } from "../documents/schema-pg.js";
 import { ENGAGEMENT_MIGRATIONS } from "../engagement/ranking-pg.js";
+import { SEARCH_MIGRATIONS } from "../engagement/search-pg.js";
 import type { NamedMigration } from "./migrations.js";
 
 /** What every subsystem's tables build on. */
@@ -17,4 +18,4 @@ export const CORE_MIGRATIONS: readonly NamedMigration[] = [
 ];
 
 /** The shared schema on PostgreSQL: each subsystem's list, in the order they are applied. */
-export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS, ...DOCUMENT_MIGRATIONS, ...ENGAGEMENT_MIGRATIONS];
+export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS, ...DOCUMENT_MIGRATIONS, ...ENGAGEMENT_MIGRATIONS, ...SEARCH_MIGRATIONS];

@@ -542,6 +542,8 @@ class ChangeFeed {
       await client.query(`LISTEN ${CHANNEL}`);
     } catch (error) {
       client.removeAllListeners();
+      // A connection that failed may still report its end: nothing is listening for it any more.
+      client.on("error", () => {});
       await client.end().catch(() => {});
       throw error;
     }

@@ -5,6 +5,7 @@ import type { DocumentStorePort, DocumentWriter } from "../documents/store.js";
 import type { MessagingHub } from "../messaging/hub.js";
 import { PgDocumentStore } from "../documents/store-pg.js";
 import { pgRanking } from "./ranking-pg.js";
+import { pgSearch } from "./search-pg.js";
 import { sqlRanking } from "./ranking.js";
 import { openEngagementSchema } from "./schema.js";
 import { sqlSearch } from "./search.js";
@@ -42,6 +43,6 @@ export function engagementCallableServices(deps: {
     pushTopics: async (uid) => [...(await messaging.topicsOfUser(uid))],
     addReadPush: (uid, pushId) => markPushRead(store, uid, pushId),
     invitationUrl: (code) => `${publicUrl()}/cadastro?${INVITATION_PARAM}=${encodeURIComponent(code)}`,
-    searchIndex: search,
+    searchIndex: store instanceof PgDocumentStore ? pgSearch(store.pool) : search,
   };
 }

@@ -328,7 +328,7 @@ describe("web console", () => {
     await staff.context().close();
   });
 
-  it("shows a piece released a few seconds ahead at its time, and once expired it is gone from the list and a direct read", async () => {
+  it("shows a piece released a few seconds ahead at its time, and once expired it is gone from the list, the search and a direct read", async () => {
     const staff = await desk();
     await signIn(staff, "editora@zemlar.test", "editora senha 1");
     await staff.getByRole("button", { name: "Novo" }).click();
@@ -338,7 +338,7 @@ describe("web console", () => {
     await dialog.getByRole("textbox", { name: "Mídia principal" }).fill("https://example.com/relampago.png");
     const releaseAt = Date.now() + 15_000;
     await dialog.getByLabel("Lançamento").fill(await localInput(staff, 15_000));
-    await dialog.getByLabel("Expiração").fill(await localInput(staff, 35_000));
+    await dialog.getByLabel("Expiração").fill(await localInput(staff, 45_000));
     await dialog.getByRole("button", { name: "Salvar" }).click();
     const row = staff.getByRole("row", { name: /Lançamento relâmpago/ });
     await expect.poll(() => row.textContent()).toContain("Agendado");
@@ -351,16 +351,33 @@ describe("web console", () => {
       await visiblePage(rep.page).getByText("Promo Verão").first().waitFor({ timeout: 20_000 });
       return visiblePage(rep.page).getByText("Lançamento relâmpago").count();
     };
+    /** What the app's search finds for the piece's title, once its answer is on screen. */
+    const found = async () => {
+      await rep.page.goto(`${server.url}/home`);
+      await visiblePage(rep.page).locator(".home-header").getByRole("button", { name: "Buscar" }).click();
+      const screen = visiblePage(rep.page);
+      await screen.getByTestId("search-field").fill("Lançamento relâmpago");
+      const answered = async () => (await screen.getByTestId("search-card").count()) > 0 || (await screen.getByText("Nenhum resultado encontrado").isVisible());
+      await expect.poll(answered, { timeout: 15_000 }).toBe(true);
+      const count = await screen.getByTestId("search-card").filter({ hasText: "Lançamento relâmpago" }).count();
+      // Closed again: an open search screen would come back with the next load.
+      await screen.getByRole("button", { name: "Voltar" }).click();
+      await expect.poll(() => visiblePage(rep.page).getByTestId("search-field").count()).toBe(0);
+      return count;
+    };
     expect(Date.now()).toBeLessThan(releaseAt);
     expect(await listed()).toBe(0);
+    expect(await found()).toBe(0);
 
     await eventually(async () => Date.now(), (now) => now >= releaseAt, 30_000);
     expect(await listed()).toBeGreaterThan(0);
+    expect(await found()).toBeGreaterThan(0);
     await staff.reload();
     await expect.poll(() => staff.getByRole("row", { name: /Lançamento relâmpago/ }).textContent()).toContain("No ar");
 
-    await eventually(async () => Date.now(), (now) => now >= releaseAt + 21_000, 40_000);
+    await eventually(async () => Date.now(), (now) => now >= releaseAt + 31_000, 50_000);
     expect(await listed()).toBe(0);
+    expect(await found()).toBe(0);
     // Still stored (the console lists it as expired), yet a direct open shows nothing of it.
     expect(await server.admin.getDocument(`medias/${id}`)).not.toBeNull();
     await rep.page.goto(`${server.url}/media?mediaId=${id}`);

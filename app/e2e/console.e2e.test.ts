@@ -258,6 +258,28 @@ describe("web console", () => {
     await signIn(page, "nova.editora@zemlar.test", "senha da nova editora");
     await page.getByRole("tab", { name: "Mídias" }).waitFor();
     expect(await page.getByRole("link", { name: "Equipe" }).count()).toBe(0);
+    // By keyboard: the new piece's dialog opens on its title; Escape leaves without saving.
+    await eventually(() => rowNames(page), (names) => names.length > 0);
+    const before = await rowNames(page);
+    await page.getByRole("button", { name: "Novo" }).focus();
+    await page.keyboard.press("Enter");
+    const editor = page.getByRole("dialog");
+    await expect.poll(() => editor.getByLabel("Título *").evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type("Rascunho descartado");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => editor.count()).toBe(0);
+    expect(await rowNames(page)).toEqual(before);
+
+    // A send time already past goes out at once, and the console says so.
+    await page.getByRole("link", { name: "Notificações" }).click();
+    await page.getByLabel("Título *").fill("Hora passada");
+    await page.getByLabel("Enviar em (vazio: agora)").fill(await localInput(page, -3_600_000));
+    await page.getByRole("button", { name: "Agendar" }).click();
+    await expect.poll(() => page.getByText("Notificação enviada.").isVisible()).toBe(true);
+    expect(await page.getByText("Notificação agendada.").count()).toBe(0);
+    await expect.poll(() => page.getByRole("row", { name: /Hora passada/ }).textContent()).toContain("Enviada");
+
+    await page.getByRole("link", { name: "Conteúdo" }).click();
     await page.getByRole("tab", { name: "Treinamentos" }).click();
     await eventually(() => rowNames(page), (names) => names.length > 0);
     await page.reload();

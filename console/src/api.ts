@@ -27,6 +27,8 @@ const MESSAGES: Record<string, string> = {
   "unsupported-type": "Tipo de arquivo não aceito.",
   "quota-exceeded": "O arquivo é grande demais.",
   "not-found": "O item não existe mais.",
+  "invalid-audience": "A pessoa escolhida não existe mais.",
+  "invalid-target": "O item escolhido não existe mais.",
 };
 
 export class ApiFailure extends Error {

@@ -112,12 +112,15 @@ function FieldInput({
   set,
   categories,
   disabled,
+  first,
 }: {
   field: Field;
   value: unknown;
   set: (name: string, value: unknown) => void;
   categories: Array<{ value: string; label: string }>;
   disabled: boolean;
+  /** The dialog's first field: it takes the focus when the dialog opens, not the close button. */
+  first: boolean;
 }) {
   const label = field.required ? `${field.label} *` : field.label;
   switch (field.type) {
@@ -197,7 +200,7 @@ function FieldInput({
         />
       );
     default:
-      return <TextInput label={label} value={String(value ?? "")} onChange={(e) => set(field.name, e.currentTarget.value)} disabled={disabled} />;
+      return <TextInput label={label} value={String(value ?? "")} onChange={(e) => set(field.name, e.currentTarget.value)} disabled={disabled} data-autofocus={first || undefined} />;
   }
 }
 
@@ -238,8 +241,8 @@ function Editor({ kind, item, onClose, editable }: { kind: Kind; item: Item | "n
   return (
     <Modal opened onClose={() => onClose(false)} title={item === "new" ? `Novo: ${kind.singular}` : `Editar: ${String(item.data[kind.title] ?? "")}`} size="lg">
       <Stack>
-        {kind.fields.map((field) => (
-          <FieldInput key={field.name} field={field} value={data[field.name]} set={set} categories={categories} disabled={!editable} />
+        {kind.fields.map((field, index) => (
+          <FieldInput key={field.name} field={field} value={data[field.name]} set={set} categories={categories} disabled={!editable} first={index === 0} />
         ))}
         <Group justify="flex-end">
           <Button variant="default" onClick={() => onClose(false)}>

@@ -63,8 +63,9 @@ function Composer({ onSent }: { onSent: () => void }) {
       audience === "everyone" ? { kind: "everyone" } : audience === "level" ? { kind: "level", level: value } : audience === "state" ? { kind: "state", state: value } : { kind: "person", uid: value };
     setBusy(true);
     try {
-      await api("POST", "/pushes", { title, body, target, audience: to, sendAt: when ? new Date(when).toISOString() : null });
-      saved(when ? "Notificação agendada." : "Notificação enviada.");
+      const made = await api<Push>("POST", "/pushes", { title, body, target, audience: to, sendAt: when ? new Date(when).toISOString() : null });
+      // A time already past is sent at once: say what happened, not what was asked.
+      saved(made.status === "scheduled" ? "Notificação agendada." : "Notificação enviada.");
       setTitle("");
       setBody("");
       setWhen("");

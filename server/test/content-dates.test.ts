@@ -58,7 +58,8 @@ describe("dated content over HTTP", () => {
 
   it("shows a piece at its release and hides it at its expiry, in lists, reads, search, files and watches, without a restart", async () => {
     const file = await server.admin.putFile("medias/lancamento/main.png", fileBytes("png"));
-    const releaseAt = Date.now() + 2500;
+    // Far enough ahead that the four reads before it finish first on a busy machine.
+    const releaseAt = Date.now() + 6000;
     const created = await call<{ id: string; status: string }>(server, "POST", "/console/api/content/medias", {
       token: editor,
       body: {
@@ -84,9 +85,10 @@ describe("dated content over HTTP", () => {
     expect(Date.now()).toBeLessThan(releaseAt);
     expect(first).toMatchObject({ exists: false });
     expect([await listed(), await read(id), await found(), (await fetch(file.downloadUrl)).status]).toEqual([[], false, [], 403]);
+    expect(Date.now()).toBeLessThan(releaseAt);
 
     // At the release, with nobody writing: the watch sees it.
-    const [, released] = await watcher.waitFor((f) => f.type === "snapshot", 2, 10_000);
+    const [, released] = await watcher.waitFor((f) => f.type === "snapshot", 2, 15_000);
     expect(Date.now()).toBeGreaterThanOrEqual(releaseAt);
     expect(released).toMatchObject({ exists: true, data: { videoName: "Lançamento da safra" } });
     expect([await listed(), await read(id), await found(), (await fetch(file.downloadUrl)).status]).toEqual([[id], true, [id], 200]);

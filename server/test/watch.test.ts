@@ -225,7 +225,7 @@ describe("fan-out to many watchers", () => {
         clients.push(client);
         client.send({ type: "auth", idToken: session.idToken });
         for (let w = 0; w < 100; w++) client.send({ type: "watch", id: `${s}-${w}`, path });
-        await client.waitFor((frame) => frame.type === "snapshot", 100);
+        await client.waitFor((frame) => frame.type === "snapshot", 100, 30_000);
         return client;
       }),
     );

@@ -255,8 +255,26 @@ describe("web console", () => {
     await admin.context().close();
 
     const page = await desk();
+    // A slow first answer: the list says it is loading, not that it is empty; one that fails says so.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/console/api/content/medias?*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.route("**/console/api/content/products?*", (route) => route.abort());
     await signIn(page, "nova.editora@zemlar.test", "senha da nova editora");
     await page.getByRole("tab", { name: "Mídias" }).waitFor();
+    await expect.poll(() => page.getByRole("status").getByText("Carregando…").isVisible()).toBe(true);
+    expect(await page.getByText("Nada encontrado.").count()).toBe(0);
+    release();
+    await eventually(() => rowNames(page), (names) => names.length > 0);
+    expect(await page.getByRole("status").count()).toBe(0);
+    await page.getByRole("tab", { name: "Produtos" }).click();
+    await expect.poll(() => page.getByText("Não foi possível carregar a lista. Tente novamente.").isVisible()).toBe(true);
+    expect(await page.getByText("Nada encontrado.").count()).toBe(0);
+    await page.unroute("**/console/api/content/products?*");
+    await page.getByRole("tab", { name: "Mídias" }).click();
     expect(await page.getByRole("link", { name: "Equipe" }).count()).toBe(0);
     // By keyboard: the new piece's dialog opens on its title; Escape leaves without saving.
     await eventually(() => rowNames(page), (names) => names.length > 0);

@@ -1,7 +1,8 @@
-import { Button, Code, Group, Pagination, Select, Stack, Table, Text, TextInput, Title } from "@mantine/core";
+import { Button, Code, Group, Pagination, Select, Stack, Table, TextInput, Title } from "@mantine/core";
 import { useCallback, useEffect, useState } from "react";
 import { api, dateTime, download } from "../api";
 import { failed } from "./content";
+import { ListState, tracked, type Phase } from "./list-state";
 
 interface Entry {
   readonly seq: number;
@@ -27,6 +28,7 @@ export function AuditSection() {
   const [to, setTo] = useState("");
   const [page, setPage] = useState(1);
   const [answer, setAnswer] = useState<{ entries: Entry[]; total: number }>({ entries: [], total: 0 });
+  const [phase, setPhase] = useState<Phase>("loading");
 
   const filter = useCallback(() => {
     const params = new URLSearchParams();
@@ -41,7 +43,7 @@ export function AuditSection() {
     const params = filter();
     params.set("offset", String((page - 1) * PAGE));
     params.set("limit", String(PAGE));
-    api<{ entries: Entry[]; total: number }>("GET", `/audit?${params}`).then(setAnswer).catch(failed);
+    void tracked(api<{ entries: Entry[]; total: number }>("GET", `/audit?${params}`), setPhase, failed).then((next) => next && setAnswer(next));
   }, [filter, page]);
 
   return (
@@ -95,7 +97,7 @@ export function AuditSection() {
           ))}
         </Table.Tbody>
       </Table>
-      {answer.entries.length === 0 && <Text c="dimmed">Nenhum registro.</Text>}
+      <ListState loading={phase === "loading"} failed={phase === "failed"} empty={answer.entries.length === 0} emptyText="Nenhum registro." />
       {answer.total > PAGE && <Pagination total={Math.ceil(answer.total / PAGE)} value={page} onChange={setPage} />}
     </Stack>
   );

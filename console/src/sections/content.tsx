@@ -23,6 +23,7 @@ import { notifications } from "@mantine/notifications";
 import { useCallback, useEffect, useState } from "react";
 import { api, ApiFailure, canEdit, consoleFilePath, dateTime, fileBlobUrl, reais, upload, type Staff } from "../api";
 import { KINDS, STATUS_LABELS, type Field, type Kind } from "./kinds";
+import { ListState, tracked, type Phase } from "./list-state";
 import { SettingsEditor } from "./settings";
 
 interface Item {
@@ -264,12 +265,13 @@ function ContentList({ kind, staff }: { kind: Kind; staff: Staff }) {
   const [dir, setDir] = useState<"asc" | "desc">("asc");
   const [page, setPage] = useState(1);
   const [answer, setAnswer] = useState<{ items: Item[]; total: number }>({ items: [], total: 0 });
+  const [phase, setPhase] = useState<Phase>("loading");
   const [editing, setEditing] = useState<Item | "new" | null>(null);
 
   const load = useCallback(() => {
     const params = new URLSearchParams({ sort, dir, offset: String((page - 1) * PAGE), limit: String(PAGE) });
     if (query.trim() !== "") params.set("q", query.trim());
-    api<{ items: Item[]; total: number }>("GET", `/content/${kind.name}?${params}`).then(setAnswer).catch(failed);
+    void tracked(api<{ items: Item[]; total: number }>("GET", `/content/${kind.name}?${params}`), setPhase, failed).then((next) => next && setAnswer(next));
   }, [kind, query, sort, dir, page]);
   useEffect(load, [load]);
 
@@ -408,10 +410,10 @@ function ContentList({ kind, staff }: { kind: Kind; staff: Staff }) {
           </Droppable>
         </Table>
       </DragDropContext>
-      {answer.items.length === 0 && <Text c="dimmed">Nada encontrado.</Text>}
+      <ListState loading={phase === "loading"} failed={phase === "failed"} empty={answer.items.length === 0} emptyText="Nada encontrado." />
       <Group justify="space-between">
         <Text size="sm" c="dimmed">
-          {answer.total} {answer.total === 1 ? "item" : "itens"}
+          {phase === "ready" && `${answer.total} ${answer.total === 1 ? "item" : "itens"}`}
         </Text>
         {answer.total > PAGE && <Pagination total={Math.ceil(answer.total / PAGE)} value={page} onChange={setPage} />}
       </Group>

@@ -2,6 +2,7 @@ import { Badge, Button, Group, Modal, Pagination, Select, Stack, Table, Text, Te
 import { useCallback, useEffect, useState } from "react";
 import { api, dateTime, type Staff } from "../api";
 import { failed, saved } from "./content";
+import { ListState, tracked, type Phase } from "./list-state";
 
 interface Person {
   readonly uid: string;
@@ -116,13 +117,14 @@ export function PeopleSection({ staff }: { staff: Staff }) {
   const [level, setLevel] = useState<string | null>(null);
   const [page, setPage] = useState(1);
   const [answer, setAnswer] = useState<{ people: Person[]; total: number }>({ people: [], total: 0 });
+  const [phase, setPhase] = useState<Phase>("loading");
   const [open, setOpen] = useState<string | null>(null);
   useEffect(() => {
     const params = new URLSearchParams({ offset: String((page - 1) * PAGE), limit: String(PAGE) });
     if (q.trim()) params.set("q", q.trim());
     if (state.trim()) params.set("state", state.trim());
     if (level) params.set("level", level);
-    api<{ people: Person[]; total: number }>("GET", `/people?${params}`).then(setAnswer).catch(failed);
+    void tracked(api<{ people: Person[]; total: number }>("GET", `/people?${params}`), setPhase, failed).then((next) => next && setAnswer(next));
   }, [q, state, level, page]);
   return (
     <Stack>
@@ -162,7 +164,7 @@ export function PeopleSection({ staff }: { staff: Staff }) {
           ))}
         </Table.Tbody>
       </Table>
-      {answer.people.length === 0 && <Text c="dimmed">Ninguém encontrado.</Text>}
+      <ListState loading={phase === "loading"} failed={phase === "failed"} empty={answer.people.length === 0} emptyText="Ninguém encontrado." />
       {answer.total > PAGE && <Pagination total={Math.ceil(answer.total / PAGE)} value={page} onChange={setPage} />}
       {open && <PersonPage uid={open} staff={staff} onClose={() => setOpen(null)} />}
     </Stack>

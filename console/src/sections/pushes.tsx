@@ -1,7 +1,8 @@
-import { Badge, Button, Group, Select, Stack, Table, Text, Textarea, TextInput, Title } from "@mantine/core";
+import { Badge, Button, Group, Select, Stack, Table, Textarea, TextInput, Title } from "@mantine/core";
 import { useEffect, useState } from "react";
 import { api, canEdit, dateTime, type Staff } from "../api";
 import { failed, saved } from "./content";
+import { ListState, tracked, type Phase } from "./list-state";
 
 interface Push {
   readonly id: string;
@@ -115,7 +116,8 @@ function Composer({ onSent }: { onSent: () => void }) {
 
 export function PushesSection({ staff }: { staff: Staff }) {
   const [pushes, setPushes] = useState<Push[]>([]);
-  const load = () => void api<{ pushes: Push[] }>("GET", "/pushes").then((answer) => setPushes(answer.pushes)).catch(failed);
+  const [phase, setPhase] = useState<Phase>("loading");
+  const load = () => void tracked(api<{ pushes: Push[] }>("GET", "/pushes"), setPhase, failed).then((answer) => answer && setPushes(answer.pushes));
   useEffect(() => {
     load();
     // Counts and scheduled sends change by themselves.
@@ -171,7 +173,7 @@ export function PushesSection({ staff }: { staff: Staff }) {
           ))}
         </Table.Tbody>
       </Table>
-      {pushes.length === 0 && <Text c="dimmed">Nenhuma notificação.</Text>}
+      <ListState loading={phase === "loading"} failed={phase === "failed"} empty={pushes.length === 0} emptyText="Nenhuma notificação." />
     </Stack>
   );
 }

@@ -1,7 +1,8 @@
-import { Badge, Button, Group, Modal, PasswordInput, Select, Stack, Switch, Table, Text, TextInput, Title } from "@mantine/core";
+import { Badge, Button, Group, Modal, PasswordInput, Select, Stack, Switch, Table, TextInput, Title } from "@mantine/core";
 import { useEffect, useState, type FormEvent } from "react";
 import { api, ROLE_NAMES, type Role, type Staff } from "../api";
 import { failed, saved } from "./content";
+import { ListState, tracked, type Phase } from "./list-state";
 
 const ROLES = (Object.entries(ROLE_NAMES) as Array<[Role, string]>).map(([value, label]) => ({ value, label }));
 
@@ -45,8 +46,9 @@ function NewMember({ onClose }: { onClose: (created: boolean) => void }) {
 /** The staff accounts: who may use the console and with which role (admins only). */
 export function TeamSection({ staff }: { staff: Staff }) {
   const [members, setMembers] = useState<Staff[]>([]);
+  const [phase, setPhase] = useState<Phase>("loading");
   const [adding, setAdding] = useState(false);
-  const load = () => void api<{ staff: Staff[] }>("GET", "/staff").then((answer) => setMembers(answer.staff)).catch(failed);
+  const load = () => void tracked(api<{ staff: Staff[] }>("GET", "/staff"), setPhase, failed).then((answer) => answer && setMembers(answer.staff));
   useEffect(load, []);
   const change = async (member: Staff, change: { role?: Role; disabled?: boolean }) => {
     try {
@@ -98,7 +100,7 @@ export function TeamSection({ staff }: { staff: Staff }) {
           })}
         </Table.Tbody>
       </Table>
-      {members.length === 0 && <Text c="dimmed">Nenhuma conta.</Text>}
+      <ListState loading={phase === "loading"} failed={phase === "failed"} empty={members.length === 0} emptyText="Nenhuma conta." />
       {adding && (
         <NewMember
           onClose={(created) => {

@@ -6,6 +6,7 @@ const RUN_ONCE = [
   "file-meta-store",
   "mail-queue-store",
   "messaging-store",
+  "console-push-store",
   "content-types",
   "database-settings",
   "passwords",

@@ -7,6 +7,7 @@ import { parse } from "../http/validation.js";
 import type { Services } from "../services.js";
 import { grantPurchase, revokePurchase } from "../training/purchases.js";
 import type { AuditLog } from "./audit.js";
+import { PostgresConsolePushStore, SqliteConsolePushStore, type CampaignRow, type ConsolePushStore } from "./push-store.js";
 import { toConsole } from "./content.js";
 import type { StaffMember } from "./staff.js";
 
@@ -177,17 +178,8 @@ export const pushBody = z.object({
 });
 export type PushRequest = z.infer<typeof pushBody>;
 
-interface CampaignRow {
-  id: string;
-  request: string;
-  send_at: number;
-  status: "scheduled" | "sent" | "cancelled";
-  sent_at: number | null;
-  recipients: number;
-  delivered: number;
-  staff_email: string;
-  created_at: number;
-}
+/** How long a process may take to send one push before another takes it over. */
+const SEND_LEASE_MS = 10 * 60_000;
 
 /** Scheduled and sent console pushes; a timer sends each at its time (and those missed while the server was down, at start). */
 export class ConsolePushes {
@@ -198,20 +190,8 @@ export class ConsolePushes {
   constructor(
     private readonly services: Services,
     private readonly audit: AuditLog,
+    private readonly pushes: ConsolePushStore = services.engine.kind === "postgres" ? new PostgresConsolePushStore(services.engine.pool) : new SqliteConsolePushStore(services.db),
   ) {
-    services.db.exec(`
-      CREATE TABLE IF NOT EXISTS console_pushes (
-        id TEXT PRIMARY KEY,
-        request TEXT NOT NULL,
-        send_at INTEGER NOT NULL,
-        status TEXT NOT NULL,
-        sent_at INTEGER,
-        recipients INTEGER NOT NULL DEFAULT 0,
-        delivered INTEGER NOT NULL DEFAULT 0,
-        staff_email TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
     this.schedule();
   }
 
@@ -227,29 +207,21 @@ export class ConsolePushes {
     const now = Date.now();
     const sendAt = request.sendAt ? Date.parse(request.sendAt) : now;
     const id = autoId(16);
-    this.services.db
-      .prepare("INSERT INTO console_pushes (id, request, send_at, status, staff_email, created_at) VALUES (?, ?, ?, 'scheduled', ?, ?)")
-      .run(id, JSON.stringify(request), sendAt, staff.email, now);
+    await this.pushes.add({ id, request: JSON.stringify(request), sendAt, staffEmail: staff.email, createdAt: now });
     await this.audit.record(staff, "create", `console-pushes/${id}`, null, { ...request, sendAt: new Date(sendAt).toISOString() });
     if (sendAt <= now) await this.send(id);
     else this.schedule();
-    return (await this.describe([this.row(id)!]))[0]!;
+    return (await this.describe([(await this.pushes.get(id))!]))[0]!;
   }
 
   async cancel(staff: StaffMember, id: string): Promise<void> {
-    const changed = this.services.db.prepare("UPDATE console_pushes SET status = 'cancelled' WHERE id = ? AND status = 'scheduled'").run(id).changes;
-    if (changed !== 1) throw notFound(`No scheduled push ${id}.`);
+    if (!(await this.pushes.cancel(id, Date.now()))) throw notFound(`No scheduled push ${id}.`);
     await this.audit.record(staff, "update", `console-pushes/${id}`, { status: "scheduled" }, { status: "cancelled" });
     this.schedule();
   }
 
-  list(): Promise<Record<string, unknown>[]> {
-    const rows = this.services.db.prepare("SELECT * FROM console_pushes ORDER BY send_at DESC LIMIT 200").all() as CampaignRow[];
-    return this.describe(rows);
-  }
-
-  private row(id: string): CampaignRow | undefined {
-    return this.services.db.prepare("SELECT * FROM console_pushes WHERE id = ?").get(id) as CampaignRow | undefined;
+  async list(): Promise<Record<string, unknown>[]> {
+    return this.describe(await this.pushes.list(200));
   }
 
   /** A push's document ids: the campaign's own for everyone, "<campaign>_<uid>" per person otherwise. */
@@ -303,21 +275,22 @@ export class ConsolePushes {
       .map((doc) => doc.id);
   }
 
-  /** Sends a scheduled push; a push this instance is already sending is left to that call. */
+  /** Sends a due push once: a push this or another instance is already sending is left to that one. */
   private async send(id: string): Promise<void> {
     if (this.sending.has(id)) return;
     this.sending.add(id);
     try {
-      await this.sendNow(id);
+      const now = Date.now();
+      const row = await this.pushes.claim(id, now, now + SEND_LEASE_MS);
+      if (row) await this.sendNow(row);
     } finally {
       this.sending.delete(id);
     }
   }
 
-  private async sendNow(id: string): Promise<void> {
-    const { store, messaging, db } = this.services;
-    const row = this.row(id);
-    if (!row || row.status !== "scheduled") return;
+  private async sendNow(row: CampaignRow): Promise<void> {
+    const { store, messaging } = this.services;
+    const { id } = row;
     const request = JSON.parse(row.request) as PushRequest;
     const data: Record<string, string> =
       request.target.type === "none"
@@ -357,7 +330,7 @@ export class ConsolePushes {
       }
       recipients = uids.length;
     }
-    db.prepare("UPDATE console_pushes SET status = 'sent', sent_at = ?, recipients = ?, delivered = ? WHERE id = ?").run(Date.now(), recipients, delivered, id);
+    await this.pushes.markSent(id, Date.now(), recipients, delivered);
   }
 
   private schedule(): void {
@@ -367,20 +340,31 @@ export class ConsolePushes {
   private async sendDue(): Promise<void> {
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
-    const now = Date.now();
-    const due = this.services.db.prepare("SELECT id FROM console_pushes WHERE status = 'scheduled' AND send_at <= ? ORDER BY send_at").all(now) as Array<{ id: string }>;
-    for (const { id } of due) {
+    let due: string[] = [];
+    try {
+      due = await this.pushes.due(Date.now());
+    } catch (error) {
+      if (this.stopped || !this.pushes.isOpen()) return;
+      this.services.log.error(`console pushes could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    for (const id of due) {
       try {
         await this.send(id);
       } catch (error) {
         this.services.log.error(`console push ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (this.stopped || !this.services.db.open) return;
+    if (this.stopped || !this.pushes.isOpen()) return;
+    let next: number | null = null;
+    try {
+      next = await this.pushes.nextAt();
+    } catch {
+      // The database is away for a moment: try again at the next round.
+    }
+    if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
-    const next = this.services.db.prepare("SELECT min(send_at) AS at FROM console_pushes WHERE status = 'scheduled'").get() as { at: number | null };
-    // Long waits are split: a timer cannot wait past 24 days.
-    const wait = next.at === null ? 60_000 : Math.min(Math.max(0, next.at - Date.now()), 60_000);
+    // Long waits are split: a timer cannot wait past 24 days; other instances' pushes are seen within a minute.
+    const wait = next === null ? 60_000 : Math.min(Math.max(0, next - Date.now()), 60_000);
     this.timer = setTimeout(() => this.schedule(), wait);
     this.timer.unref();
   }
@@ -388,5 +372,6 @@ export class ConsolePushes {
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.pushes instanceof PostgresConsolePushStore) this.pushes.close();
   }
 }

@@ -4,6 +4,7 @@ import { MAIL_MIGRATIONS } from "../mail/queue-store.js";
 import { MESSAGING_MIGRATIONS } from "../messaging/store.js";
 import { STAFF_MIGRATIONS } from "../console/staff-store.js";
 import { AUDIT_MIGRATIONS } from "../console/audit.js";
+import { CONSOLE_PUSH_MIGRATIONS } from "../console/push-store.js";
 import { META_MIGRATIONS } from "../stores/meta.js";
 import { FILE_MIGRATIONS } from "../storage/file-meta-store.js";
 import { DOCUMENT_MIGRATIONS } from "../documents/schema-pg.js";
@@ -18,4 +19,4 @@ export const CORE_MIGRATIONS: readonly NamedMigration[] = [
 ];
 
 /** The shared schema on PostgreSQL: each subsystem's list, in the order they are applied. */
-export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS, ...DOCUMENT_MIGRATIONS, ...ENGAGEMENT_MIGRATIONS, ...SEARCH_MIGRATIONS];
+export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS, ...CONSOLE_PUSH_MIGRATIONS, ...DOCUMENT_MIGRATIONS, ...ENGAGEMENT_MIGRATIONS, ...SEARCH_MIGRATIONS];

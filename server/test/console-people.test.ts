@@ -74,6 +74,21 @@ describe("people", () => {
     ]);
   });
 
+  it("counts a person's scores by type and lists whom they invited, with each invitee's own invitations", async () => {
+    const score = (id: string, userId: string, scoreType: string) =>
+      server.admin.setDocument(`scores/${id}`, { userId, scoreType, platform: "android", timestamp: { __type: "serverTimestamp" } });
+    await score("s1", ana.uid, "login");
+    await score("s2", ana.uid, "login");
+    await score("s3", ana.uid, "share");
+    await score("s4", joao.uid, "login");
+    await server.admin.setDocument(`invitees/${joao.uid}`, { invitedBy: ana.uid });
+    await server.admin.setDocument("invitees/someone-else", { invitedBy: joao.uid });
+    await server.admin.setDocument("invitees/not-hers", { invitedBy: "another" });
+    const page = async (uid: string) => (await call<Record<string, any>>(server, "GET", `/console/api/people/${uid}`, { token: admin })).body;
+    expect(await page(ana.uid)).toMatchObject({ scores: { login: 2, share: 1 }, invitedBy: null, invited: [{ uid: joao.uid, fullName: "João Araújo", invited: 1 }] });
+    expect(await page(joao.uid)).toMatchObject({ scores: { login: 1 }, invitedBy: ana.uid, invited: [{ uid: "someone-else", fullName: "", invited: 0 }] });
+  });
+
   it("sends a scheduled push to one state at its time, with delivered and read counts", async () => {
     const messagingToken = (await call<{ token: string }>(server, "POST", "/messaging/tokens", { token: ana.idToken, body: { installationId: "ana-phone" } })).body.token;
     const phone = await SocketClient.open(server.url);

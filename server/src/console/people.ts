@@ -77,19 +77,17 @@ export async function personPage(services: Services, uid: string): Promise<Recor
   const account = await services.accounts.findByUid(uid);
   if (!profile && !account) throw notFound(`No person ${uid}.`);
   const purchases = (await store.query("purchases", { where: { field: "userId", value: uid } })).map((doc) => toConsole(doc.data));
-  const scores = db
-    .prepare(
-      "SELECT json_extract(data, '$.scoreType') AS type, count(*) AS n FROM documents WHERE parent = 'scores' AND json_extract(data, '$.userId') = ? GROUP BY type ORDER BY type",
-    )
-    .all(uid) as Array<{ type: string; n: number }>;
+  const scores = new Map<string, number>();
+  for (const doc of await store.query("scores", { where: { field: "userId", value: uid } })) {
+    const type = typeof doc.data.scoreType === "string" ? doc.data.scoreType : String(doc.data.scoreType ?? null);
+    scores.set(type, (scores.get(type) ?? 0) + 1);
+  }
   const invitedBy = (await store.get(`invitees/${uid}`))?.data.invitedBy ?? null;
+  const inviteesOf = (who: string) => store.query("invitees", { where: { field: "invitedBy", value: who } });
   const invited = [];
-  for (const row of db
-    .prepare("SELECT id FROM documents WHERE parent = 'invitees' AND json_extract(data, '$.invitedBy') = ? ORDER BY id")
-    .all(uid) as Array<{ id: string }>) {
+  for (const row of (await inviteesOf(uid)).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
     const data = (await store.get(`profiles/${row.id}`))?.data;
-    const invitees = (db.prepare("SELECT count(*) AS n FROM documents WHERE parent = 'invitees' AND json_extract(data, '$.invitedBy') = ?").get(row.id) as { n: number }).n;
-    invited.push({ uid: row.id, fullName: typeof data?.fullName === "string" ? data.fullName : "", invited: invitees });
+    invited.push({ uid: row.id, fullName: typeof data?.fullName === "string" ? data.fullName : "", invited: (await inviteesOf(row.id)).length });
   }
   const activity = (
     db.prepare("SELECT name, params, time FROM events WHERE uid = ? ORDER BY seq DESC LIMIT 30").all(uid) as Array<{ name: string; params: string; time: number }>
@@ -100,7 +98,7 @@ export async function personPage(services: Services, uid: string): Promise<Recor
     profile: profile ? toConsole(profile.data) : null,
     disabled: account?.disabled ?? false,
     purchases,
-    scores: Object.fromEntries(scores.map((row) => [row.type, row.n])),
+    scores: Object.fromEntries([...scores].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))),
     invitedBy,
     invited,
     activity,

@@ -13,13 +13,14 @@ import { AppLogo } from "../shared/app-logo";
 import { useAppSnackBar } from "../shared/app-snack-bar";
 import { AppSpacer } from "../shared/app-spacer";
 import { AppText } from "../shared/app-text";
-import { zemGreen, zemGrey, cssVars } from "../shared/theme-colors";
+import { zemGrey, cssVars } from "../shared/theme-colors";
 import { screenLog } from "./screen-log";
 import { readSignInForm, releaseFirstScreen, restoreFocus, firstScreenShown, whenInPlace } from "../app/first-screen";
 import { useOptionalDevice } from "../shared/device-context";
 import { useAppNavigator } from "./session-links";
 import { RegisterUrl } from "../../domain/auth/register-url";
 import { getIt } from "../../injection";
+import "./auth-pages.css";
 
 const log = screenLog("LoginPage");
 
@@ -121,9 +122,9 @@ export function LoginPage({ registerUrl, urls }: LoginPageProps) {
             event.preventDefault();
             signIn();
           }}
-          style={{ display: "flex", flexDirection: "column", padding: "0 24px 24px" }}
+          className="login-form"
         >
-          <div style={{ height: "10vh" }} />
+          <div className="login-form__top-gap" />
           <AppLogo />
           <AppSpacer big />
           <AppInputField
@@ -165,22 +166,22 @@ export function LoginPage({ registerUrl, urls }: LoginPageProps) {
               signIn();
             }}
           />
-          <div style={{ display: "flex", justifyContent: "flex-end" }}>
+          <div className="login-form__forgot-row">
             <AppButton style={AppButtonStyle.transparent} onPressed={openPasswordReset} padding="8px 0">
-              <span style={{ color: "#000", textAlign: "end" }}>Esqueceu sua senha?</span>
+              <span className="login-form__forgot">Esqueceu sua senha?</span>
             </AppButton>
           </div>
           <AppButton onPressed={signIn} center testId="login-submit" ariaLabel="ENTRAR">
-            {state.isSubmitting ? <IonSpinner name="crescent" aria-label="Entrando" style={{ color: "#fff", width: 20, height: 20 }} /> : "ENTRAR"}
+            {state.isSubmitting ? <IonSpinner name="crescent" aria-label="Entrando" className="login-form__spinner" /> : "ENTRAR"}
           </AppButton>
           <AppSpacer big />
           <AppText text="Ou" align="center" />
           <AppSpacer />
           <AppButton style={AppButtonStyle.transparent} onPressed={() => void openRegistration()} center>
-            <span style={{ color: "#000", fontWeight: 500 }}>
-              Não tem uma conta? <b style={{ color: zemGreen }}>Cadastre-se</b>
+            <span className="login-form__register">
+              Não tem uma conta? <b className="login-form__register-link">Cadastre-se</b>
             </span>
-            <IonIcon icon={chevronForward} style={{ color: zemGreen, marginLeft: 4 }} aria-hidden="true" />
+            <IonIcon icon={chevronForward} className="login-form__register-icon" aria-hidden="true" />
           </AppButton>
         </form>
       </IonContent>

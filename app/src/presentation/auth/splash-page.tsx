@@ -12,6 +12,7 @@ import { screenLog } from "./screen-log";
 import { useStartRequest } from "../app/app-routes";
 import { useAppNavigator } from "./session-links";
 import { releaseFirstScreen } from "../app/first-screen";
+import "./auth-pages.css";
 
 const log = screenLog("SplashPage");
 export const sessionCheckFailedText = "Não foi possível verificar sua sessão.";
@@ -98,7 +99,7 @@ export function SplashPage() {
         {failed && !checking ? (
           <div
             role="alert"
-            style={{ display: "flex", flexDirection: "column", justifyContent: "center", minHeight: "100%", padding: 24, boxSizing: "border-box" }}
+            className="splash-page__accounts"
           >
             <AppText text={sessionCheckFailedText} bold align="center" />
             <AppSpacer big />
@@ -106,7 +107,7 @@ export function SplashPage() {
               Tentar novamente
             </AppButton>
             <AppButton style={AppButtonStyle.transparent} onPressed={signInAgain} center>
-              <span style={{ color: "var(--zem-black)" }}>Entrar com outra conta</span>
+              <span className="splash-page__other-account">Entrar com outra conta</span>
             </AppButton>
           </div>
         ) : null}

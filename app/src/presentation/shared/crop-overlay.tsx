@@ -2,8 +2,9 @@
 // (infrastructure/device/web/cropper.ts) asks it for an area through the registry's
 // slot it registers in. The cropping library loads with the first crop, not at start-up, and
 // no Ionic component is used here: the host is part of the eager root.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import "./crop-overlay.css";
 import { getIt } from "../../injection";
 import { type CropHostRequest, CropHostSlot } from "../../domain/device/crop-host";
 import {
@@ -17,8 +18,6 @@ import {
 
 const CropStage = lazy(() => import("./crop-stage"));
 
-const grey = "#B7B7B9";
-const green = "#7FB23D";
 
 interface Open {
   readonly request: CropHostRequest;
@@ -100,23 +99,23 @@ function CropScreen({ open }: { readonly open: Open }) {
       aria-label="Editar imagem"
       data-testid="crop-overlay"
       tabIndex={-1}
-      style={styles.screen}
+      className="crop-overlay"
       onKeyDown={(event) => {
         if (event.key === "Escape") cancel();
       }}
     >
-      <div style={styles.toolbar}>
-        <button type="button" aria-label="Cancelar" style={styles.iconButton} onClick={cancel}>
+      <div className="crop-overlay__toolbar">
+        <button type="button" aria-label="Cancelar" className="crop-overlay__icon-button" onClick={cancel}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path d="M6 6l12 12M18 6L6 18" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" />
           </svg>
         </button>
-        <span style={styles.title}>Editar imagem</span>
+        <span className="crop-overlay__title">Editar imagem</span>
         <button
           type="button"
           aria-label="OK"
           data-testid="crop-confirm"
-          style={{ ...styles.iconButton, opacity: chosenArea ? 1 : 0.4 }}
+          className="crop-overlay__icon-button"
           disabled={!chosenArea}
           onClick={() => chosenArea && answer(chosenArea)}
         >
@@ -125,7 +124,7 @@ function CropScreen({ open }: { readonly open: Open }) {
           </svg>
         </button>
       </div>
-      <div style={styles.stage}>
+      <div className="crop-overlay__stage">
         <Suspense fallback={null}>
           <CropStage
             imageUrl={request.imageUrl}
@@ -137,9 +136,9 @@ function CropScreen({ open }: { readonly open: Open }) {
           />
         </Suspense>
       </div>
-      <div style={styles.controls}>
+      <div className="crop-overlay__controls">
         {circle ? null : (
-          <div role="radiogroup" aria-label="Proporção" style={styles.presets}>
+          <div role="radiogroup" aria-label="Proporção" className="crop-overlay__presets">
             {freeAspectPresets.map((preset) => {
               const active = preset.ratio === choice;
               return (
@@ -148,7 +147,7 @@ function CropScreen({ open }: { readonly open: Open }) {
                   type="button"
                   role="radio"
                   aria-checked={active}
-                  style={{ ...styles.preset, color: active ? green : "#FFFFFF", borderColor: active ? green : "transparent" }}
+                  className="crop-overlay__preset"
                   onClick={() => choose(preset.ratio)}
                 >
                   {preset.label}
@@ -161,54 +160,3 @@ function CropScreen({ open }: { readonly open: Open }) {
     </div>
   );
 }
-
-const styles = {
-  screen: {
-    position: "fixed",
-    inset: 0,
-    zIndex: 40000,
-    display: "flex",
-    flexDirection: "column",
-    background: "#000000",
-    outline: "none",
-    fontFamily: "Poppins, sans-serif",
-  },
-  toolbar: {
-    display: "flex",
-    alignItems: "center",
-    gap: 8,
-    height: 56,
-    padding: "env(safe-area-inset-top) 8px 0",
-    background: grey,
-    flex: "none",
-  },
-  title: { flex: 1, color: "#FFFFFF", fontSize: 18, fontWeight: 600 },
-  iconButton: {
-    width: 44,
-    height: 44,
-    display: "grid",
-    placeItems: "center",
-    border: "none",
-    background: "transparent",
-    cursor: "pointer",
-    padding: 0,
-  },
-  stage: { position: "relative", flex: 1, minHeight: 0, margin: 8 },
-  controls: {
-    display: "flex",
-    flexDirection: "column",
-    gap: 12,
-    padding: "12px 16px calc(16px + env(safe-area-inset-bottom))",
-    flex: "none",
-  },
-  presets: { display: "flex", justifyContent: "space-between", gap: 4 },
-  preset: {
-    flex: 1,
-    minHeight: 36,
-    border: "1px solid transparent",
-    borderRadius: 18,
-    background: "transparent",
-    fontSize: 14,
-    cursor: "pointer",
-  },
-} satisfies Record<string, CSSProperties>;

@@ -349,7 +349,11 @@ class Connection {
       case "auth":
         return this.authenticate(message.idToken);
       case "watch":
-        return this.watch(message.id, message.path);
+        // Subscribed in order, but its first read does not hold the frames after it back: a
+        // hundred watches opened together read their documents at once (an unwatch or another
+        // user meanwhile is seen when the read answers).
+        this.watch(message.id, message.path).catch(() => this.end(1011, "internal error"));
+        return;
       case "watchQuery":
         return this.watchQuery(message.id, message.query);
       case "unwatch":

@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 const RUN_ONCE = [
   "account-store",
   "file-meta-store",
+  "report-store",
   "mail-queue-store",
   "messaging-store",
   "console-push-store",
@@ -21,7 +22,6 @@ const NOT_YET_ON_POSTGRES = [
   "access-rules",
   "backup",
   "compression",
-  "console-analytics",
   "console-content",
   "content-dates",
   "content-visibility",

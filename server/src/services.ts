@@ -24,6 +24,7 @@ import { TrainingGrants } from "./training/grants.js";
 import { resolveLimits, type Limits } from "./limits.js";
 import { OutboxMailer, SmtpMailer, type Mailer } from "./mail/mailer.js";
 import { MailQueue } from "./mail/queue.js";
+import { PostgresReportStore, SqliteReportStore, type ReportStore } from "./analytics/store.js";
 import { PostgresMailQueueStore, SqliteMailQueueStore } from "./mail/queue-store.js";
 import { MessagingHub } from "./messaging/hub.js";
 import { PgNotifications } from "./stores/notifications.js";
@@ -65,6 +66,8 @@ export interface Services {
   /** Small values the server keeps about itself, in the shared database on PostgreSQL. */
   readonly meta: MetaStore;
   readonly log: Logger;
+  /** The app's analytics events and crash reports. */
+  readonly reports: ReportStore;
   publicUrl(): string;
   setPublicUrl(url: string): void;
   /** The caller of a request from its "Authorization: Bearer" header; null when there is none. */
@@ -219,6 +222,9 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
     trainingGrants,
     meta: pool ? new PostgresMetaStore(pool) : new SqliteMetaStore(db),
     log,
+    reports: pool
+      ? new PostgresReportStore(pool, { events: limits.eventsKept, errors: limits.crashReportsKept }, (error) => log.error(`reports could not be trimmed: ${String(error)}`))
+      : new SqliteReportStore(db, { events: limits.eventsKept, errors: limits.crashReportsKept }),
     callableServices: {
       deleteUser: (uid) => services.deleteUser(uid),
       downloadUrl: async (objectPath) => {

@@ -182,20 +182,12 @@ export function createAdminApi(services: Services): AdminApi {
     },
 
     async listEvents(limit = 50) {
-      const rows = db.prepare("SELECT name, params, uid, time FROM events ORDER BY seq DESC LIMIT ?").all(limit) as Array<{
-        name: string;
-        params: string;
-        uid: string | null;
-        time: number;
-      }>;
+      const rows = await services.reports.recentEvents(limit);
       return rows.map((row) => ({ name: row.name, params: JSON.parse(row.params) as Record<string, unknown>, uid: row.uid, time: row.time }));
     },
 
     async listErrors(limit = 50) {
-      const rows = db
-        .prepare("SELECT message, stack, fatal, uid, time FROM error_reports ORDER BY seq DESC LIMIT ?")
-        .all(limit) as Array<{ message: string; stack: string | null; fatal: number; uid: string | null; time: number }>;
-      return rows.map((row) => ({ ...row, fatal: row.fatal === 1 }));
+      return services.reports.recentErrors(limit);
     },
 
     async revokeInvitation(code) {

@@ -2,11 +2,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Caller } from "../auth/accounts.js";
 import { TokenBucket } from "../auth/rate-limit.js";
-import type { Db } from "../database.js";
 import { optionalCaller } from "../http/context.js";
 import { ApiError } from "../http/errors.js";
 import { parse } from "../http/validation.js";
-import { countersOf } from "../console/analytics.js";
+import { countersFor } from "../console/analytics-pg.js";
 import type { Services } from "../services.js";
 
 /**
@@ -60,44 +59,27 @@ function reporterKey(caller: Caller | null, request: FastifyRequest): string {
 
 const tooMany = (what: string): ApiError => new ApiError(429, "too-many-requests", `Too many ${what}. Try again later.`);
 
-/** Keeps a table at its newest `kept` rows (plus at most as many again between two looks, which come every so many inserts). */
-function trimmer(db: Db, table: "events" | "error_reports", kept: number): (inserted: number) => void {
-  const every = Math.min(1000, kept);
-  let sinceLast = every; // the first insert after a start looks at once
-  const trim = db.prepare(`DELETE FROM ${table} WHERE seq <= (SELECT MAX(seq) FROM ${table}) - ?`);
-  return (inserted) => {
-    sinceLast += inserted;
-    if (sinceLast < every) return;
-    sinceLast = 0;
-    trim.run(kept);
-  };
-}
-
 export function registerAnalyticsRoutes(app: FastifyInstance, services: Services): void {
-  const { db, limits } = services;
-  const insertEvent = db.prepare("INSERT INTO events (name, params, uid, installation_id, time) VALUES (?, ?, ?, ?, ?)");
-  const insertError = db.prepare(
-    "INSERT INTO error_reports (message, stack, fatal, uid, installation_id, context, time) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  );
+  const { reports, limits } = services;
   const events = new TokenBucket(limits.eventsPerHour, 3600 * 1000);
   const crashes = new TokenBucket(limits.crashReportsPerHour, 3600 * 1000);
-  const trimEvents = trimmer(db, "events", limits.eventsKept);
-  const trimErrors = trimmer(db, "error_reports", limits.crashReportsKept);
-  // The console's counters, kept in the same transaction as the events.
-  const counters = services.config.analyticsCounters === false ? null : countersOf(db);
+  // The console's counters, written a moment after the events (a restart counts those left).
+  const counters = services.config.analyticsCounters === false ? null : countersFor(services);
 
   app.post("/analytics/events", async (request, reply) => {
     const caller = await reporter(services, request);
     const body = parse(eventsBody, request.body ?? {});
     if (!events.take(reporterKey(caller, request), body.events.length)) throw tooMany("analytics events");
-    db.transaction(() => {
-      for (const event of body.events) {
-        const time = event.time ?? Date.now();
-        const { lastInsertRowid } = insertEvent.run(event.name, JSON.stringify(event.params ?? {}), caller?.uid ?? null, body.installationId ?? null, time);
-        counters?.record(event, caller?.uid ?? null, time, Number(lastInsertRowid));
-      }
-    })();
-    trimEvents(body.events.length);
+    const now = Date.now();
+    const stored = body.events.map((event) => ({
+      name: event.name,
+      params: JSON.stringify(event.params ?? {}),
+      uid: caller?.uid ?? null,
+      installationId: body.installationId ?? null,
+      time: event.time ?? now,
+    }));
+    const seqs = await reports.addEvents(stored);
+    body.events.forEach((event, i) => counters?.record(event, caller?.uid ?? null, stored[i]!.time, seqs[i]!));
     return reply.code(204).send();
   });
 
@@ -107,8 +89,15 @@ export function registerAnalyticsRoutes(app: FastifyInstance, services: Services
     let context = body.context ? JSON.stringify(body.context) : null;
     if (context !== null && context.length > REPORT_LIMITS.crashContext) context = JSON.stringify({ dropped: "context too large" });
     if (!crashes.take(reporterKey(caller, request))) throw tooMany("crash reports");
-    insertError.run(body.message, body.stack ?? null, body.fatal ? 1 : 0, caller?.uid ?? null, body.installationId ?? null, context, Date.now());
-    trimErrors(1);
+    await reports.addError({
+      message: body.message,
+      stack: body.stack ?? null,
+      fatal: body.fatal,
+      uid: caller?.uid ?? null,
+      installationId: body.installationId ?? null,
+      context,
+      time: Date.now(),
+    });
     return reply.code(204).send();
   });
 }

@@ -18,7 +18,7 @@ interface Count {
 }
 
 /** An item named by a media id, to be given the piece's name when counted. */
-const MEDIA_ID = "\u0000media:";
+export const MEDIA_ID = "\u0000media:";
 const text = (value: unknown): string => (typeof value === "string" ? value.trim().slice(0, 200) : typeof value === "number" ? String(value) : "");
 const WATCH_STEPS = new Set(["25", "50", "75", "100"]);
 
@@ -74,7 +74,7 @@ export function countsOf(event: IncomingEvent): Count[] {
 const DAY_MS = 86_400_000;
 /** The UTC day of the last time asked, and its bounds: events come in bursts of one day. */
 let lastDay = { from: 0, to: 0, day: "" };
-const dayOf = (time: number): string => {
+export const dayOf = (time: number): string => {
   if (time >= lastDay.from && time < lastDay.to) return lastDay.day;
   const from = Math.floor(time / DAY_MS) * DAY_MS;
   const day = new Date(time).toISOString().slice(0, 10);
@@ -99,7 +99,7 @@ const FLUSHED_KEY = "analytics.countedThrough";
  * last days from the daily ones: totals for the series, per item for the rankings and curves (also
  * per state, for one state's figures), per state and city.
  */
-const COUNTER_TABLES = [
+export const COUNTER_TABLES = [
   { name: "analytics_total", keys: ["metric", "period"], monthly: false },
   { name: "analytics_state_total", keys: ["metric", "state", "period"], monthly: false },
   { name: "analytics_item", keys: ["metric", "period", "item"], monthly: true },
@@ -153,7 +153,7 @@ interface Pending {
 }
 
 /** The parts of a counter row a table's key may take, by position (see `PART`). */
-const PART = { metric: 0, item: 1, state: 2, city: 3, period: 4 } as const;
+export const PART = { metric: 0, item: 1, state: 2, city: 3, period: 4 } as const;
 
 /**
  * Three tables of counters, each answering its questions from few rows: per item, per item in a
@@ -364,14 +364,29 @@ export interface AnalyticsReport {
   readonly unopened: Array<{ kind: string; item: string }>;
 }
 
+type SumRow = Record<string, string | number> & { metric: string; n: number; amount: number };
+
+/** Where a report reads the counters: writes those pending first, then answers SELECTs written with @name parameters. */
+export interface CounterSource {
+  flush(): Promise<void>;
+  rows(sql: string, values: Record<string, string>): Promise<SumRow[]>;
+}
+
+export function sqliteCounterSource(db: Db): CounterSource {
+  return {
+    flush: async () => countersOf(db).flush(),
+    rows: async (sql, values) => db.prepare(sql).all(values) as SumRow[],
+  };
+}
+
 /** Answers from the counters of the days `from`..`to` (inclusive), optionally of one state. */
-export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { medias: string[]; trainings: string[] }): AnalyticsReport {
-  countersOf(db).flush();
+export async function analyticsReport(source: CounterSource, query: AnalyticsQuery, contentNames: { medias: string[]; trainings: string[] }): Promise<AnalyticsReport> {
+  await source.flush();
   const params = { state: (query.state ?? "").toUpperCase() };
   // Each question reads its own table: totals per day, per item (in one state when asked), or per
   // state and city; whole months from the monthly rows, the days around them from the daily ones.
   const spans = spansOf(query.from, query.to);
-  const sum = (metrics: readonly string[], by: "day" | "item" | "state, city") => {
+  const sum = async (metrics: readonly string[], by: "day" | "item" | "state, city"): Promise<SumRow[]> => {
     const base =
       by === "state, city" ? "analytics_region" : by === "day" ? (query.state ? "analytics_state_total" : "analytics_total") : query.state ? "analytics_state_item" : "analytics_item";
     const where = `metric IN (${metrics.map((m) => `'${m}'`).join(", ")})${query.state ? " AND state = @state" : ""}`;
@@ -391,13 +406,11 @@ export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { m
       [values.ma, values.mb] = spans.months;
     }
     if (parts.length === 0) return [];
-    return db
-      .prepare(`SELECT metric, ${by}, sum(n) AS n, sum(amount) AS amount FROM (${parts.join(" UNION ALL ")}) GROUP BY metric, ${by}`)
-      .all(values) as Array<Record<string, string | number> & { metric: string; n: number; amount: number }>;
+    return source.rows(`SELECT metric, ${by}, sum(n) AS n, sum(amount) AS amount FROM (${parts.join(" UNION ALL ")}) AS counts GROUP BY metric, ${by}`, values);
   };
 
   const buckets = new Map<string, Record<string, string | number>>();
-  for (const row of sum(SERIES, "day")) {
+  for (const row of await sum(SERIES, "day")) {
     const bucket = bucketOf(String(row.day), query.group);
     const entry = buckets.get(bucket) ?? { period: bucket, ...Object.fromEntries(SERIES.map((m) => [m, 0])) };
     entry[row.metric] = Number(entry[row.metric] ?? 0) + row.n;
@@ -405,7 +418,7 @@ export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { m
   }
   const series = [...buckets.values()].sort((a, b) => String(a.period).localeCompare(String(b.period)));
 
-  const byItem = sum([...SERIES], "item");
+  const byItem = await sum([...SERIES], "item");
   const top = byItem
     .filter((row) => row.item !== "")
     .map((row) => ({ metric: row.metric, item: String(row.item), n: row.n }))
@@ -419,7 +432,7 @@ export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { m
     "media.shared": "shared",
     "training.watched": "watched",
   };
-  for (const row of sum(Object.keys(field), "state, city")) {
+  for (const row of await sum(Object.keys(field), "state, city")) {
     const key = `${row.state}\n${row.city}`;
     const entry = regionMap.get(key) ?? { state: String(row.state), city: String(row.city), opened: 0, downloaded: 0, shared: 0, watched: 0 };
     entry[field[row.metric]!] += row.n;
@@ -429,7 +442,7 @@ export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { m
   const regions = [...regionMap.values()].sort((a, b) => total(b) - total(a) || a.state.localeCompare(b.state) || a.city.localeCompare(b.city));
 
   const curve = new Map<string, { kind: string; item: string; "25": number; "50": number; "75": number; "100": number }>();
-  for (const row of sum(
+  for (const row of await sum(
     ["media", "training"].flatMap((kind) => STEPS.map((step) => `${kind}.progress.${step}`)),
     "item",
   )) {
@@ -441,13 +454,13 @@ export function analyticsReport(db: Db, query: AnalyticsQuery, contentNames: { m
   }
   const watchThrough = [...curve.values()].sort((a, b) => b["25"] - a["25"] || a.item.localeCompare(b.item));
 
-  const emptySearches = sum(["search.empty"], "item")
+  const emptySearches = (await sum(["search.empty"], "item"))
     .map((row) => ({ term: String(row.item), n: row.n }))
     .sort((a, b) => b.n - a.n || a.term.localeCompare(b.term))
     .slice(0, 50);
 
   const revenueMap = new Map<string, { categoryId: string; purchases: number; revenue: number; refused: number }>();
-  for (const row of sum(["payment.paid", "payment.refused"], "item")) {
+  for (const row of await sum(["payment.paid", "payment.refused"], "item")) {
     const entry = revenueMap.get(String(row.item)) ?? { categoryId: String(row.item), purchases: 0, revenue: 0, refused: 0 };
     if (row.metric === "payment.paid") {
       entry.purchases += row.n;

@@ -72,7 +72,7 @@ export async function listPeople(services: Services, query: z.infer<typeof peopl
 
 /** Everything the person page shows: profile, account state, purchases, scores, invitations and recent activity. */
 export async function personPage(services: Services, uid: string): Promise<Record<string, unknown>> {
-  const { store, db } = services;
+  const { store } = services;
   const profile = await store.get(`profiles/${uid}`);
   const account = await services.accounts.findByUid(uid);
   if (!profile && !account) throw notFound(`No person ${uid}.`);
@@ -89,9 +89,7 @@ export async function personPage(services: Services, uid: string): Promise<Recor
     const data = (await store.get(`profiles/${row.id}`))?.data;
     invited.push({ uid: row.id, fullName: typeof data?.fullName === "string" ? data.fullName : "", invited: (await inviteesOf(row.id)).length });
   }
-  const activity = (
-    db.prepare("SELECT name, params, time FROM events WHERE uid = ? ORDER BY seq DESC LIMIT 30").all(uid) as Array<{ name: string; params: string; time: number }>
-  ).map((row) => ({ name: row.name, params: JSON.parse(row.params) as Record<string, unknown>, time: row.time }));
+  const activity = (await services.reports.recentEvents(30, uid)).map((row) => ({ name: row.name, params: JSON.parse(row.params) as Record<string, unknown>, time: row.time }));
   const categories = (await store.query("categories")).map((doc) => ({ id: doc.id, name: typeof doc.data.name === "string" ? doc.data.name : doc.id }));
   return {
     person: rowOf(uid, profile?.data ?? {}),

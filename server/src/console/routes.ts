@@ -17,7 +17,8 @@ import { attachmentDisposition, isInlineType } from "../storage/content-types.js
 import { validateObjectPath } from "../storage/files.js";
 import { STORAGE_HEADERS } from "../storage/routes.js";
 import { AuditLog } from "./audit.js";
-import { analyticsReport, flushCounters, REPORT_TABLES, reportCsv } from "./analytics.js";
+import { analyticsReport, REPORT_TABLES, reportCsv } from "./analytics.js";
+import { countersFor, stopCounters } from "./analytics-pg.js";
 import {
   ConsolePushes,
   endPersonSessions,
@@ -105,7 +106,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
   const pushes = new ConsolePushes(services, audit);
   app.addHook("onClose", async () => {
     pushes.stop();
-    flushCounters(services.db);
+    await stopCounters(services);
   });
 
   const guarded =
@@ -239,7 +240,7 @@ export function registerConsole(app: FastifyInstance, services: Services): Conso
     const query = parse(analyticsQuery, request.query, "query");
     const names = async (collection: string) =>
       (await services.store.query(collection)).map((doc) => String(doc.data.videoName ?? doc.data.name ?? doc.id));
-    return { query, report: analyticsReport(services.db, query, { medias: await names("medias"), trainings: await names("trainings") }) };
+    return { query, report: await analyticsReport(countersFor(services).source(), query, { medias: await names("medias"), trainings: await names("trainings") }) };
   };
   route("GET", "/analytics", ANY_STAFF, async (request) => (await report(request)).report);
   route("GET", "/analytics.csv", ANY_STAFF, async (request, reply) => {

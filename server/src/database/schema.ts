@@ -5,6 +5,8 @@ import { MESSAGING_MIGRATIONS } from "../messaging/store.js";
 import { STAFF_MIGRATIONS } from "../console/staff-store.js";
 import { AUDIT_MIGRATIONS } from "../console/audit.js";
 import { CONSOLE_PUSH_MIGRATIONS } from "../console/push-store.js";
+import { COUNTER_MIGRATIONS } from "../console/analytics-pg.js";
+import { REPORT_MIGRATIONS } from "../analytics/store.js";
 import { META_MIGRATIONS } from "../stores/meta.js";
 import { FILE_MIGRATIONS } from "../storage/file-meta-store.js";
 import { DOCUMENT_MIGRATIONS } from "../documents/schema-pg.js";
@@ -19,4 +21,4 @@ export const CORE_MIGRATIONS: readonly NamedMigration[] = [
 ];
 
 /** The shared schema on PostgreSQL: each subsystem's list, in the order they are applied. */
-export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS, ...CONSOLE_PUSH_MIGRATIONS, ...DOCUMENT_MIGRATIONS, ...ENGAGEMENT_MIGRATIONS, ...SEARCH_MIGRATIONS];
+export const POSTGRES_MIGRATIONS: readonly NamedMigration[] = [...CORE_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...FILE_MIGRATIONS, ...KEY_MIGRATIONS, ...META_MIGRATIONS, ...MAIL_MIGRATIONS, ...MESSAGING_MIGRATIONS, ...STAFF_MIGRATIONS, ...AUDIT_MIGRATIONS, ...CONSOLE_PUSH_MIGRATIONS, ...REPORT_MIGRATIONS, ...COUNTER_MIGRATIONS, ...DOCUMENT_MIGRATIONS, ...ENGAGEMENT_MIGRATIONS, ...SEARCH_MIGRATIONS];

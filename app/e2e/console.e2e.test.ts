@@ -287,6 +287,8 @@ describe("web console", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => editor.count()).toBe(0);
     expect(await rowNames(page)).toEqual(before);
+    // The focus is back on the button that opened it, so the keyboard goes on from there.
+    await expect.poll(() => page.getByRole("button", { name: "Novo" }).evaluate((button) => button === document.activeElement)).toBe(true);
 
     // A send time already past goes out at once, and the console says so.
     await page.getByRole("link", { name: "Notificações" }).click();

@@ -20,7 +20,7 @@ import {
   Title,
 } from "@mantine/core";
 import { notifications } from "@mantine/notifications";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { api, ApiFailure, canEdit, consoleFilePath, dateTime, fileBlobUrl, reais, upload, type Staff } from "../api";
 import { KINDS, STATUS_LABELS, type Field, type Kind } from "./kinds";
 import { ListState, tracked, type Phase } from "./list-state";
@@ -267,6 +267,12 @@ function ContentList({ kind, staff }: { kind: Kind; staff: Staff }) {
   const [answer, setAnswer] = useState<{ items: Item[]; total: number }>({ items: [], total: 0 });
   const [phase, setPhase] = useState<Phase>("loading");
   const [editing, setEditing] = useState<Item | "new" | null>(null);
+  // The dialog leaves the page when it closes, so the focus is handed back here, to the button that opened it.
+  const opener = useRef<HTMLElement | null>(null);
+  const edit = (target: Item | "new") => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    setEditing(target);
+  };
 
   const load = useCallback(() => {
     const params = new URLSearchParams({ sort, dir, offset: String((page - 1) * PAGE), limit: String(PAGE) });
@@ -339,7 +345,7 @@ function ContentList({ kind, staff }: { kind: Kind; staff: Staff }) {
             {dir === "asc" ? "Crescente" : "Decrescente"}
           </Button>
         </Group>
-        {editable && <Button onClick={() => setEditing("new")}>Novo</Button>}
+        {editable && <Button onClick={() => edit("new")}>Novo</Button>}
       </Group>
       <DragDropContext onDragEnd={onDrop}>
         <Table striped highlightOnHover>
@@ -390,7 +396,7 @@ function ContentList({ kind, staff }: { kind: Kind; staff: Staff }) {
                         )}
                         <Table.Td>
                           <Group gap="xs" justify="flex-end">
-                            <Button size="xs" variant="light" onClick={() => setEditing(item)}>
+                            <Button size="xs" variant="light" onClick={() => edit(item)}>
                               {editable ? "Editar" : "Ver"}
                             </Button>
                             {editable && (
@@ -424,6 +430,7 @@ function ContentList({ kind, staff }: { kind: Kind; staff: Staff }) {
           editable={editable}
           onClose={(changed) => {
             setEditing(null);
+            requestAnimationFrame(() => opener.current?.isConnected && opener.current.focus());
             if (changed) load();
           }}
         />

@@ -28,6 +28,14 @@ interface Page {
 }
 
 const PAGE = 25;
+/** The score kinds as the company speaks of them (the stored names are the app's). */
+const SCORE_NAMES: Record<string, string> = {
+  downloadedMedia: "Mídias baixadas",
+  downloadedGridPhoto: "Fotos da galeria baixadas",
+  clickedTraining: "Treinamentos abertos",
+  watchedTraining: "Treinamentos assistidos",
+  login: "Acessos",
+};
 const LEVELS = ["representante", "supervisor", "gerente"];
 
 function PersonPage({ uid, staff, onClose }: { uid: string; staff: Staff; onClose: () => void }) {
@@ -86,7 +94,7 @@ function PersonPage({ uid, staff, onClose }: { uid: string; staff: Staff; onClos
           </Group>
         )}
         <Title order={4}>Pontuação</Title>
-        <Text>{Object.entries(page.scores).map(([type, n]) => `${type}: ${n}`).join(" · ") || "Nenhuma pontuação."}</Text>
+        <Text>{Object.entries(page.scores).map(([type, n]) => `${SCORE_NAMES[type] ?? type}: ${n}`).join(" · ") || "Nenhuma pontuação."}</Text>
         <Title order={4}>Convites</Title>
         <Text size="sm">Convidado por: {page.invitedBy ?? "—"}</Text>
         {page.invited.map((p) => (

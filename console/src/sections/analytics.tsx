@@ -73,6 +73,13 @@ export function AnalyticsSection(_props: { staff: Staff }) {
   const [group, setGroup] = useState("day");
   const [state, setState] = useState("");
   const [report, setReport] = useState<Report | null>(null);
+  // Revenue comes by category id: shown by the category's name.
+  const [categoryNames, setCategoryNames] = useState<Record<string, string>>({});
+  useEffect(() => {
+    api<{ items: Array<{ id: string; data: Record<string, unknown> }> }>("GET", "/content/categories?limit=500")
+      .then((answer) => setCategoryNames(Object.fromEntries(answer.items.map((item) => [item.id, String(item.data.name ?? item.id)]))))
+      .catch(failed);
+  }, []);
   const query = new URLSearchParams({ from, to, group, ...(state.length === 2 ? { state } : {}) }).toString();
   useEffect(() => {
     if (!from || !to) return;
@@ -138,7 +145,7 @@ export function AnalyticsSection(_props: { staff: Staff }) {
               <Rows head={["Termo", "Vezes"]} rows={report.emptySearches.map((row) => [row.term, row.n])} />
             </Section>
             <Section title="Compras e receita por categoria" table="revenue" query={query}>
-              <Rows head={["Categoria", "Compras", "Receita", "Recusadas"]} rows={report.revenue.map((row) => [row.categoryId, row.purchases, reais(row.revenue), row.refused])} />
+              <Rows head={["Categoria", "Compras", "Receita", "Recusadas"]} rows={report.revenue.map((row) => [categoryNames[row.categoryId] ?? row.categoryId, row.purchases, reais(row.revenue), row.refused])} />
             </Section>
             <Section title="Conteúdo que ninguém abriu" table="unopened" query={query}>
               <Rows head={["Tipo", "Item"]} rows={report.unopened.map((row) => [row.kind === "media" ? "Mídia" : "Treinamento", row.item])} />

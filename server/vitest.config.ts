@@ -23,8 +23,6 @@ const NOT_YET_ON_POSTGRES = [
   "backup",
   "compression",
   "console-content",
-  "content-dates",
-  "content-visibility",
   "crash-safety",
   "engagement",
   "functions",

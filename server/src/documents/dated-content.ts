@@ -1,5 +1,6 @@
 import { DATED_CONTENT, isHiddenByDates, lifecycleBounds, type StoredData } from "@zemlar/protocol";
 import type { Db } from "../database.js";
+import { PgDocumentStore } from "./store-pg.js";
 import { DocumentStore, type DocumentStorePort } from "./store.js";
 
 // Before its release and after its expiry a media piece, product or training is absent for
@@ -21,11 +22,20 @@ export function isHiddenDocument(path: string, raw: string, now = new Date()): b
  * by their dates, so it is not served. An object no such document names is not
  * theirs to guard; training files are guarded by the training catalogue.
  */
-export function isHiddenContentFile(db: Db, bucket: string, objectPath: string, now = new Date()): boolean {
+export async function isHiddenContentFile(
+  services: { readonly db: Db; readonly store: DocumentStorePort },
+  bucket: string,
+  objectPath: string,
+  now = new Date(),
+): Promise<boolean> {
   if (objectPath.startsWith("profiles/")) return false;
-  const rows = db
-    .prepare("SELECT parent, data FROM documents WHERE parent IN ('medias', 'products') AND (instr(data, ?) > 0 OR instr(data, ?) > 0)")
-    .all(`/o/${encodeURIComponent(objectPath)}?`, `gs://${bucket}/${objectPath}"`) as Array<{ parent: string; data: string }>;
+  const needles = [`/o/${encodeURIComponent(objectPath)}?`, `gs://${bucket}/${objectPath}"`];
+  const rows =
+    services.store instanceof PgDocumentStore
+      ? (await services.store.bodiesContaining(needles, ["medias", "products"])).map((row) => ({ parent: row.path.slice(0, row.path.lastIndexOf("/")), data: row.data }))
+      : (services.db
+          .prepare("SELECT parent, data FROM documents WHERE parent IN ('medias', 'products') AND (instr(data, ?) > 0 OR instr(data, ?) > 0)")
+          .all(...needles) as Array<{ parent: string; data: string }>);
   if (rows.length === 0) return false;
   // Only dates hide a file (a piece switched off stays readable by its address, as it always was),
   // and only when every piece naming it is hidden.

@@ -264,10 +264,12 @@ export class PgDocumentStore implements DocumentStorePort {
   }
 
   /** The bodies (JSON text) holding any of `needles`, for rewriting addresses at start-up. */
-  async bodiesContaining(needles: readonly string[]): Promise<Array<{ path: string; data: string }>> {
+  async bodiesContaining(needles: readonly string[], collections?: readonly string[]): Promise<Array<{ path: string; data: string }>> {
     await this.ready;
     const patterns = needles.map((needle) => `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-    const { rows } = await this.pool.query<{ path: string; data: string }>("SELECT path, data::text AS data FROM documents WHERE data::text LIKE ANY($1::text[])", [patterns]);
+    const { rows } = collections
+      ? await this.pool.query<{ path: string; data: string }>("SELECT path, data::text AS data FROM documents WHERE parent = ANY($2::text[]) AND data::text LIKE ANY($1::text[])", [patterns, collections])
+      : await this.pool.query<{ path: string; data: string }>("SELECT path, data::text AS data FROM documents WHERE data::text LIKE ANY($1::text[])", [patterns]);
     return rows;
   }
 

@@ -139,7 +139,7 @@ async function sendMedia(
   ifNoneMatch: string | undefined,
 ): Promise<FastifyReply | void> {
   token = await trainingMediaToken(services, objectPath, token);
-  if (token && isHiddenContentFile(services.db, services.files.bucket, objectPath)) token = "";
+  if (token && (await isHiddenContentFile(services, services.files.bucket, objectPath))) token = "";
   const stored = token ? await services.files.open(objectPath, token) : null;
   if (!stored) {
     // Same answer for a missing object and a wrong token, so tokens cannot be probed.

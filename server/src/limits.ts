@@ -12,6 +12,8 @@ export interface Limits {
   readonly idTokenSeconds: number;
   /** A used refresh token sent again within this many seconds is refused without revoking its session (REFRESH_REUSE_GRACE_SECONDS). */
   readonly refreshReuseGraceSeconds: number;
+  /** On PostgreSQL, how long an instance trusts an account state or live session kept in memory should the other instances' notice of its revocation be lost (ACCOUNT_STATE_SECONDS). */
+  readonly accountStateSeconds: number;
   /** Delivery attempts of a mail before it is dropped (MAIL_ATTEMPTS). */
   readonly mailAttempts: number;
   /** Pause before the first retry of a mail, in seconds; each later pause is four times longer (MAIL_RETRY_SECONDS). */
@@ -52,6 +54,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInPerAddress: 50,
   idTokenSeconds: 3600,
   refreshReuseGraceSeconds: 15,
+  accountStateSeconds: 5,
   mailAttempts: 5,
   mailRetrySeconds: 10,
   // A grid download scores every picture at once (up to 60).
@@ -79,6 +82,7 @@ const ENV_NAMES: Readonly<Record<keyof Limits, string>> = {
   signInPerAddress: "SIGN_IN_ATTEMPTS_PER_ADDRESS",
   idTokenSeconds: "ID_TOKEN_SECONDS",
   refreshReuseGraceSeconds: "REFRESH_REUSE_GRACE_SECONDS",
+  accountStateSeconds: "ACCOUNT_STATE_SECONDS",
   mailAttempts: "MAIL_ATTEMPTS",
   mailRetrySeconds: "MAIL_RETRY_SECONDS",
   scoresPerHour: "SCORES_PER_HOUR",

@@ -141,8 +141,10 @@ function countQuotas<S extends DocumentStorePort>(store: S, limits: Limits): S {
  * connected elsewhere, and revoked accounts (whose sockets every instance closes). Each
  * notification names the instance it came from, which does not act on its own.
  */
-function shareAcrossInstances(pool: Pool, url: string, accounts: Accounts, messaging: MessagingHub, log: Logger): PgNotifications {
+function shareAcrossInstances(pool: Pool, url: string, accounts: Accounts, messaging: MessagingHub, limits: Limits, log: Logger): PgNotifications {
   const notifications = new PgNotifications(pool, url, log);
+  // Account states and live sessions are kept in memory while revocations are heard.
+  if (accounts.store instanceof PostgresAccountStore) accounts.store.cacheWhile(() => notifications.listening(), limits.accountStateSeconds * 1000);
   const self = secretToken(12);
   void notifications.listen("zemlar_push", (payload) => {
     const [origin, ...tokens] = payload.split(" ");
@@ -202,7 +204,7 @@ export function createServices(config: ServerConfig, log: Logger, engine: Engine
   void accounts.pruneRefreshTokens();
   const files = new FileStore(pool ? new PostgresFileMetaStore(pool) : new SqliteFileMetaStore(db), filesDirOf(config), config.storageBucket, () => publicUrl);
   const messaging = new MessagingHub(pool ? new PostgresMessagingStore(pool) : new SqliteMessagingStore(db), limits);
-  const news = pool && config.databaseUrl ? shareAcrossInstances(pool, config.databaseUrl, accounts, messaging, log) : null;
+  const news = pool && config.databaseUrl ? shareAcrossInstances(pool, config.databaseUrl, accounts, messaging, limits, log) : null;
   mail.start();
 
   const services: Services = {

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call } from "./helpers.js";
+import { call, signIn } from "./helpers.js";
 import { startTestCluster, type TestCluster } from "./cluster-helpers.js";
 import { SocketClient } from "./socket-client.js";
 
 let cluster: TestCluster;
 const SIGN_IN_ATTEMPTS = 3;
 beforeAll(async () => {
-  // No grace for a replayed refresh token: its first replay ends the session.
-  cluster = await startTestCluster({ env: { SIGN_IN_ATTEMPTS: String(SIGN_IN_ATTEMPTS), REFRESH_REUSE_GRACE_SECONDS: "0" } });
+  // No grace for a replayed refresh token: its first replay ends the session. Account states kept
+  // in memory are trusted for ten minutes, so that only another instance's notice ends them in a test.
+  cluster = await startTestCluster({ env: { SIGN_IN_ATTEMPTS: String(SIGN_IN_ATTEMPTS), REFRESH_REUSE_GRACE_SECONDS: "0", ACCOUNT_STATE_SECONDS: "600" } });
 });
 const instance = (n: number) => cluster.instances[n]!;
 const newUser = () => cluster.newUser();
@@ -103,6 +104,32 @@ describe("sessions and limits across instances", () => {
     const user = await newUser();
     for (const n of cluster.instances) {
       expect((await call(n, "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(200);
+    }
+  });
+
+  const revocations: Array<[string, (user: Awaited<ReturnType<typeof newUser>>) => Promise<void>]> = [
+    ["sign-out", async (user) => void expect((await call(instance(0), "POST", "/auth/sign-out", { body: { refreshToken: user.refreshToken } })).status).toBeLessThan(300)],
+    ["disabling", (user) => cluster.admin(instance(0), "setEnabled", user.uid, false)],
+    ["a new password", (user) => cluster.admin(instance(0), "setPassword", user.uid, "another horse 2")],
+    ["deletion", (user) => cluster.admin(instance(0), "deleteUser", user.uid)],
+  ];
+  it.each(revocations)("%s on one instance refuses the ID token on the others, which had its session in memory", async (_, revoke) => {
+    const user = await newUser();
+    const read = (n: number) => call(instance(n), "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken });
+    // Read twice: the second answer comes from the states the first one kept.
+    for (const n of [1, 2]) for (let k = 0; k < 2; k++) expect((await read(n)).status).toBe(200);
+    await revoke(user);
+    for (const n of [1, 2]) await until(async () => (await read(n)).status === 401, `${instance(n).id} refuses the token`);
+  });
+
+  it("an account enabled again on one instance is let in by the others, which knew it disabled", async () => {
+    const user = await newUser();
+    await cluster.admin(instance(0), "setEnabled", user.uid, false);
+    for (const n of [1, 2]) expect((await call(instance(n), "GET", `/db/doc/profiles/${user.uid}`, { token: user.idToken })).status).toBe(401);
+    await cluster.admin(instance(0), "setEnabled", user.uid, true);
+    const again = await signIn(cluster, user.email, user.password);
+    for (const n of [1, 2]) {
+      await until(async () => (await call(instance(n), "GET", `/db/doc/profiles/${user.uid}`, { token: again.idToken })).status === 200, `${instance(n).id} lets the account in`);
     }
   });
 

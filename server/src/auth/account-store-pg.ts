@@ -19,7 +19,22 @@ const UNIQUE_VIOLATION = "23505";
  * writes locks the row it depends on (FOR UPDATE), so two instances doing it at once take turns.
  */
 export class PostgresAccountStore implements AccountStore {
+  private stamp: () => number | null = () => null;
+
   constructor(private readonly pool: Pool) {}
+
+  /**
+   * Lets account states and live sessions be kept in memory while `listening` answers a number:
+   * the generation of the connection that hears the other instances' revocations (null while it
+   * is down, so that nothing heard or missed then is trusted). What a lost notification would
+   * leave stale is read afresh every `maxAgeMs` anyway.
+   */
+  cacheWhile(listening: () => number | null, maxAgeMs: number): void {
+    this.stamp = () => {
+      const generation = listening();
+      return generation === null ? null : generation * 2 ** 32 + Math.floor(Date.now() / maxAgeMs);
+    };
+  }
 
   private async user(q: Queryable, sql: string, value: string): Promise<UserRow | null> {
     return toUser((await q.query<UserRecord>(sql, [value])).rows[0]);
@@ -34,7 +49,9 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async accountState(uid: string) {
-    const row = (await this.pool.query<{ key_version: number; disabled: boolean }>("SELECT key_version, disabled FROM users WHERE uid = $1", [uid])).rows[0];
+    const row = (
+      await this.pool.query<{ key_version: number; disabled: boolean }>({ name: "account-state", text: "SELECT key_version, disabled FROM users WHERE uid = $1", values: [uid] })
+    ).rows[0];
     return row ? { keyVersion: row.key_version, disabled: row.disabled } : null;
   }
 
@@ -135,7 +152,13 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async sessionExpiry(family: string, now: number) {
-    const expires = (await this.pool.query<{ expires: string | null }>("SELECT max(expires_at) AS expires FROM refresh_tokens WHERE family = $1 AND expires_at > $2", [family, now])).rows[0]?.expires;
+    const expires = (
+      await this.pool.query<{ expires: string | null }>({
+        name: "session-expiry",
+        text: "SELECT max(expires_at) AS expires FROM refresh_tokens WHERE family = $1 AND expires_at > $2",
+        values: [family, now],
+      })
+    ).rows[0]?.expires;
     return expires === null || expires === undefined ? null : num(expires);
   }
 
@@ -166,9 +189,9 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  /** Another instance may change an account at any moment: nothing is cached. */
-  cacheStamp(): null {
-    return null;
+  /** Another instance may change an account at any moment: cached only while its revocations are heard (`cacheWhile`). */
+  cacheStamp(): number | null {
+    return this.stamp();
   }
 }
 

@@ -317,6 +317,8 @@ export class Accounts {
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     if (!(await this.changingAccount(uid, () => this.options.store.setDisabled(uid, disabled)))) throw noSuchUser(uid);
     if (disabled) this.revoked(uid);
+    // The other instances may keep the disabled state: they are told to read it again.
+    else queueMicrotask(() => this.publish?.(uid));
   }
 
   /** Ends every session of the account (refresh and ID tokens); the password stays. */

@@ -35,11 +35,11 @@ interface Verified {
  * and disabled flag and against the session still being there.
  *
  * What every authenticated request checks is kept in memory when the store allows it (one
- * process on its own database file): an account's state (null: no such account) and the sessions
+ * process on its own database file, or instances that hear each other's revocations): an account's state (null: no such account) and the sessions
  * known to be alive with the expiry of their newest refresh token. Each is dropped where it
  * changes (password, disabling, deletion, sign-out, replay) before and after the store's write,
  * and a read that raced a drop is not kept, so no request sees a state older than the database's.
- * A commit of another process drops them all.
+ * A commit of another process, or a revocation by another instance, drops them.
  */
 export class Sessions {
   private readonly key: Uint8Array;

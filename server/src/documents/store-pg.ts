@@ -155,7 +155,8 @@ export class PgDocumentStore implements DocumentStorePort {
   }
 
   private async rowOn(db: Queryable, path: string): Promise<Row | undefined> {
-    const { rows } = await db.query<Row>("SELECT path, id, data::text AS data, create_time, update_time FROM documents WHERE path = $1", [path]);
+    // Prepared once per connection: the statement of nearly every read.
+    const { rows } = await db.query<Row>({ name: "document-by-path", text: "SELECT path, id, data::text AS data, create_time, update_time FROM documents WHERE path = $1", values: [path] });
     return rows[0];
   }
 

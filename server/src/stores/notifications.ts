@@ -17,6 +17,7 @@ export class PgNotifications {
   private retryMs = 100;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private ready: Promise<void>;
+  private generation = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -56,6 +57,7 @@ export class PgNotifications {
         return;
       }
       this.client = client;
+      this.generation++;
       this.retryMs = 100;
       if (again) for (const handler of this.reconnectHandlers) handler();
     } catch (error) {
@@ -83,6 +85,14 @@ export class PgNotifications {
       await this.client?.query(`LISTEN ${channel}`);
     }
     set.add(handler);
+  }
+
+  /**
+   * A number for the connection listening now, new with each one; null while none listens (what is
+   * sent then is lost).
+   */
+  listening(): number | null {
+    return this.client ? this.generation : null;
   }
 
   onReconnect(handler: () => void): void {

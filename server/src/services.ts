@@ -143,7 +143,8 @@ function countQuotas<S extends DocumentStorePort>(store: S, limits: Limits): S {
  */
 function shareAcrossInstances(pool: Pool, url: string, accounts: Accounts, messaging: MessagingHub, limits: Limits, log: Logger): PgNotifications {
   const notifications = new PgNotifications(pool, url, log);
-  // Account states and live sessions are kept in memory while revocations are heard.
+  // Account states and live sessions are kept in memory while the database's notices of their changes are heard.
+  void notifications.listen("zemlar_account", (uid) => accounts.accountChanged(uid));
   if (accounts.store instanceof PostgresAccountStore) accounts.store.cacheWhile(() => notifications.listening(), limits.accountStateSeconds * 1000);
   const self = secretToken(12);
   void notifications.listen("zemlar_push", (payload) => {

@@ -25,9 +25,9 @@ export class PostgresAccountStore implements AccountStore {
 
   /**
    * Lets account states and live sessions be kept in memory while `listening` answers a number:
-   * the generation of the connection that hears the other instances' revocations (null while it
-   * is down, so that nothing heard or missed then is trusted). What a lost notification would
-   * leave stale is read afresh every `maxAgeMs` anyway.
+   * the generation of the connection that hears the database's notices of account changes (null
+   * while it is down, so that nothing kept then is trusted). What a lost notice would leave stale
+   * is read afresh every `maxAgeMs` anyway.
    */
   cacheWhile(listening: () => number | null, maxAgeMs: number): void {
     this.stamp = () => {
@@ -189,7 +189,7 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  /** Another instance may change an account at any moment: cached only while its revocations are heard (`cacheWhile`). */
+  /** Another instance may change an account at any moment: cached only while the changes are heard (`cacheWhile`). */
   cacheStamp(): number | null {
     return this.stamp();
   }

@@ -104,6 +104,11 @@ export class Accounts {
     for (const listener of [...this.revokedListeners]) listener(uid);
   }
 
+  /** The database says the account's state or one of its sessions changed: what is kept of it is read again. */
+  accountChanged(uid: string): void {
+    this.sessions.forgetAccount(uid);
+  }
+
   /** Told after the current step, so listeners read the committed state. */
   private revoked(uid: string): void {
     queueMicrotask(() => {
@@ -317,8 +322,6 @@ export class Accounts {
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     if (!(await this.changingAccount(uid, () => this.options.store.setDisabled(uid, disabled)))) throw noSuchUser(uid);
     if (disabled) this.revoked(uid);
-    // The other instances may keep the disabled state: they are told to read it again.
-    else queueMicrotask(() => this.publish?.(uid));
   }
 
   /** Ends every session of the account (refresh and ID tokens); the password stays. */

@@ -54,4 +54,18 @@ CREATE TABLE rate_windows (
 );
 `,
   },
+  {
+    // Whatever changes an account's state or ends a session (an instance, or SQL run by hand) tells
+    // every instance listening, on commit: each one drops what it keeps of that account.
+    name: "accounts-2-change-notices",
+    sql: `
+CREATE FUNCTION account_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('zemlar_account', OLD.uid);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER users_changed AFTER UPDATE OF key_version, disabled OR DELETE ON users FOR EACH ROW EXECUTE FUNCTION account_changed();
+CREATE TRIGGER refresh_tokens_ended AFTER DELETE ON refresh_tokens FOR EACH ROW EXECUTE FUNCTION account_changed();
+`,
+  },
 ];

@@ -55,6 +55,8 @@ const BENCH_LIMITS: Record<string, string> = {
   SIGN_IN_ATTEMPTS_PER_EMAIL: "1000000000",
   SIGN_IN_ATTEMPTS_PER_ADDRESS: "1000000000",
   SOCKETS_PER_USER: "100000",
+  // One user writes all the benchmark's documents, far above what a person writes in an hour.
+  PROFILE_WRITES_PER_HOUR: "1000000000",
 };
 
 interface Measured {
@@ -149,7 +151,8 @@ async function httpFigures(app: AppServer, bare: BaselineServer, empty: Baseline
   const auth = { authorization: `Bearer ${session.idToken}` };
   const json = { ...auth, "content-type": "application/json" };
   const docPath = `profiles/${session.uid}/pictures/bench`;
-  const picture = { url: "https://example.com/x.jpg", description: "benchmark row", order: 1 };
+  // Shaped as the app writes a grid picture, so the rules accept it (created, then changed).
+  const picture = { url: "https://example.com/x.jpg", description: "benchmark row", type: "photo", createdAt: { __type: "serverTimestamp" } };
   await app.admin("setDocument", docPath, picture);
   await fetch(`${bare.url}/db/doc/${docPath}`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ data: picture }) });
 
@@ -161,7 +164,7 @@ async function httpFigures(app: AppServer, bare: BaselineServer, empty: Baseline
       method: "PUT",
       path: `/db/doc/${docPath}-${i}`,
       headers,
-      body: JSON.stringify({ data: { ...picture, order: i } }),
+      body: JSON.stringify({ data: { ...picture, description: `benchmark row ${i}` } }),
     }));
   // A harmless call: "getCategories" (reads the empty training catalogue) where the server has
   // it; else a name that does not exist, which goes through the same route, token check and

@@ -78,6 +78,7 @@ export class PgAnalyticsCounters {
   /** Counts a stored event (`seq`: its row in "events"). */
   record(event: IncomingEvent, uid: string | null, time: number, seq: number): void {
     this.pending.push({ seq, uid, time, event });
+    if (this.stopped) return;
     this.timer ??= setTimeout(() => void this.flush().catch(() => {}), COUNTERS_FLUSH_MS).unref();
   }
 
@@ -122,7 +123,7 @@ export class PgAnalyticsCounters {
     } catch (error) {
       // Kept for the next flush: the transaction took nothing along.
       this.pending = batch.concat(this.pending);
-      this.timer ??= setTimeout(() => void this.flush().catch(() => {}), COUNTERS_FLUSH_MS).unref();
+      if (!this.stopped) this.timer ??= setTimeout(() => void this.flush().catch(() => {}), COUNTERS_FLUSH_MS).unref();
       if (!this.stopped) this.log.error(`analytics counters could not be written: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
     }
@@ -210,6 +211,8 @@ export class PgAnalyticsCounters {
       // Left uncounted: the next instance to start, or another's sweep, counts them.
     }
     this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   source(): CounterSource {

@@ -45,6 +45,8 @@ const targets: Record<string, Target> = {
     async open() {
       const url = await postgres.database();
       const pools = [new pg.Pool({ connectionString: url, max: 5 }), new pg.Pool({ connectionString: url, max: 5 })] as const;
+      // An idle connection ended by the server stopping must not crash the worker (see store-targets.ts).
+      for (const pool of pools) pool.on("error", () => {});
       // Both instances migrate at once; the lock lets one do it.
       await Promise.all(pools.map((pool) => runMigrations(pool, ACCOUNT_MIGRATIONS)));
       return {

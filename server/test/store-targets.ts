@@ -34,6 +34,9 @@ export function storeTargets(migrations: readonly Migration[]): Record<"sqlite" 
     async postgres() {
       const url = await postgres!.database();
       const pools: [Pool, Pool] = [new pg.Pool({ connectionString: url, max: 5 }), new pg.Pool({ connectionString: url, max: 5 })];
+      // An idle connection ended by the server (the file's PostgreSQL stopping) is an 'error' event of the
+      // pool, which unhandled would crash the worker; a query's own failure still reaches its test.
+      for (const pool of pools) pool.on("error", () => {});
       // Both instances migrate at once; the lock lets one do it.
       await Promise.all(pools.map((pool) => runMigrations(pool, migrations)));
       return {

@@ -8,6 +8,7 @@ import { docPath } from "./paths.js";
 import { indexFor, orderKey, type IndexDeclaration, type QueryCriteria } from "./query.js";
 import { keySql, memberSql, pgIndexes, syncPgIndexes, type PgIndex } from "./schema-pg.js";
 import { DEFAULT_SCAN_LIMIT } from "./store.js";
+import { DocumentWatchers } from "./watchers.js";
 import type { DocumentListener, DocumentReader, DocumentStorePort, DocumentWriter, StoredDocument, StoredRow, Write, WriteCheck } from "./store.js";
 import { isTimestamp, resolveServerTimestamps, type StoredData, type StoredValue, type TimestampValue } from "./values.js";
 
@@ -76,8 +77,7 @@ class QuerySql {
 }
 
 export class PgDocumentStore implements DocumentStorePort {
-  private readonly listeners = new Map<string, Set<DocumentListener>>();
-  private readonly collectionListeners = new Map<string, Set<(path: string) => void>>();
+  private readonly watchers = new DocumentWatchers();
   private readonly indexes: Map<string, PgIndex>;
   private readonly ready: Promise<void>;
   private readonly feed: ChangeFeed;
@@ -448,23 +448,11 @@ export class PgDocumentStore implements DocumentStorePort {
   // ------------------------------------------------------------------ watchers
 
   watch(path: string, listener: DocumentListener): () => void {
-    let set = this.listeners.get(path);
-    if (!set) this.listeners.set(path, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(path) === set) this.listeners.delete(path);
-    };
+    return this.watchers.watch(path, listener);
   }
 
   watchCollection(collection: string, listener: (path: string) => void): () => void {
-    let set = this.collectionListeners.get(collection);
-    if (!set) this.collectionListeners.set(collection, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.collectionListeners.get(collection) === set) this.collectionListeners.delete(collection);
-    };
+    return this.watchers.watchCollection(collection, listener);
   }
 
   touch(paths: Iterable<string>): void {
@@ -486,20 +474,15 @@ export class PgDocumentStore implements DocumentStorePort {
   }
 
   private tell(path: string, doc: StoredDocument | null): void {
-    if (this.collectionListeners.size > 0) {
-      const around = this.collectionListeners.get(path.slice(0, path.lastIndexOf("/")));
-      if (around) for (const listener of [...around]) listener(path);
-    }
-    const set = this.listeners.get(path);
-    if (set) for (const listener of [...set]) listener(path, doc);
+    this.watchers.tell(path, () => doc);
   }
 
   /** After a lost connection or a gap in the log: every watched document as it is now. */
   private async resync(): Promise<void> {
-    const watched = [...this.listeners.keys()];
+    const watched = this.watchers.watchedPaths();
     const docs = await this.docsOf(watched);
     for (const path of watched) this.tell(path, docs.get(path) ?? null);
-    for (const [collection, set] of this.collectionListeners) for (const listener of [...set]) listener(`${collection}/`);
+    this.watchers.tellCollections();
   }
 }
 

@@ -9,6 +9,7 @@ import { changesOf, type DatabaseChanges } from "./changes.js";
 import { docPath } from "./paths.js";
 import { compareKeys, fieldSql, indexFor, orderKey, syncIndexes, type FieldSql, type IndexDeclaration, type OrderKey, type QueryCriteria } from "./query.js";
 import { resolveServerTimestamps, valuesEqual, type IncomingData, type StoredData, type StoredValue, type TimestampValue } from "./values.js";
+import { DocumentWatchers } from "./watchers.js";
 
 export type { QueryCursor, QueryCriteria } from "./query.js";
 
@@ -177,8 +178,7 @@ export class DocumentStore implements DocumentStorePort {
   /** Whether a commit or transaction holds the store, and who waits for it. */
   private held = false;
   private readonly waiting: (() => void)[] = [];
-  private readonly listeners = new Map<string, Set<DocumentListener>>();
-  private readonly collectionListeners = new Map<string, Set<(path: string) => void>>();
+  private readonly watchers = new DocumentWatchers();
   /** Paths changed by an enclosing `transaction`, announced only once it has committed. */
   private pending: Set<string> | null = null;
   /** Writes per collection so far: a query read in several steps starts again when its collection changed. */
@@ -672,24 +672,12 @@ export class DocumentStore implements DocumentStorePort {
   }
 
   watch(path: string, listener: DocumentListener): () => void {
-    let set = this.listeners.get(path);
-    if (!set) this.listeners.set(path, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(path) === set) this.listeners.delete(path);
-    };
+    return this.watchers.watch(path, listener);
   }
 
   /** Hears the path of every committed (or touched) change of a document directly in `collection`. */
   watchCollection(collection: string, listener: (path: string) => void): () => void {
-    let set = this.collectionListeners.get(collection);
-    if (!set) this.collectionListeners.set(collection, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.collectionListeners.get(collection) === set) this.collectionListeners.delete(collection);
-    };
+    return this.watchers.watchCollection(collection, listener);
   }
 
   /** Tells the watchers of `paths` their documents again, unchanged (what they may see of them can depend on the time). */
@@ -699,16 +687,7 @@ export class DocumentStore implements DocumentStorePort {
 
   /** Tells each path's listeners its committed state; a path nobody watches is not read back. */
   private notify(changed: Iterable<string>): void {
-    for (const path of changed) {
-      if (this.collectionListeners.size > 0) {
-        const around = this.collectionListeners.get(path.slice(0, path.lastIndexOf("/")));
-        if (around) for (const listener of [...around]) listener(path);
-      }
-      const set = this.listeners.get(path);
-      if (!set) continue;
-      const doc = this.getNow(path);
-      for (const listener of [...set]) listener(path, doc);
-    }
+    for (const path of changed) this.watchers.tell(path, () => this.getNow(path));
   }
 }
 

@@ -1,8 +1,8 @@
-import type { SearchHit, SearchHitType } from "@zemlar/protocol/handlers";
-import { isTrainingVisibleToRepresentatives, isVisibleToRepresentatives, type StoredData } from "@zemlar/protocol";
+import type { SearchHit } from "@zemlar/protocol/handlers";
+import type { StoredData } from "@zemlar/protocol";
 import type { NamedMigration, Pool } from "../database/index.js";
 import { SEARCHED_COLLECTIONS } from "./schema.js";
-import { DESCRIPTION_WEIGHT, TITLE_WEIGHT } from "./search.js";
+import { DESCRIPTION_WEIGHT, hitType, TITLE_WEIGHT, visibleHit } from "./search.js";
 
 // Search on PostgreSQL with the rules of the SQLite index: accents and case folded (unaccent, then
 // lower case), every word must match, the last one as a prefix, and a word of the title weighs
@@ -32,8 +32,6 @@ CREATE INDEX documents_search ON documents USING gin (search_vector(parent, data
   },
 ];
 
-const TYPES: Readonly<Record<string, SearchHitType>> = { medias: "media", trainings: "training", products: "product" };
-
 /** The terms (bare words) as a text query: each a quoted lexeme, the last one a prefix, all required. */
 export function tsQueryText(terms: readonly string[]): string {
   return terms.map((term, index) => `'${term.replace(/['\\]/g, (c) => `\\${c}`)}'${index === terms.length - 1 ? ":*" : ""}`).join(" & ");
@@ -44,8 +42,6 @@ const SEARCH_SQL = `
 SELECT parent, id, data::text AS data FROM documents, to_tsquery('zemlar_search', $1) AS q
 WHERE parent IN (${collections}) AND search_vector(parent, data) @@ q
 ORDER BY ts_rank('{${DESCRIPTION_WEIGHT / TITLE_WEIGHT}, 0, 0, 1}', search_vector(parent, data), q, 1) DESC, path`;
-
-const textOr = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 export function pgSearch(pool: Pool) {
   return async (terms: readonly string[], limit: number, now: Date): Promise<SearchHit[]> => {
@@ -62,22 +58,10 @@ export function pgSearch(pool: Pool) {
     };
     const hits: SearchHit[] = [];
     for (const row of rows) {
-      const type = TYPES[row.parent];
+      const type = hitType(row.parent);
       if (!type) continue;
-      const data = JSON.parse(row.data) as StoredData;
-      const visible =
-        type === "training"
-          ? isTrainingVisibleToRepresentatives(data, await categoryOf(data.category), now)
-          : isVisibleToRepresentatives({ collection: row.parent, data }, now);
-      if (!visible) continue;
-      hits.push({
-        type,
-        itemId: row.id,
-        title: textOr(type === "product" ? data.name : data.videoName) ?? "",
-        description: textOr(data.description),
-        thumb: textOr(data.thumb),
-        categoryId: type === "training" ? textOr(data.category) : null,
-      });
+      const hit = await visibleHit(type, row, categoryOf, now);
+      if (hit) hits.push(hit);
       if (hits.length >= limit) break;
     }
     return hits;

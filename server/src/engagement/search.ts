@@ -32,13 +32,44 @@ JOIN search_docs s ON s.id = hits.id
 ORDER BY hits.score, s.path
 LIMIT @limit`;
 
-interface DocumentRow {
+export interface DocumentRow {
   parent: string;
   id: string;
   data: string;
 }
 
 const textOr = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+/** The type of hit a document of `collection` makes; undefined for a collection search does not answer. */
+export function hitType(collection: string): SearchHitType | undefined {
+  return TYPES[collection];
+}
+
+/**
+ * The hit a found document makes, or null while representatives may not see it (a training also
+ * by its category, read only for trainings).
+ */
+export async function visibleHit(
+  type: SearchHitType,
+  row: DocumentRow,
+  categoryOf: (id: unknown) => StoredData | null | Promise<StoredData | null>,
+  now: Date,
+): Promise<SearchHit | null> {
+  const data = JSON.parse(row.data) as StoredData;
+  const visible =
+    type === "training"
+      ? isTrainingVisibleToRepresentatives(data, await categoryOf(data.category), now)
+      : isVisibleToRepresentatives({ collection: row.parent, data }, now);
+  if (!visible) return null;
+  return {
+    type,
+    itemId: row.id,
+    title: textOr(type === "product" ? data.name : data.videoName) ?? "",
+    description: textOr(data.description),
+    thumb: textOr(data.thumb),
+    categoryId: type === "training" ? textOr(data.category) : null,
+  };
+}
 
 export function sqlSearch(db: Db) {
   const statement = db.prepare(SEARCH_SQL);
@@ -59,20 +90,8 @@ export function sqlSearch(db: Db) {
       const row = read.get(path) as DocumentRow | undefined;
       const type = row ? TYPES[row.parent] : undefined;
       if (!row || !type) continue;
-      const data = JSON.parse(row.data) as StoredData;
-      const visible =
-        type === "training"
-          ? isTrainingVisibleToRepresentatives(data, categoryOf(data.category), now)
-          : isVisibleToRepresentatives({ collection: row.parent, data }, now);
-      if (!visible) continue;
-      hits.push({
-        type,
-        itemId: row.id,
-        title: textOr(type === "product" ? data.name : data.videoName) ?? "",
-        description: textOr(data.description),
-        thumb: textOr(data.thumb),
-        categoryId: type === "training" ? textOr(data.category) : null,
-      });
+      const hit = await visibleHit(type, row, categoryOf, now);
+      if (hit) hits.push(hit);
       if (hits.length >= limit) break;
     }
     return hits;

@@ -17,25 +17,13 @@ const RUN_ONCE = [
   "shared-frames",
 ];
 
-/** Suites whose stores do not run on PostgreSQL yet; each leaves this list when they do. */
-const NOT_YET_ON_POSTGRES = [
-  "access-rules",
-  "backup",
-  "compression",
-  "console-content",
-  "crash-safety",
-  "engagement",
-  "functions",
-  "http-headers",
-  "profile-seed",
-  "queries",
-  "ranking-totals",
-  "report-seed",
-  "seed-renditions",
-  "start-up",
-  "static-cache",
-  "store",
-  "training-seed-admin",
+// Suites of SQLite's own machinery; their PostgreSQL counterparts are the *.postgres suites.
+const SQLITE_ONLY = [
+  "backup", // the data-directory copy (backup.postgres: pg_dump)
+  "engagement", // reads SQLite's tables and plans directly: scores, the ranking plan, the FTS5 rebuild (search.postgres, ranking.postgres)
+  "queries", // SQLite's query plans and INDEXED BY (document-store.postgres)
+  "ranking-totals", // the totals table kept by the SQLite store (ranking.postgres)
+  "store", // the SQLite document store itself (document-store.postgres)
 ];
 
 const suites = (names: readonly string[]) => names.map((name) => `test/${name}.test.ts`);
@@ -59,7 +47,7 @@ export default defineConfig({
         test: {
           name: "postgres",
           include: ["test/**/*.test.ts"],
-          exclude: suites([...RUN_ONCE, ...NOT_YET_ON_POSTGRES]),
+          exclude: suites([...RUN_ONCE, ...SQLITE_ONLY]),
           globalSetup: ["test/postgres-setup.ts"],
           env: { ZEMLAR_TEST_DATABASE: "postgres" },
         },

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StartupError } from "../src/app.js";
 import { ConfigError, configFromEnv, DEFAULT_CORS_ORIGINS, REPOSITORY_ROOT } from "../src/config.js";
 import { call, cleanEnv, signIn, startTestServer, tempDir } from "./helpers.js";
+import { onPostgres } from "./postgres.js";
 import { endGroup, groupAlive, processRunning, spawnGroup } from "./process-group.js";
 
 const tsx = path.join(REPOSITORY_ROOT, "node_modules/.bin/tsx");
@@ -152,7 +153,8 @@ describe("a server started for a test", () => {
   });
 });
 
-describe("one default data directory", () => {
+// Where the embedded database lives: on PostgreSQL the data directory holds no database.
+describe.runIf(!onPostgres)("one default data directory", () => {
   it("is the same for the admin command (run by npm in server/) and the server (run at the root)", async () => {
     const dataDir = tempDir("zemlar-shared-");
     try {
@@ -175,7 +177,7 @@ describe("one default data directory", () => {
   });
 });
 
-describe("the data directory", () => {
+describe.runIf(!onPostgres)("the data directory", () => {
   it("keeps the database, its WAL and every secret readable by the owner only", async () => {
     const server = await startTestServer();
     try {

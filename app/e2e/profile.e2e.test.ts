@@ -120,9 +120,10 @@ describe("the picture grid", () => {
       await popup.getByLabel("Descrição").fill(`legenda ${round}`);
       await page.goBack();
       await expect.poll(() => popup.count(), { timeout: 10_000 }).toBe(0);
-      // The gallery is still on top, in the same load of the app.
+      // The gallery is still on top, in the same load of the app (its spinner stands in for the grid
+      // while the caption is saved, which can outlast the pop-up on a busy machine).
       expect(new URL(page.url()).pathname).toBe("/home");
-      expect(await visiblePage(page).getByText("Adicionar mídia").isVisible()).toBe(true);
+      await expect.poll(() => visiblePage(page).getByText("Adicionar mídia").isVisible(), { timeout: 10_000 }).toBe(true);
       await expect.poll(async () => (await stack.server.admin.getDocument(`profiles/${uid}/pictures/p2`))?.["description"], { timeout: 10_000 }).toBe(`legenda ${round}`);
     }
   });

@@ -6,14 +6,13 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { filesDirOf, type ServerConfig } from "../config.js";
 import { secretToken } from "../ids.js";
-import type { BackupSummary } from "./backup.js";
+import { addFile, type BackupSummary } from "./backup.js";
 
 // On PostgreSQL a backup is the same kind of single SQLite file as on SQLite, holding what
 // pg_dump wrote (custom format) and the stored files the dumped rows name, in chunks.
 
 const FORMAT = "zemlar-backup-postgres-1";
 const DUMP = "postgres.dump";
-const CHUNK_BYTES = 4 * 1024 * 1024;
 const run = promisify(execFile);
 
 /** pg_dump or pg_restore of the server's major version (older tools cannot read a newer server). */
@@ -29,25 +28,6 @@ async function tool(name: "pg_dump" | "pg_restore", serverMajor: number): Promis
     }
   }
   throw new Error(`${name} of PostgreSQL ${serverMajor} or newer is needed: apt-get install -y postgresql-client-${serverMajor}`);
-}
-
-function addChunks(target: Database.Database, name: string, file: string): number {
-  const insert = target.prepare("INSERT INTO zemlar_backup_files (name, seq, bytes) VALUES (?, ?, ?)");
-  const descriptor = fs.openSync(file, "r");
-  let total = 0;
-  try {
-    const buffer = Buffer.alloc(CHUNK_BYTES);
-    for (let seq = 0; ; seq++) {
-      const read = fs.readSync(descriptor, buffer, 0, CHUNK_BYTES, null);
-      if (read === 0 && seq > 0) break;
-      insert.run(name, seq, buffer.subarray(0, read));
-      total += read;
-      if (read < CHUNK_BYTES) break;
-    }
-  } finally {
-    fs.closeSync(descriptor);
-  }
-  return total;
 }
 
 /** Hard links (or copies, across file systems) of the named blobs into `staging`; answers the ones missing. */
@@ -107,15 +87,15 @@ export async function backupPostgres(config: ServerConfig, file: string): Promis
         target
           .prepare("INSERT INTO zemlar_backup_meta (key, value) VALUES ('format', ?), ('created', ?), ('server_version', ?)")
           .run(FORMAT, new Date().toISOString(), String(serverMajor));
-        bytes += addChunks(target, DUMP, dump);
+        bytes += addFile(target, DUMP, dump);
         for (const blob of named) {
-          bytes += addChunks(target, `files/blobs/${blob}`, path.join(staging, blob));
+          bytes += addFile(target, `files/blobs/${blob}`, path.join(staging, blob));
           files += 1;
         }
         const outbox = path.join(config.dataDir, "outbox");
         if (fs.existsSync(outbox)) {
           for (const entry of fs.readdirSync(outbox, { withFileTypes: true })) {
-            if (entry.isFile()) bytes += addChunks(target, `outbox/${entry.name}`, path.join(outbox, entry.name));
+            if (entry.isFile()) bytes += addFile(target, `outbox/${entry.name}`, path.join(outbox, entry.name));
           }
         }
       })();

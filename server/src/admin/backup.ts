@@ -70,7 +70,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function addFile(target: Database.Database, name: string, file: string): number {
+/** Copies a file into the backup in chunks (a row each), so no file needs to fit in memory whole. */
+export function addFile(target: Database.Database, name: string, file: string): number {
   const insert = target.prepare("INSERT INTO zemlar_backup_files (name, seq, bytes) VALUES (?, ?, ?)");
   const descriptor = fs.openSync(file, "r");
   let total = 0;

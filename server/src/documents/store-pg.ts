@@ -2,15 +2,15 @@ import pg from "pg";
 import type { Clock } from "../clock.js";
 import { timestampFromMicros } from "../clock.js";
 import { withTransaction, type Pool, type PoolClient, type Queryable } from "../database/index.js";
-import { ApiError, notFound } from "../http/errors.js";
+import { ApiError } from "../http/errors.js";
 import { autoId } from "../ids.js";
 import { docPath } from "./paths.js";
 import { indexFor, orderKey, type IndexDeclaration, type QueryCriteria } from "./query.js";
 import { keySql, memberSql, pgIndexes, syncPgIndexes, type PgIndex } from "./schema-pg.js";
-import { DEFAULT_SCAN_LIMIT } from "./store.js";
+import { afterWrite, DEFAULT_SCAN_LIMIT } from "./store.js";
 import { DocumentWatchers } from "./watchers.js";
 import type { DocumentListener, DocumentReader, DocumentStorePort, DocumentWriter, StoredDocument, StoredRow, Write, WriteCheck } from "./store.js";
-import { isTimestamp, resolveServerTimestamps, type StoredData, type StoredValue, type TimestampValue } from "./values.js";
+import { isTimestamp, type StoredData, type StoredValue, type TimestampValue } from "./values.js";
 
 // The document store on PostgreSQL, shared by every instance. A commit locks the paths it writes
 // (an advisory lock per path, so that a create races correctly with a create of the same path),
@@ -389,7 +389,7 @@ export class PgDocumentStore implements DocumentStorePort {
       let after: StoredData | null;
       let refusal: unknown = null;
       try {
-        after = afterOf(write, before, now);
+        after = afterWrite(write, before, now);
       } catch (error) {
         // The rules answer first: a caller who may not write there learns nothing of what exists.
         if (!check || write.op !== "update") throw error;
@@ -625,21 +625,6 @@ class ChangeFeed {
       if (index === -1) break;
       this.waiting.splice(index, 1)[0]!.resolve();
     }
-  }
-}
-
-function afterOf(write: Write, before: StoredData | null, now: TimestampValue): StoredData | null {
-  switch (write.op) {
-    case "delete":
-      return null;
-    case "set":
-      return resolveServerTimestamps(write.data, now);
-    case "create":
-      if (before !== null) throw new ApiError(409, "already-exists", `Document already exists: ${write.path}`);
-      return resolveServerTimestamps(write.data, now);
-    case "update":
-      if (before === null) throw notFound(`No document to update: ${write.path}`);
-      return { ...before, ...resolveServerTimestamps(write.data, now) };
   }
 }
 

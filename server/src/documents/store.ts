@@ -301,7 +301,7 @@ export class DocumentStore implements DocumentStorePort {
     this.tracked(changed, () =>
       this.db.transaction(() => {
         const overlay = new Map<string, StoredData | null>();
-        for (const write of writes) this.apply(write, this.after(write, this.before(overlay, write.path), now), micros, overlay, changed);
+        for (const write of writes) this.apply(write, afterWrite(write, this.before(overlay, write.path), now), micros, overlay, changed);
       })(),
     );
     this.announce(changed);
@@ -322,11 +322,11 @@ export class DocumentStore implements DocumentStorePort {
         const before = this.before(overlay, write.path);
         let after: StoredData | null;
         if (!check) {
-          after = this.after(write, before, now);
+          after = afterWrite(write, before, now);
         } else {
           let refusal: unknown = null;
           try {
-            after = this.after(write, before, now);
+            after = afterWrite(write, before, now);
           } catch (error) {
             // The rules answer first: a caller who may not write there learns nothing of what exists.
             if (write.op !== "update") throw error;
@@ -354,21 +354,6 @@ export class DocumentStore implements DocumentStorePort {
     return overlay.has(path) ? overlay.get(path)! : (this.getNow(path)?.data ?? null);
   }
 
-  /** A write's result; fails for a create over a document or an update of none. */
-  private after(write: Write, before: StoredData | null, now: TimestampValue): StoredData | null {
-    switch (write.op) {
-      case "delete":
-        return null;
-      case "set":
-        return resolveServerTimestamps(write.data, now);
-      case "create":
-        if (before !== null) throw new ApiError(409, "already-exists", `Document already exists: ${write.path}`);
-        return resolveServerTimestamps(write.data, now);
-      case "update":
-        if (before === null) throw notFound(`No document to update: ${write.path}`);
-        return { ...before, ...resolveServerTimestamps(write.data, now) };
-    }
-  }
 
   private apply(write: Write, after: StoredData | null, micros: number, overlay: Map<string, StoredData | null>, changed: Set<string>): void {
     const { parent, id } = docPath(write.path);
@@ -688,6 +673,22 @@ export class DocumentStore implements DocumentStorePort {
   /** Tells each path's listeners its committed state; a path nobody watches is not read back. */
   private notify(changed: Iterable<string>): void {
     for (const path of changed) this.watchers.tell(path, () => this.getNow(path));
+  }
+}
+
+/** A write's result; fails for a create over a document or an update of none. */
+export function afterWrite(write: Write, before: StoredData | null, now: TimestampValue): StoredData | null {
+  switch (write.op) {
+    case "delete":
+      return null;
+    case "set":
+      return resolveServerTimestamps(write.data, now);
+    case "create":
+      if (before !== null) throw new ApiError(409, "already-exists", `Document already exists: ${write.path}`);
+      return resolveServerTimestamps(write.data, now);
+    case "update":
+      if (before === null) throw notFound(`No document to update: ${write.path}`);
+      return { ...before, ...resolveServerTimestamps(write.data, now) };
   }
 }
 

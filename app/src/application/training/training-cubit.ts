@@ -7,6 +7,7 @@ import { AppFailure, isUnavailable, noConnectionText, unlessOffline } from "../.
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { trainingState, type TrainingState } from "./training-states";
+import { QuietReload } from "./quiet-reload";
 
 /** The share of a video that counts as watched. */
 export const watchedFraction = 0.7;
@@ -73,9 +74,6 @@ export class TrainingCubit extends Cubit<TrainingState> {
   }
 
   #stopWatch: (() => void) | null = null;
-  /** A quiet re-read after a change is running, and whether another change came meanwhile. */
-  #reloading = false;
-  #changedAgain = false;
 
   override async close(): Promise<void> {
     this.#stopWatch?.();
@@ -88,8 +86,18 @@ export class TrainingCubit extends Cubit<TrainingState> {
     this.#stopWatch?.();
     this.#stopWatch = null;
     if (this.isClosed || !this.trainingService.watchCatalogue) return;
+    /*
+     * The category again, without the loading state. Only its list changes: the training on screen,
+     * its video and its marks stay, so a change elsewhere in the catalogue never stops what plays.
+     */
+    const reload = new QuietReload(
+      () => this.trainingService.getCategory(categoryId, trainingId),
+      ({ category }) => this.emit(this.state.copyWith({ category, failure: null })),
+      () => this.isClosed,
+      (error) => this.log(`Error reloading the category: ${textOf(error)}`),
+    );
     const stop = this.trainingService.watchCatalogue(
-      () => void this.#reload(categoryId, trainingId),
+      () => void reload.run(),
       (error) => {
         this.log(`Training catalogue watch ended: ${textOf(error)}`);
         if (this.#stopWatch === stop) this.#stopWatch = null;
@@ -97,30 +105,6 @@ export class TrainingCubit extends Cubit<TrainingState> {
       },
     );
     this.#stopWatch = stop;
-  }
-
-  /**
-   * The category again, without the loading state. Only its list changes: the training on screen,
-   * its video and its marks stay, so a change elsewhere in the catalogue never stops what plays.
-   * A failure (the category gone, no network) keeps what is shown.
-   */
-  async #reload(categoryId: string | null, trainingId: string | null): Promise<void> {
-    if (this.#reloading) {
-      this.#changedAgain = true;
-      return;
-    }
-    this.#reloading = true;
-    try {
-      do {
-        this.#changedAgain = false;
-        const { category } = await this.trainingService.getCategory(categoryId, trainingId);
-        if (!this.#changedAgain && !this.isClosed) this.emit(this.state.copyWith({ category, failure: null }));
-      } while (this.#changedAgain && !this.isClosed);
-    } catch (error) {
-      this.log(`Error reloading the category: ${textOf(error)}`);
-    } finally {
-      this.#reloading = false;
-    }
   }
 
   async #checkDownloaded(training: TrainingModel | null): Promise<void> {

@@ -4,6 +4,7 @@ import { AppFailure, failureText, isUnavailable } from "../../domain/util/failur
 import { stackOf, textOf } from "../../domain/util/printable";
 import { Cubit } from "../cubit";
 import { trainingsState, type TrainingsState } from "./training-states";
+import { QuietReload } from "./quiet-reload";
 
 const fetchFailedText = "Ocorreu um erro ao buscar o treinamento";
 
@@ -17,9 +18,14 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
   }
 
   #stopWatch: (() => void) | null = null;
-  /** A quiet reload after a change is running, and whether another change came meanwhile. */
-  #reloading = false;
-  #changedAgain = false;
+  /** The lists again without the loading state (nothing on screen blinks). */
+  readonly #reload = new QuietReload(
+    async () => ({ latestTrainings: await this.trainingService.getLatestTrainings(), categories: await this.trainingService.getCategories() }),
+    // The lists are here: an earlier failure's text is not shown again.
+    ({ categories, latestTrainings }) => this.emit(this.state.copyWith({ categories, latestTrainings, failure: null })),
+    () => this.isClosed,
+    (error) => this.log(`Error reloading trainings: ${textOf(error)}`),
+  );
 
   override async close(): Promise<void> {
     this.#stopWatch?.();
@@ -31,7 +37,7 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
   #follow(fromStart = false): void {
     if (this.#stopWatch || this.isClosed || !this.trainingService.watchCatalogue) return;
     this.#stopWatch = this.trainingService.watchCatalogue(
-      () => void this.#reload(),
+      () => void this.#reload.run(),
       (error) => {
         this.log(`Training catalogue watch ended: ${textOf(error)}`);
         this.#stopWatch = null;
@@ -39,28 +45,6 @@ export class TrainingsCubit extends Cubit<TrainingsState> {
       },
       { fromStart },
     );
-  }
-
-  /** The lists again without the loading state (nothing on screen blinks); a failure keeps what is shown. */
-  async #reload(): Promise<void> {
-    if (this.#reloading) {
-      this.#changedAgain = true;
-      return;
-    }
-    this.#reloading = true;
-    try {
-      do {
-        this.#changedAgain = false;
-        const latestTrainings = await this.trainingService.getLatestTrainings();
-        const categories = await this.trainingService.getCategories();
-        // The lists are here: an earlier failure's text is not shown again.
-        if (!this.#changedAgain) this.emit(this.state.copyWith({ categories, latestTrainings, failure: null }));
-      } while (this.#changedAgain && !this.isClosed);
-    } catch (error) {
-      this.log(`Error reloading trainings: ${textOf(error)}`);
-    } finally {
-      this.#reloading = false;
-    }
   }
 
   /** The first load and the refresh: the previous lists stay until the new ones arrive. */

@@ -92,7 +92,10 @@ describe("first screen from the page itself", () => {
     const page = await newPhone(stack);
     await recordLayoutShifts(page);
     const script = await holdAppScript(page);
-    const answer = await page.goto(`${stack.appUrl}/login`);
+    // While the script is held, the page's load event may wait for it (on a busy machine the paint, and
+    // so the script's request, can come before the page's other resources are in): the journey goes on
+    // from the response and waits for what it looks at.
+    const answer = await page.goto(`${stack.appUrl}/login`, { waitUntil: "commit" });
     const policy = answer?.headers()["content-security-policy"] ?? "";
     expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/]+=*'/);
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
@@ -131,7 +134,7 @@ describe("first screen from the page itself", () => {
     page.on("request", (request) => {
       if (request.url().includes("/auth/")) signIns.push(request.url());
     });
-    await page.goto(stack.appUrl);
+    await page.goto(stack.appUrl, { waitUntil: "commit" });
     await prerendered(page, "E-MAIL").fill(email);
     await prerendered(page, "SENHA").fill(password);
     await prerendered(page, "SENHA").press("Enter");
@@ -158,7 +161,7 @@ describe("first screen from the page itself", () => {
 
     const script = await holdAppScript(page);
     for (const address of ["/login", "/home?tab=media"]) {
-      await page.goto(`${stack.appUrl}${address}`);
+      await page.goto(`${stack.appUrl}${address}`, { waitUntil: "commit" });
       await page.locator("#first-screen").waitFor({ state: "visible" });
       expect(await page.evaluate(() => document.documentElement.dataset.firstScreen)).toBe("splash");
       expect(await prerendered(page, "E-MAIL").isVisible()).toBe(false);
